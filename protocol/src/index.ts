@@ -1,0 +1,5 @@
+export * from './result-codes.ts';
+export * from './operations.ts';
+export * from './records.ts';
+export * from './rules.ts';
+export * from './dates.ts';

@@ -1,0 +1,122 @@
+export type OperationGroup = 'login' | 'my' | 'home';
+export type HttpMethod = 'GET' | 'POST';
+
+/** The wire form of one server operation. */
+export interface Operation {
+  readonly group: OperationGroup;
+  readonly name: string;
+  readonly method: HttpMethod;
+  /** Starts with "/api/"; a GET path ends in its query key and "=". */
+  readonly path: string;
+  /** POST fields in the order they travel; a GET operation sends one query value instead. */
+  readonly fields: readonly string[];
+}
+
+/** The catalogue: every operation the app can call, by group and name. */
+export const OPERATIONS = [
+  { group: 'login', name: 'reqLogin', method: 'POST', path: '/api/login/doLogin', fields: ['account', 'password', 'role'] },
+  { group: 'login', name: 'reqSms', method: 'POST', path: '/api/sms/sendSms', fields: ['phone', 'typeCode'] },
+  { group: 'login', name: 'reqEnroll', method: 'POST', path: '/api/login/enroll', fields: ['phone', 'code', 'password'] },
+  {
+    group: 'login',
+    name: 'reqResetPassword',
+    method: 'POST',
+    path: '/api/login/forgetPassword',
+    fields: ['phone', 'code', 'password', 'confirmPassword'],
+  },
+  { group: 'my', name: 'reqUserInfo', method: 'POST', path: '/api/user/getUserInfo', fields: [] },
+  {
+    group: 'my',
+    name: 'reqChangePassword',
+    method: 'POST',
+    path: '/api/user/changePassword',
+    fields: ['oldPassword', 'password', 'confirmPassword'],
+  },
+  { group: 'home', name: 'reqGetCity', method: 'GET', path: '/api/communities/getCity?cityCode=', fields: [] },
+  {
+    group: 'home',
+    name: 'reqGetCommunityByLonAndAlt',
+    method: 'POST',
+    path: '/api/communities/getCommunityByLonAndAlt',
+    fields: ['latitude', 'longitude'],
+  },
+  {
+    group: 'home',
+    name: 'reqGetRoomByCommunities',
+    method: 'POST',
+    path: '/api/rooms/getRoomByCommunities',
+    fields: ['communityId'],
+  },
+  {
+    group: 'home',
+    name: 'reqAddRoomAudit',
+    method: 'POST',
+    path: '/api/audit/addRoomAudit',
+    fields: ['files', 'roomId', 'communityId', 'identityType', 'checkInDate', 'checkOutDate'],
+  },
+  {
+    group: 'home',
+    name: 'reqSelectRoomAudit',
+    method: 'GET',
+    path: '/api/audit/selectRoomAudit?communityId=',
+    fields: [],
+  },
+  { group: 'home', name: 'reqDelRoomAudit', method: 'POST', path: '/api/audit/delRoomAudit', fields: ['auditId'] },
+  {
+    group: 'home',
+    name: 'reqGetRoomAuditInfo',
+    method: 'POST',
+    path: '/api/audit/getRoomAuditInfo',
+    fields: ['auditId'],
+  },
+  {
+    group: 'home',
+    name: 'reqSelectPersonAudit',
+    method: 'POST',
+    path: '/api/audit/selectPersonAudit',
+    fields: ['communityId'],
+  },
+  {
+    group: 'home',
+    name: 'reqSelectMyRoomInCommunity',
+    method: 'POST',
+    path: '/api/rooms/selectMyRoomInCommunity',
+    fields: ['communityId'],
+  },
+  {
+    group: 'home',
+    name: 'reqAddPersonAudit',
+    method: 'POST',
+    path: '/api/audit/addPersonAudit',
+    fields: ['name', 'idType', 'idCard', 'phone', 'roomId', 'identityType', 'checkInDate', 'checkOutDate', 'communityId'],
+  },
+  {
+    group: 'home',
+    name: 'reqGetAuditPendingReviewOwner',
+    method: 'POST',
+    path: '/api/audit/getAuditPendingReviewOwner',
+    fields: ['state', 'roomId', 'communityId'],
+  },
+  { group: 'home', name: 'req', method: 'POST', path: '/api/manage/login', fields: ['account', 'password'] },
+  {
+    group: 'home',
+    name: 'reqQueryRoomByRoomName',
+    method: 'POST',
+    path: '/api/rooms/queryRoomByRoomName',
+    fields: ['communityId', 'roomName'],
+  },
+] as const satisfies readonly Operation[];
+
+export type OperationName = (typeof OPERATIONS)[number]['name'];
+
+/** The picture upload of the house registration form; it bypasses the request client. */
+export const UPLOAD_PATH = '/api/auditOrder/insetAuditOrderImg';
+/** The multipart part name under which the upload carries its file. */
+export const UPLOAD_PART = 'files';
+
+/** Looks an operation up by name; throws for a name the catalogue does not hold. */
+export function operation(name: OperationName): Operation {
+  const found = OPERATIONS.find((op) => op.name === name);
+  if (!found) throw new Error(`unknown operation ${name}`);
+  return found;
+}

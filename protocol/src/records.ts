@@ -1,0 +1,135 @@
+/** Identity type: a person's relation to a room. */
+export const IdentityType = { OWNER: 1, TENANT: 2, FAMILY: 3 } as const;
+export type IdentityTypeValue = (typeof IdentityType)[keyof typeof IdentityType];
+
+/** Document type of an identity document. */
+export const IdType = { ID_CARD: 1, PASSPORT: 2, OTHER: 3 } as const;
+export type IdTypeValue = (typeof IdType)[keyof typeof IdType];
+
+/** Room application states. */
+export const RoomAuditState = {
+  APPROVED: 1,
+  REJECTED: 2,
+  WAITING_OWNER: 3,
+  WAITING_OFFICE: 4,
+  LEASE_RENEWAL: 5,
+} as const;
+
+/** Person (family member, tenant) audit states as the personnel list reads them. */
+export const PersonAuditState = { REVIEWING: 1, APPROVED: 2, REJECTED: 3 } as const;
+
+/** How a community audits: the property office alone, or the owner and then the office. */
+export const AuditMethod = { OFFICE: 1, OWNER_THEN_OFFICE: 2 } as const;
+
+/** A decision status: 2 approved, anything else not approved. */
+export const DecisionStatus = { APPROVED: 2, REJECTED: 3 } as const;
+
+export type Id = number | string;
+
+export interface UserInfo {
+  account: string;
+  headPath: string;
+  [field: string]: unknown;
+}
+
+export interface LoginReply {
+  token: string;
+}
+
+export interface CommunityEntry {
+  communityId: Id;
+  communityName: string;
+  checked?: number;
+}
+
+export interface RegionEntry {
+  code: number;
+  name: string;
+  cityDtos: RegionEntry[] | null;
+  communityByPositionIdDto: CommunityEntry[] | null;
+}
+
+export interface RegionReply {
+  province?: RegionEntry | Record<string, never> | null;
+  city?: RegionEntry | Record<string, never> | null;
+  county?: RegionEntry | Record<string, never> | null;
+  cityDtos: RegionEntry[];
+}
+
+export interface RoomNode {
+  roomName: string;
+  roomId: Id;
+}
+
+export interface UnitNode {
+  unitName: string;
+  list?: RoomNode[];
+}
+
+export interface BuildingNode {
+  buildingName: string;
+  list?: UnitNode[];
+}
+
+export type RoomReply = BuildingNode[];
+
+export interface RoomApplication {
+  auditId: Id;
+  identityType: number;
+  roomName: string;
+  communityName: string;
+  state: number;
+}
+
+export interface Decision {
+  name?: string;
+  date?: string;
+  opinion?: string;
+  status?: number;
+  head?: string;
+}
+
+export interface Proposer {
+  name: string;
+  /** Its own coding: 3 tenant, 2 family member, anything else owner. */
+  type: number;
+  RoomName: string;
+  head: string;
+  phone: string;
+  checkInDate: string;
+  checkOutDate: string;
+  file: string[];
+}
+
+export interface RoomApplicationDetail {
+  title: string;
+  auditMethod: number;
+  auditState: number;
+  person: Decision;
+  owner: Decision;
+  proposer: Proposer;
+}
+
+export interface RoomRecord {
+  address: string;
+  roomId: Id;
+}
+
+export interface PersonRecord {
+  head: string | null;
+  name: string;
+  roomName: string;
+  phone: string;
+  state: number;
+  identityType: number;
+}
+
+export interface AuditRow {
+  head?: string;
+  name: string;
+  identityType: number;
+  roomName: string;
+  communityName: string;
+  auditDate: string;
+  state: number;
+}
