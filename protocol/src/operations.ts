@@ -14,9 +14,21 @@ export interface Operation {
 
 /** The catalogue: every operation the app can call, by group and name. */
 export const OPERATIONS = [
-  { group: 'login', name: 'reqLogin', method: 'POST', path: '/api/login/doLogin', fields: ['account', 'password', 'role'] },
+  {
+    group: 'login',
+    name: 'reqLogin',
+    method: 'POST',
+    path: '/api/login/doLogin',
+    fields: ['account', 'password', 'role'],
+  },
   { group: 'login', name: 'reqSms', method: 'POST', path: '/api/sms/sendSms', fields: ['phone', 'typeCode'] },
-  { group: 'login', name: 'reqEnroll', method: 'POST', path: '/api/login/enroll', fields: ['phone', 'code', 'password'] },
+  {
+    group: 'login',
+    name: 'reqEnroll',
+    method: 'POST',
+    path: '/api/login/enroll',
+    fields: ['phone', 'code', 'password'],
+  },
   {
     group: 'login',
     name: 'reqResetPassword',
@@ -32,7 +44,13 @@ export const OPERATIONS = [
     path: '/api/user/changePassword',
     fields: ['oldPassword', 'password', 'confirmPassword'],
   },
-  { group: 'home', name: 'reqGetCity', method: 'GET', path: '/api/communities/getCity?cityCode=', fields: [] },
+  {
+    group: 'home',
+    name: 'reqGetCity',
+    method: 'GET',
+    path: '/api/communities/getCity?cityCode=',
+    fields: [],
+  },
   {
     group: 'home',
     name: 'reqGetCommunityByLonAndAlt',
@@ -61,7 +79,13 @@ export const OPERATIONS = [
     path: '/api/audit/selectRoomAudit?communityId=',
     fields: [],
   },
-  { group: 'home', name: 'reqDelRoomAudit', method: 'POST', path: '/api/audit/delRoomAudit', fields: ['auditId'] },
+  {
+    group: 'home',
+    name: 'reqDelRoomAudit',
+    method: 'POST',
+    path: '/api/audit/delRoomAudit',
+    fields: ['auditId'],
+  },
   {
     group: 'home',
     name: 'reqGetRoomAuditInfo',
@@ -88,7 +112,17 @@ export const OPERATIONS = [
     name: 'reqAddPersonAudit',
     method: 'POST',
     path: '/api/audit/addPersonAudit',
-    fields: ['name', 'idType', 'idCard', 'phone', 'roomId', 'identityType', 'checkInDate', 'checkOutDate', 'communityId'],
+    fields: [
+      'name',
+      'idType',
+      'idCard',
+      'phone',
+      'roomId',
+      'identityType',
+      'checkInDate',
+      'checkOutDate',
+      'communityId',
+    ],
   },
   {
     group: 'home',

@@ -1,0 +1,96 @@
+import ky, { type KyInstance } from 'ky';
+import { Code, resultMessage, type HttpMethod } from '@quorvane/protocol';
+import { settings } from '@/shell/settings.ts';
+import { showNotice } from '@/shell/notice.ts';
+import { navigator } from '@/shell/nav.ts';
+import { useSession } from './session.ts';
+import { storedToken } from './storage.ts';
+
+/** What an operation hands to the request client. */
+export interface RequestDescription {
+  /** The path, beginning with "/api/"; a GET has its query value appended already. */
+  url: string;
+  method: HttpMethod;
+  /** POST only: the fields in the order they travel, or the empty text for none. */
+  data?: Record<string, unknown> | string;
+  header?: Record<string, string>;
+}
+
+/** A field's value as form text; absent values leave the field out. */
+function formValue(value: unknown): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  return typeof value === 'object' ? JSON.stringify(value) : String(value as string | number | boolean);
+}
+
+/** The form-URL-encoded body of a request, fields in their order. */
+export function formBody(data: Record<string, unknown> | string | undefined): string {
+  if (data === undefined || typeof data === 'string') return data ?? '';
+  const params = new URLSearchParams();
+  for (const [name, value] of Object.entries(data)) {
+    const text = formValue(value);
+    if (text !== undefined) params.append(name, text);
+  }
+  return params.toString();
+}
+
+export const TIMEOUT_MS = 60_000;
+const SWITCH_AFTER_LOGOUT_MS = 2000;
+
+let client: KyInstance | undefined;
+
+/** Installs the header hook once: every request carries the stored token and the form content type. */
+export function installHeaderHook(): KyInstance {
+  client ??= ky.create({
+    timeout: TIMEOUT_MS,
+    retry: 0,
+    throwHttpErrors: false,
+    hooks: {
+      beforeRequest: [
+        (request) => {
+          request.headers.set('Authorization', storedToken());
+          request.headers.set('content-type', 'application/x-www-form-urlencoded');
+        },
+      ],
+    },
+  });
+  return client;
+}
+
+/** Shows the notice of a code and, for "not logged in", ends the login and shows the My tab 2 s later. */
+export function statusCodeHanle(code: number): void {
+  const message = resultMessage(code);
+  if (message !== undefined) showNotice(message);
+  if (code === Code.NOT_LOGGED_IN) {
+    useSession().user_logout();
+    setTimeout(() => navigator.switchTab('/pages/my/my'), SWITCH_AFTER_LOGOUT_MS);
+  }
+}
+
+function parseBody(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return text;
+  }
+}
+
+function codeOf(body: unknown): number {
+  return typeof body === 'object' && body !== null && 'code' in body ? Number(body.code) : Number.NaN;
+}
+
+/**
+ * Sends one request and gives back the reply body: the parsed Result envelope, or the text of a
+ * body that is not JSON. Rejects only when no reply arrives (no connection or time-out).
+ */
+export async function request(description: RequestDescription): Promise<unknown> {
+  const response = await installHeaderHook()(settings.baseUrl + description.url, {
+    method: description.method,
+    headers: description.header,
+    body: description.method === 'POST' ? formBody(description.data) : undefined,
+  });
+  const body = parseBody(await response.text());
+  if (response.status !== 200) statusCodeHanle(response.status);
+  const code = codeOf(body);
+  if (code !== Code.OK) statusCodeHanle(code);
+  return body;
+}

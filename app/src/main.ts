@@ -1,0 +1,48 @@
+import { createApp, type App } from 'vue';
+import { createPinia } from 'pinia';
+import { setToastDefaultOptions } from 'vant';
+import 'vant/lib/index.css';
+import './styles.css';
+import AppRoot from './shell/App.vue';
+import { useSession } from './client/session.ts';
+import { installHeaderHook } from './client/request.ts';
+import { $API } from './client/api.ts';
+import { hideSystemTabBar, onApp, startAppEvents } from './shell/appEvents.ts';
+import { bindHistory } from './shell/history.ts';
+import { navigator } from './shell/nav.ts';
+import { closeLaunchScreen } from './shell/launch.ts';
+
+declare module 'vue' {
+  interface ComponentCustomProperties {
+    $API: typeof $API;
+  }
+}
+
+function installStore(app: App): void {
+  app.use(createPinia());
+  useSession();
+}
+
+function installNotices(): void {
+  setToastDefaultOptions({ type: 'text', duration: 2000 });
+}
+
+function installApi(app: App): void {
+  installHeaderHook();
+  app.config.globalProperties.$API = $API;
+}
+
+function installAppEvents(): void {
+  onApp('launch', hideSystemTabBar);
+  onApp('show', hideSystemTabBar);
+}
+
+const app = createApp(AppRoot);
+installStore(app);
+installNotices();
+installApi(app);
+installAppEvents();
+app.mount('#app');
+startAppEvents();
+bindHistory(navigator);
+requestAnimationFrame(() => requestAnimationFrame(() => closeLaunchScreen()));

@@ -1,0 +1,83 @@
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { createPinia, setActivePinia } from 'pinia';
+import { closeToast } from 'vant';
+import { nextTick } from 'vue';
+import App from '@/shell/App.vue';
+import { navigator } from '@/shell/nav.ts';
+import { settings } from '@/shell/settings.ts';
+import { installHeaderHook } from '@/client/request.ts';
+
+/** Captured before any test fakes timers, so that waiting on real I/O keeps working under fake timers. */
+const realImmediate = globalThis.setImmediate;
+const realNow = () => performance.now();
+
+function tick(): Promise<void> {
+  return new Promise((resolve) => realImmediate(resolve));
+}
+
+/** Waits, in real time, until `check` holds (or throws after `timeoutMs`); safe under fake timers. */
+export async function until(check: () => boolean, timeoutMs = 3000): Promise<void> {
+  const start = realNow();
+  while (!check()) {
+    if (realNow() - start > timeoutMs) throw new Error('condition not met in time');
+    await flushPromises();
+    await tick();
+  }
+  await nextTick();
+}
+
+export interface MountedApp {
+  wrapper: VueWrapper;
+  /** The element of the visible screen. */
+  screen(): HTMLElement;
+  /** Route of the visible screen. */
+  route(): string | undefined;
+  /** Lets replies, timers' promise chains and rendering settle. */
+  settle(): Promise<void>;
+  unmount(): void;
+}
+
+/**
+ * Mounts the real shell with a fresh store over the current localStorage, with the request client
+ * pointed at `baseUrl`, and opens `route` as the only screen (a tab route becomes its tab).
+ */
+export async function mountApp(route: string, baseUrl: string): Promise<MountedApp> {
+  settings.baseUrl = baseUrl;
+  const pinia = createPinia();
+  setActivePinia(pinia);
+  installHeaderHook();
+  navigator.restartAt(route);
+  const wrapper = mount(App, { global: { plugins: [pinia] }, attachTo: document.body });
+  const settle = async () => {
+    for (let i = 0; i < 5; i++) {
+      await flushPromises();
+      await nextTick();
+      await tick();
+    }
+  };
+  await settle();
+  return {
+    wrapper,
+    screen: () => {
+      const el = [...document.querySelectorAll<HTMLElement>('section.screen')].find(
+        (s) => s.style.display !== 'none',
+      );
+      if (!el) throw new Error('no visible screen');
+      return el;
+    },
+    route: () => navigator.top?.route,
+    settle,
+    unmount: () => {
+      wrapper.unmount();
+      closeToast(true);
+    },
+  };
+}
+
+/** The text of the notice on display, or undefined. */
+export function noticeText(): string | undefined {
+  const toasts = [...document.querySelectorAll<HTMLElement>('.van-toast')].filter(
+    (t) => t.style.display !== 'none',
+  );
+  return toasts.at(-1)?.querySelector('.van-toast__text')?.textContent ?? undefined;
+}
