@@ -1,0 +1,76 @@
+import { existsSync } from 'node:fs';
+import formbody from '@fastify/formbody';
+import fastifyStatic from '@fastify/static';
+import type { FastifyPluginAsyncTypebox, TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import Fastify from 'fastify';
+import type { FastifyInstance } from 'fastify';
+import { systemClock } from './clock.ts';
+import type { Clock } from './clock.ts';
+import type { Config } from './config.ts';
+import { createDb } from './db/index.ts';
+import { migrateToLatest } from './db/migrate.ts';
+import { installErrorHandling } from './http/errors.ts';
+import { healthPlugin } from './http/health.ts';
+import './http/context.ts';
+import { providerFromConfig } from './sms/provider.ts';
+import type { SmsProvider } from './sms/provider.ts';
+
+/** What the server is built from; tests give their own clock, SMS provider and log stream. */
+export interface AppDeps {
+  readonly config: Config;
+  readonly clock?: Clock;
+  readonly sms?: SmsProvider;
+  /** Where the log goes (standard output by default). */
+  readonly logStream?: NodeJS.WritableStream;
+}
+
+/** The domains, in the order they are registered; each is one Fastify plugin with its own routes. */
+const DOMAINS: readonly FastifyPluginAsyncTypebox[] = [healthPlugin];
+
+/**
+ * Builds the server: external plugins, then the domains, then the built app as static files.
+ * The database is opened and migrated here and closed when the server closes.
+ */
+export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
+  const { config } = deps;
+  const app = Fastify({
+    logger: {
+      level: config.logLevel,
+      // Tokens travel in this header; a log line never holds one.
+      redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], censor: '[hidden]' },
+      ...(deps.logStream ? { stream: deps.logStream } : {}),
+    },
+    ajv: {
+      customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true, allErrors: false },
+    },
+  }).withTypeProvider<TypeBoxTypeProvider>();
+
+  const db = createDb(config.database);
+  app.decorate('config', config);
+  app.decorate('db', db);
+  app.decorate('clock', deps.clock ?? systemClock);
+  app.decorate('sms', deps.sms ?? providerFromConfig(config));
+  app.decorateRequest('userId', 0);
+  app.decorateRequest('tokenHash', '');
+  app.addHook('onClose', async () => {
+    await db.destroy();
+  });
+
+  try {
+    await migrateToLatest(db);
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
+
+  installErrorHandling(app);
+  await app.register(formbody);
+
+  for (const domain of DOMAINS) await app.register(domain);
+
+  // The app uses hash routes: the index and its assets are all there is to serve.
+  if (existsSync(config.appDist)) {
+    await app.register(fastifyStatic, { root: config.appDist, prefix: '/' });
+  }
+  return app;
+}

@@ -1,0 +1,220 @@
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The environment as the process sees it: every value is text or absent. */
+export type Env = Readonly<Record<string, string | undefined>>;
+
+export type SmsProviderName = 'console' | 'file' | 'http';
+export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+
+/** Keys that sign, encrypt or pepper; never logged, never sent. */
+export interface Secrets {
+  /** Signs the expiring addresses of stored pictures. */
+  readonly urlSigning: Buffer;
+  /** Encrypts identity-document numbers (32 bytes, AES-256). */
+  readonly idDocumentKey: Buffer;
+  /** Keys the hash under which SMS codes are stored. */
+  readonly smsCode: Buffer;
+}
+
+export type DatabaseSettings =
+  { readonly kind: 'sqlite'; readonly file: string } | { readonly kind: 'postgres'; readonly url: string };
+
+export interface Config {
+  readonly production: boolean;
+  readonly port: number;
+  readonly host: string;
+  readonly dataDir: string;
+  readonly database: DatabaseSettings;
+  readonly appDist: string;
+  readonly uploadDir: string;
+  readonly sms: {
+    readonly provider: SmsProviderName;
+    readonly outbox: string;
+    readonly httpUrl: string | undefined;
+    readonly httpKey: string | undefined;
+    readonly httpTimeoutMs: number;
+    /** Messages one phone may get in 24 hours. */
+    readonly dailyPerPhone: number;
+    /** Messages one client address may ask for in 24 hours. */
+    readonly dailyPerAddress: number;
+  };
+  /** Wrong passwords from one client address within 15 minutes before the address is locked out. */
+  readonly loginFailuresPerAddress: number;
+  readonly tokenTtlHours: number;
+  readonly scrypt: {
+    /** log2 of the scrypt cost N. */
+    readonly logN: number;
+    /** Hashes computed at once; each takes 128·N·r bytes. */
+    readonly maxActive: number;
+    /** Hashes allowed to wait for a slot; past that a sign-in is refused as busy. */
+    readonly maxQueue: number;
+  };
+  readonly secrets: Secrets;
+  readonly logLevel: LogLevel;
+}
+
+/** A setting that cannot be used; the message names the variable and what it needs. */
+export class ConfigError extends Error {
+  override name = 'ConfigError';
+}
+
+/** The repository root, found from this file's place so that the working directory does not matter. */
+export const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
+
+const SECRET_VARS = {
+  urlSigning: 'URL_SIGNING_SECRET',
+  idDocumentKey: 'ID_DOCUMENT_KEY',
+  smsCode: 'SMS_CODE_SECRET',
+} as const satisfies Record<keyof Secrets, string>;
+
+const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+function text(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value ? value : undefined;
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  if (!/^\d+$/.test(raw)) throw new ConfigError(`${name} must be a whole number, got "${raw}"`);
+  const value = Number(raw);
+  if (value < min || value > max)
+    throw new ConfigError(`${name} must be between ${min} and ${max}, got ${value}`);
+  return value;
+}
+
+function oneOf<T extends string>(env: Env, name: string, allowed: readonly T[], fallback: T): T {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  const found = allowed.find((value) => value === raw);
+  if (!found) throw new ConfigError(`${name} must be one of ${allowed.join(', ')}, got "${raw}"`);
+  return found;
+}
+
+function dir(env: Env, name: string, fallback: string): string {
+  const raw = text(env, name);
+  return raw === undefined ? fallback : path.resolve(raw);
+}
+
+/** A secret is 32 bytes or more, written as hexadecimal. */
+function secret(env: Env, name: string): Buffer {
+  const raw = text(env, name);
+  if (raw === undefined) throw new ConfigError(`${name} is not set`);
+  if (!/^(?:[0-9a-fA-F]{2}){32,}$/.test(raw))
+    throw new ConfigError(`${name} must be at least 64 hexadecimal digits`);
+  return Buffer.from(raw, 'hex');
+}
+
+function databaseUrl(raw: string): string {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new ConfigError('DATABASE_URL is not a valid address');
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
+    throw new ConfigError('DATABASE_URL must be a postgres:// address');
+  }
+  return raw;
+}
+
+/** Builds and checks the settings from the given environment; touches nothing outside. */
+export function buildConfig(env: Env): Config {
+  const production = env.NODE_ENV === 'production';
+  const dataDir = dir(env, 'DATA_DIR', path.join(REPO_ROOT, 'data'));
+  const pgUrl = text(env, 'DATABASE_URL');
+
+  const provider = oneOf<SmsProviderName>(env, 'SMS_PROVIDER', ['console', 'file', 'http'], 'console');
+  if (provider === 'console' && production) {
+    throw new ConfigError(
+      'SMS_PROVIDER=console prints codes on the console and is refused when NODE_ENV=production',
+    );
+  }
+  const httpUrl = text(env, 'SMS_HTTP_URL');
+  const httpKey = text(env, 'SMS_HTTP_KEY');
+  if (provider === 'http') {
+    if (!httpUrl) throw new ConfigError('SMS_PROVIDER=http needs SMS_HTTP_URL');
+    if (!/^https?:\/\//.test(httpUrl))
+      throw new ConfigError('SMS_HTTP_URL must be an http:// or https:// address');
+    if (!httpKey) throw new ConfigError('SMS_PROVIDER=http needs SMS_HTTP_KEY');
+  }
+
+  return {
+    production,
+    port: integer(env, 'PORT', 8080, 0, 65535),
+    host: text(env, 'HOST') ?? '127.0.0.1',
+    dataDir,
+    database: pgUrl
+      ? { kind: 'postgres', url: databaseUrl(pgUrl) }
+      : { kind: 'sqlite', file: path.join(dataDir, 'quorvane.sqlite') },
+    appDist: dir(env, 'APP_DIST', path.join(REPO_ROOT, 'app', 'dist')),
+    uploadDir: dir(env, 'UPLOAD_DIR', path.join(dataDir, 'uploads')),
+    sms: {
+      provider,
+      outbox: dir(env, 'SMS_OUTBOX', path.join(dataDir, 'sms-outbox.jsonl')),
+      httpUrl,
+      httpKey,
+      httpTimeoutMs: integer(env, 'SMS_HTTP_TIMEOUT_MS', 5000, 100, 60000),
+      dailyPerPhone: integer(env, 'SMS_DAILY_PER_PHONE', 10, 1, 1000),
+      dailyPerAddress: integer(env, 'SMS_DAILY_PER_ADDRESS', 50, 1, 1_000_000),
+    },
+    loginFailuresPerAddress: integer(env, 'LOGIN_FAILURES_PER_ADDRESS', 30, 5, 1_000_000),
+    tokenTtlHours: integer(env, 'TOKEN_TTL_HOURS', 720, 1, 24 * 365),
+    scrypt: {
+      logN: integer(env, 'SCRYPT_LOG_N', 17, production ? 15 : 4, 20),
+      maxActive: integer(env, 'SCRYPT_MAX_ACTIVE', 2, 1, 64),
+      maxQueue: integer(env, 'SCRYPT_MAX_QUEUE', 32, 0, 10000),
+    },
+    secrets: {
+      urlSigning: secret(env, SECRET_VARS.urlSigning),
+      idDocumentKey: secret(env, SECRET_VARS.idDocumentKey).subarray(0, 32),
+      smsCode: secret(env, SECRET_VARS.smsCode),
+    },
+    logLevel: oneOf(env, 'LOG_LEVEL', LOG_LEVELS, 'info'),
+  };
+}
+
+/**
+ * Secrets that the environment does not give are, outside production, generated once into
+ * `<DATA_DIR>/secrets.json` (readable by the owner only) and read from there on every later start,
+ * so that stored data stays readable across restarts.
+ */
+function developmentSecrets(env: Env): Record<string, string> {
+  const missing = Object.values(SECRET_VARS).filter((name) => text(env, name) === undefined);
+  if (missing.length === 0) return {};
+  if (env.NODE_ENV === 'production') {
+    throw new ConfigError(`${missing.join(', ')} must be set when NODE_ENV=production`);
+  }
+  const dataDir = dir(env, 'DATA_DIR', path.join(REPO_ROOT, 'data'));
+  const file = path.join(dataDir, 'secrets.json');
+  mkdirSync(dataDir, { recursive: true });
+  const fresh = Object.fromEntries(
+    Object.values(SECRET_VARS).map((name) => [name, randomBytes(32).toString('hex')]),
+  );
+  try {
+    // "wx": two processes starting at once cannot both write; the loser reads the winner's file.
+    writeFileSync(file, `${JSON.stringify(fresh, null, 2)}\n`, { flag: 'wx', mode: 0o600 });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+  if ((statSync(file).mode & 0o077) !== 0) {
+    throw new ConfigError(`${file} is readable by others; run: chmod 600 ${file}`);
+  }
+  const stored = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+  return Object.fromEntries(
+    missing.map((name) => {
+      const value = stored[name];
+      if (typeof value !== 'string') throw new ConfigError(`${file} lacks ${name}`);
+      return [name, value];
+    }),
+  );
+}
+
+/** The settings of this process: the environment, completed with development secrets where allowed. */
+export function loadConfig(env: Env = process.env): Config {
+  return buildConfig({ ...env, ...developmentSecrets(env) });
+}

@@ -1,0 +1,71 @@
+import { chmodSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
+import SqliteDatabase from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
+import type { DatabaseSettings } from '../config.ts';
+import type { Database } from './schema.ts';
+
+export type Db = Kysely<Database>;
+
+/*
+ * SQLite runs in WAL mode with synchronous=FULL: a write that was answered survives a crash of the
+ * process and a power cut. Each pragma is set and then read back, so a file system or build that
+ * silently refuses one stops the start instead of weakening that promise.
+ */
+const SQLITE_PRAGMAS = [
+  ['journal_mode', 'wal'],
+  ['synchronous', 2], // FULL
+  ['foreign_keys', 1],
+  ['busy_timeout', 5000],
+] as const;
+
+function openSqlite(file: string): SqliteDatabase.Database {
+  mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  const database = new SqliteDatabase(file);
+  // The file holds personal data; the WAL and index files that SQLite makes take the same mode.
+  chmodSync(file, 0o600);
+  for (const [name, wanted] of SQLITE_PRAGMAS) {
+    database.pragma(`${name} = ${wanted}`);
+    const actual: unknown = database.pragma(name, { simple: true });
+    if (String(actual).toLowerCase() !== String(wanted)) {
+      database.close();
+      throw new Error(`SQLite refused ${name} = ${wanted} (it is ${String(actual)}) for ${file}`);
+    }
+  }
+  return database;
+}
+
+const INT8_OID = 20;
+
+/** 64-bit integers (times in milliseconds, counts) come back as numbers; they stay far below 2^53. */
+function parseInt8(value: string): number {
+  return Number(value);
+}
+
+function pgPool(url: string): pg.Pool {
+  return new pg.Pool({
+    connectionString: url,
+    max: 10,
+    types: {
+      getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+        oid === INT8_OID ? parseInt8 : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+    },
+  });
+}
+
+/** Opens the database that the settings name; the caller destroys it when done. */
+export function createDb(settings: DatabaseSettings): Db {
+  const dialect =
+    settings.kind === 'sqlite'
+      ? new SqliteDialect({ database: openSqlite(settings.file) })
+      : new PostgresDialect({ pool: pgPool(settings.url) });
+  return new Kysely<Database>({ dialect });
+}
+
+/** True when the error is a violated unique constraint, on either dialect. */
+export function isUniqueViolation(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const code = (error as { code?: unknown }).code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}

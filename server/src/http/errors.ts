@@ -1,0 +1,56 @@
+import { Code } from '@quorvane/protocol';
+import type { FastifyError, FastifyInstance } from 'fastify';
+import { fail } from './envelope.ts';
+
+/** Thrown when the server refuses work to protect itself (a burst of costly requests). */
+export class ServiceBusyError extends Error {
+  override name = 'ServiceBusyError';
+}
+
+export const BUSY_MESSAGE = '服务繁忙，请稍后重试';
+
+interface ValidationIssue {
+  keyword: string;
+  instancePath: string;
+  params: Record<string, unknown>;
+}
+
+/** A field name for the user: "/phone" → "phone"; the body as a whole has none. */
+function fieldOf(issue: ValidationIssue): string {
+  if (issue.keyword === 'required' && typeof issue.params.missingProperty === 'string') {
+    return issue.params.missingProperty;
+  }
+  return issue.instancePath.replace(/^\//, '').replaceAll('/', '.');
+}
+
+function validationMessage(issues: readonly ValidationIssue[]): string {
+  const issue = issues[0];
+  const field = issue ? fieldOf(issue) : '';
+  if (!issue || field === '') return '没有必要的参数 ';
+  return issue.keyword === 'required' ? `没有必要的参数 ${field}` : `参数 ${field} 格式不正确`;
+}
+
+/**
+ * Business outcomes travel as HTTP 200 with a code of the table; only a failed transport or a
+ * failed server gets another status. No reply ever carries a stack or an internal message.
+ */
+export function installErrorHandling(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error.validation) {
+      return reply.code(200).send(fail(Code.MISSING_FIELD, validationMessage(error.validation)));
+    }
+    if (error instanceof ServiceBusyError) {
+      request.log.warn('refused as busy');
+      return reply.code(503).header('retry-after', '1').send(fail(Code.SERVER_ERROR, BUSY_MESSAGE));
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      request.log.info({ code: error.code, status }, 'bad request');
+      return reply.code(status).send(fail(status === 404 ? Code.NOT_FOUND : Code.BAD_REQUEST));
+    }
+    request.log.error({ err: error }, 'unexpected error');
+    return reply.code(500).send(fail(Code.SERVER_ERROR));
+  });
+
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send(fail(Code.NOT_FOUND)));
+}
