@@ -10,8 +10,10 @@ import type { Config } from './config.ts';
 import { createDb } from './db/index.ts';
 import { migrateToLatest } from './db/migrate.ts';
 import { installErrorHandling } from './http/errors.ts';
+import { accountsPlugin } from './accounts/plugin.ts';
 import { healthPlugin } from './http/health.ts';
 import './http/context.ts';
+import { smsPlugin } from './sms/plugin.ts';
 import { providerFromConfig } from './sms/provider.ts';
 import type { SmsProvider } from './sms/provider.ts';
 
@@ -25,7 +27,7 @@ export interface AppDeps {
 }
 
 /** The domains, in the order they are registered; each is one Fastify plugin with its own routes. */
-const DOMAINS: readonly FastifyPluginAsyncTypebox[] = [healthPlugin];
+const DOMAINS: readonly FastifyPluginAsyncTypebox[] = [healthPlugin, accountsPlugin, smsPlugin];
 
 /**
  * Builds the server: external plugins, then the domains, then the built app as static files.
