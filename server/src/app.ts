@@ -12,6 +12,8 @@ import { migrateToLatest } from './db/migrate.ts';
 import { installErrorHandling } from './http/errors.ts';
 import { accountsPlugin } from './accounts/plugin.ts';
 import { healthPlugin } from './http/health.ts';
+import { communitiesPlugin } from './communities/index.ts';
+import { roomsPlugin } from './rooms/index.ts';
 import './http/context.ts';
 import { smsPlugin } from './sms/plugin.ts';
 import { providerFromConfig } from './sms/provider.ts';
@@ -27,7 +29,13 @@ export interface AppDeps {
 }
 
 /** The domains, in the order they are registered; each is one Fastify plugin with its own routes. */
-const DOMAINS: readonly FastifyPluginAsyncTypebox[] = [healthPlugin, accountsPlugin, smsPlugin];
+const DOMAINS: readonly FastifyPluginAsyncTypebox[] = [
+  healthPlugin,
+  accountsPlugin,
+  smsPlugin,
+  communitiesPlugin,
+  roomsPlugin,
+];
 
 /**
  * Builds the server: external plugins, then the domains, then the built app as static files.

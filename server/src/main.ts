@@ -1,10 +1,12 @@
 import { buildApp } from './app.ts';
 import { ConfigError, loadConfig } from './config.ts';
+import { seedDemo } from './seed/seed.ts';
 
 /** The only place that listens on a port and handles the process's signals. */
 async function main(): Promise<void> {
   const config = loadConfig();
   const app = await buildApp({ config });
+  if (await seedDemo(app.db)) app.log.info('empty database: added the demo communities');
   await app.listen({ port: config.port, host: config.host });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;

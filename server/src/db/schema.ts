@@ -60,10 +60,57 @@ export interface SmsSendsTable {
   sent_at: number;
 }
 
+// communities and rooms
+
+export interface CommunitiesTable {
+  id: Generated<number>;
+  name: string;
+  /** The GB/T 2260 code of the district the community lies in. */
+  district_code: number;
+  /** Decimal degrees. */
+  latitude: number;
+  longitude: number;
+  /** 1 the property office alone, 2 the owner and then the property office. */
+  audit_method: number;
+  address: string | null;
+}
+
+/*
+ * Buildings, units and rooms carry `sort_key`, the natural-order key of their name
+ * (rooms/natural-order.ts): ordering by it puts "2栋" before "10栋" on both databases.
+ */
+
+export interface BuildingsTable {
+  id: Generated<number>;
+  community_id: number;
+  name: string;
+  sort_key: string;
+}
+
+export interface UnitsTable {
+  id: Generated<number>;
+  building_id: number;
+  name: string;
+  sort_key: string;
+}
+
+export interface RoomsTable {
+  id: Generated<number>;
+  unit_id: number;
+  /** The community of the unit's building, kept on the room for look-ups by community. */
+  community_id: number;
+  name: string;
+  sort_key: string;
+}
+
 export interface Database {
   users: UsersTable;
   login_tokens: LoginTokensTable;
   login_failures: LoginFailuresTable;
   sms_codes: SmsCodesTable;
   sms_sends: SmsSendsTable;
+  communities: CommunitiesTable;
+  buildings: BuildingsTable;
+  units: UnitsTable;
+  rooms: RoomsTable;
 }

@@ -1,0 +1,73 @@
+import { Code, operation } from '@quorvane/protocol';
+import type { RegionReply } from '@quorvane/protocol';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { fail, ok } from '../http/envelope.ts';
+import { divisions } from '../regions/index.ts';
+import { communitiesInDistrict, nearestCommunity } from './communities.repository.ts';
+import { cityReply, countryReply, districtReply, provinceReply } from './region-reply.ts';
+
+/** "/api/communities/getCity?cityCode=": the operation's path without its query. */
+const GET_CITY_PATH = operation('reqGetCity').path.split('?')[0] ?? '';
+const BY_POSITION_PATH = operation('reqGetCommunityByLonAndAlt').path;
+
+const DIVISION_CODE = /^\d{6}$/;
+/** Decimal degrees as the app writes them: a sign, digits and an optional fraction. */
+const DEGREES = /^[+-]?\d{1,3}(?:\.\d{1,15})?$/;
+
+function degrees(text: string, limit: number): number | undefined {
+  if (!DEGREES.test(text.trim())) return undefined;
+  const value = Number(text);
+  return Math.abs(value) <= limit ? value : undefined;
+}
+
+/** The region walk: regions by division code, and the regions around a position. No sign-in. */
+export const communitiesPlugin: FastifyPluginAsyncTypebox = async (app) => {
+  const tree = divisions();
+
+  app.get(
+    GET_CITY_PATH,
+    { schema: { querystring: Type.Object({ cityCode: Type.String({ minLength: 1, maxLength: 32 }) }) } },
+    async (request) => {
+      const code = request.query.cityCode.trim();
+      if (!DIVISION_CODE.test(code)) return fail(Code.BAD_REQUEST, '行政区划代码应为六位数字');
+      const division = tree.get(Number(code));
+      if (!division) return fail(Code.NOT_FOUND, '没有这个行政区划');
+      let reply: RegionReply;
+      if (division.level === 'province') reply = provinceReply(division, tree);
+      else if (division.level === 'city') reply = cityReply(division, tree);
+      else reply = districtReply(division, tree, await communitiesInDistrict(app.db, division.code));
+      return ok(reply);
+    },
+  );
+
+  app.post(
+    BY_POSITION_PATH,
+    {
+      schema: {
+        body: Type.Object({
+          latitude: Type.String({ minLength: 1, maxLength: 32 }),
+          longitude: Type.String({ minLength: 1, maxLength: 32 }),
+        }),
+      },
+    },
+    async (request) => {
+      const latitude = degrees(request.body.latitude, 90);
+      const longitude = degrees(request.body.longitude, 180);
+      if (latitude === undefined) return fail(Code.BAD_REQUEST, '纬度应为 -90 到 90 之间的度数');
+      if (longitude === undefined) return fail(Code.BAD_REQUEST, '经度应为 -180 到 180 之间的度数');
+
+      const nearest = await nearestCommunity(app.db, latitude, longitude);
+      const district = nearest && tree.get(nearest.districtCode);
+      // With no community known (or one filed under a code the tree lacks), the walk starts from
+      // the provinces, so that the user can still walk down.
+      if (!nearest || !district || district.level !== 'district') {
+        if (nearest)
+          request.log.warn({ communityId: nearest.id }, 'community filed under an unknown district');
+        return ok(countryReply(tree));
+      }
+      const communities = await communitiesInDistrict(app.db, district.code);
+      return ok(districtReply(district, tree, communities, nearest.id));
+    },
+  );
+};

@@ -1,0 +1,46 @@
+import { Code, operation } from '@quorvane/protocol';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { communityExists } from '../communities/communities.repository.ts';
+import { requireUser } from '../http/auth.ts';
+import { fail, ok } from '../http/envelope.ts';
+import { roomTree } from './room-tree.ts';
+import { roomRows } from './rooms.repository.ts';
+
+/** Ids are 32-bit integers on PostgreSQL; a larger value names no row rather than failing the query. */
+const CommunityId = Type.Integer({ minimum: 1, maximum: 2147483647 });
+
+const NO_SUCH_COMMUNITY = '社区不存在';
+
+/** The rooms of a community as buildings > units > rooms, for signed-in users. */
+export const roomsPlugin: FastifyPluginAsyncTypebox = async (app) => {
+  app.post(
+    operation('reqGetRoomByCommunities').path,
+    { onRequest: requireUser, schema: { body: Type.Object({ communityId: CommunityId }) } },
+    async (request) => {
+      const { communityId } = request.body;
+      if (!(await communityExists(app.db, communityId))) return fail(Code.NOT_FOUND, NO_SUCH_COMMUNITY);
+      return ok(roomTree(await roomRows(app.db, communityId)));
+    },
+  );
+
+  app.post(
+    operation('reqQueryRoomByRoomName').path,
+    {
+      onRequest: requireUser,
+      schema: {
+        body: Type.Object({
+          communityId: CommunityId,
+          roomName: Type.String({ minLength: 1, maxLength: 32 }),
+        }),
+      },
+    },
+    async (request) => {
+      const { communityId } = request.body;
+      const roomName = request.body.roomName.trim();
+      if (roomName === '') return fail(Code.MISSING_FIELD, '没有必要的参数 roomName');
+      if (!(await communityExists(app.db, communityId))) return fail(Code.NOT_FOUND, NO_SUCH_COMMUNITY);
+      return ok(roomTree(await roomRows(app.db, communityId, roomName)));
+    },
+  );
+};
