@@ -1,0 +1,118 @@
+/**
+ * Renders the app's pictures from their SVG sources in app/assets to the PNG files the app ships.
+ *
+ *   npx tsx app/scripts/render-images.ts      (or: npm run images -w app)
+ *
+ * Every app/assets/images/<path>.svg becomes app/public/static/images/<path>.png at the pixel size given
+ * by the SVG's own width and height. The PWA icons and the favicon are listed in `extraTargets`.
+ *
+ * A source may place another source with <image href="relative/file.svg" x y width height/>; such
+ * references are inlined as nested <svg> elements before rendering, so one drawing (the Quorvane mark)
+ * stays one file wherever it appears and the written favicon needs no outside file.
+ */
+import { Resvg } from '@resvg/resvg-js';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const appDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+export const assetsDir = join(appDir, 'assets');
+export const publicDir = join(appDir, 'public');
+
+export interface Target {
+  /** SVG source, relative to app/assets. */
+  source: string;
+  /** Output file, relative to app/public. */
+  output: string;
+  /** Output width in pixels; the height follows the source's aspect ratio. Absent for SVG outputs. */
+  width?: number;
+}
+
+/** Outputs that do not mirror a source under images/: one drawing at several sizes, or an SVG copy. */
+const extraTargets: readonly Target[] = [
+  { source: 'images/login/login/ico_01.svg', output: 'static/icon/icon-192.png', width: 192 },
+  { source: 'images/login/login/ico_01.svg', output: 'static/icon/icon-512.png', width: 512 },
+  { source: 'icon/icon-maskable.svg', output: 'static/icon/icon-maskable-512.png', width: 512 },
+  { source: 'icon/apple-touch-icon.svg', output: 'static/icon/apple-touch-icon-180.png', width: 180 },
+  { source: 'images/login/login/ico_01.svg', output: 'favicon.svg' },
+];
+
+function svgFilesUnder(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true, recursive: true })
+    .filter((entry) => entry.isFile() && entry.name.endsWith('.svg'))
+    .map((entry) => join(entry.parentPath, entry.name))
+    .sort();
+}
+
+/** Reads the pixel size an SVG declares on its root element. */
+export function declaredSize(svg: string): { width: number; height: number } {
+  const root = /<svg\b[^>]*>/.exec(svg)?.[0] ?? '';
+  const width = Number(/\swidth="(\d+)"/.exec(root)?.[1]);
+  const height = Number(/\sheight="(\d+)"/.exec(root)?.[1]);
+  if (!(width > 0 && height > 0)) throw new Error('the root <svg> needs integer width and height');
+  return { width, height };
+}
+
+/** Every picture this script writes, sources first found under images/, then the extra ones. */
+export function listTargets(): Target[] {
+  const imagesDir = join(assetsDir, 'images');
+  const mirrored = svgFilesUnder(imagesDir).map((file) => {
+    const path = relative(imagesDir, file).split('\\').join('/');
+    return {
+      source: `images/${path}`,
+      output: `static/images/${path.replace(/\.svg$/, '.png')}`,
+      width: declaredSize(readFileSync(file, 'utf8')).width,
+    };
+  });
+  return [...mirrored, ...extraTargets];
+}
+
+function attribute(attributes: string, name: string): string | undefined {
+  return new RegExp(`\\s${name}="([^"]*)"`).exec(` ${attributes}`)?.[1];
+}
+
+/** Replaces each <image href="*.svg"/> with the referenced drawing, recursively. */
+export function inlineSvg(file: string, seen: readonly string[] = []): string {
+  if (seen.includes(file)) throw new Error(`${file} includes itself`);
+  const text = readFileSync(file, 'utf8');
+  return text.replace(/<image\b([^>]*?)\/>/g, (element, attributes: string) => {
+    const href = attribute(attributes, 'href');
+    if (href === undefined || !href.endsWith('.svg')) return element;
+    const inner = inlineSvg(resolve(dirname(file), href), [...seen, file]);
+    const root = /<svg\b([^>]*)>([\s\S]*)<\/svg>/.exec(inner);
+    if (root === null) throw new Error(`${href} has no <svg> root`);
+    const [, rootAttributes, body] = root;
+    const box = ['x', 'y', 'width', 'height']
+      .map((name) => [name, attribute(attributes, name)])
+      .filter(([, value]) => value !== undefined)
+      .map(([name, value]) => `${name}="${value}"`)
+      .join(' ');
+    const viewBox = attribute(rootAttributes, 'viewBox');
+    const opacity = attribute(attributes, 'opacity');
+    const nested = `<svg ${box}${viewBox === undefined ? '' : ` viewBox="${viewBox}"`}>${body}</svg>`;
+    return opacity === undefined ? nested : `<g opacity="${opacity}">${nested}</g>`;
+  });
+}
+
+export function renderPng(svg: string, width: number): Buffer {
+  const resvg = new Resvg(svg, {
+    fitTo: { mode: 'width', value: width },
+    // The drawings use shapes only; skipping the font scan keeps the output the same on every machine.
+    font: { loadSystemFonts: false },
+    shapeRendering: 2,
+  });
+  return resvg.render().asPng();
+}
+
+function main(): void {
+  for (const target of listTargets()) {
+    const svg = inlineSvg(join(assetsDir, target.source));
+    const outFile = join(publicDir, target.output);
+    mkdirSync(dirname(outFile), { recursive: true });
+    if (target.width === undefined) writeFileSync(outFile, svg);
+    else writeFileSync(outFile, renderPng(svg, target.width));
+    console.log(`${target.source} -> ${target.output}`);
+  }
+}
+
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) main();
