@@ -1,0 +1,202 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { RoomApplication } from '@quorvane/protocol';
+import { getStorage, setStorage } from '@/client/storage.ts';
+import { useSession } from '@/client/session.ts';
+import { navigator } from '@/shell/nav.ts';
+import { ScriptedServer } from '@/test/scriptedServer.ts';
+import { mountApp, noticeText, until, type MountedApp } from '@/test/mountApp.ts';
+
+const LIST = '/pages/home/houseRegister/houseRegisterHome';
+const SELECT = '/api/audit/selectRoomAudit';
+const DELETE = '/api/audit/delRoomAudit';
+
+const server = new ScriptedServer();
+let app: MountedApp | undefined;
+
+beforeAll(async () => {
+  await server.start();
+});
+afterAll(() => server.stop());
+beforeEach(() => {
+  localStorage.clear();
+  server.reset();
+  setStorage('community', { id: 12, name: '榕城花园' });
+});
+afterEach(() => {
+  app?.unmount();
+  app = undefined;
+});
+
+function application(auditId: number, extra: Partial<RoomApplication> = {}): RoomApplication {
+  return {
+    auditId,
+    identityType: 1,
+    roomName: `1栋1单元${auditId}室`,
+    communityName: '榕城花园',
+    state: 4,
+    ...extra,
+  };
+}
+
+const ok = (data: unknown) => ({ json: { code: 200, message: '成功', data } });
+
+async function open(): Promise<MountedApp> {
+  app = await mountApp(LIST, server.url);
+  await until(() => server.to(SELECT).length > 0);
+  await app.settle();
+  return app;
+}
+
+function current(): MountedApp {
+  if (!app) throw new Error('the app is not mounted');
+  return app;
+}
+/** The first element of the visible screen matching `selector`; a missing one fails the test. */
+function el<T extends HTMLElement = HTMLElement>(selector: string): T {
+  const found = current().screen().querySelector<T>(selector);
+  if (!found) throw new Error(`nothing matches ${selector}`);
+  return found;
+}
+const cards = () => [...current().screen().querySelectorAll<HTMLElement>('.house-card')];
+const titleButton = () => el<HTMLButtonElement>('.title-bar__button--text');
+const emptyText = () => current().screen().querySelector('.house-list__empty-text')?.textContent;
+/** Whether a row's delete button is uncovered: the swipe cell's track is moved to the left. */
+const opened = () =>
+  [...current().screen().querySelectorAll<HTMLElement>('.van-swipe-cell__wrapper')].map((track) =>
+    track.style.transform.includes('-64px'),
+  );
+
+describe('house registration list: what it shows', () => {
+  it.each([
+    ['a failing code', { json: { code: 500, message: 'x' } }],
+    ['an empty list', ok([])],
+    ['a null list', ok(null)],
+  ])('shows the empty state and the add button after %s', async (_name, answer) => {
+    server.on(SELECT, answer);
+    await open();
+    expect(server.to(SELECT)[0].url).toBe(`${SELECT}?communityId=12`);
+    expect(emptyText()).toBe('登记房屋才能使用更多服务！');
+    expect(current().screen().querySelector<HTMLImageElement>('.house-list__empty img')?.src).toContain(
+      'static/images/home/ico_04.png',
+    );
+    expect(current().screen().querySelector('.house-list__header')).toBeNull();
+    expect(current().screen().querySelector('.house-list__footer button')?.textContent).toContain('添加房屋');
+  });
+
+  it('shows the empty state before the first reply arrives', async () => {
+    server.on(SELECT, { delayMs: 300, ...ok([application(1)]) });
+    app = await mountApp(LIST, server.url);
+    expect(emptyText()).toBe('登记房屋才能使用更多服务！');
+    await until(() => cards().length === 1);
+  });
+
+  it('marks each row by identity type and audit state', async () => {
+    const table: [identityType: number, state: number, tag: string, color: string, mark: string][] = [
+      [1, 1, '业主', '#31c1b4', 'stamp ico_07.png'],
+      [2, 2, '租客', '#ffa734', 'stamp ico_08.png'],
+      [3, 3, '家属', '#ff8bf4', 'tag 等待业主审核 #c13131'],
+      [4, 4, '', '', 'tag 等待物业审核 #3485ff'],
+      [1, 5, '业主', '#31c1b4', 'tag 续租 #ff6c3f'],
+      [1, 0, '业主', '#31c1b4', ''],
+    ];
+    server.on(
+      SELECT,
+      ok(table.map(([identityType, state], i) => application(i + 1, { identityType, state }))),
+    );
+    await open();
+    expect(current().screen().querySelector('.house-list__header')?.textContent).toBe('全部房屋（6）');
+    const seen = cards().map((card) => {
+      const tag = card.querySelector<HTMLElement>('.identity-tag');
+      const state = card.querySelector<HTMLElement>('.house-card__state');
+      const stamp = card.querySelector<HTMLImageElement>('.house-card__stamp');
+      const mark = state
+        ? `tag ${state.textContent} ${state.style.backgroundColor}`
+        : stamp
+          ? `stamp ${stamp.src.split('/').at(-1)}`
+          : '';
+      return [tag?.textContent ?? '', tag?.style.backgroundColor ?? '', mark];
+    });
+    expect(seen).toEqual(table.map(([, , tag, color, mark]) => [tag, color, mark]));
+    expect(cards()[0].querySelector('.house-card__room')?.textContent).toBe('1栋1单元1室');
+    expect(cards()[0].querySelector('.house-card__community')?.textContent).toBe('榕城花园');
+  });
+});
+
+describe('house registration list: actions', () => {
+  it('switches delete mode with the title-bar button, opening and closing every row', async () => {
+    server.on(SELECT, ok([application(1), application(2)]));
+    await open();
+    expect(titleButton().textContent?.trim()).toBe('删除房屋');
+    expect(opened()).toEqual([false, false]);
+
+    titleButton().click();
+    await current().settle();
+    expect(titleButton().textContent?.trim()).toBe('完成');
+    expect(titleButton().style).toMatchObject({ color: '#31C1B4', width: '110px', fontSize: '18px' });
+    expect(opened()).toEqual([true, true]);
+
+    titleButton().click();
+    await current().settle();
+    expect(titleButton().textContent?.trim()).toBe('删除房屋');
+    expect(titleButton().style).toMatchObject({ color: '#0D0D0F', width: '110px', fontSize: '18px' });
+    expect(opened()).toEqual([false, false]);
+  });
+
+  it('deletes at once, then starts afresh in normal mode and loads the list again', async () => {
+    server.on(SELECT, ok([application(1), application(2)])).on(SELECT, ok([application(2)]));
+    server.on(DELETE, ok(null));
+    await open();
+    titleButton().click();
+    await current().settle();
+
+    el('.house-row__delete').click();
+    await until(() => server.to(SELECT).length === 2);
+    await current().settle();
+
+    expect(server.to(DELETE)[0].form).toEqual([['auditId', '1']]);
+    expect(noticeText()).toBe('删除成功');
+    expect(titleButton().textContent?.trim()).toBe('删除房屋');
+    expect(cards().map((card) => card.querySelector('.house-card__room')?.textContent)).toEqual([
+      '1栋1单元2室',
+    ]);
+    expect(opened()).toEqual([false]);
+    titleButton().click();
+    await current().settle();
+    expect(opened()).toEqual([true]);
+  });
+
+  it('keeps the row and does not reload when the delete fails', async () => {
+    server.on(SELECT, ok([application(1)]));
+    server.on(DELETE, { json: { code: 60010, message: 'x' } });
+    await open();
+    el('.house-row__delete').click();
+    await until(() => server.to(DELETE).length === 1);
+    await current().settle();
+    expect(noticeText()).toBe('删除审核单失败');
+    expect(server.to(SELECT)).toHaveLength(1);
+    expect(cards()).toHaveLength(1);
+  });
+
+  it('stores the tapped row’s auditId before opening its detail', async () => {
+    server.on(SELECT, ok([application(7), application(8)]));
+    await open();
+    cards()[1].click();
+    await current().settle();
+    expect(getStorage('auditId')).toBe(8);
+    expect(useSession().auditId).toBe(8);
+    expect(current().route()).toBe('/pages/home/houseRegister/houseInfo');
+  });
+
+  it('loads once per instance: back from the form does not reload, a new instance does', async () => {
+    server.on(SELECT, ok([application(1)]));
+    await open();
+    el('.house-list__footer button').click();
+    await current().settle();
+    expect(current().route()).toBe('/pages/home/houseRegister/houseRegister');
+    navigator.back();
+    await current().settle();
+    expect(server.to(SELECT)).toHaveLength(1);
+    navigator.open(LIST);
+    await until(() => server.to(SELECT).length === 2);
+  });
+});
