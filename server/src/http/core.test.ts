@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dialects, useServer } from '../test/harness.ts';
+import { dialects, pathOf, useServer } from '../test/harness.ts';
 
 describe.each(dialects)('core on $name', (dialect) => {
   const server = useServer(dialect);
@@ -14,10 +14,27 @@ describe.each(dialects)('core on $name', (dialect) => {
     ['GET', '/api/no/such/path'],
     ['POST', '/api/no/such/path'],
     ['POST', '/api/health'],
+    ['GET', '/index.html'],
   ])('answers %s %s with HTTP 404 and code 404', async (method, pathname) => {
     const reply = method === 'GET' ? await server().get(pathname) : await server().post(pathname, {});
     expect(reply.status).toBe(404);
-    expect(reply.body.code).toBe(404);
-    expect(reply.body.message).toBe('请求的资源不存在');
+    expect(reply.body).toEqual({ code: 404, message: '请求的资源不存在', data: null });
+  });
+
+  it.each<[string, number, number, string, Record<string, string>, string]>([
+    ['an empty body', 200, 20001, '', {}, '没有必要的参数 account'],
+    ['a missing field', 200, 20001, 'account=13812345678&role=0', {}, '没有必要的参数 password'],
+    ['a repeated field', 200, 20001, 'account=1&account=2&password=x', {}, '参数 account 格式不正确'],
+    ['a number field holding text', 200, 20001, 'account=1&password=x&role=zero', {}, '参数 role 格式不正确'],
+    ['a body that is no form', 200, 20001, 'account', { 'content-type': 'text/plain' }, '没有必要的参数 '],
+    ['a body of an unknown kind', 415, 400, '<a/>', { 'content-type': 'application/xml' }, '错误的请求'],
+  ])('answers %s with HTTP %i and code %i', async (_case, status, code, body, headers, message) => {
+    const response = await fetch(`${server().url}${pathOf('reqLogin')}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+      body,
+    });
+    expect(response.status).toBe(status);
+    expect(await response.json()).toEqual({ code, message, data: null });
   });
 });

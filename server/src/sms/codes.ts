@@ -16,7 +16,7 @@ export function newCode(): string {
   return String(randomInt(0, 1_000_000)).padStart(6, '0');
 }
 
-function codeHash(secret: Buffer, phone: string, type: string, code: string): Buffer {
+export function codeHash(secret: Buffer, phone: string, type: string, code: string): Buffer {
   return createHmac('sha256', secret).update(`${phone}\n${type}\n${code}`, 'utf8').digest();
 }
 

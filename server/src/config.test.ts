@@ -1,0 +1,71 @@
+import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { ConfigError, REPO_ROOT, buildConfig, loadConfig } from './config.ts';
+import type { Env } from './config.ts';
+
+const secrets: Env = {
+  URL_SIGNING_SECRET: 'a'.repeat(64),
+  ID_DOCUMENT_KEY: 'b'.repeat(64),
+  SMS_CODE_SECRET: 'c'.repeat(64),
+};
+
+describe('settings', () => {
+  it('has defaults for everything but the secrets, the data folder at the repository root', () => {
+    const config = buildConfig(secrets);
+    expect(config).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      dataDir: path.join(REPO_ROOT, 'data'),
+      database: { kind: 'sqlite', file: path.join(REPO_ROOT, 'data', 'quorvane.sqlite') },
+      appDist: path.join(REPO_ROOT, 'app', 'dist'),
+      uploadDir: path.join(REPO_ROOT, 'data', 'uploads'),
+      sms: { provider: 'console' },
+      scrypt: { logN: 17 },
+    });
+    expect(config.secrets.idDocumentKey).toHaveLength(32);
+  });
+
+  it('takes PostgreSQL when DATABASE_URL is set', () => {
+    const url = 'postgres://q:p@127.0.0.1:5432/q';
+    expect(buildConfig({ ...secrets, DATABASE_URL: url }).database).toEqual({ kind: 'postgres', url });
+  });
+
+  it.each<[string, Env]>([
+    ['the console SMS provider in production', { NODE_ENV: 'production', SMS_PROVIDER: 'console' }],
+    ['the default SMS provider in production', { NODE_ENV: 'production' }],
+    ['an http provider without an address', { SMS_PROVIDER: 'http', SMS_HTTP_KEY: 'k' }],
+    ['an http provider without a key', { SMS_PROVIDER: 'http', SMS_HTTP_URL: 'https://sms.example/send' }],
+    ['an unknown SMS provider', { SMS_PROVIDER: 'pigeon' }],
+    ['a port that is no number', { PORT: '80a' }],
+    ['a port out of range', { PORT: '70000' }],
+    ['a low scrypt cost in production', { NODE_ENV: 'production', SMS_PROVIDER: 'file', SCRYPT_LOG_N: '10' }],
+    ['a database address of another kind', { DATABASE_URL: 'mysql://x@y/z' }],
+    ['a short secret', { URL_SIGNING_SECRET: 'abcd' }],
+    ['an unknown log level', { LOG_LEVEL: 'loud' }],
+  ])('refuses %s', (_case, env) => {
+    expect(() => buildConfig({ ...secrets, ...env })).toThrow(ConfigError);
+  });
+
+  it('needs the secrets from the environment in production', () => {
+    expect(() => loadConfig({ NODE_ENV: 'production', SMS_PROVIDER: 'file' })).toThrow(/must be set/);
+  });
+
+  it('outside production generates the secrets once, private to the owner, and keeps them', async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), 'quorvane-config-'));
+    try {
+      const first = loadConfig({ DATA_DIR: dir });
+      const second = loadConfig({ DATA_DIR: dir });
+      expect(second.secrets).toEqual(first.secrets);
+      expect(first.secrets.urlSigning.equals(first.secrets.smsCode)).toBe(false);
+      expect((await stat(path.join(dir, 'secrets.json'))).mode & 0o777).toBe(0o600);
+      // A secret given in the environment wins over the stored one.
+      expect(loadConfig({ DATA_DIR: dir, ...secrets }).secrets.urlSigning.toString('hex')).toBe(
+        'a'.repeat(64),
+      );
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
