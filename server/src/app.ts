@@ -50,6 +50,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], censor: '[hidden]' },
       ...(deps.logStream ? { stream: deps.logStream } : {}),
     },
+    // The client address keys the sign-in lock and the SMS caps; behind a proxy it comes from the proxy.
+    trustProxy: config.trustProxy,
     ajv: {
       customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true, allErrors: false },
     },

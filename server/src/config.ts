@@ -26,6 +26,8 @@ export interface Config {
   readonly production: boolean;
   readonly port: number;
   readonly host: string;
+  /** Proxies whose X-Forwarded-For names the client (addresses or ranges); false: the peer is the client. */
+  readonly trustProxy: string | false;
   readonly dataDir: string;
   readonly database: DatabaseSettings;
   readonly appDist: string;
@@ -147,6 +149,7 @@ export function buildConfig(env: Env): Config {
     production,
     port: integer(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'HOST') ?? '127.0.0.1',
+    trustProxy: text(env, 'TRUST_PROXY') ?? false,
     dataDir,
     database: pgUrl
       ? { kind: 'postgres', url: databaseUrl(pgUrl) }

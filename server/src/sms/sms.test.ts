@@ -181,6 +181,23 @@ describe.each(dialects)('SMS limits and gateway failures on $name', (dialect) =>
     }
   });
 
+  it.each([
+    ['trusts X-Forwarded-For only from a proxy named in TRUST_PROXY', { TRUST_PROXY: '127.0.0.1' }, 200],
+    ['ignores a forged X-Forwarded-For otherwise', {}, 30003],
+  ])('%s', async (_case, env, second) => {
+    const server = await startServer(dialect, { env: { ...env, SMS_DAILY_PER_ADDRESS: '1' } });
+    try {
+      const from = (address: string) => ({ headers: { 'x-forwarded-for': address } });
+      const send = (address: string) =>
+        server.post(pathOf('reqSms'), { phone: nextPhone(), typeCode: SmsType.REGISTER }, from(address));
+      expect((await send('203.0.113.1')).body.code).toBe(200);
+      expect((await send('203.0.113.2')).body.code).toBe(second);
+      expect((await send('203.0.113.1')).body.code).toBe(30003);
+    } finally {
+      await server.close();
+    }
+  });
+
   it('records no code when the gateway fails, so the user may ask again at once', async () => {
     let failing = true;
     const delivered: string[] = [];
