@@ -103,6 +103,124 @@ export interface RoomsTable {
   sort_key: string;
 }
 
+// audits, pictures, residents, persons, staff
+
+/** Property-office staff of one community; created from the command line only. */
+export interface StaffTable {
+  id: Generated<number>;
+  community_id: number;
+  /** The sign-in name. */
+  account: string;
+  /** The name a decision is shown under. */
+  name: string;
+  /** As the users' hashes: "scrypt$logN$r$p$salt$hash". */
+  password_hash: string;
+  created_at: number;
+}
+
+export interface StaffTokensTable {
+  /** SHA-256 of the staff token, hex. */
+  token_hash: string;
+  staff_id: number;
+  created_at: number;
+  expires_at: number;
+}
+
+/** A user's application to be registered for a room, with the decisions it has had. */
+export interface RoomAuditsTable {
+  id: Generated<number>;
+  user_id: number;
+  room_id: number;
+  community_id: number;
+  /** 1 owner, 2 tenant, 3 family member. */
+  identity_type: number;
+  /** YYYY/MM/DD. */
+  check_in_date: string;
+  /** YYYY/MM/DD for a tenant; null for a stay without end. */
+  check_out_date: string | null;
+  /** 1 the office alone, 2 the owner then the office (an owner's application is always 1). */
+  audit_method: number;
+  /** Steps reached: 1 submitted, one more per decision. */
+  audit_state: number;
+  /** 1 approved, 2 rejected, 3 waiting for the owner, 4 waiting for the office, 5 renewal pending. */
+  state: number;
+  /** 1 when a tenant applies again for the room they rent. */
+  renewal: number;
+  owner_user_id: number | null;
+  owner_name: string | null;
+  owner_decided_at: number | null;
+  owner_opinion: string | null;
+  /** 2 approved, 3 rejected. */
+  owner_status: number | null;
+  office_staff_id: number | null;
+  office_name: string | null;
+  office_decided_at: number | null;
+  office_opinion: string | null;
+  office_status: number | null;
+  created_at: number;
+}
+
+/** An uploaded proof picture, stored as "<id>.<kind>" in the upload folder. */
+export interface AuditPicturesTable {
+  /** The reference handed to the uploader: random, opaque. */
+  id: string;
+  uploader_id: number;
+  /** Null until an application of the uploader takes it. */
+  audit_id: number | null;
+  /** Its place among the application's pictures. */
+  position: number | null;
+  /** "jpeg", "png" or "webp". */
+  kind: string;
+  byte_size: number;
+  width: number;
+  height: number;
+  created_at: number;
+}
+
+/** Approved residents of rooms: what an approved application leaves behind. */
+export interface ResidentsTable {
+  id: Generated<number>;
+  room_id: number;
+  user_id: number;
+  identity_type: number;
+  check_in_date: string;
+  check_out_date: string | null;
+  audit_id: number | null;
+  created_at: number;
+  updated_at: number;
+}
+
+/** A family member or tenant registered by a resident for a room, with its one decision. */
+export interface PersonsTable {
+  id: Generated<number>;
+  registrant_id: number;
+  room_id: number;
+  community_id: number;
+  name: string;
+  /** 1 identity card, 2 passport, 3 other. */
+  id_type: number;
+  /** The document number, AES-256-GCM sealed; never sent back. */
+  id_card_sealed: string;
+  /** HMAC of type and number, for finding the same document twice. */
+  id_card_hash: string;
+  phone: string;
+  /** 2 tenant, 3 family member. */
+  identity_type: number;
+  check_in_date: string;
+  check_out_date: string | null;
+  /** Who decides: 1 the office, 2 the room's owner. */
+  audit_method: number;
+  /** 1 under review, 2 approved, 3 rejected. */
+  state: number;
+  decider_user_id: number | null;
+  decider_staff_id: number | null;
+  decider_name: string | null;
+  decided_at: number | null;
+  opinion: string | null;
+  status: number | null;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   login_tokens: LoginTokensTable;
@@ -113,4 +231,10 @@ export interface Database {
   buildings: BuildingsTable;
   units: UnitsTable;
   rooms: RoomsTable;
+  staff: StaffTable;
+  staff_tokens: StaffTokensTable;
+  room_audits: RoomAuditsTable;
+  audit_pictures: AuditPicturesTable;
+  residents: ResidentsTable;
+  persons: PersonsTable;
 }
