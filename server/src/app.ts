@@ -14,6 +14,10 @@ import { accountsPlugin } from './accounts/plugin.ts';
 import { healthPlugin } from './http/health.ts';
 import { communitiesPlugin } from './communities/index.ts';
 import { roomsPlugin } from './rooms/index.ts';
+import { auditsPlugin } from './audits/index.ts';
+import { managePlugin } from './manage/index.ts';
+import { residentsPlugin } from './residents/index.ts';
+import { uploadsPlugin } from './uploads/index.ts';
 import './http/context.ts';
 import { smsPlugin } from './sms/plugin.ts';
 import { providerFromConfig } from './sms/provider.ts';
@@ -35,6 +39,10 @@ const DOMAINS: readonly FastifyPluginAsyncTypebox[] = [
   smsPlugin,
   communitiesPlugin,
   roomsPlugin,
+  uploadsPlugin,
+  auditsPlugin,
+  residentsPlugin,
+  managePlugin,
 ];
 
 /**

@@ -1,0 +1,132 @@
+import type { Insertable, Selectable, Updateable } from 'kysely';
+import type { Db } from '../db/index.ts';
+import type { RoomAuditsTable } from '../db/schema.ts';
+
+export type RoomAuditRow = Selectable<RoomAuditsTable>;
+
+export async function insertRoomAudit(db: Db, row: Insertable<RoomAuditsTable>): Promise<number> {
+  const { id } = await db.insertInto('room_audits').values(row).returning('id').executeTakeFirstOrThrow();
+  return id;
+}
+
+export async function roomAuditById(db: Db, id: number): Promise<RoomAuditRow | undefined> {
+  return db.selectFrom('room_audits').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+/** The application when it is the user's own. */
+export async function ownRoomAudit(db: Db, id: number, userId: number): Promise<RoomAuditRow | undefined> {
+  return db
+    .selectFrom('room_audits')
+    .selectAll()
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+}
+
+/** True when the room has an owner application that is waiting or approved. */
+export async function hasOwnerClaim(db: Db, roomId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('room_audits')
+    .select('id')
+    .where('room_id', '=', roomId)
+    .where('identity_type', '=', 1)
+    .where('state', 'in', [1, 4])
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+export async function hasPendingApplication(db: Db, userId: number, roomId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('room_audits')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('room_id', '=', roomId)
+    .where('state', 'in', [3, 4, 5])
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+export async function roomAuditsOfUser(db: Db, userId: number, communityId: number): Promise<RoomAuditRow[]> {
+  return db
+    .selectFrom('room_audits')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('community_id', '=', communityId)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .execute();
+}
+
+/**
+ * Writes a decision only when the application is still where the decider saw it (same state and
+ * step), so that of two decisions at the same moment exactly one lands.
+ */
+export async function updateRoomAuditIf(
+  db: Db,
+  id: number,
+  seen: { state: number; auditState: number },
+  changes: Updateable<RoomAuditsTable>,
+): Promise<boolean> {
+  const result = await db
+    .updateTable('room_audits')
+    .set(changes)
+    .where('id', '=', id)
+    .where('state', '=', seen.state)
+    .where('audit_state', '=', seen.auditState)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
+export async function deleteRoomAudit(db: Db, id: number): Promise<void> {
+  await db.deleteFrom('room_audits').where('id', '=', id).execute();
+}
+
+/** Applications of tenants and family members of others for the given rooms, newest first. */
+export async function residentApplicationsForRooms(
+  db: Db,
+  roomIds: readonly number[],
+  exceptUserId: number,
+  states: readonly number[] | undefined,
+): Promise<RoomAuditRow[]> {
+  if (roomIds.length === 0) return [];
+  let query = db
+    .selectFrom('room_audits')
+    .selectAll()
+    .where('room_id', 'in', [...roomIds])
+    .where('identity_type', 'in', [2, 3])
+    .where('user_id', '!=', exceptUserId);
+  if (states) query = query.where('state', 'in', [...states]);
+  return query.orderBy('created_at', 'desc').orderBy('id', 'desc').execute();
+}
+
+/** Applications of a community waiting for the given decider's step. */
+export async function roomAuditsWaiting(
+  db: Db,
+  communityId: number | undefined,
+  decider: 'owner' | 'office',
+): Promise<RoomAuditRow[]> {
+  let query = db.selectFrom('room_audits').selectAll().where('state', 'in', [3, 4, 5]);
+  if (communityId !== undefined) query = query.where('community_id', '=', communityId);
+  query =
+    decider === 'owner'
+      ? query.where('audit_method', '=', 2).where('audit_state', '=', 1)
+      : query.where((eb) => eb.or([eb('audit_method', '=', 1), eb('audit_state', '=', 2)]));
+  return query.orderBy('created_at').orderBy('id').execute();
+}
+
+export interface UserCard {
+  readonly id: number;
+  readonly account: string;
+  readonly phone: string;
+  readonly headPath: string | null;
+}
+
+export async function userCards(db: Db, ids: readonly number[]): Promise<Map<number, UserCard>> {
+  if (ids.length === 0) return new Map();
+  const rows = await db
+    .selectFrom('users')
+    .select(['id', 'account', 'phone', 'head_path as headPath'])
+    .where('id', 'in', [...new Set(ids)])
+    .execute();
+  return new Map(rows.map((row) => [row.id, row]));
+}

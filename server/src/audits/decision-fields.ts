@@ -1,0 +1,41 @@
+import { Code } from '@quorvane/protocol';
+import { Type } from 'typebox';
+import { Refusal } from './outcome.ts';
+import { OPINION_MAX, parseId } from './texts.ts';
+
+/** The fields of a decision (by an owner or the property office), as form text. */
+export const DecisionBody = Type.Object({
+  kind: Type.String({ maxLength: 16 }),
+  id: Type.String({ maxLength: 20 }),
+  approve: Type.String({ maxLength: 8 }),
+  opinion: Type.Optional(Type.String({ maxLength: OPINION_MAX })),
+});
+
+export interface DecisionFields {
+  readonly kind: 'room' | 'person';
+  readonly id: number | undefined;
+  readonly approve: boolean;
+  readonly opinion: string;
+}
+
+export const DEFAULT_OPINION = { approve: '同意', reject: '不同意' } as const;
+
+export function decisionFields(body: {
+  kind: string;
+  id: string;
+  approve: string;
+  opinion?: string;
+}): DecisionFields {
+  const kind = body.kind.trim();
+  if (kind !== 'room' && kind !== 'person') throw new Refusal(Code.MISSING_FIELD, '参数 kind 格式不正确');
+  const approveText = body.approve.trim().toLowerCase();
+  const approve =
+    approveText === '1' || approveText === 'true'
+      ? true
+      : approveText === '0' || approveText === 'false'
+        ? false
+        : undefined;
+  if (approve === undefined) throw new Refusal(Code.MISSING_FIELD, '参数 approve 格式不正确');
+  const opinion = body.opinion?.trim() || (approve ? DEFAULT_OPINION.approve : DEFAULT_OPINION.reject);
+  return { kind, id: parseId(body.id), approve, opinion };
+}

@@ -1,0 +1,214 @@
+import { AuditMethod, UPLOAD_PART, UPLOAD_PATH } from '@quorvane/protocol';
+import type { AuditRow, RoomApplication, RoomApplicationDetail } from '@quorvane/protocol';
+import sharp from 'sharp';
+import { createPasswords } from '../../accounts/passwords.ts';
+import { MANAGE_PATHS } from '../../manage/index.ts';
+import { insertStaff } from '../../manage/staff.repository.ts';
+import { seedCommunity } from '../../seed/seed.ts';
+import { newUser, pathOf } from '../../test/harness.ts';
+import type { Fields, Reply, SignedInUser, TestServer } from '../../test/harness.ts';
+import { OWNER_DECIDE_PATH } from '../index.ts';
+
+/* Small builders for the audit suites: communities, staff, applications and decisions over HTTP. */
+
+export const OFFICE: 1 = AuditMethod.OFFICE;
+export const OWNER_THEN_OFFICE: 2 = AuditMethod.OWNER_THEN_OFFICE;
+
+export interface Place {
+  readonly communityId: number;
+  readonly roomIds: readonly number[];
+  /** A staff token of this community's property office. */
+  readonly staff: string;
+}
+
+let staffCounter = 0;
+
+/** A community of `rooms` rooms ("1栋1单元101", ...) with one signed-in staff member. */
+export async function place(server: TestServer, auditMethod: 1 | 2, rooms = 8): Promise<Place> {
+  const { communityId, roomIds } = await seedCommunity(server.db, {
+    auditMethod,
+    rooms,
+    floors: 4,
+    roomsPerFloor: 1,
+  });
+  staffCounter += 1;
+  const account = `office${process.pid}x${staffCounter}`;
+  const password = 'Staff-pass-1';
+  const passwordHash = await createPasswords(server.config.scrypt).hash(password);
+  await insertStaff(server.db, {
+    communityId,
+    account,
+    name: `物业${staffCounter}`,
+    passwordHash,
+    now: server.clock.now(),
+  });
+  const login = await server.post<{ token: string }>(MANAGE_PATHS.login, { account, password });
+  if (login.body.code !== 200 || !login.body.data) throw new Error(`staff sign-in: ${login.body.code}`);
+  return { communityId, roomIds, staff: login.body.data.token };
+}
+
+export interface Application {
+  readonly roomId: number;
+  readonly communityId: number;
+  readonly identityType: number;
+  readonly files?: string;
+  readonly checkInDate?: string;
+  readonly checkOutDate?: string;
+}
+
+export function apply(
+  server: TestServer,
+  user: SignedInUser,
+  a: Application,
+): Promise<Reply<{ auditId: number }>> {
+  return server.post(
+    pathOf('reqAddRoomAudit'),
+    {
+      files: a.files ?? '',
+      roomId: a.roomId,
+      communityId: a.communityId,
+      identityType: a.identityType,
+      checkInDate: a.checkInDate ?? '2024/03/05',
+      checkOutDate: a.checkOutDate ?? '2025/03/04',
+    },
+    { token: user.token },
+  );
+}
+
+/** Applies and expects success; gives the new application's id. */
+export async function applied(server: TestServer, user: SignedInUser, a: Application): Promise<number> {
+  const reply = await apply(server, user, a);
+  if (reply.body.code !== 200 || !reply.body.data)
+    throw new Error(`apply: ${reply.body.code} ${reply.body.message}`);
+  return reply.body.data.auditId;
+}
+
+export type Kind = 'room' | 'person';
+
+export function officeDecides(
+  server: TestServer,
+  staff: string,
+  kind: Kind,
+  id: number,
+  approve: boolean,
+  opinion?: string,
+) {
+  return server.post<{ state: number }>(
+    MANAGE_PATHS.decide,
+    { kind, id, approve: approve ? 1 : 0, opinion },
+    { token: staff },
+  );
+}
+
+export function ownerDecides(
+  server: TestServer,
+  owner: SignedInUser,
+  kind: Kind,
+  id: number,
+  approve: boolean,
+  opinion?: string,
+) {
+  return server.post<{ state: number }>(
+    OWNER_DECIDE_PATH,
+    { kind, id, approve: approve ? 1 : 0, opinion },
+    { token: owner.token },
+  );
+}
+
+/** A new user who is the approved owner of the room. */
+export async function ownerOf(server: TestServer, p: Place, roomId: number): Promise<SignedInUser> {
+  const owner = await newUser(server);
+  const auditId = await applied(server, owner, { roomId, communityId: p.communityId, identityType: 1 });
+  const decided = await officeDecides(server, p.staff, 'room', auditId, true);
+  if (decided.body.code !== 200) throw new Error(`owner approval: ${decided.body.code}`);
+  return owner;
+}
+
+/** A new user who is an approved resident (tenant by default) of the room, approved by whoever must. */
+export async function residentOf(
+  server: TestServer,
+  p: Place,
+  roomId: number,
+  identityType = 2,
+  owner?: SignedInUser,
+): Promise<SignedInUser> {
+  const user = await newUser(server);
+  const auditId = await applied(server, user, { roomId, communityId: p.communityId, identityType });
+  if (owner) await ownerDecides(server, owner, 'room', auditId, true);
+  const decided = await officeDecides(server, p.staff, 'room', auditId, true);
+  if (decided.body.code !== 200) throw new Error(`resident approval: ${decided.body.code}`);
+  return user;
+}
+
+export function detail(server: TestServer, user: SignedInUser, auditId: number | string) {
+  return server.post<RoomApplicationDetail>(
+    pathOf('reqGetRoomAuditInfo'),
+    { auditId },
+    { token: user.token },
+  );
+}
+
+export function listOf(server: TestServer, user: SignedInUser, communityId: number | string) {
+  return server.get<RoomApplication[]>(`${pathOf('reqSelectRoomAudit')}?communityId=${communityId}`, {
+    token: user.token,
+  });
+}
+
+export function addPerson(server: TestServer, user: SignedInUser, fields: Fields) {
+  return server.post<{ personId: number }>(pathOf('reqAddPersonAudit'), fields, { token: user.token });
+}
+
+export function review(
+  server: TestServer,
+  user: SignedInUser,
+  communityId: number,
+  state = '',
+  roomId: number | string = '',
+) {
+  return server.post<(AuditRow & { kind: Kind; id: number })[]>(
+    pathOf('reqGetAuditPendingReviewOwner'),
+    { state, roomId, communityId },
+    { token: user.token },
+  );
+}
+
+/** A small JPEG carrying EXIF with a GPS position and a camera name. */
+export async function jpegWithExif(width = 40, height = 30): Promise<Buffer> {
+  return sharp({ create: { width, height, channels: 3, background: '#3a7' } })
+    .jpeg()
+    .withExif({
+      IFD0: { Make: 'SecretCam', Model: 'GPS-Tracker' },
+      IFD3: { GPSLatitudeRef: 'N', GPSLongitudeRef: 'E' },
+    })
+    .toBuffer();
+}
+
+/** Uploads bytes as the one part "files"; `token` undefined sends no header at all. */
+export async function upload(
+  server: TestServer,
+  token: string | undefined,
+  bytes: Uint8Array,
+  filename = 'photo.jpg',
+  type = 'image/jpeg',
+): Promise<Reply<string>> {
+  const form = new FormData();
+  form.append(UPLOAD_PART, new Blob([bytes], { type }), filename);
+  const response = await fetch(`${server.url}${UPLOAD_PATH}`, {
+    method: 'POST',
+    body: form,
+    headers: token === undefined ? {} : { authorization: token },
+  });
+  return {
+    status: response.status,
+    headers: response.headers,
+    body: JSON.parse(await response.text()) as Reply<string>['body'],
+  };
+}
+
+/** Uploads a fresh small picture and gives its reference. */
+export async function uploaded(server: TestServer, user: SignedInUser): Promise<string> {
+  const reply = await upload(server, user.token, await jpegWithExif());
+  if (reply.body.code !== 200 || typeof reply.body.data !== 'string')
+    throw new Error(`upload: ${reply.body.code}`);
+  return reply.body.data;
+}

@@ -1,0 +1,34 @@
+import { dateFormate, dateText, parseDateText } from '@quorvane/protocol';
+
+/** A stored time as the day the app shows: YYYY/MM/DD, in the server's time zone. */
+export function dayText(ms: number): string {
+  return dateText(new Date(ms));
+}
+
+/** A decision's moment: YYYY/MM/DD HH:mm, in the server's time zone. */
+export function momentText(ms: number): string {
+  const d = new Date(ms);
+  return `${dateText(d)} ${dateFormate(d.getHours())}:${dateFormate(d.getMinutes())}`;
+}
+
+/** A date text from the app ("2024/3/5", "2024-03-05") as YYYY/MM/DD, or undefined when it names no day. */
+export function normaliseDate(text: string): string | undefined {
+  const parts = parseDateText(text.trim());
+  return parts && `${parts.year}/${dateFormate(parts.month)}/${dateFormate(parts.day)}`;
+}
+
+/** An id as the app sends it (decimal text); undefined for anything that cannot name a row. */
+export function parseId(text: string): number | undefined {
+  const trimmed = text.trim();
+  if (!/^\d{1,10}$/.test(trimmed)) return undefined;
+  const id = Number(trimmed);
+  return id >= 1 && id <= 2147483647 ? id : undefined;
+}
+
+/** The room's address as the user reads it: building, unit and room names run together ("1栋1单元101"). */
+export function roomAddress(row: { buildingName: string; unitName: string; roomName: string }): string {
+  return `${row.buildingName}${row.unitName}${row.roomName}`;
+}
+
+/** Opinions are free text for people; kept to a length a screen can show. */
+export const OPINION_MAX = 200;

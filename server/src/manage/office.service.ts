@@ -1,0 +1,125 @@
+import type { ServiceContext } from '../audits/audits.service.ts';
+import { roomAuditsWaiting, userCards } from '../audits/audits.repository.ts';
+import { dayText, momentText } from '../audits/texts.ts';
+import type { IdCipher } from '../persons/id-crypto.ts';
+import { personsWaiting, sealedDocuments } from '../persons/persons.repository.ts';
+import { maskDocument } from '../persons/persons.service.ts';
+import { roomPlaces } from '../residents/residents.repository.ts';
+import { picturesOfAudits } from '../uploads/pictures.repository.ts';
+import { signPictureUrl } from '../uploads/signed-url.ts';
+
+/** A room application waiting for a decider, with what the decider needs to judge it. */
+export interface WaitingApplication {
+  readonly id: number;
+  readonly communityId: number;
+  readonly communityName: string;
+  readonly roomId: number;
+  readonly roomName: string;
+  readonly identityType: number;
+  readonly name: string;
+  readonly phone: string;
+  readonly checkInDate: string;
+  readonly checkOutDate: string;
+  readonly auditDate: string;
+  readonly state: number;
+  readonly renewal: boolean;
+  /** The owner's decision, when the owner has already approved. */
+  readonly owner: { readonly name: string; readonly date: string; readonly opinion: string } | null;
+  readonly files: string[];
+}
+
+export interface WaitingPerson {
+  readonly id: number;
+  readonly communityId: number;
+  readonly communityName: string;
+  readonly roomId: number;
+  readonly roomName: string;
+  readonly identityType: number;
+  readonly name: string;
+  readonly idType: number;
+  /** The document number with all but its last four characters hidden. */
+  readonly idCard: string;
+  readonly phone: string;
+  readonly checkInDate: string;
+  readonly checkOutDate: string;
+  readonly auditDate: string;
+  readonly registrant: string;
+}
+
+export interface Waiting {
+  readonly applications: WaitingApplication[];
+  readonly persons: WaitingPerson[];
+}
+
+/**
+ * What waits for a decider in a community (all communities when undefined): the property office's
+ * step, or, for the command line's demonstrations, the owners' step.
+ */
+export async function waitingFor(
+  ctx: ServiceContext,
+  cipher: IdCipher,
+  communityId: number | undefined,
+  decider: 'office' | 'owner',
+): Promise<Waiting> {
+  const audits = await roomAuditsWaiting(ctx.db, communityId, decider);
+  const persons = await personsWaiting(ctx.db, communityId, decider === 'office' ? 1 : 2);
+  const places = await roomPlaces(ctx.db, [
+    ...audits.map((a) => a.room_id),
+    ...persons.map((p) => p.room_id),
+  ]);
+  const users = await userCards(ctx.db, [
+    ...audits.map((a) => a.user_id),
+    ...persons.map((p) => p.registrant_id),
+  ]);
+  const pictures = await picturesOfAudits(
+    ctx.db,
+    audits.map((a) => a.id),
+  );
+  const sealed = await sealedDocuments(
+    ctx.db,
+    persons.map((p) => p.id),
+  );
+  const nowSeconds = Math.floor(ctx.now / 1000);
+
+  return {
+    applications: audits.map((a) => ({
+      id: a.id,
+      communityId: a.community_id,
+      communityName: places.get(a.room_id)?.communityName ?? '',
+      roomId: a.room_id,
+      roomName: places.get(a.room_id)?.address ?? '',
+      identityType: a.identity_type,
+      name: users.get(a.user_id)?.account ?? '',
+      phone: users.get(a.user_id)?.phone ?? '',
+      checkInDate: a.check_in_date,
+      checkOutDate: a.check_out_date ?? '',
+      auditDate: dayText(a.created_at),
+      state: a.state,
+      renewal: a.renewal === 1,
+      owner:
+        a.owner_status !== null && a.owner_decided_at !== null
+          ? { name: a.owner_name ?? '', date: momentText(a.owner_decided_at), opinion: a.owner_opinion ?? '' }
+          : null,
+      files: (pictures.get(a.id) ?? []).map((p) => signPictureUrl(ctx.urlSecret, p.id, nowSeconds)),
+    })),
+    persons: persons.map((p) => {
+      const seal = sealed.get(p.id);
+      return {
+        id: p.id,
+        communityId: p.community_id,
+        communityName: places.get(p.room_id)?.communityName ?? '',
+        roomId: p.room_id,
+        roomName: places.get(p.room_id)?.address ?? '',
+        identityType: p.identity_type,
+        name: p.name,
+        idType: p.id_type,
+        idCard: seal ? maskDocument(cipher.decrypt(seal)) : '',
+        phone: p.phone,
+        checkInDate: p.check_in_date,
+        checkOutDate: p.check_out_date ?? '',
+        auditDate: dayText(p.created_at),
+        registrant: users.get(p.registrant_id)?.account ?? '',
+      };
+    }),
+  };
+}

@@ -1,0 +1,89 @@
+import { randomBytes } from 'node:crypto';
+import { hashToken } from '../accounts/tokens.ts';
+import type { Db } from '../db/index.ts';
+
+export interface StaffMember {
+  readonly id: number;
+  readonly communityId: number;
+  readonly account: string;
+  readonly name: string;
+}
+
+export async function insertStaff(
+  db: Db,
+  s: { communityId: number; account: string; name: string; passwordHash: string; now: number },
+): Promise<number> {
+  const { id } = await db
+    .insertInto('staff')
+    .values({
+      community_id: s.communityId,
+      account: s.account,
+      name: s.name,
+      password_hash: s.passwordHash,
+      created_at: s.now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return id;
+}
+
+export async function staffForSignIn(
+  db: Db,
+  account: string,
+): Promise<(StaffMember & { passwordHash: string }) | undefined> {
+  return db
+    .selectFrom('staff')
+    .select(['id', 'community_id as communityId', 'account', 'name', 'password_hash as passwordHash'])
+    .where('account', '=', account)
+    .executeTakeFirst();
+}
+
+export async function staffByAccount(db: Db, account: string): Promise<StaffMember | undefined> {
+  return db
+    .selectFrom('staff')
+    .select(['id', 'community_id as communityId', 'account', 'name'])
+    .where('account', '=', account)
+    .executeTakeFirst();
+}
+
+export async function listStaff(db: Db): Promise<StaffMember[]> {
+  return db
+    .selectFrom('staff')
+    .select(['id', 'community_id as communityId', 'account', 'name'])
+    .orderBy('id')
+    .execute();
+}
+
+/** A new staff token: handed out once, stored only as its hash. */
+export async function issueStaffToken(db: Db, staffId: number, now: number, ttlMs: number): Promise<string> {
+  const token = randomBytes(32).toString('base64url');
+  await db
+    .insertInto('staff_tokens')
+    .values({ token_hash: hashToken(token), staff_id: staffId, created_at: now, expires_at: now + ttlMs })
+    .execute();
+  await db
+    .deleteFrom('staff_tokens')
+    .where('staff_id', '=', staffId)
+    .where('expires_at', '<=', now)
+    .execute();
+  return token;
+}
+
+export async function staffOfToken(db: Db, tokenHash: string, now: number): Promise<StaffMember | undefined> {
+  return db
+    .selectFrom('staff_tokens')
+    .innerJoin('staff', 'staff.id', 'staff_tokens.staff_id')
+    .select([
+      'staff.id as id',
+      'staff.community_id as communityId',
+      'staff.account as account',
+      'staff.name as name',
+    ])
+    .where('staff_tokens.token_hash', '=', tokenHash)
+    .where('staff_tokens.expires_at', '>', now)
+    .executeTakeFirst();
+}
+
+export async function revokeStaffToken(db: Db, tokenHash: string): Promise<void> {
+  await db.deleteFrom('staff_tokens').where('token_hash', '=', tokenHash).execute();
+}

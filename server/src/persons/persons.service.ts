@@ -1,0 +1,207 @@
+import {
+  AuditMethod,
+  Code,
+  DecisionStatus,
+  IdentityType,
+  PersonAuditState,
+  isPhone,
+} from '@quorvane/protocol';
+import type { PersonRecord } from '@quorvane/protocol';
+import { Refusal, transact } from '../audits/outcome.ts';
+import type { RoomDecider, ServiceContext } from '../audits/audits.service.ts';
+import { normaliseDate } from '../audits/texts.ts';
+import { ownerOfRoom, residencyOf, roomInCommunity, roomPlaces } from '../residents/residents.repository.ts';
+import { normaliseDocumentNumber } from './id-crypto.ts';
+import type { IdCipher } from './id-crypto.ts';
+import {
+  decidePersonIfReviewing,
+  documentRegistered,
+  insertPerson,
+  personById,
+  personsOfRegistrant,
+} from './persons.repository.ts';
+
+export const SUBMITTED_MESSAGE = '提交成功，等待审核';
+/** A person registered by the owner of a room the owner audits needs no further decision. */
+export const REGISTERED_MESSAGE = '登记成功';
+export const OWNER_REGISTERED_OPINION = '业主本人登记';
+const NO_SUCH_PERSON = '登记人员不存在';
+
+export interface NewPerson {
+  readonly userId: number;
+  readonly name: string;
+  readonly idType: string;
+  readonly idCard: string;
+  readonly phone: string;
+  readonly roomId: number | undefined;
+  readonly communityId: number | undefined;
+  readonly identityType: string;
+  readonly checkInDate: string;
+  readonly checkOutDate: string | undefined;
+}
+
+const NAME_MAX = 50;
+/** Mainland identity cards: 18 characters (the last a digit or X), or the old 15 digits. */
+const ID_CARD = /^(?:\d{17}[\dX]|\d{15})$/;
+/** Passports and other documents: letters, digits and hyphens. */
+const OTHER_DOCUMENT = /^[A-Z0-9-]{3,32}$/;
+
+function badField(field: string): Refusal {
+  return new Refusal(Code.MISSING_FIELD, `参数 ${field} 格式不正确`);
+}
+
+function missing(field: string): Refusal {
+  return new Refusal(Code.MISSING_FIELD, `没有必要的参数 ${field}`);
+}
+
+/**
+ * Registers a family member or tenant for a room the user lives in. The community says who
+ * decides: the property office, or the room's owner; an owner registering for their own room in a
+ * community the owners audit has decided already.
+ */
+export async function addPerson(
+  ctx: ServiceContext,
+  cipher: IdCipher,
+  input: NewPerson,
+): Promise<{ personId: number; message: string }> {
+  const name = input.name.trim();
+  if (name === '') throw missing('name');
+  if (name.length > NAME_MAX) throw badField('name');
+  const idType = Number(input.idType.trim());
+  if (idType !== 1 && idType !== 2 && idType !== 3) throw badField('idType');
+  const idCard = normaliseDocumentNumber(input.idCard);
+  if (idCard === '') throw missing('idCard');
+  if (!(idType === 1 ? ID_CARD : OTHER_DOCUMENT).test(idCard)) throw badField('idCard');
+  const phone = input.phone.trim();
+  if (phone !== '' && !isPhone(phone)) throw badField('phone');
+  const identity = input.identityType.trim();
+  const identityType =
+    identity === '2' ? IdentityType.TENANT : identity === '3' ? IdentityType.FAMILY : undefined;
+  if (identityType === undefined) throw new Refusal(Code.WRONG_IDENTITY_TYPE);
+  if (input.roomId === undefined || input.communityId === undefined) throw new Refusal(Code.ROOM_NOT_FOUND);
+  const checkInDate = normaliseDate(input.checkInDate);
+  if (!checkInDate) throw badField('checkInDate');
+  let checkOutDate: string | null = null;
+  if (identityType === IdentityType.TENANT) {
+    if (input.checkOutDate === undefined || input.checkOutDate.trim() === '') throw missing('checkOutDate');
+    checkOutDate = normaliseDate(input.checkOutDate) ?? null;
+    if (!checkOutDate) throw badField('checkOutDate');
+  }
+  const { userId, roomId, communityId } = input;
+  const idCardHash = cipher.lookupHash(idType, idCard);
+
+  return transact(
+    ctx.db,
+    async (trx) => {
+      const room = await roomInCommunity(trx, roomId, communityId);
+      if (!room || (await residencyOf(trx, roomId, userId)) === undefined)
+        throw new Refusal(Code.ROOM_NOT_FOUND);
+      if (await documentRegistered(trx, roomId, idCardHash)) throw new Refusal(Code.DUPLICATE_PERSON);
+
+      const byOwner = room.auditMethod !== AuditMethod.OFFICE;
+      const owner = byOwner ? await ownerOfRoom(trx, roomId) : undefined;
+      if (byOwner && !owner) throw new Refusal(Code.ROOM_WITHOUT_OWNER);
+      const settled = owner !== undefined && owner.userId === userId;
+
+      const personId = await insertPerson(trx, {
+        registrant_id: userId,
+        room_id: roomId,
+        community_id: communityId,
+        name,
+        id_type: idType,
+        id_card_sealed: cipher.encrypt(idCard),
+        id_card_hash: idCardHash,
+        phone,
+        identity_type: identityType,
+        check_in_date: checkInDate,
+        check_out_date: checkOutDate,
+        audit_method: byOwner ? AuditMethod.OWNER_THEN_OFFICE : AuditMethod.OFFICE,
+        state: settled ? PersonAuditState.APPROVED : PersonAuditState.REVIEWING,
+        decider_user_id: settled ? userId : null,
+        decider_staff_id: null,
+        decider_name: settled ? owner.account : null,
+        decided_at: settled ? ctx.now : null,
+        opinion: settled ? OWNER_REGISTERED_OPINION : null,
+        status: settled ? DecisionStatus.APPROVED : null,
+        created_at: ctx.now,
+      });
+      return { personId, message: settled ? REGISTERED_MESSAGE : SUBMITTED_MESSAGE };
+    },
+    () => new Refusal(Code.DUPLICATE_PERSON),
+  );
+}
+
+/** The persons the user registered in a community, newest first. */
+export async function listPersons(
+  ctx: ServiceContext,
+  userId: number,
+  communityId: number | undefined,
+): Promise<PersonRecord[]> {
+  if (communityId === undefined) return [];
+  const rows = await personsOfRegistrant(ctx.db, userId, communityId);
+  const places = await roomPlaces(
+    ctx.db,
+    rows.map((row) => row.room_id),
+  );
+  return rows.map((row) => ({
+    head: null,
+    name: row.name,
+    roomName: places.get(row.room_id)?.address ?? '',
+    phone: row.phone,
+    state: row.state,
+    identityType: row.identity_type,
+  }));
+}
+
+export interface PersonDecisionInput {
+  readonly personId: number | undefined;
+  readonly approve: boolean;
+  readonly opinion: string;
+}
+
+/** The one decision on a registered person, by the decider the community named when it was registered. */
+export async function decidePerson(
+  ctx: ServiceContext,
+  by: RoomDecider,
+  input: PersonDecisionInput,
+): Promise<{ state: number }> {
+  const { personId } = input;
+  if (personId === undefined) throw new Refusal(Code.NOT_FOUND, NO_SUCH_PERSON);
+  return transact(ctx.db, async (trx) => {
+    const row = await personById(trx, personId);
+    if (!row) throw new Refusal(Code.NOT_FOUND, NO_SUCH_PERSON);
+    let name: string;
+    if (by.kind === 'owner') {
+      const owner = await ownerOfRoom(trx, row.room_id);
+      if (!owner || owner.userId !== by.userId) throw new Refusal(Code.NOT_FOUND, NO_SUCH_PERSON);
+      if (row.registrant_id === by.userId) throw new Refusal(Code.WRONG_AUDIT_STATE, '不能审核自己的申请');
+      if (row.audit_method !== AuditMethod.OWNER_THEN_OFFICE) throw new Refusal(Code.WRONG_AUDIT_STATE);
+      name = owner.account;
+    } else {
+      if (by.communityId !== undefined && by.communityId !== row.community_id) {
+        throw new Refusal(Code.NOT_FOUND, NO_SUCH_PERSON);
+      }
+      if (row.audit_method !== AuditMethod.OFFICE) throw new Refusal(Code.WRONG_AUDIT_STATE);
+      name = by.name;
+    }
+    const state = input.approve ? PersonAuditState.APPROVED : PersonAuditState.REJECTED;
+    const decided = await decidePersonIfReviewing(trx, row.id, {
+      state,
+      decider_user_id: by.kind === 'owner' ? by.userId : null,
+      decider_staff_id: by.kind === 'office' ? by.staffId : null,
+      decider_name: name,
+      decided_at: ctx.now,
+      opinion: input.opinion,
+      status: input.approve ? DecisionStatus.APPROVED : DecisionStatus.REJECTED,
+    });
+    if (!decided) throw new Refusal(Code.WRONG_AUDIT_STATE);
+    return { state };
+  });
+}
+
+/** A document number as staff may see it: all but the last four characters hidden. */
+export function maskDocument(number: string): string {
+  return number.length <= 4
+    ? '*'.repeat(number.length)
+    : `${'*'.repeat(number.length - 4)}${number.slice(-4)}`;
+}

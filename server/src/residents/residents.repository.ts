@@ -1,0 +1,175 @@
+import type { Db } from '../db/index.ts';
+import { roomAddress } from '../audits/texts.ts';
+
+/** A room with where it is: its community and the address the user reads. */
+export interface RoomPlace {
+  readonly roomId: number;
+  readonly communityId: number;
+  readonly communityName: string;
+  readonly auditMethod: number;
+  readonly address: string;
+}
+
+function placeQuery(db: Db) {
+  return db
+    .selectFrom('rooms')
+    .innerJoin('units', 'units.id', 'rooms.unit_id')
+    .innerJoin('buildings', 'buildings.id', 'units.building_id')
+    .innerJoin('communities', 'communities.id', 'rooms.community_id')
+    .select([
+      'rooms.id as roomId',
+      'rooms.community_id as communityId',
+      'communities.name as communityName',
+      'communities.audit_method as auditMethod',
+      'buildings.name as buildingName',
+      'units.name as unitName',
+      'rooms.name as roomName',
+    ]);
+}
+
+function toPlace(row: {
+  roomId: number;
+  communityId: number;
+  communityName: string;
+  auditMethod: number;
+  buildingName: string;
+  unitName: string;
+  roomName: string;
+}): RoomPlace {
+  return {
+    roomId: row.roomId,
+    communityId: row.communityId,
+    communityName: row.communityName,
+    auditMethod: row.auditMethod,
+    address: roomAddress(row),
+  };
+}
+
+/** The room, when it lies in the given community. */
+export async function roomInCommunity(
+  db: Db,
+  roomId: number,
+  communityId: number,
+): Promise<RoomPlace | undefined> {
+  const row = await placeQuery(db)
+    .where('rooms.id', '=', roomId)
+    .where('rooms.community_id', '=', communityId)
+    .executeTakeFirst();
+  return row && toPlace(row);
+}
+
+/** The addresses of several rooms, by id. */
+export async function roomPlaces(db: Db, roomIds: readonly number[]): Promise<Map<number, RoomPlace>> {
+  if (roomIds.length === 0) return new Map();
+  const rows = await placeQuery(db)
+    .where('rooms.id', 'in', [...new Set(roomIds)])
+    .execute();
+  return new Map(rows.map((row) => [row.roomId, toPlace(row)]));
+}
+
+export interface RoomOwner {
+  readonly userId: number;
+  readonly account: string;
+  readonly headPath: string | null;
+}
+
+/** The room's approved owner, if it has one. */
+export async function ownerOfRoom(db: Db, roomId: number): Promise<RoomOwner | undefined> {
+  return db
+    .selectFrom('residents')
+    .innerJoin('users', 'users.id', 'residents.user_id')
+    .select(['users.id as userId', 'users.account as account', 'users.head_path as headPath'])
+    .where('residents.room_id', '=', roomId)
+    .where('residents.identity_type', '=', 1)
+    .executeTakeFirst();
+}
+
+/** How the user lives in the room (their identity type), if they are an approved resident of it. */
+export async function residencyOf(db: Db, roomId: number, userId: number): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('residents')
+    .select('identity_type')
+    .where('room_id', '=', roomId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  return row?.identity_type;
+}
+
+export interface ResidentRoom {
+  readonly roomId: number;
+  readonly address: string;
+  readonly identityType: number;
+}
+
+/** The rooms of a community the user is an approved resident of, in the order of the room picker. */
+export async function roomsOfResident(
+  db: Db,
+  userId: number,
+  communityId: number,
+  ownerOnly = false,
+): Promise<ResidentRoom[]> {
+  let query = db
+    .selectFrom('residents')
+    .innerJoin('rooms', 'rooms.id', 'residents.room_id')
+    .innerJoin('units', 'units.id', 'rooms.unit_id')
+    .innerJoin('buildings', 'buildings.id', 'units.building_id')
+    .select([
+      'rooms.id as roomId',
+      'buildings.name as buildingName',
+      'units.name as unitName',
+      'rooms.name as roomName',
+      'residents.identity_type as identityType',
+    ])
+    .where('residents.user_id', '=', userId)
+    .where('rooms.community_id', '=', communityId);
+  if (ownerOnly) query = query.where('residents.identity_type', '=', 1);
+  const rows = await query
+    .orderBy('buildings.sort_key')
+    .orderBy('buildings.id')
+    .orderBy('units.sort_key')
+    .orderBy('units.id')
+    .orderBy('rooms.sort_key')
+    .orderBy('rooms.id')
+    .execute();
+  return rows.map((row) => ({
+    roomId: row.roomId,
+    address: roomAddress(row),
+    identityType: row.identityType,
+  }));
+}
+
+export interface Settlement {
+  readonly roomId: number;
+  readonly userId: number;
+  readonly identityType: number;
+  readonly checkInDate: string;
+  readonly checkOutDate: string | null;
+  readonly auditId: number;
+  readonly now: number;
+}
+
+/** Makes the user a resident of the room as the approved application says (a renewal updates the stay). */
+export async function settleResident(db: Db, s: Settlement): Promise<void> {
+  await db
+    .insertInto('residents')
+    .values({
+      room_id: s.roomId,
+      user_id: s.userId,
+      identity_type: s.identityType,
+      check_in_date: s.checkInDate,
+      check_out_date: s.checkOutDate,
+      audit_id: s.auditId,
+      created_at: s.now,
+      updated_at: s.now,
+    })
+    .onConflict((oc) =>
+      oc.columns(['room_id', 'user_id']).doUpdateSet({
+        identity_type: s.identityType,
+        check_in_date: s.checkInDate,
+        check_out_date: s.checkOutDate,
+        audit_id: s.auditId,
+        updated_at: s.now,
+      }),
+    )
+    .execute();
+}
