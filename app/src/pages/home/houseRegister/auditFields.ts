@@ -1,0 +1,26 @@
+import type { Id } from '@quorvane/protocol';
+
+export interface RoomAuditForm {
+  /** Uploaded picture references, in the order they were kept. */
+  images: readonly string[];
+  roomId: Id;
+  communityId: Id | undefined;
+  identityType: number;
+  checkInDate: string;
+  checkOutDate: string;
+}
+
+/**
+ * The fields of a room application in the order they travel. Nothing is checked here: the server
+ * judges the application. Both dates always go, also when the lease end row is hidden.
+ */
+export function roomAuditFields(form: RoomAuditForm): Record<string, unknown> {
+  return {
+    files: form.images.join(','),
+    roomId: form.roomId,
+    communityId: form.communityId,
+    identityType: form.identityType,
+    checkInDate: form.checkInDate,
+    checkOutDate: form.checkOutDate,
+  };
+}

@@ -1,0 +1,382 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { RoomReply } from '@quorvane/protocol';
+import { setStorage } from '@/client/storage.ts';
+import { navigator } from '@/shell/nav.ts';
+import { ScriptedServer, type Answer, type Received } from '@/test/scriptedServer.ts';
+import { mountApp, noticeText, until, type MountedApp } from '@/test/mountApp.ts';
+import { roomAuditFields } from './auditFields.ts';
+import { roomOfPath, roomTree } from './roomTree.ts';
+
+const FORM = '/pages/home/houseRegister/houseRegister';
+const LIST = '/pages/home/houseRegister/houseRegisterHome';
+const ROOMS = '/api/rooms/getRoomByCommunities';
+const ADD = '/api/audit/addRoomAudit';
+const UPLOAD = '/api/auditOrder/insetAuditOrderImg';
+
+/** Two buildings: A with units A1 and A2, B with unit B1 (and a unit without rooms). */
+const REPLY: RoomReply = [
+  {
+    buildingName: 'A栋',
+    list: [
+      {
+        unitName: 'A1单元',
+        list: [
+          { roomName: '101', roomId: 11 },
+          { roomName: '102', roomId: 12 },
+        ],
+      },
+      { unitName: 'A2单元', list: [{ roomName: '201', roomId: 21 }] },
+    ],
+  },
+  {
+    buildingName: 'B栋',
+    list: [{ unitName: 'B1单元', list: [{ roomName: '301', roomId: 31 }] }, { unitName: 'B2单元' }],
+  },
+];
+
+describe('room tree', () => {
+  it('gives each building only its own units and each unit only its own rooms', () => {
+    const outline = roomTree(REPLY).map((building) => [
+      building.text,
+      building.value,
+      (building.children ?? []).map((unit) => [
+        unit.text,
+        (unit.children ?? []).map((room) => `${room.text}=${room.value}`),
+      ]),
+    ]);
+    expect(outline).toEqual([
+      [
+        'A栋',
+        'A栋',
+        [
+          ['A1单元', ['101=11', '102=12']],
+          ['A2单元', ['201=21']],
+        ],
+      ],
+      [
+        'B栋',
+        'B栋',
+        [
+          ['B1单元', ['301=31']],
+          ['B2单元', []],
+        ],
+      ],
+    ]);
+    expect(roomTree(REPLY)[0].children?.[0].children?.[0].children).toBeUndefined();
+  });
+
+  it.each([
+    ['a null reply', null],
+    ['a building without units', [{ buildingName: 'C栋' }]],
+  ])('takes %s as empty lists', (_name, reply) => {
+    const tree = roomTree(reply as RoomReply | null);
+    expect(tree.flatMap((building) => building.children)).toEqual([]);
+  });
+
+  it.each([
+    [
+      'three levels',
+      [
+        { text: 'A', value: 'A' },
+        { text: 'B', value: 'B' },
+        { text: 'C', value: 7 },
+      ],
+      { name: 'ABC', id: 7 },
+    ],
+    [
+      'two levels',
+      [
+        { text: 'A', value: 'A' },
+        { text: 'B', value: 'B' },
+      ],
+      undefined,
+    ],
+    ['an empty third column', [{ text: 'A', value: 'A' }, { text: 'B', value: 'B' }, undefined], undefined],
+    ['nothing', [], undefined],
+  ])('a chosen path of %s gives %j', (_name, path, room) => {
+    expect(roomOfPath(path)).toEqual(room);
+  });
+});
+
+describe('fields of a room application', () => {
+  const base = { roomId: 31, communityId: 12, checkInDate: '2024/03/05', checkOutDate: '2025/03/04' };
+  it.each([
+    ['an owner without pictures', 1, [], ''],
+    ['a family member with one picture', 3, ['p1'], 'p1'],
+    ['a tenant with two pictures', 2, ['p1', 'p2'], 'p1,p2'],
+  ])('for %s: every field, both dates, in order', (_name, identityType, images, files) => {
+    const fields = roomAuditFields({ ...base, identityType, images });
+    expect(Object.entries(fields)).toEqual([
+      ['files', files],
+      ['roomId', 31],
+      ['communityId', 12],
+      ['identityType', identityType],
+      ['checkInDate', '2024/03/05'],
+      ['checkOutDate', '2025/03/04'],
+    ]);
+  });
+});
+
+const server = new ScriptedServer();
+let app: MountedApp | undefined;
+
+beforeAll(async () => {
+  await server.start();
+});
+afterAll(() => server.stop());
+beforeEach(() => {
+  localStorage.clear();
+  server.reset();
+  setStorage('community', { id: 12, name: '榕城花园' });
+  setStorage('Authorization', 'tok-1');
+  server.on(ROOMS, { json: { code: 200, message: '成功', data: REPLY } });
+});
+afterEach(() => {
+  app?.unmount();
+  app = undefined;
+  vi.useRealTimers();
+});
+
+function current(): MountedApp {
+  if (!app) throw new Error('the app is not mounted');
+  return app;
+}
+function el<T extends HTMLElement = HTMLElement>(selector: string, root: ParentNode = current().screen()): T {
+  const found = root.querySelector<T>(selector);
+  if (!found) throw new Error(`nothing matches ${selector}`);
+  return found;
+}
+const visible = (node: HTMLElement) => node.style.display !== 'none';
+/** Label and value of each date row the user sees. */
+const dateRows = () =>
+  [...current().screen().querySelectorAll<HTMLElement>('.form-row--date')]
+    .filter(visible)
+    .map((row) => [el('.form-row__label', row).textContent, el('.form-row__value', row).textContent]);
+const identityButton = (text: string) =>
+  [...current().screen().querySelectorAll<HTMLButtonElement>('.identity-button')].find(
+    (button) => button.textContent?.trim() === text,
+  ) ?? el<HTMLButtonElement>('.no-such-button');
+/** The visible popup's picker (Vant keeps closed popups in the document, hidden). */
+const openPicker = () => {
+  const popup = [...document.querySelectorAll<HTMLElement>('.van-popup')].find(visible);
+  if (!popup) throw new Error('no picker is open');
+  return popup;
+};
+
+async function openForm(): Promise<MountedApp> {
+  app = await mountApp(FORM, server.url);
+  await until(() => server.to(ROOMS).length > 0);
+  await app.settle();
+  return app;
+}
+
+async function submit(): Promise<Received> {
+  const before = server.to(ADD).length;
+  el('.house-form__footer button').click();
+  await until(() => server.to(ADD).length > before);
+  await current().settle();
+  return server.to(ADD)[before];
+}
+
+async function choose(picker: HTMLElement, column: number, text: string): Promise<void> {
+  const columns = picker.querySelectorAll('.van-picker-column');
+  const item = [...(columns[column]?.querySelectorAll<HTMLElement>('.van-picker-column__item') ?? [])].find(
+    (option) => option.textContent?.trim() === text,
+  );
+  if (!item) throw new Error(`no option ${text} in column ${column}`);
+  item.click();
+  await current().settle();
+}
+
+describe('house registration form', () => {
+  it('on show takes the stored community, today’s date and loads the room tree', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2024, 2, 5, 10, 0));
+    await openForm();
+    expect(el('.form-card__community').textContent).toBe('榕城花园');
+    expect(server.to(ROOMS)[0].form).toEqual([['communityId', '12']]);
+    expect(dateRows()).toEqual([['入住日期', '2024/03/05']]);
+    expect(
+      [...current().screen().querySelectorAll('.identity-button')].map((b) => b.textContent?.trim()),
+    ).toEqual(['业主', '家属', '租户']);
+    expect(el('.form-row__value').textContent).toBe('请选择');
+  });
+
+  it('offers a building’s own units and a unit’s own rooms, and shows the chosen path joined', async () => {
+    await openForm();
+    el('.form-row').click();
+    await current().settle();
+    const picker = openPicker();
+    await choose(picker, 0, 'B栋');
+    const columnTexts = (index: number) =>
+      [
+        ...picker.querySelectorAll('.van-picker-column')[index].querySelectorAll('.van-picker-column__item'),
+      ].map((item) => item.textContent?.trim());
+    expect(columnTexts(1)).toEqual(['B1单元', 'B2单元']);
+    expect(columnTexts(2)).toEqual(['301']);
+    el('.van-picker__confirm', picker).click();
+    await current().settle();
+    expect(el('.form-row__value').textContent).toBe('B栋B1单元301');
+    const sent = await submit();
+    expect(sent.form).toContainEqual(['roomId', '31']);
+  });
+
+  it('keeps the lease end when the identity changes back, and sends both dates for each identity', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2024, 2, 5, 10, 0));
+    await openForm();
+
+    identityButton('租户').click();
+    await current().settle();
+    expect(identityButton('租户').classList).toContain('identity-button--on');
+    expect(dateRows()).toEqual([
+      ['租赁开始日期', '2024/03/05'],
+      ['租赁结束日期', '2024/03/05'],
+    ]);
+    el('[data-row="leaseEnd"]').click();
+    await current().settle();
+    const picker = openPicker();
+    await choose(picker, 0, '2026');
+    el('.van-picker__confirm', picker).click();
+    await current().settle();
+    expect(dateRows()[1]).toEqual(['租赁结束日期', '2026/03/05']);
+
+    identityButton('家属').click();
+    await current().settle();
+    expect(dateRows()).toEqual([['入住日期', '2024/03/05']]);
+    const sent = await submit();
+    expect(sent.form).toEqual([
+      ['files', ''],
+      ['roomId', ''],
+      ['communityId', '12'],
+      ['identityType', '3'],
+      ['checkInDate', '2024/03/05'],
+      ['checkOutDate', '2026/03/05'],
+    ]);
+  });
+
+  it('on success shows "提交成功" and opens a new list above the form', async () => {
+    server.on(ADD, { json: { code: 200, message: '成功', data: null } });
+    await openForm();
+    await submit();
+    expect(noticeText()).toBe('提交成功');
+    expect(current().route()).toBe(LIST);
+    navigator.back();
+    await until(() => server.to(ROOMS).length === 2);
+    expect(current().route()).toBe(FORM);
+  });
+
+  it('on a failing code shows "提交失败，请重新提交" and keeps every entry', async () => {
+    server.on(ADD, { json: { code: 60002, message: 'x' } });
+    await openForm();
+    identityButton('租户').click();
+    await current().settle();
+    await submit();
+    expect(noticeText()).toBe('提交失败，请重新提交');
+    expect(current().route()).toBe(FORM);
+    expect(identityButton('租户').classList).toContain('identity-button--on');
+  });
+});
+
+/** The parts of a multipart body, by name, with their file names. */
+function multipartParts(received: Received): { name: string; filename?: string }[] {
+  const boundary = /boundary=(.+)$/.exec(String(received.headers['content-type']))?.[1];
+  if (!boundary) return [];
+  return received.body
+    .split(`--${boundary}`)
+    .slice(1, -1)
+    .map((part) => ({
+      name: /name="([^"]*)"/.exec(part)?.[1] ?? '',
+      filename: /filename="([^"]*)"/.exec(part)?.[1],
+    }));
+}
+
+function png(name: string): File {
+  return new File([new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10])], name, { type: 'image/png' });
+}
+
+const tileCount = () => current().screen().querySelectorAll('.van-uploader__preview').length;
+const uploading = () => current().screen().querySelectorAll('.upload-pending').length;
+
+/** Picks pictures in the uploader and waits until their uploads have reached the server. */
+async function pick(...files: File[]): Promise<void> {
+  const before = server.to(UPLOAD).length;
+  const input = el<HTMLInputElement>('.van-uploader input[type="file"]');
+  Object.defineProperty(input, 'files', { value: files, configurable: true });
+  input.dispatchEvent(new Event('change'));
+  await until(() => server.to(UPLOAD).length === before + files.length);
+}
+
+/**
+ * Answers each upload by its file name: "a.png" gets the reference "ref-a", the file named
+ * `failing` gets `failure`, and the file named `delayed` gets its reference 300 ms late.
+ */
+const uploadsByName =
+  (options: { failing?: string; failure?: Answer; delayed?: string } = {}) =>
+  (received: Received): Answer => {
+    const name = multipartParts(received)[0]?.filename ?? '';
+    if (name === options.failing && options.failure) return options.failure;
+    return {
+      delayMs: name === options.delayed ? 300 : 0,
+      json: { code: 200, message: '成功', data: `ref-${name.replace('.png', '')}` },
+    };
+  };
+
+const sentFiles = async () => (await submit()).form.find(([name]) => name === 'files')?.[1];
+
+describe('picture uploads', () => {
+  it('uploads each picked picture at once, as one "files" part with the stored token', async () => {
+    server.on(UPLOAD, uploadsByName());
+    await openForm();
+    expect(el('.upload-tile').textContent).toContain('上传图片最多3张');
+    expect(el('.upload-tile .icon-xiangji')).toBeTruthy();
+    await pick(png('a.png'), png('b.png'));
+    await until(() => server.to(UPLOAD).length === 2);
+    for (const upload of server.to(UPLOAD)) {
+      expect(upload.method).toBe('POST');
+      expect(upload.headers.authorization).toBe('tok-1');
+      expect(upload.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
+      expect(multipartParts(upload)).toEqual([
+        { name: 'files', filename: expect.stringMatching(/^[ab]\.png$/) },
+      ]);
+    }
+    await until(() => uploading() === 0);
+    expect(tileCount()).toBe(2);
+    expect((await sentFiles())?.split(',').sort()).toEqual(['ref-a', 'ref-b']);
+  });
+
+  it.each([
+    ['a failing code', { json: { code: 50002, message: '文件不是图片类型 ' } }],
+    ['a body that is not an envelope', { status: 200, text: '<html>bad gateway</html>' }],
+    ['no reply at all', { noReply: true as const }],
+  ])('after %s removes only that picture’s tile, keeps nothing and says nothing', async (_name, failure) => {
+    server.on(UPLOAD, uploadsByName({ failing: 'bad.png', failure }));
+    await openForm();
+    await pick(png('ok.png'));
+    await until(() => uploading() === 0);
+    await pick(png('bad.png'));
+    await until(() => tileCount() === 1);
+    expect(noticeText()).toBeUndefined();
+    expect(await sentFiles()).toBe('ref-ok');
+  });
+
+  it('keeps out a picture removed while its upload ran, and the reference of a removed picture', async () => {
+    server.on(UPLOAD, uploadsByName({ delayed: 'late.png' }));
+    await openForm();
+    await pick(png('kept.png'), png('removed.png'));
+    await until(() => uploading() === 0);
+    await pick(png('late.png'));
+    await until(() => server.to(UPLOAD).length === 3);
+    const deletes = () => [
+      ...current().screen().querySelectorAll<HTMLElement>('.van-uploader__preview-delete'),
+    ];
+    deletes()[2].click();
+    await current().settle();
+    deletes()[1].click();
+    await current().settle();
+    expect(tileCount()).toBe(1);
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    await current().settle();
+    expect(await sentFiles()).toBe('ref-kept');
+  });
+});
