@@ -1,0 +1,275 @@
+import nodeConsole from 'node:console';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Swipe as VanSwipe } from 'vant';
+import { useSession } from '@/client/session.ts';
+import { setStorage } from '@/client/storage.ts';
+import { setSystemTabBarHider } from '@/shell/appEvents.ts';
+import { navigator } from '@/shell/nav.ts';
+import { settings, type Settings } from '@/shell/settings.ts';
+import { mountApp, until, type MountedApp } from '@/test/mountApp.ts';
+import { ScriptedServer } from '@/test/scriptedServer.ts';
+import FUNCTION_LIST from '../../../public/static/data/iconList?raw';
+
+const HOME = '/pages/home/home';
+const DOOR = '/pages/home/openDoor/openDoor';
+const MY = '/pages/my/my';
+
+let server: ScriptedServer;
+let app: MountedApp | undefined;
+const realFetch = globalThis.fetch;
+
+beforeAll(async () => {
+  server = await new ScriptedServer().start();
+  // The shipped list is read from the file the build serves; other requests go to the real network.
+  vi.stubGlobal('fetch', (input: RequestInfo | URL, init?: RequestInit) =>
+    String(input instanceof Request ? input.url : input).endsWith('/static/data/iconList')
+      ? Promise.resolve(new Response(FUNCTION_LIST))
+      : realFetch(input, init),
+  );
+});
+afterAll(async () => {
+  vi.unstubAllGlobals();
+  await server.stop();
+});
+beforeEach(() => {
+  localStorage.clear();
+  server.reset();
+});
+afterEach(() => {
+  app?.unmount();
+  app = undefined;
+  vi.useRealTimers();
+});
+
+async function openHome(): Promise<MountedApp> {
+  const mounted = await mountApp(HOME, server.url);
+  await until(() => mounted.screen().querySelectorAll('.van-grid-item').length > 0);
+  return mounted;
+}
+
+/** Leaves Home for another tab and comes back, so that its on-show step runs again. */
+async function showAgain(mounted: MountedApp): Promise<void> {
+  navigator.switchTab(MY);
+  await mounted.settle();
+  navigator.switchTab(HOME);
+  await mounted.settle();
+}
+
+function tapHeader(mounted: MountedApp): void {
+  mounted.screen().querySelector<HTMLElement>('.home__community')?.click();
+}
+
+describe('the community header', () => {
+  it.each<[string, string | undefined, () => void, string]>([
+    ['a token stored at start', 'token-1', () => undefined, '/pages/home/selectCommunity/selectCommunity'],
+    ['no token at start', undefined, () => undefined, '/pages/home/selectCommunity/selectOtherCommunity'],
+    [
+      'a sign-in in the same run (the storage alone is written)',
+      undefined,
+      () => setStorage('Authorization', 'token-2'),
+      '/pages/home/selectCommunity/selectOtherCommunity',
+    ],
+    [
+      'a logout after starting with a token',
+      'token-1',
+      () => useSession().user_logout(),
+      '/pages/home/selectCommunity/selectOtherCommunity',
+    ],
+  ])('with %s opens the right community screen', async (_case, tokenAtStart, inBetween, expected) => {
+    if (tokenAtStart) setStorage('Authorization', tokenAtStart);
+    app = await openHome();
+    inBetween();
+    await showAgain(app);
+    tapHeader(app);
+    await app.settle();
+    expect(app.route()).toBe(expected);
+  });
+
+  it('shows the start text, then a committed community at once', async () => {
+    app = await openHome();
+    const name = () => app?.screen().querySelector('.home__community-name')?.textContent;
+    expect(name()).toBe('请先选择社区');
+    useSession().SET_COMMUNITY({ id: 4, name: '阳光花园' });
+    await app.settle();
+    expect(name()).toBe('阳光花园');
+  });
+
+  it('hides the system tab bar each time Home is shown', async () => {
+    const hider = vi.fn();
+    setSystemTabBarHider(hider);
+    app = await openHome();
+    expect(hider).toHaveBeenCalledTimes(1);
+    await showAgain(app);
+    expect(hider).toHaveBeenCalledTimes(2);
+    setSystemTabBarHider(() => undefined);
+  });
+});
+
+const GRID = [
+  ['房屋登记', '/pages/home/houseRegister/houseRegisterHome', '/static/images/home/btn_03.png'],
+  ['人员登记', '/pages/home/personnelRegister/personnelRegister', '/static/images/home/btn_04.png'],
+  ['住户审核', '/pages/home/residentAudit/residentAudit', '/static/images/home/btn_23.png'],
+  ['人脸录入', '/pages/home/faceEntry/faceEntry', '/static/images/home/btn_05.png'],
+  ['一键开门', DOOR, '/static/images/home/btn_06.png'],
+  ['系统消息', '/pages/home/systemMessages/systemMessages', '/static/images/home/btn_08.png'],
+  ['物业缴费', '/pages/home/propertyPay/propertyPay', '/static/images/home/btn_09.png'],
+  ['更多功能', '/pages/home/more/more', '/static/images/home/btn_10.png'],
+] as const;
+
+const gridCells = (mounted: MountedApp) => [
+  ...mounted.screen().querySelectorAll<HTMLElement>('.van-grid-item'),
+];
+
+describe('the function grid', () => {
+  it('shows the first eight entries of the shipped list in order, never "社区公告"', async () => {
+    app = await openHome();
+    await showAgain(app);
+    const cells = gridCells(app);
+    expect(cells.map((cell) => cell.textContent?.trim())).toEqual(GRID.map(([title]) => title));
+    expect(cells.map((cell) => cell.querySelector('img')?.getAttribute('src'))).toEqual(
+      GRID.map(([, , img]) => img),
+    );
+    expect(app.screen().textContent).not.toContain('社区公告');
+  });
+
+  it.each(GRID.filter(([, url]) => url !== DOOR))(
+    '"%s" opens %s above Home; Back returns',
+    async (title, url) => {
+      app = await openHome();
+      gridCells(app)
+        .find((cell) => cell.textContent?.trim() === title)
+        ?.querySelector<HTMLElement>('.van-grid-item__content')
+        ?.click();
+      await app.settle();
+      expect(navigator.snapshot().stack.map((entry) => entry.route)).toEqual([HOME, url]);
+      navigator.back();
+      await app.settle();
+      expect(app.route()).toBe(HOME);
+    },
+  );
+
+  it('"一键开门" switches to the door tab instead of opening it', async () => {
+    app = await openHome();
+    gridCells(app)[4]?.querySelector<HTMLElement>('.van-grid-item__content')?.click();
+    await app.settle();
+    expect(navigator.snapshot().stack.map((entry) => entry.route)).toEqual([DOOR]);
+  });
+});
+
+describe('the bottom bar and the door tab', () => {
+  it.each([
+    ['首页', HOME],
+    ['一键开门', DOOR],
+    ['我的', MY],
+  ])('"%s" in the bar switches to %s', async (label, route) => {
+    app = await openHome();
+    [...app.screen().querySelectorAll<HTMLElement>('.bars__item')]
+      .find((item) => item.textContent?.trim() === label)
+      ?.click();
+    await app.settle();
+    expect(navigator.snapshot().stack.map((entry) => entry.route)).toEqual([route]);
+  });
+
+  it('the door tab has no bar nor back arrow, and its button leads Home with "首页" highlighted', async () => {
+    app = await mountApp(DOOR, server.url);
+    const screen = app.screen();
+    expect(screen.querySelector('.title-bar__title')?.textContent).toBe('一键开门');
+    expect(screen.querySelector('.bars')).toBeNull();
+    expect(screen.querySelector('[aria-label="返回"]')).toBeNull();
+    screen.querySelector<HTMLElement>('[aria-label="返回首页"]')?.click();
+    await app.settle();
+    expect(app.route()).toBe(HOME);
+    expect(app.screen().querySelector('.bars [aria-current="page"]')?.textContent?.trim()).toBe('首页');
+  });
+});
+
+describe('the carousel', () => {
+  it('moves on every 2000 ms, wraps from the second slide to the first, and rests while Home is hidden', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    app = await openHome();
+    const swipe = app.wrapper.findComponent(VanSwipe);
+    expect(swipe.findAll('.van-swipe-item')).toHaveLength(2);
+    expect(swipe.find('.van-swipe__indicators').exists()).toBe(false);
+    const changes = () => swipe.emitted<[number]>('change')?.map(([index]) => index) ?? [];
+
+    await vi.advanceTimersByTimeAsync(1999);
+    await app.settle();
+    expect(changes()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await until(() => changes().length === 1);
+    await vi.advanceTimersByTimeAsync(2000);
+    await until(() => changes().length === 2);
+    expect(changes()).toEqual([1, 0]);
+
+    navigator.switchTab(MY);
+    await app.settle();
+    await vi.advanceTimersByTimeAsync(6000);
+    await app.settle();
+    expect(changes()).toEqual([1, 0]);
+  });
+});
+
+describe('the notice row', () => {
+  it('scrolls the fixed text', async () => {
+    app = await openHome();
+    expect(app.screen().querySelector('.home__notice .van-notice-bar__content')?.textContent).toBe(
+      '各位业主大家好,由于连日暴雨天气,电力维护……各位业主大家好,由于连日暴雨天气,电力维护……',
+    );
+  });
+});
+
+const PARTNERS: [string, keyof Settings['partnerSites'], string][] = [
+  ['/pages/home/store/store', 'store', '商城'],
+  ['/pages/home/waimai/waimai', 'waimai', '外卖'],
+  ['/pages/home/shengxian/shengxian', 'shengxian', '生鲜'],
+  ['/pages/home/jiazheng/jiazheng', 'jiazheng', '家政'],
+];
+
+describe('the partner pages', () => {
+  // The test document loads no iframe page and says so on Node's own console; the address is what counts.
+  beforeEach(() => {
+    const print = nodeConsole.error.bind(nodeConsole);
+    vi.spyOn(nodeConsole, 'error').mockImplementation((...args: unknown[]) => {
+      if (!String(args[0]).includes('Iframe page loading is disabled')) print(...args);
+    });
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it.each(PARTNERS)(
+    '%s loads exactly its address in a sandbox that keeps the app',
+    async (route, key, title) => {
+      setStorage('Authorization', 'token-1');
+      const mounted = await mountApp(route, server.url);
+      app = mounted;
+      await until(() => mounted.screen().querySelector('iframe') !== null);
+      const frame = mounted.screen().querySelector('iframe');
+      expect(app.screen().querySelector('.title-bar__title')?.textContent).toBe(title);
+      expect(frame?.getAttribute('src')).toBe(settings.partnerSites[key]);
+      expect(frame?.getAttribute('title')).toBe(title);
+      expect(frame?.getAttribute('referrerpolicy')).toBe('no-referrer');
+      expect(frame?.getAttribute('sandbox')?.split(' ').sort()).toEqual([
+        'allow-forms',
+        'allow-popups',
+        'allow-same-origin',
+        'allow-scripts',
+      ]);
+    },
+  );
+
+  it("withholds same-origin from a site on the app's own origin", async () => {
+    const address = settings.partnerSites.store;
+    settings.partnerSites.store = `${window.location.origin}/mobile/`;
+    try {
+      const mounted = await mountApp('/pages/home/store/store', server.url);
+      app = mounted;
+      await until(() => mounted.screen().querySelector('iframe') !== null);
+      expect(mounted.screen().querySelector('iframe')?.getAttribute('sandbox')).toBe(
+        'allow-scripts allow-forms allow-popups',
+      );
+    } finally {
+      settings.partnerSites.store = address;
+    }
+  });
+});
