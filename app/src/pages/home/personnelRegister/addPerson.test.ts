@@ -240,7 +240,9 @@ describe('add-person form', () => {
     server.on(ADD, { json: { code: 200, message: '登记成功' } });
     const { route, settle } = await openForm();
     await fill();
-    await pick('入住日期', ['2024', '11', '03']);
+    await tapTag('身份类型', '租客');
+    await pick('租赁开始日期', ['2024', '11', '03']);
+    await pick('租赁结束日期', ['2026', '06', '15']);
     await save();
     await until(() => noticeText() === '登记成功');
     await vi.advanceTimersByTimeAsync(1999);
@@ -254,13 +256,11 @@ describe('add-person form', () => {
     await until(() => server.to(ROOMS).length === 2);
     await settle();
     expect(route()).toBe(FORM);
-    expect([
-      value('姓名'),
-      value('证件号码'),
-      value('手机号码'),
-      value('所属户室'),
-      value('入住日期'),
-    ]).toEqual(['李四', 'E1234567', '13800000000', '2栋1单元502', '2025/02/01']);
+    expect(
+      ['姓名', '证件号码', '手机号码', '所属户室', '租赁开始日期', '租赁结束日期'].map((label) =>
+        value(label),
+      ),
+    ).toEqual(['李四', 'E1234567', '13800000000', '2栋1单元502', '2025/02/01', '2025/02/01']);
     row('所属户室').click();
     await settle();
     expect(
