@@ -1,0 +1,62 @@
+import { ref, type Ref } from 'vue';
+import { isPhone, PHONE_NOTICE, type SmsTypeValue } from '@quorvane/protocol';
+import { $API, isOk, replyMessage } from '@/client/api.ts';
+import { showNotice } from '@/shell/notice.ts';
+
+export const COUNTDOWN_SECONDS = 60;
+const TICK_MS = 1000;
+
+export interface SmsCountdown {
+  /** Empty while no countdown runs; else the seconds left, written with two digits below 10. */
+  count_down: Ref<string | number>;
+  /** Asks the server to send a code to `phone`, and starts the resend countdown on success. */
+  getMsgCode(phone: string): Promise<void>;
+}
+
+/**
+ * The SMS code request and its resend countdown, shared by the registration and password-reset
+ * screens. A screen holds one timer: a second success restarts it at 60 instead of adding one.
+ * The timer is left to run out when the screen closes; it then only changes a dropped ref.
+ */
+export function useSmsCountdown(typeCode: SmsTypeValue): SmsCountdown {
+  const count_down = ref<string | number>('');
+  let timer: ReturnType<typeof setInterval> | undefined;
+
+  function stop(): void {
+    clearInterval(timer);
+    timer = undefined;
+    count_down.value = '';
+  }
+
+  function countDown(): void {
+    clearInterval(timer);
+    count_down.value = COUNTDOWN_SECONDS;
+    timer = setInterval(() => {
+      const left = Number(count_down.value) - 1;
+      if (left <= 0) stop();
+      else count_down.value = left < 10 ? `0${left}` : left;
+    }, TICK_MS);
+  }
+
+  async function getMsgCode(phone: string): Promise<void> {
+    if (!isPhone(phone)) {
+      showNotice(PHONE_NOTICE);
+      return;
+    }
+    let reply;
+    try {
+      reply = await $API.login.reqSms({ phone, typeCode });
+    } catch {
+      // No reply: nothing to say of our own, and the link stays available.
+      return;
+    }
+    if (isOk(reply)) {
+      countDown();
+      showNotice('已发送短信');
+    } else {
+      showNotice(replyMessage(reply));
+    }
+  }
+
+  return { count_down, getMsgCode };
+}
