@@ -29,7 +29,11 @@ describe('settings', () => {
 
   it('takes PostgreSQL when DATABASE_URL is set', () => {
     const url = 'postgres://q:p@127.0.0.1:5432/q';
-    expect(buildConfig({ ...secrets, DATABASE_URL: url }).database).toEqual({ kind: 'postgres', url });
+    expect(buildConfig({ ...secrets, DATABASE_URL: url }).database).toEqual({
+      kind: 'postgres',
+      url,
+      poolMax: 10,
+    });
   });
 
   it.each<[string, Env]>([

@@ -20,7 +20,8 @@ export interface Secrets {
 }
 
 export type DatabaseSettings =
-  { readonly kind: 'sqlite'; readonly file: string } | { readonly kind: 'postgres'; readonly url: string };
+  | { readonly kind: 'sqlite'; readonly file: string }
+  | { readonly kind: 'postgres'; readonly url: string; readonly poolMax: number };
 
 export interface Config {
   readonly production: boolean;
@@ -152,7 +153,7 @@ export function buildConfig(env: Env): Config {
     trustProxy: text(env, 'TRUST_PROXY') ?? false,
     dataDir,
     database: pgUrl
-      ? { kind: 'postgres', url: databaseUrl(pgUrl) }
+      ? { kind: 'postgres', url: databaseUrl(pgUrl), poolMax: integer(env, 'DATABASE_POOL_MAX', 10, 1, 1000) }
       : { kind: 'sqlite', file: path.join(dataDir, 'quorvane.sqlite') },
     appDist: dir(env, 'APP_DIST', path.join(REPO_ROOT, 'app', 'dist')),
     uploadDir: dir(env, 'UPLOAD_DIR', path.join(dataDir, 'uploads')),

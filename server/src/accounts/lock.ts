@@ -39,6 +39,12 @@ export async function recordFailure(db: Db, key: string, limit: number, now: num
     )
     .returning('failures')
     .executeTakeFirstOrThrow();
+  // Counts past their window and locks that have run out mean nothing any more.
+  await db
+    .deleteFrom('login_failures')
+    .where('window_start', '<=', windowOver)
+    .where('locked_until', '<=', now)
+    .execute();
   if (failures < limit) return false;
   await db
     .updateTable('login_failures')

@@ -43,10 +43,10 @@ function parseInt8(value: string): number {
   return Number(value);
 }
 
-function pgPool(url: string): pg.Pool {
+function pgPool(url: string, max: number): pg.Pool {
   return new pg.Pool({
     connectionString: url,
-    max: 10,
+    max,
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
         oid === INT8_OID ? parseInt8 : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
@@ -59,7 +59,7 @@ export function createDb(settings: DatabaseSettings): Db {
   const dialect =
     settings.kind === 'sqlite'
       ? new SqliteDialect({ database: openSqlite(settings.file) })
-      : new PostgresDialect({ pool: pgPool(settings.url) });
+      : new PostgresDialect({ pool: pgPool(settings.url, settings.poolMax) });
   return new Kysely<Database>({ dialect });
 }
 

@@ -85,6 +85,8 @@ export async function reserveCode(
       const waitMs = (last?.sent_at ?? now) + RESEND_AFTER_MS - now;
       return { kind: 'too-soon', waitSeconds: Math.max(1, Math.ceil(waitMs / 1000)) };
     }
+    // Sends older than a day no longer count towards any cap.
+    await trx.deleteFrom('sms_sends').where('sent_at', '<=', since).execute();
     const send = await trx
       .insertInto('sms_sends')
       .values({ phone, type_code: type, address, sent_at: now })

@@ -155,6 +155,8 @@ export async function startServer(dialect: Dialect, options: ServerOptions = {})
     DATA_DIR: dataDir,
     APP_DIST: path.join(dataDir, 'no-app'),
     DATABASE_URL: pgDatabase?.url,
+    // Many suites run at once against one PostgreSQL server; together they stay below its connection limit.
+    DATABASE_POOL_MAX: '4',
     SMS_PROVIDER: 'file',
     LOG_LEVEL: 'silent',
     SCRYPT_LOG_N: '10',
