@@ -8,6 +8,10 @@ import { navigator } from '@/shell/nav.ts';
 const LIST = '/pages/home/personnelRegister/personnelRegister';
 const SELECT = '/api/audit/selectPersonAudit';
 
+/** The tag colours of tenants and family members. */
+const TENANT = '#ffa734';
+const FAMILY = '#ff8bf4';
+
 const server = new ScriptedServer();
 let app: MountedApp | undefined;
 
@@ -92,16 +96,16 @@ describe('personnel list display', () => {
     const rows = view(screen()).cards.map((card) => ({
       state: card.querySelector('.state-tag')?.textContent?.trim(),
       identity: card.querySelector('.identity-tag')?.textContent?.trim(),
-      tenantColour: card.querySelector('.identity-tag')?.classList.contains('identity-tag--tenant'),
-      portrait: card.querySelector('img')?.getAttribute('src'),
+      colour: card.querySelector<HTMLElement>('.identity-tag')?.style.backgroundColor,
+      portrait: card.querySelector('.portrait')?.getAttribute('src'),
       lines: [...card.querySelectorAll('.person-card__lines p')].map((line) => line.textContent?.trim()),
       phoneGlyph: card.querySelector('.person-card__phone .icon-hujiaozhongxin') !== null,
     }));
     expect(rows).toEqual([
-      expect.objectContaining({ state: '审核中', identity: '租客', tenantColour: true }),
-      expect.objectContaining({ state: '审核通过', identity: '家属', tenantColour: false }),
-      expect.objectContaining({ state: '审核未通过', identity: '家属', tenantColour: false }),
-      expect.objectContaining({ state: '审核未通过', identity: '租客', tenantColour: true }),
+      expect.objectContaining({ state: '审核中', identity: '租客', colour: TENANT }),
+      expect.objectContaining({ state: '审核通过', identity: '家属', colour: FAMILY }),
+      expect.objectContaining({ state: '审核未通过', identity: '家属', colour: FAMILY }),
+      expect.objectContaining({ state: '审核未通过', identity: '租客', colour: TENANT }),
     ]);
     expect(rows[0].portrait).toBe('http://pics.example/a.png');
     expect(rows[1].portrait).toMatch(/static\/images\/home\/ico_10\.png$/);

@@ -28,6 +28,10 @@ function auditRow(patch: Partial<AuditRow> = {}): AuditRow {
   };
 }
 
+/** The tag colours of tenants and family members. */
+const TENANT = '#ffa734';
+const FAMILY = '#ff8bf4';
+
 const server = new ScriptedServer();
 let app: MountedApp | undefined;
 
@@ -98,9 +102,9 @@ describe('resident audit rows', () => {
     const rows = [...screen().querySelectorAll('.audit-card')].map((card) => {
       const mark = card.querySelector('.audit-card__mark');
       return {
-        portrait: card.querySelector('.audit-card__portrait')?.getAttribute('src'),
+        portrait: card.querySelector('.portrait')?.getAttribute('src'),
         identity: card.querySelector('.identity-tag')?.textContent?.trim(),
-        tenantColour: card.querySelector('.identity-tag')?.classList.contains('identity-tag--tenant'),
+        colour: card.querySelector<HTMLElement>('.identity-tag')?.style.backgroundColor,
         mark:
           mark?.tagName === 'IMG' ? mark.getAttribute('src')?.split('/').pop() : mark?.textContent?.trim(),
       };
@@ -113,9 +117,9 @@ describe('resident audit rows', () => {
       '待物业审核',
       '待物业审核',
     ]);
-    expect(rows.map((r) => [r.identity, r.tenantColour]).slice(0, 2)).toEqual([
-      ['租客', true],
-      ['家属', false],
+    expect(rows.map((r) => [r.identity, r.colour]).slice(0, 2)).toEqual([
+      ['租客', TENANT],
+      ['家属', FAMILY],
     ]);
     expect(rows[0].portrait).toBe('http://pics.example/a.png');
     expect(rows[1].portrait).toMatch(/static\/images\/home\/ico_10\.png$/);
