@@ -54,11 +54,14 @@ export function stackRoutes(): string[] {
   return navigator.snapshot().stack.map((entry) => entry.route);
 }
 
-/** Waits until the visible screen's page has been loaded and drawn. */
+/** Waits until the top screen of the stack is the visible one and its page has been loaded and drawn. */
 export async function drawn(app: MountedApp): Promise<HTMLElement> {
   await until(() => {
     try {
-      return app.screen().querySelector('.screen__content > *') !== null;
+      const screen = app.screen();
+      return (
+        screen.dataset.route === navigator.top?.route && screen.querySelector('.screen__content > *') !== null
+      );
     } catch {
       return false;
     }

@@ -1,0 +1,106 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { PASSWORD_HINT } from '@quorvane/protocol';
+import { setStorage } from '@/client/storage.ts';
+import { noticeText, until, type MountedApp } from '@/test/mountApp.ts';
+import { ScriptedServer, type Answer } from '@/test/scriptedServer.ts';
+import {
+  buttonOf,
+  drawn,
+  inputOf,
+  mountScreen,
+  stackRoutes,
+  tapText,
+  type,
+  variantOf,
+} from '../login/screenDriver.ts';
+
+const MY = '/pages/my/my';
+const CHANGE = '/pages/my/changePassword';
+const CHANGE_API = '/api/user/changePassword';
+const LABELS = ['旧密码', '新密码', '确认密码'] as const;
+
+const server = new ScriptedServer();
+let app: MountedApp;
+
+beforeAll(() => server.start());
+afterAll(() => server.stop());
+beforeEach(async () => {
+  localStorage.clear();
+  server.reset();
+  setStorage('Authorization', 'tok-7');
+  app = await mountScreen(MY, server.url);
+  await tapText(app.screen(), '密码修改');
+  await drawn(app);
+});
+afterEach(() => app.unmount());
+
+const screen = () => app.screen();
+const button = () => buttonOf(screen(), '完成');
+
+async function fill(...values: string[]): Promise<void> {
+  for (const [index, value] of values.entries()) await type(screen(), LABELS[index], value);
+}
+
+describe('change-password screen', () => {
+  it.each([
+    [['', '', ''], 0],
+    [['old', '', ''], 0],
+    [['old', 'new', ''], 0],
+    [['', 'new', 'new'], 0],
+    [['old', '', 'new'], 0],
+    [['old', 'new', 'new'], 1],
+    [[' ', ' ', ' '], 1],
+  ] as const)('with %j the button variant is %i', async (values, variant) => {
+    await fill(...values);
+    expect(variantOf(button())).toBe(variant);
+  });
+
+  it.each([0, 1, 2])('the eye of input %i masks and unmasks all three together', async (index) => {
+    const types = () => LABELS.map((label) => inputOf(screen(), label).type);
+    expect(types()).toEqual(['password', 'password', 'password']);
+    screen().querySelectorAll<HTMLButtonElement>('.eye')[index].click();
+    await app.settle();
+    expect(types()).toEqual(['text', 'text', 'text']);
+    screen().querySelectorAll<HTMLButtonElement>('.eye')[(index + 1) % 3].click();
+    await app.settle();
+    expect(types()).toEqual(['password', 'password', 'password']);
+  });
+
+  it.each<[string, string, string, Answer | undefined, string]>([
+    ['a new password failing the rule', 'abcdefgh', 'abcdefgh', undefined, PASSWORD_HINT],
+    ['a confirmation that differs', 'abcd1234', 'abcd12345', undefined, '两次输入的密码不同'],
+    [
+      'a wrong old password',
+      'abcd1234',
+      'abcd1234',
+      { json: { code: 10002, message: '旧密码错误' } },
+      '旧密码错误',
+    ],
+    ['no reply', 'abcd1234', 'abcd1234', { noReply: true }, '网络异常，请稍后重试'],
+  ])('%s: "%s" stays, the screen stays usable', async (_name, password, confirm, answer, notice) => {
+    if (answer) server.on(CHANGE_API, answer);
+    await fill('old-pass1', password, confirm);
+    button().click();
+    await until(() => noticeText() === notice);
+    expect(server.to(CHANGE_API)).toHaveLength(answer ? 1 : 0);
+    expect(stackRoutes()).toEqual([MY, CHANGE]);
+    expect(variantOf(button())).toBe(1);
+  });
+
+  it('sends the three fields, loads meanwhile, then shows "密码修改成功" and goes back', async () => {
+    server.on(CHANGE_API, { delayMs: 150, json: { code: 200, message: '成功' } });
+    await fill('old-pass1', 'new-pass2', 'new-pass2');
+    button().click();
+    await app.settle();
+    expect(variantOf(button())).toBe(2);
+    await until(() => noticeText() === '密码修改成功');
+    expect(server.to(CHANGE_API)[0].form).toEqual([
+      ['oldPassword', 'old-pass1'],
+      ['password', 'new-pass2'],
+      ['confirmPassword', 'new-pass2'],
+    ]);
+    expect(server.to(CHANGE_API)[0].headers.authorization).toBe('tok-7');
+    await drawn(app);
+    expect(stackRoutes()).toEqual([MY]);
+  });
+});
