@@ -4,8 +4,10 @@ import { execSync } from 'node:child_process';
 export function chromiumPath(): string {
   if (process.env.CHROMIUM) return process.env.CHROMIUM;
   try {
-    return execSync('command -v chromium || command -v chromium-browser', { shell: '/bin/sh' }).toString().trim();
+    return execSync('command -v chromium || command -v chromium-browser', { shell: '/bin/sh' })
+      .toString()
+      .trim();
   } catch {
-    throw new Error('no chromium on PATH: install Debian\'s chromium or set CHROMIUM');
+    throw new Error("no chromium on PATH: install Debian's chromium or set CHROMIUM");
   }
 }

@@ -38,7 +38,11 @@ export function serverEnv(dataDir: string, port: number): NodeJS.ProcessEnv {
     SMS_PROVIDER: 'file',
     SMS_OUTBOX: path.join(dataDir, 'sms-outbox.jsonl'),
     SCRYPT_LOG_N: '14',
+    // Every journey signs up from 127.0.0.1; the daily cap per address would stop the run midway.
+    SMS_DAILY_PER_ADDRESS: '100000',
     LOG_LEVEL: 'warn',
+    // A run may serve a build of its own (E2E_APP_DIST) instead of app/dist.
+    ...(process.env.E2E_APP_DIST ? { APP_DIST: process.env.E2E_APP_DIST } : {}),
   };
 }
 

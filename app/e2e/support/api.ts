@@ -1,0 +1,76 @@
+import { SmsType } from '@quorvane/protocol';
+import { e2eEnv } from './env.ts';
+import { smsCode } from './sms.ts';
+
+/** The server's reply envelope. */
+export interface Envelope<T = unknown> {
+  code: number;
+  message: string;
+  data?: T;
+}
+
+export type Fields = Record<string, string | number>;
+
+/** A form-encoded POST as the app sends it, with the token header when one is given. */
+export async function apiPost<T = unknown>(
+  path: string,
+  fields: Fields = {},
+  token = '',
+): Promise<Envelope<T>> {
+  const body = new URLSearchParams(Object.entries(fields).map(([key, value]) => [key, String(value)]));
+  const response = await fetch(`${e2eEnv().baseUrl}${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: token },
+    body,
+  });
+  return (await response.json()) as Envelope<T>;
+}
+
+export async function apiGet<T = unknown>(pathAndQuery: string, token = ''): Promise<Envelope<T>> {
+  const response = await fetch(`${e2eEnv().baseUrl}${pathAndQuery}`, { headers: { authorization: token } });
+  return (await response.json()) as Envelope<T>;
+}
+
+/** Fails the step with the server's own words when a preparation call is refused. */
+export function expectOk<T>(reply: Envelope<T>, what: string): T {
+  if (reply.code !== 200) throw new Error(`${what}: code ${reply.code} ${reply.message}`);
+  return reply.data as T;
+}
+
+let phoneCounter = 0;
+
+/**
+ * A phone number no other test of this run uses: 11 digits starting 13x. The run's data directory is
+ * fresh, so the process id and a counter keep numbers apart across test files and retries.
+ */
+export function newPhone(): string {
+  phoneCounter += 1;
+  const tail = `${process.pid % 10_000}`.padStart(4, '0') + `${phoneCounter}`.padStart(4, '0');
+  return `13${(Math.floor(Math.random() * 8) + 2).toString()}${tail}`;
+}
+
+/** The password the journeys give their users: letters and digits, as the password rule wants. */
+export const PASSWORD = 'Garden2024';
+
+/** Registers an account through the API (SMS code from the outbox), for roads that start signed up. */
+export async function registerUser(phone: string, password = PASSWORD): Promise<void> {
+  const before = Date.now();
+  expectOk(await apiPost('/api/sms/sendSms', { phone, typeCode: SmsType.REGISTER }), 'send SMS');
+  const code = await smsCode(phone, SmsType.REGISTER, before);
+  expectOk(await apiPost('/api/login/enroll', { phone, code, password }), 'enroll');
+}
+
+export async function loginToken(phone: string, password = PASSWORD): Promise<string> {
+  const data = expectOk(
+    await apiPost<{ token: string }>('/api/login/doLogin', { account: phone, password, role: 0 }),
+    'login',
+  );
+  return data.token;
+}
+
+/** A new account, signed in through the API: its phone and token. */
+export async function newUser(): Promise<{ phone: string; token: string }> {
+  const phone = newPhone();
+  await registerUser(phone);
+  return { phone, token: await loginToken(phone) };
+}

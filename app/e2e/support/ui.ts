@@ -1,0 +1,78 @@
+import { expect, type Locator, type Page } from '@playwright/test';
+
+/** The screen of `route` on display (screens below the top one stay in the page, hidden). */
+export function screen(page: Page, route: string): Locator {
+  return page.locator(`section.screen[data-route="${route}"]:visible`);
+}
+
+/** Waits until `route` is the screen on display and its address is in the location bar. */
+export async function expectScreen(page: Page, route: string): Promise<Locator> {
+  const shown = screen(page, route);
+  await expect(shown).toHaveCount(1);
+  await expect(page).toHaveURL(new RegExp(`#${route.replace(/[/.]/g, '\\$&')}$`));
+  return shown;
+}
+
+/** The notice (toast) on display shows exactly `text`. */
+export async function expectNotice(page: Page, text: string): Promise<void> {
+  await expect(page.locator('.van-toast__text').filter({ visible: true })).toHaveText(text, {
+    useInnerText: true,
+  });
+}
+
+/** The system back action, as a phone's back button or the browser's gives it. */
+export async function systemBack(page: Page, expectedRoute: string): Promise<void> {
+  await page.goBack();
+  await expectScreen(page, expectedRoute);
+}
+
+export const ROUTE = {
+  home: '/pages/home/home',
+  login: '/pages/login/login',
+  register: '/pages/login/register',
+  forgot: '/pages/login/forgotPassword',
+  my: '/pages/my/my',
+  setup: '/pages/my/setup',
+  qrcode: '/pages/my/qrcode',
+  otherCommunity: '/pages/home/selectCommunity/selectOtherCommunity',
+  chosenCommunity: '/pages/home/selectCommunity/selectCommunity',
+  houseList: '/pages/home/houseRegister/houseRegisterHome',
+  houseForm: '/pages/home/houseRegister/houseRegister',
+  houseInfo: '/pages/home/houseRegister/houseInfo',
+  persons: '/pages/home/personnelRegister/personnelRegister',
+  addPerson: '/pages/home/personnelRegister/addPerson',
+  residentAudit: '/pages/home/residentAudit/residentAudit',
+} as const;
+
+/**
+ * Signs in through the login screen: the address restarts at it, then the user types, ticks the
+ * agreement and taps "登录"; the Home tab follows 2000 ms after the server's "登录成功".
+ */
+export async function loginAs(page: Page, phone: string, password: string): Promise<void> {
+  await page.goto(`/#${ROUTE.login}`);
+  const login = await expectScreen(page, ROUTE.login);
+  await login.getByPlaceholder('请输入手机号').fill(phone);
+  await login.getByPlaceholder('请输入密码').fill(password);
+  await login.getByRole('checkbox').tap();
+  await login.getByRole('button', { name: '登录' }).tap();
+  await expectNotice(page, '登录成功');
+  await expectScreen(page, ROUTE.home);
+}
+
+/** How the server names a new account: its phone with the middle four digits hidden. */
+export function maskedPhone(phone: string): string {
+  return `${phone.slice(0, 3)}****${phone.slice(7)}`;
+}
+
+/** A session value as the app keeps it in the phone's storage (JSON), or undefined when absent. */
+export async function storedValue(page: Page, key: string): Promise<unknown> {
+  const raw = await page.evaluate((name) => localStorage.getItem(name), key);
+  return raw === null ? undefined : (JSON.parse(raw) as unknown);
+}
+
+/** An item of the bottom bar that Home and My draw ("首页", "一键开门", "我的"). */
+export function barItem(page: Page, route: string, label: string): Locator {
+  return screen(page, route)
+    .getByRole('navigation', { name: '底部导航' })
+    .getByRole('button', { name: label });
+}
