@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PASSWORD_HINT } from '@quorvane/protocol';
-import { setStorage } from '@/client/storage.ts';
+import { getStorage, setStorage } from '@/client/storage.ts';
 import { noticeText, until, type MountedApp } from '@/test/mountApp.ts';
 import { ScriptedServer, type Answer } from '@/test/scriptedServer.ts';
 import {
@@ -87,8 +87,11 @@ describe('change-password screen', () => {
     expect(variantOf(button())).toBe(1);
   });
 
-  it('sends the three fields, loads meanwhile, then shows "密码修改成功" and goes back', async () => {
-    server.on(CHANGE_API, { delayMs: 150, json: { code: 200, message: '成功' } });
+  it('sends the three fields, loads meanwhile, keeps the new token, shows "密码修改成功" and goes back', async () => {
+    server.on(CHANGE_API, {
+      delayMs: 150,
+      json: { code: 200, message: '密码修改成功', data: { token: 'tok-8' } },
+    });
     await fill('old-pass1', 'new-pass2', 'new-pass2');
     button().click();
     await app.settle();
@@ -100,7 +103,10 @@ describe('change-password screen', () => {
       ['confirmPassword', 'new-pass2'],
     ]);
     expect(server.to(CHANGE_API)[0].headers.authorization).toBe('tok-7');
+    expect(getStorage('Authorization')).toBe('tok-8');
     await drawn(app);
     expect(stackRoutes()).toEqual([MY]);
+    await until(() => server.to('/api/user/getUserInfo').length === 2);
+    expect(server.to('/api/user/getUserInfo')[1].headers.authorization).toBe('tok-8');
   });
 });
