@@ -75,6 +75,15 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   app.addHook('onClose', async () => {
     await db.destroy();
   });
+  // Once closing, a reply also ends its connection: an idle keep-alive connection would otherwise
+  // hold the close (and the database) open until the client drops it.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onSend', async (_request, reply) => {
+    if (closing) reply.header('connection', 'close');
+  });
 
   try {
     await migrateToLatest(db);

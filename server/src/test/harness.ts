@@ -98,7 +98,8 @@ export function pathOf(name: OperationName): string {
   return operation(name).path.replace(/\?.*$/, '');
 }
 
-async function createPgDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
+/** A fresh PostgreSQL database of its own (for servers run as separate processes too); the caller drops it. */
+export async function createPgDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
   if (!pgUrl) throw new Error('TEST_DATABASE_URL is not set');
   const name = `quorvane_t_${randomBytes(6).toString('hex')}`;
   const admin = new pg.Client({ connectionString: pgUrl });

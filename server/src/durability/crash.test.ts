@@ -1,0 +1,198 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { RoomApplicationDetail } from '@quorvane/protocol';
+import { afterAll, describe, expect, it } from 'vitest';
+import type { DatabaseSettings } from '../config.ts';
+import { createDb } from '../db/index.ts';
+import { createPgDatabase, dialects, pathOf } from '../test/harness.ts';
+import { Client, aPhoto, register, signInAs, uniquePhone } from './client.ts';
+import { freshSecrets, outboxOf, serverEnv, spawnServer } from './processes.ts';
+import type { ServerProcess } from './processes.ts';
+import { checkStore, noneAcknowledged } from './store-check.ts';
+import type { Acknowledged } from './store-check.ts';
+
+/*
+ * Writers register, upload and apply against a server process that is killed with SIGKILL at a
+ * random moment and started again on the same data, round after round. Every write answered with
+ * code 200 must still be there, the store sound, every picture row backed by its file.
+ */
+
+const SOAK = process.env.QUORVANE_SOAK === '1';
+const ROUNDS = SOAK ? 25 : 3;
+const WRITERS = SOAK ? 8 : 4;
+const PASSWORD = 'crash-test-1';
+
+/** Small, fast, reproducible: the seed is printed with every failure. */
+function mulberry32(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+interface Target {
+  readonly communityId: number;
+  readonly roomIds: readonly number[];
+}
+
+/** A community of the demo data that the property office alone audits, and its rooms. */
+async function officeRooms(settings: DatabaseSettings): Promise<Target> {
+  const db = createDb(settings);
+  try {
+    const community = await db
+      .selectFrom('communities')
+      .select('id')
+      .where('audit_method', '=', 1)
+      .orderBy('id')
+      .executeTakeFirstOrThrow();
+    const rooms = await db
+      .selectFrom('rooms')
+      .select('id')
+      .where('community_id', '=', community.id)
+      .execute();
+    return { communityId: community.id, roomIds: rooms.map((room) => room.id) };
+  } finally {
+    await db.destroy();
+  }
+}
+
+interface Round {
+  /** Set just before the kill: a failure after it is the kill's doing, one before it a fault. */
+  killed: boolean;
+  readonly faults: string[];
+}
+
+/** One resident after another: registers, signs in, uploads a photo and applies with it. */
+async function writer(
+  server: ServerProcess,
+  outbox: string,
+  target: Target,
+  acked: Acknowledged,
+  round: Round,
+  random: () => number,
+): Promise<void> {
+  const client = new Client(server.url);
+  while (!round.killed) {
+    const phone = uniquePhone();
+    try {
+      await register(client, outbox, phone, PASSWORD);
+      acked.users.add(phone);
+      const token = await signInAs(client, phone, PASSWORD);
+      const upload = await client.upload(token, await aPhoto(acked.pictures.size + 1));
+      if (upload.body.code !== 200 || !upload.body.data) throw new Error(`upload: ${upload.body.code}`);
+      const ref = upload.body.data;
+      acked.pictures.add(ref);
+      const roomId = target.roomIds[Math.floor(random() * target.roomIds.length)] as number;
+      const reply = await client.post<{ auditId: number }>(
+        pathOf('reqAddRoomAudit'),
+        {
+          files: ref,
+          roomId,
+          communityId: target.communityId,
+          identityType: 3,
+          checkInDate: '2024/03/05',
+          checkOutDate: '',
+        },
+        token,
+      );
+      if (reply.body.code !== 200 || !reply.body.data) throw new Error(`apply: ${reply.body.code}`);
+      acked.audits.set(reply.body.data.auditId, ref);
+    } catch (error) {
+      if (!round.killed) round.faults.push(`${phone}: ${String(error)}`);
+      return;
+    }
+  }
+}
+
+describe.each(dialects)('crash recovery on $name', (dialect) => {
+  const cleanups: (() => Promise<void>)[] = [];
+  afterAll(async () => {
+    for (const cleanup of cleanups.reverse()) await cleanup();
+  });
+
+  it(
+    `keeps every acknowledged write through ${ROUNDS} kills at random moments`,
+    { timeout: SOAK ? 900_000 : 90_000 },
+    async () => {
+      const seed = Number(process.env.QUORVANE_CRASH_SEED ?? Math.floor(Math.random() * 2 ** 31));
+      const random = mulberry32(seed);
+      const why = `crash seed ${seed} (QUORVANE_CRASH_SEED=${seed} repeats the kill moments)`;
+
+      const dataDir = await mkdtemp(path.join(tmpdir(), 'quorvane-crash-'));
+      cleanups.push(() => rm(dataDir, { recursive: true, force: true }));
+      const pg = dialect.name === 'postgres' ? await createPgDatabase() : undefined;
+      if (pg) cleanups.push(pg.drop);
+      const settings: DatabaseSettings = pg
+        ? { kind: 'postgres', url: pg.url, poolMax: 2 }
+        : { kind: 'sqlite', file: path.join(dataDir, 'quorvane.sqlite') };
+      const env = serverEnv(dataDir, freshSecrets(), pg?.url);
+      const outbox = outboxOf(dataDir);
+      const uploadDir = path.join(dataDir, 'uploads');
+      const acked = noneAcknowledged();
+      let target: Target | undefined;
+
+      for (let n = 1; n <= ROUNDS; n++) {
+        const server = await spawnServer(env);
+        cleanups.push(async () => void (await server.stop()));
+        target ??= await officeRooms(settings);
+        const round: Round = { killed: false, faults: [] };
+        const writers = Array.from({ length: WRITERS }, () =>
+          writer(server, outbox, target as Target, acked, round, random),
+        );
+        await sleep(200 + random() * 1300);
+        round.killed = true;
+        server.kill('SIGKILL');
+        expect((await server.exited).signal, why).toBe('SIGKILL');
+        await Promise.all(writers);
+
+        expect(round.faults, `${why}, round ${n}`).toEqual([]);
+        const report = await checkStore(settings, uploadDir, acked);
+        expect(report, `${why}, round ${n}`).toMatchObject({
+          integrity: 'ok',
+          foreignKeyFaults: 0,
+          missingUsers: [],
+          missingPictures: [],
+          missingAudits: [],
+          rowsWithoutFile: [],
+        });
+      }
+      expect(acked.audits.size, why).toBeGreaterThan(0);
+
+      // Started once more, the server serves what was written before the kills.
+      const server = await spawnServer(env);
+      const client = new Client(server.url);
+      const [auditId, ref] = [...acked.audits][0] as [number, string];
+      const phones = [...acked.users];
+      const token = await signInAs(client, phones[phones.length - 1] as string, PASSWORD);
+      expect(token).toMatch(/^[\w-]{43}$/);
+      const db = createDb(settings);
+      const owner = await db
+        .selectFrom('room_audits')
+        .innerJoin('users', 'users.id', 'room_audits.user_id')
+        .select('users.phone')
+        .where('room_audits.id', '=', auditId)
+        .executeTakeFirstOrThrow();
+      await db.destroy();
+      const ownToken = await signInAs(client, owner.phone, PASSWORD);
+      const detail = await client.post<RoomApplicationDetail>(
+        pathOf('reqGetRoomAuditInfo'),
+        { auditId },
+        ownToken,
+      );
+      const files = detail.body.data?.proposer.file ?? [];
+      expect(files).toHaveLength(1);
+      expect(files[0]).toContain(ref);
+      const picture = await fetch(`${server.url}${files[0] ?? ''}`);
+      expect(picture.headers.get('content-type')).toBe('image/jpeg');
+      expect((await picture.arrayBuffer()).byteLength).toBeGreaterThan(100);
+      expect(await server.stop()).toEqual({ code: 0, signal: null });
+    },
+  );
+});

@@ -1,0 +1,131 @@
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import path from 'node:path';
+import { REPO_ROOT } from '../config.ts';
+
+/*
+ * The real server as a process of its own (`node --import tsx server/src/main.ts`), for the tests
+ * that kill it, stop it or run several of it: the signals reach the server itself, not a wrapper.
+ */
+
+const MAIN = path.join(REPO_ROOT, 'server', 'src', 'main.ts');
+const LISTENING = /Quorvane listening on (http:\/\/127\.0\.0\.1:\d+)/;
+const START_TIMEOUT_MS = 60_000;
+
+export interface Exit {
+  readonly code: number | null;
+  readonly signal: NodeJS.Signals | null;
+}
+
+export interface ServerProcess {
+  readonly url: string;
+  readonly pid: number;
+  /** Resolves once the process has ended. */
+  readonly exited: Promise<Exit>;
+  /** Everything the process wrote so far, standard output and standard error together. */
+  output(): string;
+  kill(signal: NodeJS.Signals): void;
+  /** SIGTERM, then SIGKILL when it has not ended after `graceMs`. */
+  stop(graceMs?: number): Promise<Exit>;
+}
+
+export type ProcessEnv = Readonly<Record<string, string>>;
+
+/** Three fresh secrets, so that processes sharing one database also share what it was sealed with. */
+export function freshSecrets(): ProcessEnv {
+  const secret = (): string => randomBytes(32).toString('hex');
+  return { URL_SIGNING_SECRET: secret(), ID_DOCUMENT_KEY: secret(), SMS_CODE_SECRET: secret() };
+}
+
+/**
+ * The settings of a server process under test: its data folder, SQLite or the given PostgreSQL
+ * database, SMS codes appended to a file in the data folder, any free port on 127.0.0.1.
+ */
+export function serverEnv(
+  dataDir: string,
+  secrets: ProcessEnv,
+  databaseUrl: string | undefined,
+  over: ProcessEnv = {},
+): ProcessEnv {
+  return {
+    PORT: '0',
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    DATABASE_URL: databaseUrl ?? '',
+    DATABASE_POOL_MAX: '4',
+    APP_DIST: path.join(dataDir, 'no-app'),
+    SMS_PROVIDER: 'file',
+    SMS_OUTBOX: outboxOf(dataDir),
+    SCRYPT_LOG_N: '10',
+    SMS_DAILY_PER_ADDRESS: '1000000',
+    LOGIN_FAILURES_PER_ADDRESS: '1000000',
+    LOG_LEVEL: 'info',
+    ...secrets,
+    ...over,
+  };
+}
+
+export function outboxOf(dataDir: string): string {
+  return path.join(dataDir, 'sms-outbox.jsonl');
+}
+
+/** Starts a server process and waits until it listens; rejects with its output when it ends first. */
+export async function spawnServer(env: ProcessEnv): Promise<ServerProcess> {
+  // The server under test takes only the settings given here, never the test run's database.
+  const inherited = { ...process.env };
+  delete inherited.TEST_DATABASE_URL;
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+    cwd: REPO_ROOT,
+    env: { ...inherited, NODE_ENV: 'test', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const collect = (chunk: Buffer): void => {
+    output += chunk.toString('utf8');
+  };
+  child.stdout.on('data', collect);
+  child.stderr.on('data', collect);
+  const exited = new Promise<Exit>((resolve) => {
+    child.once('exit', (code, signal) => resolve({ code, signal }));
+  });
+
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`the server did not start within ${START_TIMEOUT_MS} ms:\n${output}`));
+    }, START_TIMEOUT_MS);
+    const onData = (): void => {
+      const match = LISTENING.exec(output);
+      if (!match?.[1]) return;
+      clearTimeout(timer);
+      child.stdout.off('data', onData);
+      resolve(match[1]);
+    };
+    child.stdout.on('data', onData);
+    void exited.then((exit) => {
+      clearTimeout(timer);
+      reject(new Error(`the server ended (${exit.code ?? exit.signal}) before listening:\n${output}`));
+    });
+  });
+
+  const pid = child.pid;
+  if (pid === undefined) throw new Error('the server process has no id');
+  return {
+    url,
+    pid,
+    exited,
+    output: () => output,
+    kill: (signal) => {
+      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+    },
+    stop: async (graceMs = 10_000) => {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), graceMs);
+      try {
+        return await exited;
+      } finally {
+        clearTimeout(timer);
+      }
+    },
+  };
+}

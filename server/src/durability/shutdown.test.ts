@@ -1,0 +1,124 @@
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { Agent, request } from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { UPLOAD_PART, UPLOAD_PATH } from '@quorvane/protocol';
+import type { ResultEnvelope } from '@quorvane/protocol';
+import { sql } from 'kysely';
+import { afterAll, describe, expect, it } from 'vitest';
+import type { DatabaseSettings } from '../config.ts';
+import { createDb } from '../db/index.ts';
+import { createPgDatabase, dialects, pathOf } from '../test/harness.ts';
+import { Client, aPhoto, register, signInAs, uniquePhone } from './client.ts';
+import { freshSecrets, outboxOf, serverEnv, spawnServer } from './processes.ts';
+import { checkStore, noneAcknowledged } from './store-check.ts';
+
+const PASSWORD = 'shutdown-1';
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/** Far below the time a client keeps an idle connection (here: for ever). */
+const LINGER_MS = 4000;
+
+/** An upload sent in two halves, so that it is still in flight when the test says so. */
+function uploadInTwoHalves(agent: Agent, url: string, token: string, photo: Buffer) {
+  const boundary = `----quorvane${Date.now()}`;
+  const body = Buffer.concat([
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="${UPLOAD_PART}"; filename="a.jpg"\r\n` +
+        'Content-Type: image/jpeg\r\n\r\n',
+    ),
+    photo,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+  const half = Math.floor(body.length / 2);
+  const target = new URL(UPLOAD_PATH, url);
+  let sendRest = (): void => undefined;
+  const answer = new Promise<{ status: number; body: ResultEnvelope<string> }>((resolve, reject) => {
+    const req = request(
+      target,
+      {
+        method: 'POST',
+        agent,
+        headers: {
+          authorization: token,
+          'content-type': `multipart/form-data; boundary=${boundary}`,
+          'content-length': String(body.length),
+        },
+      },
+      (res) => {
+        let text = '';
+        res.on('data', (chunk: Buffer) => (text += chunk.toString()));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) as ResultEnvelope<string> }),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.write(body.subarray(0, half));
+    sendRest = () => req.end(body.subarray(half));
+  });
+  return { answer, sendRest: () => sendRest() };
+}
+
+describe.each(dialects)('stopping with SIGTERM on $name', (dialect) => {
+  const cleanups: (() => Promise<void>)[] = [];
+  afterAll(async () => {
+    for (const cleanup of cleanups.reverse()) await cleanup();
+  });
+
+  it('lets the request in flight finish, takes no new one, then closes the database', async () => {
+    const dataDir = await mkdtemp(path.join(tmpdir(), 'quorvane-stop-'));
+    cleanups.push(() => rm(dataDir, { recursive: true, force: true }));
+    const pg = dialect.name === 'postgres' ? await createPgDatabase() : undefined;
+    if (pg) cleanups.push(pg.drop);
+    const settings: DatabaseSettings = pg
+      ? { kind: 'postgres', url: pg.url, poolMax: 2 }
+      : { kind: 'sqlite', file: path.join(dataDir, 'quorvane.sqlite') };
+    const server = await spawnServer(serverEnv(dataDir, freshSecrets(), pg?.url));
+    cleanups.push(async () => void (await server.stop()));
+    const client = new Client(server.url);
+    const phone = uniquePhone();
+    await register(client, outboxOf(dataDir), phone, PASSWORD);
+    const token = await signInAs(client, phone, PASSWORD);
+
+    const agent = new Agent({ keepAlive: true });
+    const upload = uploadInTwoHalves(agent, server.url, token, await aPhoto(7));
+    await sleep(300);
+    server.kill('SIGTERM');
+    await sleep(300);
+    // Closing: no new request is served.
+    await expect(client.post(pathOf('reqUserInfo'), {}, token)).rejects.toThrow();
+    upload.sendRest();
+
+    const answer = await upload.answer;
+    expect(answer.status).toBe(200);
+    expect(answer.body.code).toBe(200);
+    // The client keeps its connection open; the server ends it rather than wait for it.
+    const exit = await Promise.race([server.exited, sleep(LINGER_MS).then(() => 'still running')]);
+    agent.destroy();
+    expect(exit).toEqual({ code: 0, signal: null });
+    expect(server.output()).toContain('closing: requests in flight finish');
+
+    if (settings.kind === 'postgres') {
+      const db = createDb(settings);
+      const { rows } = await sql<{ n: number }>`
+        select count(*)::int as n from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid()`.execute(
+        db,
+      );
+      await db.destroy();
+      expect(rows[0]?.n).toBe(0);
+    } else {
+      // The last connection to close folds the write-ahead log into the database and removes it.
+      expect(existsSync(`${settings.file}-wal`)).toBe(false);
+    }
+    const acked = noneAcknowledged();
+    acked.users.add(phone);
+    acked.pictures.add(answer.body.data as string);
+    expect(await checkStore(settings, path.join(dataDir, 'uploads'), acked)).toMatchObject({
+      integrity: 'ok',
+      missingUsers: [],
+      missingPictures: [],
+      rowsWithoutFile: [],
+    });
+  });
+});
