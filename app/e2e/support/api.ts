@@ -74,3 +74,82 @@ export async function newUser(): Promise<{ phone: string; token: string }> {
   await registerUser(phone);
   return { phone, token: await loginToken(phone) };
 }
+
+interface RegionEntry {
+  code?: number;
+  cityDtos?: RegionEntry[] | null;
+  communityByPositionIdDto?: { communityId: number | string; communityName: string }[] | null;
+}
+
+/** The Community record of a seeded community, found through the region look-up by division code. */
+export async function communityByName(
+  name: string,
+  districtCode = 350102,
+): Promise<{ id: number | string; name: string }> {
+  const data = expectOk(
+    await apiGet<{ cityDtos: RegionEntry[] }>(`/api/communities/getCity?cityCode=${districtCode}`),
+    'region look-up',
+  );
+  const found = data.cityDtos
+    .flatMap((district) => district.communityByPositionIdDto ?? [])
+    .find((community) => community.communityName === name);
+  if (!found) throw new Error(`no community ${name} in district ${districtCode}`);
+  return { id: found.communityId, name: found.communityName };
+}
+
+interface RoomTree {
+  buildingName: string;
+  list?: { unitName: string; list?: { roomName: string; roomId: number | string }[] }[];
+}
+
+export async function roomId(
+  token: string,
+  communityId: number | string,
+  building: string,
+  unit: string,
+  room: string,
+): Promise<number | string> {
+  const tree = expectOk(
+    await apiPost<RoomTree[]>('/api/rooms/getRoomByCommunities', { communityId }, token),
+    'room tree',
+  );
+  const found = tree
+    .find((b) => b.buildingName === building)
+    ?.list?.find((u) => u.unitName === unit)
+    ?.list?.find((r) => r.roomName === room);
+  if (!found) throw new Error(`no room ${building}${unit}${room}`);
+  return found.roomId;
+}
+
+/** A room application sent as the form sends it; its audit id, read back from the user's list. */
+export async function applyByApi(
+  token: string,
+  application: {
+    communityId: number | string;
+    roomId: number | string;
+    identityType: 1 | 2 | 3;
+    checkInDate: string;
+    checkOutDate: string;
+    files?: string;
+  },
+): Promise<string> {
+  const { communityId, roomId: room, identityType, checkInDate, checkOutDate, files = '' } = application;
+  expectOk(
+    await apiPost(
+      '/api/audit/addRoomAudit',
+      { files, roomId: room, communityId, identityType, checkInDate, checkOutDate },
+      token,
+    ),
+    'room application',
+  );
+  const list = expectOk(
+    await apiGet<{ auditId: number | string }[]>(
+      `/api/audit/selectRoomAudit?communityId=${communityId}`,
+      token,
+    ),
+    'room applications',
+  );
+  const newest = list.map((row) => Number(row.auditId)).sort((a, b) => b - a)[0];
+  if (newest === undefined) throw new Error('the application is not in the list');
+  return String(newest);
+}

@@ -76,3 +76,37 @@ export function barItem(page: Page, route: string, label: string): Locator {
     .getByRole('navigation', { name: '底部导航' })
     .getByRole('button', { name: label });
 }
+
+/**
+ * Chooses a community of the district the app starts in (鼓楼区) through the region walk: the Home
+ * header, then the community's row. Only a start without a stored token leads there.
+ */
+export async function chooseNearbyCommunity(page: Page, name: string): Promise<void> {
+  await screen(page, ROUTE.home).locator('.home__community').tap();
+  const walk = await expectScreen(page, ROUTE.otherCommunity);
+  await walk.getByRole('list', { name: '下级地区或社区' }).getByRole('button', { name }).tap();
+  await expectScreen(page, ROUTE.home);
+  await expect(screen(page, ROUTE.home).getByRole('button', { name })).toBeVisible();
+}
+
+/** Opens a function of the Home grid by its label. */
+export async function openFromHome(page: Page, label: string, route: string): Promise<Locator> {
+  await screen(page, ROUTE.home).getByText(label, { exact: true }).tap();
+  return expectScreen(page, route);
+}
+
+/**
+ * Chooses one option per column in the picker on display (a cascading or a date picker), left to
+ * right, each by its text, and confirms.
+ */
+export async function pickInPicker(page: Page, choices: readonly string[]): Promise<void> {
+  const picker = page.locator('.van-picker').filter({ visible: true });
+  const columns = picker.locator('.van-picker-column');
+  for (const [index, text] of choices.entries()) {
+    const option = columns.nth(index).getByRole('button', { name: text, exact: true });
+    await option.tap();
+    await expect(option).toHaveClass(/van-picker-column__item--selected/);
+  }
+  await picker.getByRole('button', { name: '确认' }).tap();
+  await expect(picker).toHaveCount(0);
+}
