@@ -21,7 +21,7 @@ interface ReplyData {
   reqEnroll: unknown;
   reqResetPassword: unknown;
   reqUserInfo: UserInfo;
-  reqChangePassword: unknown;
+  reqChangePassword: LoginReply;
   reqGetCity: RegionReply;
   reqGetCommunityByLonAndAlt: RegionReply;
   reqGetRoomByCommunities: RoomReply;
