@@ -2,6 +2,7 @@ import { chmodSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import type { SqliteDatabase as KyselySqliteDatabase } from 'kysely';
 import pg from 'pg';
 import type { DatabaseSettings } from '../config.ts';
 import type { Database } from './schema.ts';
@@ -36,6 +37,44 @@ function openSqlite(file: string): SqliteDatabase.Database {
   return database;
 }
 
+/** Compiled statements kept; queries with IN lists of varying length each take an entry. */
+const STATEMENT_CACHE_SIZE = 256;
+
+/**
+ * Kysely prepares every query it runs, and compiling a statement costs better-sqlite3 about as
+ * much as running a simple one. The wrapper keeps the statements of the most recent SQL texts.
+ * A statement that is still being iterated is not handed out twice: that query gets a fresh one.
+ */
+function withStatementCache(database: SqliteDatabase.Database): KyselySqliteDatabase {
+  const cache = new Map<string, SqliteDatabase.Statement>();
+  return {
+    get inTransaction() {
+      return database.inTransaction;
+    },
+    close() {
+      cache.clear();
+      database.close();
+    },
+    prepare(sql) {
+      const cached = cache.get(sql);
+      if (cached) {
+        if (cached.busy) return database.prepare(sql);
+        // Map order is the recency order: the entry moves to the end.
+        cache.delete(sql);
+        cache.set(sql, cached);
+        return cached;
+      }
+      const statement = database.prepare(sql);
+      cache.set(sql, statement);
+      if (cache.size > STATEMENT_CACHE_SIZE) {
+        const oldest = cache.keys().next();
+        if (!oldest.done) cache.delete(oldest.value);
+      }
+      return statement;
+    },
+  };
+}
+
 const INT8_OID = 20;
 
 /** 64-bit integers (times in milliseconds, counts) come back as numbers; they stay far below 2^53. */
@@ -58,7 +97,7 @@ function pgPool(url: string, max: number): pg.Pool {
 export function createDb(settings: DatabaseSettings): Db {
   const dialect =
     settings.kind === 'sqlite'
-      ? new SqliteDialect({ database: openSqlite(settings.file) })
+      ? new SqliteDialect({ database: withStatementCache(openSqlite(settings.file)) })
       : new PostgresDialect({ pool: pgPool(settings.url, settings.poolMax) });
   return new Kysely<Database>({ dialect });
 }
