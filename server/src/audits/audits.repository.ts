@@ -46,10 +46,21 @@ export async function hasPendingApplication(db: Db, userId: number, roomId: numb
   return row !== undefined;
 }
 
-export async function roomAuditsOfUser(db: Db, userId: number, communityId: number): Promise<RoomAuditRow[]> {
+/** What the list of a user's applications shows of each. */
+export type RoomAuditListRow = Pick<RoomAuditRow, 'id' | 'room_id' | 'identity_type' | 'state'>;
+
+/**
+ * The user's applications, newest first, with the list's columns only: better-sqlite3 builds a
+ * JavaScript object per row, and the full row costs several times as much as these four fields.
+ */
+export async function roomAuditsOfUser(
+  db: Db,
+  userId: number,
+  communityId: number,
+): Promise<RoomAuditListRow[]> {
   return db
     .selectFrom('room_audits')
-    .selectAll()
+    .select(['id', 'room_id', 'identity_type', 'state'])
     .where('user_id', '=', userId)
     .where('community_id', '=', communityId)
     .orderBy('created_at', 'desc')
