@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { SmsType } from '@quorvane/protocol';
-import { PASSWORD, newPhone, registerUser } from './support/api.ts';
+import { PASSWORD, apiPost, expectOk, loginToken, newPhone, registerUser } from './support/api.ts';
 import { expectAccessible } from './support/axe.ts';
 import { readQrCanvas } from './support/qr.ts';
 import { smsCode } from './support/sms.ts';
@@ -11,6 +11,7 @@ import {
   expectScreen,
   loginAs,
   maskedPhone,
+  openFromHome,
   screen,
   storedValue,
   systemBack,
@@ -170,4 +171,38 @@ test('a forgotten password is reset with an SMS code and the new one signs in', 
   await login.getByRole('button', { name: '登录' }).tap();
   await expectNotice(page, '密码错误 ');
   await loginAs(page, phone, newPassword);
+});
+
+test('a sign-in the server has ended: the next request says so and My follows 2000 ms later', async ({
+  page,
+}) => {
+  const phone = newPhone();
+  await registerUser(phone);
+  await loginAs(page, phone, PASSWORD);
+
+  // The user changes the password on another phone, which ends every other sign-in.
+  const elsewhere = await loginToken(phone);
+  const changed = 'Elsewhere99';
+  expectOk(
+    await apiPost(
+      '/api/user/changePassword',
+      { oldPassword: PASSWORD, password: changed, confirmPassword: changed },
+      elsewhere,
+    ),
+    'change password elsewhere',
+  );
+
+  const list = await openFromHome(page, '房屋登记', ROUTE.houseList);
+  await expectNotice(page, '未登录，请先登录');
+  const noticed = Date.now();
+  expect(await storedValue(page, 'Authorization')).toBe('');
+  expect(await storedValue(page, 'userInfo')).toEqual({});
+  await page.waitForTimeout(1200);
+  await expect(list).toBeVisible();
+  const my = await expectScreen(page, ROUTE.my);
+  expect(Date.now() - noticed).toBeLessThan(3000);
+  await expect(my.getByText('立即登录')).toBeVisible();
+  await systemBack(page, ROUTE.my);
+
+  await loginAs(page, phone, changed);
 });

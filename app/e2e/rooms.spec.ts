@@ -8,6 +8,7 @@ import { approvedOwner } from './support/residents.ts';
 import {
   ROUTE,
   chooseNearbyCommunity,
+  dateRowToNextYear,
   expectNotice,
   expectScreen,
   loginAs,
@@ -142,16 +143,7 @@ test("a tenant applies for an owner's room; the owner, then the office decide", 
   const form = await expectScreen(page, ROUTE.houseForm);
   await form.getByRole('button', { name: '租户', exact: true }).tap();
   await expect(form.getByRole('button', { name: /入住日期/ })).toBeHidden();
-  await form.getByRole('button', { name: /租赁结束日期/ }).tap();
-  const nextYear = String(new Date().getFullYear() + 1);
-  const picker = page.locator('.van-picker').filter({ visible: true });
-  await picker
-    .locator('.van-picker-column')
-    .first()
-    .getByRole('button', { name: nextYear, exact: true })
-    .tap();
-  await picker.getByRole('button', { name: '确认' }).tap();
-  await expect(form.getByRole('button', { name: /租赁结束日期/ })).toContainText(`${nextYear}/`);
+  await dateRowToNextYear(page, form.getByRole('button', { name: /租赁结束日期/ }));
 
   const list = await applyForRoom(page, room, '租户', (await proofPictures()).slice(0, 1));
   await expect(houseRow(list, room)).toContainText('租客');

@@ -110,3 +110,17 @@ export async function pickInPicker(page: Page, choices: readonly string[]): Prom
   await picker.getByRole('button', { name: '确认' }).tap();
   await expect(picker).toHaveCount(0);
 }
+
+/** Opens a date row's picker, moves the year on by one and confirms; the row then shows that year. */
+export async function dateRowToNextYear(page: Page, row: Locator): Promise<void> {
+  const nextYear = String(new Date().getFullYear() + 1);
+  await row.tap();
+  const picker = page.locator('.van-picker').filter({ visible: true });
+  await picker
+    .locator('.van-picker-column')
+    .first()
+    .getByRole('button', { name: nextYear, exact: true })
+    .tap();
+  await picker.getByRole('button', { name: '确认' }).tap();
+  await expect(row).toContainText(`${nextYear}/`);
+}
