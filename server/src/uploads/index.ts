@@ -53,11 +53,9 @@ async function readUpload(
   try {
     for await (const part of parts) {
       if (part.type !== 'file') continue;
-      if (part.fieldname !== UPLOAD_PART || picture !== undefined) {
-        await part.toBuffer();
-        return { refused: fail(Code.BAD_REQUEST, ONE_FILE_ONLY) };
-      }
-      picture = await part.toBuffer();
+      // A file under another name is read past and left; only "files" counts.
+      const bytes = await part.toBuffer();
+      if (part.fieldname === UPLOAD_PART) picture = bytes;
     }
   } catch (error) {
     const code = errorCode(error);

@@ -1,0 +1,257 @@
+import { randomBytes } from 'node:crypto';
+import { parseArgs } from 'node:util';
+import { AuditMethod, PASSWORD_HINT, isPassword } from '@quorvane/protocol';
+import { createPasswords } from '../accounts/passwords.ts';
+import { decideRoomAudit } from '../audits/audits.service.ts';
+import type { ServiceContext } from '../audits/audits.service.ts';
+import { roomAuditById } from '../audits/audits.repository.ts';
+import { DEFAULT_OPINION } from '../audits/decision-fields.ts';
+import { OPINION_MAX } from '../audits/texts.ts';
+import type { Config } from '../config.ts';
+import { isUniqueViolation } from '../db/index.ts';
+import type { Db } from '../db/index.ts';
+import { createIdCipher } from '../persons/id-crypto.ts';
+import { personById } from '../persons/persons.repository.ts';
+import { decidePerson } from '../persons/persons.service.ts';
+import { ownerOfRoom } from '../residents/residents.repository.ts';
+import { waitingFor } from './office.service.ts';
+import { insertStaff, listStaff, staffByAccount } from './staff.repository.ts';
+
+/** The name a decision from the command line is shown under when no staff account is named. */
+export const CLI_OFFICE_NAME = '物业服务中心';
+
+export const USAGE = `Usage: npm run manage -- <command> [options]
+
+  communities                      the communities, their ids and audit methods
+  staff:add --community <id> --account <name> [--name <shown name>] [--generate]
+                                   a property-office account; the password is typed,
+                                   or made with --generate and printed once
+  staff:list                       the staff accounts
+  list [--community <id>]          what waits for a decision: room applications (R<id>)
+                                   and registered persons (P<id>)
+  approve <R12|P3> [--opinion <text>] [--staff <account>]
+  reject <R12|P3> [--opinion <text>] [--staff <account>]
+                                   the property office's decision
+  owner-decide <R12|P3> approve|reject [--opinion <text>]
+                                   the room owner's decision, for demonstrations
+`;
+
+export interface CliIo {
+  readonly out: (line: string) => void;
+  /** Asks for a secret without showing it; undefined when there is no one to ask. */
+  readonly askSecret: (prompt: string) => Promise<string | undefined>;
+}
+
+export interface CliDeps {
+  readonly db: Db;
+  readonly config: Config;
+  readonly now: () => number;
+  readonly io: CliIo;
+}
+
+/** A mistake of the operator: printed with the usage hint, exit code 1. */
+export class UsageError extends Error {
+  override name = 'UsageError';
+}
+
+function positiveId(text: string | undefined, what: string): number {
+  if (text === undefined || !/^\d{1,10}$/.test(text) || Number(text) < 1)
+    throw new UsageError(`${what} must be a positive number`);
+  return Number(text);
+}
+
+/** "R12" names room application 12, "P3" registered person 3. */
+function target(text: string | undefined): { kind: 'room' | 'person'; id: number } {
+  const m = /^([RrPp])(\d{1,10})$/.exec(text ?? '');
+  if (!m)
+    throw new UsageError(
+      'name the application as R<id> (room application) or P<id> (registered person), as "list" shows',
+    );
+  return { kind: m[1]?.toUpperCase() === 'R' ? 'room' : 'person', id: positiveId(m[2], 'the id') };
+}
+
+function opinionOf(text: string | undefined, approve: boolean): string {
+  const opinion = text?.trim() || (approve ? DEFAULT_OPINION.approve : DEFAULT_OPINION.reject);
+  if (opinion.length > OPINION_MAX)
+    throw new UsageError(`an opinion holds at most ${OPINION_MAX} characters`);
+  return opinion;
+}
+
+function generatedPassword(): string {
+  for (;;) {
+    const candidate = randomBytes(12).toString('base64url');
+    if (isPassword(candidate)) return candidate;
+  }
+}
+
+const STATE_TEXT: Record<number, string> = {
+  3: 'waiting for the owner',
+  4: 'waiting for the office',
+  5: 'renewal',
+};
+const IDENTITY_TEXT: Record<number, string> = { 1: 'owner', 2: 'tenant', 3: 'family' };
+
+/** Runs one command; throws UsageError for a wrong command line and Refusal for a refused decision. */
+export async function runManage(args: readonly string[], deps: CliDeps): Promise<void> {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args: [...args],
+      allowPositionals: true,
+      options: {
+        community: { type: 'string' },
+        account: { type: 'string' },
+        name: { type: 'string' },
+        generate: { type: 'boolean' },
+        opinion: { type: 'string' },
+        staff: { type: 'string' },
+        help: { type: 'boolean', short: 'h' },
+      },
+    });
+  } catch (error) {
+    throw new UsageError(error instanceof Error ? error.message : String(error));
+  }
+  const { values, positionals } = parsed;
+  const [command, ...rest] = positionals;
+  const { db, io } = deps;
+  const ctx: ServiceContext = { db, now: deps.now(), urlSecret: deps.config.secrets.urlSigning };
+
+  if (values.help || command === undefined || command === 'help') {
+    io.out(USAGE);
+    return;
+  }
+
+  switch (command) {
+    case 'communities': {
+      const rows = await db
+        .selectFrom('communities')
+        .select(['id', 'name', 'audit_method'])
+        .orderBy('id')
+        .execute();
+      for (const row of rows) {
+        const method = row.audit_method === AuditMethod.OFFICE ? 'office alone' : 'owner, then office';
+        io.out(`${row.id}\t${row.name}\t${method}`);
+      }
+      if (rows.length === 0)
+        io.out('no communities yet: start the server once (npm start) to add the demo ones');
+      return;
+    }
+
+    case 'staff:add': {
+      const communityId = positiveId(values.community, '--community');
+      const account = values.account?.trim() ?? '';
+      if (!/^[A-Za-z0-9_.-]{3,32}$/.test(account)) {
+        throw new UsageError('--account takes 3 to 32 letters, digits, "_", "." or "-"');
+      }
+      const community = await db
+        .selectFrom('communities')
+        .select('name')
+        .where('id', '=', communityId)
+        .executeTakeFirst();
+      if (!community)
+        throw new UsageError(`there is no community ${communityId} (see: npm run manage -- communities)`);
+      const name = values.name?.trim() || `${community.name}物业`;
+
+      let password: string;
+      if (values.generate) {
+        password = generatedPassword();
+      } else {
+        const typed = await io.askSecret('Password: ');
+        if (typed === undefined) throw new UsageError('no password given: type one, or use --generate');
+        if (!isPassword(typed)) throw new UsageError(`the password is too weak: ${PASSWORD_HINT}`);
+        const again = await io.askSecret('Password again: ');
+        if (again !== undefined && again !== typed) throw new UsageError('the two passwords differ');
+        password = typed;
+      }
+      const passwordHash = await createPasswords(deps.config.scrypt).hash(password);
+      try {
+        await insertStaff(db, { communityId, account, name, passwordHash, now: ctx.now });
+      } catch (error) {
+        if (isUniqueViolation(error)) throw new UsageError(`the account "${account}" exists already`);
+        throw error;
+      }
+      io.out(`staff "${account}" (${name}) added for community ${communityId} ${community.name}`);
+      if (values.generate) io.out(`password (shown this once): ${password}`);
+      return;
+    }
+
+    case 'staff:list': {
+      for (const s of await listStaff(db)) io.out(`${s.account}\t${s.name}\tcommunity ${s.communityId}`);
+      return;
+    }
+
+    case 'list': {
+      const communityId =
+        values.community === undefined ? undefined : positiveId(values.community, '--community');
+      const cipher = createIdCipher(deps.config.secrets.idDocumentKey);
+      for (const step of ['office', 'owner'] as const) {
+        const { applications, persons } = await waitingFor(ctx, cipher, communityId, step);
+        for (const a of applications) {
+          const stay = a.checkOutDate ? `${a.checkInDate}-${a.checkOutDate}` : `${a.checkInDate}-`;
+          io.out(
+            `R${a.id}\t${STATE_TEXT[a.state] ?? a.state}\t${a.communityName} ${a.roomName}\t` +
+              `${IDENTITY_TEXT[a.identityType] ?? a.identityType} ${a.name} ${a.phone}\t${stay}\t` +
+              `${a.files.length} picture(s)\tsent ${a.auditDate}`,
+          );
+        }
+        for (const p of persons) {
+          io.out(
+            `P${p.id}\twaiting for the ${step}\t${p.communityName} ${p.roomName}\t` +
+              `${IDENTITY_TEXT[p.identityType] ?? p.identityType} ${p.name} ${p.phone} (document ${p.idCard})\t` +
+              `registered by ${p.registrant} on ${p.auditDate}`,
+          );
+        }
+      }
+      return;
+    }
+
+    case 'approve':
+    case 'reject': {
+      const approve = command === 'approve';
+      const { kind, id } = target(rest[0]);
+      const opinion = opinionOf(values.opinion, approve);
+      let staff = { staffId: null as number | null, name: CLI_OFFICE_NAME };
+      if (values.staff !== undefined) {
+        const member = await staffByAccount(db, values.staff.trim());
+        if (!member) throw new UsageError(`there is no staff account "${values.staff}"`);
+        staff = { staffId: member.id, name: member.name };
+      }
+      const by = { kind: 'office', ...staff, communityId: undefined } as const;
+      const result =
+        kind === 'room'
+          ? await decideRoomAudit(ctx, by, { auditId: id, approve, opinion })
+          : await decidePerson(ctx, by, { personId: id, approve, opinion });
+      io.out(
+        `${kind === 'room' ? 'R' : 'P'}${id} ${approve ? 'approved' : 'rejected'}; state now ${result.state}`,
+      );
+      return;
+    }
+
+    case 'owner-decide': {
+      const { kind, id } = target(rest[0]);
+      const verdict = rest[1];
+      if (verdict !== 'approve' && verdict !== 'reject')
+        throw new UsageError('owner-decide needs approve or reject');
+      const approve = verdict === 'approve';
+      const opinion = opinionOf(values.opinion, approve);
+      const roomId =
+        kind === 'room' ? (await roomAuditById(db, id))?.room_id : (await personById(db, id))?.room_id;
+      if (roomId === undefined)
+        throw new UsageError(`there is no ${kind === 'room' ? 'room application' : 'person'} ${id}`);
+      const owner = await ownerOfRoom(db, roomId);
+      if (!owner) throw new UsageError('the room has no approved owner to decide');
+      const by = { kind: 'owner', userId: owner.userId } as const;
+      const result =
+        kind === 'room'
+          ? await decideRoomAudit(ctx, by, { auditId: id, approve, opinion })
+          : await decidePerson(ctx, by, { personId: id, approve, opinion });
+      io.out(
+        `${kind === 'room' ? 'R' : 'P'}${id} ${verdict}d by the owner ${owner.account}; state now ${result.state}`,
+      );
+      return;
+    }
+
+    default:
+      throw new UsageError(`unknown command "${command}"`);
+  }
+}

@@ -1,0 +1,187 @@
+import { execFile } from 'node:child_process';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { describe, expect, it } from 'vitest';
+import { REPO_ROOT } from '../config.ts';
+import { dialects, newUser, pathOf, useServer } from '../test/harness.ts';
+import type { TestServer } from '../test/harness.ts';
+import { Refusal } from '../audits/outcome.ts';
+import {
+  OFFICE,
+  OWNER_THEN_OFFICE,
+  applied,
+  detail,
+  ownerOf,
+  place,
+  uploaded,
+} from '../audits/test/fixtures.ts';
+import { CLI_OFFICE_NAME, UsageError, runManage } from './cli.ts';
+import { MANAGE_PATHS } from './index.ts';
+
+/** Runs the command line in-process on the server's database, typing `typed` at each password prompt. */
+async function manage(
+  server: TestServer,
+  args: string[],
+  typed: (string | undefined)[] = [],
+): Promise<string[]> {
+  const lines: string[] = [];
+  const answers = [...typed];
+  await runManage(args, {
+    db: server.db,
+    config: server.config,
+    now: () => server.clock.now(),
+    io: { out: (line) => lines.push(line), askSecret: async () => answers.shift() },
+  });
+  return lines;
+}
+
+/** The settings the server runs with, as the command line reads them from the environment. */
+function envOf(server: TestServer): NodeJS.ProcessEnv {
+  const { config } = server;
+  return {
+    PATH: process.env.PATH,
+    HOME: process.env.HOME,
+    DATA_DIR: config.dataDir,
+    DATABASE_URL: config.database.kind === 'postgres' ? config.database.url : '',
+    URL_SIGNING_SECRET: config.secrets.urlSigning.toString('hex'),
+    ID_DOCUMENT_KEY: config.secrets.idDocumentKey.toString('hex'),
+    SMS_CODE_SECRET: config.secrets.smsCode.toString('hex'),
+    SCRYPT_LOG_N: String(config.scrypt.logN),
+  };
+}
+
+describe.each(dialects)('the property office on $name', (dialect) => {
+  const server = useServer(dialect);
+
+  it('signs staff in with a generated password, refusing a wrong one and an unknown account alike', async () => {
+    const s = server();
+    const p = await place(s, OFFICE, 1);
+    const out = await manage(s, [
+      'staff:add',
+      '--community',
+      String(p.communityId),
+      '--account',
+      'desk.one',
+      '--generate',
+    ]);
+    const password = /password \(shown this once\): (\S+)/.exec(out.join('\n'))?.[1] as string;
+    expect(password).toBeDefined();
+
+    const wrong = await s.post(MANAGE_PATHS.login, { account: 'desk.one', password: `${password}x` });
+    const unknown = await s.post(MANAGE_PATHS.login, { account: 'nobody.here', password });
+    expect(wrong.body).toEqual(unknown.body);
+    expect(wrong.body.code).toBe(10002);
+
+    const login = await s.post<{ token: string; communityId: number }>(MANAGE_PATHS.login, {
+      account: 'desk.one',
+      password,
+    });
+    expect(login.body.code).toBe(200);
+    const token = login.body.data?.token as string;
+    expect(login.body.data?.communityId).toBe(p.communityId);
+    expect((await s.post(MANAGE_PATHS.pending, {}, { token })).body.code).toBe(200);
+    // A staff token is no user's token, and it ends with the logout.
+    expect((await s.post(pathOf('reqUserInfo'), {}, { token })).body.code).toBe(10004);
+    expect((await s.post(MANAGE_PATHS.logout, {}, { token })).body.code).toBe(200);
+    expect((await s.post(MANAGE_PATHS.pending, {}, { token })).body.code).toBe(10004);
+  });
+
+  it('adds staff with a typed password only when it is strong, and never twice', async () => {
+    const s = server();
+    const p = await place(s, OFFICE, 1);
+    const add = (account: string, typed: (string | undefined)[]) =>
+      manage(
+        s,
+        ['staff:add', '--community', String(p.communityId), '--account', account, '--name', '前台'],
+        typed,
+      );
+    await expect(add('desk.two', ['short'])).rejects.toThrow(UsageError);
+    await expect(add('desk.two', ['Typed-pass-1', 'Typed-pass-2'])).rejects.toThrow(UsageError);
+    await expect(add('desk.two', [undefined])).rejects.toThrow(UsageError);
+    expect((await add('desk.two', ['Typed-pass-1', 'Typed-pass-1'])).join('\n')).not.toContain(
+      'Typed-pass-1',
+    );
+    await expect(add('desk.two', ['Typed-pass-1', 'Typed-pass-1'])).rejects.toThrow(/exists already/);
+    await expect(
+      manage(s, ['staff:add', '--community', '99999999', '--account', 'desk.three', '--generate']),
+    ).rejects.toThrow(UsageError);
+    const login = await s.post<{ token: string }>(MANAGE_PATHS.login, {
+      account: 'desk.two',
+      password: 'Typed-pass-1',
+    });
+    expect(login.body.code).toBe(200);
+  });
+
+  it('walks applications through the audit from the command line', async () => {
+    const s = server();
+    const p = await place(s, OWNER_THEN_OFFICE, 2);
+    const [roomX, roomY] = p.roomIds as [number, number];
+    const owner = await ownerOf(s, p, roomX);
+    const tenant = await newUser(s);
+    const tenantAudit = await applied(s, tenant, {
+      roomId: roomX,
+      communityId: p.communityId,
+      identityType: 2,
+    });
+    const buyer = await newUser(s);
+    const buyerAudit = await applied(s, buyer, {
+      roomId: roomY,
+      communityId: p.communityId,
+      identityType: 1,
+      files: await uploaded(s, buyer),
+    });
+
+    const listing = (await manage(s, ['list', '--community', String(p.communityId)])).join('\n');
+    expect(listing).toMatch(
+      new RegExp(`R${buyerAudit}\\twaiting for the office\\t测试小区 1栋1单元201\\towner .*1 picture\\(s\\)`),
+    );
+    expect(listing).toMatch(
+      new RegExp(`R${tenantAudit}\\twaiting for the owner\\t测试小区 1栋1单元101\\ttenant `),
+    );
+
+    await expect(manage(s, ['approve', `R${tenantAudit}`])).rejects.toThrow(Refusal);
+    expect(await manage(s, ['owner-decide', `R${tenantAudit}`, 'approve', '--opinion', '同意入住'])).toEqual([
+      `R${tenantAudit} approved by the owner ${owner.phone.slice(0, 3)}****${owner.phone.slice(7)}; state now 4`,
+    ]);
+    await manage(s, ['approve', `R${tenantAudit}`, '--opinion', '材料齐全']);
+    await manage(s, ['reject', `R${buyerAudit}`]);
+
+    const tenantView = (await detail(s, tenant, tenantAudit)).body.data;
+    expect(tenantView).toMatchObject({
+      auditState: 3,
+      owner: { opinion: '同意入住', status: 2 },
+      person: { name: CLI_OFFICE_NAME, opinion: '材料齐全', status: 2 },
+    });
+    expect((await detail(s, buyer, buyerAudit)).body.data?.person).toMatchObject({
+      opinion: '不同意',
+      status: 3,
+    });
+    await expect(manage(s, ['approve', 'X1'])).rejects.toThrow(UsageError);
+    await expect(manage(s, ['approve', `R${buyerAudit}`])).rejects.toThrow(Refusal);
+  });
+
+  it('runs as `npm run manage` on the same database', async () => {
+    const s = server();
+    const p = await place(s, OFFICE, 1);
+    const user = await newUser(s);
+    const auditId = await applied(s, user, {
+      roomId: p.roomIds[0] as number,
+      communityId: p.communityId,
+      identityType: 1,
+    });
+    const run = (args: string[]) =>
+      promisify(execFile)('npm', ['run', '-s', 'manage', '--', ...args], { cwd: REPO_ROOT, env: envOf(s) });
+
+    expect((await run(['list', '--community', String(p.communityId)])).stdout).toContain(`R${auditId}\t`);
+    expect((await run(['approve', `R${auditId}`, '--opinion', '欢迎入住'])).stdout).toContain('approved');
+    await expect(run(['approve', `R${auditId}`])).rejects.toMatchObject({
+      code: 1,
+      stderr: expect.stringContaining('60007'),
+    });
+    expect((await detail(s, user, auditId)).body.data).toMatchObject({
+      auditState: 2,
+      person: { opinion: '欢迎入住' },
+    });
+    expect(path.isAbsolute(s.config.dataDir)).toBe(true);
+  }, 60_000);
+});
