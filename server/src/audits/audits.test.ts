@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dialects, newUser, useServer } from '../test/harness.ts';
+import { dialects, newUser, pathOf, useServer } from '../test/harness.ts';
 import type { SignedInUser } from '../test/harness.ts';
 import {
   OFFICE,
@@ -150,4 +150,118 @@ describe.each(dialects)('room audit on $name', (dialect) => {
       }
     },
   );
+});
+
+describe.each(dialects)('renewals, deletions and the owner review on $name', (dialect) => {
+  const server = useServer(dialect);
+
+  it.each([OFFICE, OWNER_THEN_OFFICE])('renews a lease in a community of method %d', async (method) => {
+    const s = server();
+    const p = await place(s, method, 1);
+    const roomId = p.roomIds[0] as number;
+    const owner = await ownerOf(s, p, roomId);
+    const tenant = await newUser(s);
+    const lease = { roomId, communityId: p.communityId, identityType: 2 };
+    const first = await applied(s, tenant, {
+      ...lease,
+      checkInDate: '2023/01/01',
+      checkOutDate: '2023/12/31',
+    });
+    if (method === OWNER_THEN_OFFICE) await ownerDecides(s, owner, 'room', first, true);
+    await officeDecides(s, p.staff, 'room', first, true);
+
+    const again = await applied(s, tenant, {
+      ...lease,
+      checkInDate: '2024/01/01',
+      checkOutDate: '2024/12/31',
+    });
+    const stateOf = async () =>
+      (await listOf(s, tenant, p.communityId)).body.data?.find((a) => a.auditId === again)?.state;
+    expect(await stateOf()).toBe(5);
+    if (method === OWNER_THEN_OFFICE) {
+      expect((await ownerDecides(s, owner, 'room', again, true)).body.code).toBe(200);
+      expect(await stateOf()).toBe(5);
+      expect((await detail(s, tenant, again)).body.data?.auditState).toBe(2);
+    }
+    expect((await officeDecides(s, p.staff, 'room', again, true)).body.code).toBe(200);
+    expect(await stateOf()).toBe(1);
+    const residents = await s.db
+      .selectFrom('residents')
+      .selectAll()
+      .where('room_id', '=', roomId)
+      .where('identity_type', '=', 2)
+      .execute();
+    expect(residents.map((r) => [r.check_in_date, r.check_out_date])).toEqual([['2024/01/01', '2024/12/31']]);
+  });
+
+  it('deletes a waiting or rejected application of the user, and keeps an approved one', async () => {
+    const s = server();
+    const p = await place(s, OFFICE, 3);
+    const user = await newUser(s);
+    const [waiting, rejected, approved] = await Promise.all(
+      p.roomIds.map((roomId) => applied(s, user, { roomId, communityId: p.communityId, identityType: 3 })),
+    );
+    await officeDecides(s, p.staff, 'room', rejected as number, false);
+    await officeDecides(s, p.staff, 'room', approved as number, true);
+    const del = (auditId: number | undefined) =>
+      s.post(pathOf('reqDelRoomAudit'), { auditId }, { token: user.token });
+    expect((await del(waiting)).body.code).toBe(200);
+    expect((await del(rejected)).body.code).toBe(200);
+    expect((await del(approved)).body.code).toBe(60010);
+    expect((await listOf(s, user, p.communityId)).body.data?.map((a) => a.auditId)).toEqual([approved]);
+    expect((await del(waiting)).body.code).toBe(60010);
+  });
+
+  it("lists the user's rooms, and filters the owner's review by state and room", async () => {
+    const s = server();
+    const p = await place(s, OWNER_THEN_OFFICE, 2);
+    const [roomX, roomY] = p.roomIds as [number, number];
+    const owner = await ownerOf(s, p, roomX);
+    const ownerY = await ownerOf(s, p, roomY);
+    // A resident's application for Y belongs to the review of Y's owner, not X's.
+    const forY = await applied(s, await newUser(s), {
+      roomId: roomY,
+      communityId: p.communityId,
+      identityType: 3,
+    });
+    await ownerDecides(s, ownerY, 'room', forY, true);
+    const ids: Record<string, number> = {};
+    for (const [name, outcome] of [
+      ['waiting', undefined],
+      ['approved', true],
+      ['rejected', false],
+    ] as const) {
+      ids[name] = await applied(s, await newUser(s), {
+        roomId: roomX,
+        communityId: p.communityId,
+        identityType: 2,
+      });
+      if (outcome !== undefined) await ownerDecides(s, owner, 'room', ids[name] as number, outcome);
+      if (outcome) await officeDecides(s, p.staff, 'room', ids[name] as number, true);
+    }
+    const rooms = await s.post(
+      pathOf('reqSelectMyRoomInCommunity'),
+      { communityId: p.communityId },
+      { token: owner.token },
+    );
+    expect(rooms.body.data).toEqual([{ address: '1栋1单元101', roomId: roomX }]);
+
+    const filtered = async (state: string, roomId: number | string = '') =>
+      ((await review(s, owner, p.communityId, state, roomId)).body.data ?? []).map((row) => row.id).sort();
+    expect(await filtered('')).toEqual([ids.waiting, ids.approved, ids.rejected].sort());
+    expect(await filtered('1')).toEqual([ids.waiting]);
+    expect(await filtered('2')).toEqual([ids.approved]);
+    expect(await filtered('3')).toEqual([ids.rejected]);
+    expect(await filtered('1', roomX)).toEqual([ids.waiting]);
+    expect(await filtered('', roomY)).toEqual([]);
+    expect((await review(s, owner, p.communityId, '7')).body.code).toBe(20001);
+    const row = (await review(s, owner, p.communityId, '1')).body.data?.[0];
+    expect(row).toMatchObject({
+      identityType: 2,
+      roomName: '1栋1单元101',
+      communityName: '测试小区',
+      state: 3,
+    });
+    expect(row?.auditDate).toMatch(/^\d{4}\/\d{2}\/\d{2}$/);
+  });
 });
