@@ -1,3 +1,5 @@
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
 import { SmsType } from '@quorvane/protocol';
 import { e2eEnv } from './env.ts';
 import { smsCode } from './sms.ts';
@@ -152,4 +154,16 @@ export async function applyByApi(
   const newest = list.map((row) => Number(row.auditId)).sort((a, b) => b - a)[0];
   if (newest === undefined) throw new Error('the application is not in the list');
   return String(newest);
+}
+
+/** Uploads a picture as the house registration form does; the reference to send in `files`. */
+export async function uploadPicture(token: string, file: string): Promise<string> {
+  const body = new FormData();
+  body.append('files', new Blob([await readFile(file)]), path.basename(file));
+  const response = await fetch(`${e2eEnv().baseUrl}/api/auditOrder/insetAuditOrderImg`, {
+    method: 'POST',
+    headers: { authorization: token },
+    body,
+  });
+  return String(expectOk((await response.json()) as Envelope<string>, 'picture upload'));
 }

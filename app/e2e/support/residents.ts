@@ -1,5 +1,5 @@
 import { dateText } from '@quorvane/protocol';
-import { applyByApi, communityByName, newUser, roomId } from './api.ts';
+import { applyByApi, communityByName, newUser, roomId, uploadPicture } from './api.ts';
 import { officeDecides, ownerDecides } from './manage.ts';
 
 export interface Resident {
@@ -18,17 +18,20 @@ export interface RoomPlace {
 }
 
 /** A user whose owner application for the room the office has approved: the start of roads that need an owner. */
-export async function approvedOwner(place: RoomPlace): Promise<Resident> {
+export async function approvedOwner(place: RoomPlace, pictures: readonly string[] = []): Promise<Resident> {
   const user = await newUser();
   const community = await communityByName(place.community);
   const room = await roomId(user.token, community.id, place.building, place.unit, place.room);
   const today = dateText(new Date());
+  const files: string[] = [];
+  for (const picture of pictures) files.push(await uploadPicture(user.token, picture));
   const auditId = await applyByApi(user.token, {
     communityId: community.id,
     roomId: room,
     identityType: 1,
     checkInDate: today,
     checkOutDate: today,
+    files: files.join(','),
   });
   await officeDecides(`R${auditId}`, true, '同意');
   return { ...user, community, roomId: room, auditId };

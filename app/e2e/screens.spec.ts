@@ -1,0 +1,130 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { expect, test, type Page } from '@playwright/test';
+import { dateText } from '@quorvane/protocol';
+import { ROUTES } from '../src/shell/routes.ts';
+import { apiPost, applyByApi, expectOk, newPhone, roomId, type Fields } from './support/api.ts';
+import { expectAccessible } from './support/axe.ts';
+import { composeContactSheet } from './support/contact-sheet.ts';
+import { officeDecides } from './support/manage.ts';
+import { proofPictures } from './support/pictures.ts';
+import { approvedOwner, approvedTenant, type Resident } from './support/residents.ts';
+import { screen } from './support/ui.ts';
+
+const SCREENS_DIR = fileURLToPath(new URL('./screens/', import.meta.url));
+
+/** "/pages/home/houseRegister/houseInfo" is saved as "pages_home_houseRegister_houseInfo.png". */
+function fileOf(route: string): string {
+  return path.join(SCREENS_DIR, `${route.replace(/^\//, '').replace(/\//g, '_')}.png`);
+}
+
+function personFields(owner: Resident, person: Fields): Fields {
+  return {
+    ...person,
+    roomId: owner.roomId,
+    checkInDate: dateText(new Date()),
+    communityId: owner.community.id,
+  };
+}
+
+/**
+ * An owner with something on every list: three room applications (approved with two pictures,
+ * waiting, rejected), an approved tenant whose relative waits for the owner, and two persons the
+ * owner registered.
+ */
+async function ownerWithData(): Promise<Resident> {
+  const place = { community: '温泉公馆', building: '3栋', unit: '2单元' };
+  const owner = await approvedOwner({ ...place, room: '101' }, await proofPictures());
+  const today = dateText(new Date());
+  for (const [room, decision] of [
+    ['102', undefined],
+    ['201', false],
+  ] as const) {
+    const auditId = await applyByApi(owner.token, {
+      communityId: owner.community.id,
+      roomId: await roomId(owner.token, owner.community.id, place.building, place.unit, room),
+      identityType: 1,
+      checkInDate: today,
+      checkOutDate: today,
+    });
+    if (decision !== undefined) await officeDecides(`R${auditId}`, decision, '房产证明与房屋不符');
+  }
+  const tenant = await approvedTenant(owner);
+  const register = async (token: string, person: Fields, what: string): Promise<void> => {
+    expectOk(await apiPost('/api/audit/addPersonAudit', personFields(owner, person), token), what);
+  };
+  await register(
+    tenant.token,
+    { name: '孙租亲', idType: 1, idCard: '350102199001010011', phone: newPhone(), identityType: 3 },
+    'tenant registers a relative',
+  );
+  await register(
+    owner.token,
+    { name: '王晓梅', idType: 1, idCard: '11010519491231002X', phone: newPhone(), identityType: 3 },
+    'owner registers family',
+  );
+  const nextYear = new Date(new Date().getFullYear() + 1, 0, 15);
+  await register(
+    owner.token,
+    {
+      name: '赵磊',
+      idType: 2,
+      idCard: 'E12345678',
+      phone: newPhone(),
+      identityType: 2,
+      checkOutDate: dateText(nextYear),
+    },
+    'owner registers a tenant',
+  );
+  return owner;
+}
+
+/** The session a signed-in owner's phone holds, written before the app starts. */
+async function signedInPhone(page: Page, owner: Resident): Promise<void> {
+  await page.addInitScript(
+    (session) => {
+      for (const [key, value] of Object.entries(session)) localStorage.setItem(key, JSON.stringify(value));
+    },
+    { Authorization: owner.token, community: owner.community, auditId: owner.auditId },
+  );
+  // The partner sites lie outside this machine; a stand-in page shows where their content goes.
+  await page.route(/^https:\/\/[a-z-]+\.velmiro\.example\.com\//, (route) =>
+    route.fulfill({
+      contentType: 'text/html; charset=utf-8',
+      body: `<!doctype html><html lang="zh-CN"><title>合作伙伴</title><body style="font:16px sans-serif;padding:24px">合作伙伴页面 ${new URL(route.request().url()).host}</body></html>`,
+    }),
+  );
+}
+
+/** Waits until the screen's requests have answered and its pictures have loaded. */
+async function settled(page: Page): Promise<void> {
+  await page.waitForLoadState('networkidle');
+  await page.waitForFunction(() => [...document.images].every((image) => image.complete));
+  // Fades and slide-ins of the tab screens and popups end within 300 ms.
+  await page.waitForTimeout(400);
+}
+
+test('every screen of the route table, signed in with data, and a contact sheet of them all', async ({
+  page,
+}) => {
+  test.setTimeout(180_000);
+  mkdirSync(SCREENS_DIR, { recursive: true });
+  const owner = await ownerWithData();
+  await signedInPhone(page, owner);
+  await page.goto('/');
+  await expect(screen(page, ROUTES[0].path)).toBeVisible();
+
+  const shots: { route: string; file: string }[] = [];
+  for (const { path: route } of ROUTES) {
+    await page.goto(`/#${route}`);
+    await expect(screen(page, route)).toHaveCount(1);
+    await settled(page);
+    const file = fileOf(route);
+    await page.screenshot({ path: file });
+    shots.push({ route, file });
+    await expectAccessible(page, route);
+  }
+  expect(shots).toHaveLength(36);
+  await composeContactSheet(shots, path.join(SCREENS_DIR, 'contact-sheet.png'));
+});
