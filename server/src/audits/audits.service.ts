@@ -11,6 +11,7 @@ import {
 import { attachPictures, deletePicturesOfAudit, picturesOfAudit } from '../uploads/pictures.repository.ts';
 import type { PictureRow } from '../uploads/pictures.repository.ts';
 import { signPictureUrl } from '../uploads/signed-url.ts';
+import { isReference } from '../uploads/store.ts';
 import {
   deleteRoomAudit,
   hasOwnerClaim,
@@ -94,6 +95,7 @@ export async function addRoomAudit(ctx: ServiceContext, input: NewRoomAudit): Pr
   }
   const refs = pictureRefs(input.files);
   if (refs.length > MAX_PICTURES) throw new Refusal(Code.BAD_REQUEST, `最多附${MAX_PICTURES}张图片`);
+  if (!refs.every(isReference)) throw new Refusal(Code.BAD_REQUEST, BAD_PICTURES);
   const { roomId, communityId, userId } = input;
 
   return transact(

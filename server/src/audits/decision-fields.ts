@@ -1,7 +1,7 @@
 import { Code } from '@quorvane/protocol';
 import { Type } from 'typebox';
 import { Refusal } from './outcome.ts';
-import { OPINION_MAX, parseId } from './texts.ts';
+import { OPINION_MAX, hasControlCharacters, parseId } from './texts.ts';
 
 /** The fields of a decision (by an owner or the property office), as form text. */
 export const DecisionBody = Type.Object({
@@ -37,5 +37,6 @@ export function decisionFields(body: {
         : undefined;
   if (approve === undefined) throw new Refusal(Code.MISSING_FIELD, '参数 approve 格式不正确');
   const opinion = body.opinion?.trim() || (approve ? DEFAULT_OPINION.approve : DEFAULT_OPINION.reject);
+  if (hasControlCharacters(opinion)) throw new Refusal(Code.MISSING_FIELD, '参数 opinion 格式不正确');
   return { kind, id: parseId(body.id), approve, opinion };
 }

@@ -336,6 +336,32 @@ const CASES: RefusalCase[] = [
     },
   },
   {
+    what: 'a name holding a NUL character',
+    code: 20001,
+    send: async (server) => {
+      const p = await place(server, OFFICE, 1);
+      const roomId = p.roomIds[0] as number;
+      return addPerson(
+        server,
+        await ownerOf(server, p, roomId),
+        person(roomId, p.communityId, { name: '张\u0000三' }),
+      );
+    },
+  },
+  {
+    what: 'a picture reference that names nothing',
+    code: 400,
+    send: async (server) => {
+      const p = await place(server, OFFICE, 1);
+      return apply(server, await newUser(server), {
+        roomId: p.roomIds[0] as number,
+        communityId: p.communityId,
+        identityType: 1,
+        files: '../../etc/passwd,\u0000',
+      });
+    },
+  },
+  {
     what: "a tenant person's lease end missing",
     code: 20001,
     send: async (server) => {

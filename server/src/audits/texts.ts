@@ -32,3 +32,9 @@ export function roomAddress(row: { buildingName: string; unitName: string; roomN
 
 /** Opinions are free text for people; kept to a length a screen can show. */
 export const OPINION_MAX = 200;
+
+/** Control characters (NUL among them, which PostgreSQL cannot store) have no place in a name or an opinion. */
+export function hasControlCharacters(text: string): boolean {
+  // eslint-disable-next-line no-control-regex
+  return /[\u0000-\u001f\u007f]/.test(text);
+}

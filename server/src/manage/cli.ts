@@ -15,7 +15,7 @@ import { personById } from '../persons/persons.repository.ts';
 import { decidePerson } from '../persons/persons.service.ts';
 import { ownerOfRoom } from '../residents/residents.repository.ts';
 import { waitingFor } from './office.service.ts';
-import { insertStaff, listStaff, staffByAccount } from './staff.repository.ts';
+import { STAFF_ACCOUNT, insertStaff, listStaff, staffByAccount } from './staff.repository.ts';
 
 /** The name a decision from the command line is shown under when no staff account is named. */
 export const CLI_OFFICE_NAME = '物业服务中心';
@@ -140,7 +140,7 @@ export async function runManage(args: readonly string[], deps: CliDeps): Promise
     case 'staff:add': {
       const communityId = positiveId(values.community, '--community');
       const account = values.account?.trim() ?? '';
-      if (!/^[A-Za-z0-9_.-]{3,32}$/.test(account)) {
+      if (!STAFF_ACCOUNT.test(account)) {
         throw new UsageError('--account takes 3 to 32 letters, digits, "_", "." or "-"');
       }
       const community = await db

@@ -20,7 +20,13 @@ import { fail, ok } from '../http/envelope.ts';
 import { createIdCipher } from '../persons/id-crypto.ts';
 import { decidePerson } from '../persons/persons.service.ts';
 import { waitingFor } from './office.service.ts';
-import { issueStaffToken, revokeStaffToken, staffForSignIn, staffOfToken } from './staff.repository.ts';
+import {
+  STAFF_ACCOUNT,
+  issueStaffToken,
+  revokeStaffToken,
+  staffForSignIn,
+  staffOfToken,
+} from './staff.repository.ts';
 import type { StaffMember } from './staff.repository.ts';
 
 /** Our own operations of the property office, next to its sign-in. */
@@ -78,15 +84,18 @@ export const managePlugin: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const account = request.body.account.trim();
       const now = app.clock.now();
-      const keys = [staffKey(account), addressKey(request.ip)];
+      // Accounts are made by the command line in this shape; nothing else is looked up.
+      const plausible = STAFF_ACCOUNT.test(account);
+      const keys = [...(plausible ? [staffKey(account)] : []), addressKey(request.ip)];
       if (await isLocked(app.db, keys, now)) return fail(Code.WRONG_PASSWORD, LOCKED_MESSAGE);
-      const staff = await staffForSignIn(app.db, account);
+      const staff = plausible ? await staffForSignIn(app.db, account) : undefined;
       // An unknown account costs the same hashing and gets the same answer as a wrong password.
       const matches = staff
         ? await passwords.verify(request.body.password, staff.passwordHash)
         : await passwords.verifyNobody(request.body.password);
       if (!staff || !matches) {
-        const lockedAccount = await recordFailure(app.db, staffKey(account), ACCOUNT_FAILURE_LIMIT, now);
+        const lockedAccount =
+          plausible && (await recordFailure(app.db, staffKey(account), ACCOUNT_FAILURE_LIMIT, now));
         const lockedAddress = await recordFailure(
           app.db,
           addressKey(request.ip),

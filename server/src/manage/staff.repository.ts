@@ -2,6 +2,9 @@ import { randomBytes } from 'node:crypto';
 import { hashToken } from '../accounts/tokens.ts';
 import type { Db } from '../db/index.ts';
 
+/** A staff account's name: 3 to 32 letters, digits, "_", "." or "-". */
+export const STAFF_ACCOUNT = /^[A-Za-z0-9_.-]{3,32}$/;
+
 export interface StaffMember {
   readonly id: number;
   readonly communityId: number;

@@ -9,7 +9,7 @@ import {
 import type { PersonRecord } from '@quorvane/protocol';
 import { Refusal, transact } from '../audits/outcome.ts';
 import type { RoomDecider, ServiceContext } from '../audits/audits.service.ts';
-import { normaliseDate } from '../audits/texts.ts';
+import { hasControlCharacters, normaliseDate } from '../audits/texts.ts';
 import { ownerOfRoom, residencyOf, roomInCommunity, roomPlaces } from '../residents/residents.repository.ts';
 import { normaliseDocumentNumber } from './id-crypto.ts';
 import type { IdCipher } from './id-crypto.ts';
@@ -66,7 +66,7 @@ export async function addPerson(
 ): Promise<{ personId: number; message: string }> {
   const name = input.name.trim();
   if (name === '') throw missing('name');
-  if (name.length > NAME_MAX) throw badField('name');
+  if (name.length > NAME_MAX || hasControlCharacters(name)) throw badField('name');
   const idType = Number(input.idType.trim());
   if (idType !== 1 && idType !== 2 && idType !== 3) throw badField('idType');
   const idCard = normaliseDocumentNumber(input.idCard);
