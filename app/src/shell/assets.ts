@@ -1,10 +1,13 @@
+import { settings } from './settings.ts';
+
 /**
- * The address of a shipped picture. Paths are written as "/static/...", "static/..." or
+ * The address of a picture. Shipped pictures are written as "/static/...", "static/..." or
  * "@/static/..." in data and code; all three name the same file under the app's public folder.
- * Addresses from the server (http, https, data, blob, or "/api/...") pass unchanged.
+ * Pictures the server keeps come as "/api/..." paths and are served from the Base URL; full
+ * addresses (http, https, data, blob) pass unchanged.
  */
 export function assetUrl(path: string): string {
-  if (/^(https?:|data:|blob:)/.test(path) || path.startsWith('/api/')) return path;
-  const relative = path.replace(/^@?\/?/, '');
-  return `${import.meta.env.BASE_URL}${relative}`;
+  if (/^(https?:|data:|blob:)/.test(path)) return path;
+  if (path.startsWith('/api/')) return settings.baseUrl + path;
+  return `${import.meta.env.BASE_URL}${path.replace(/^@?\/?/, '')}`;
 }
