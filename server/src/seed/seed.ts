@@ -1,4 +1,6 @@
 import { AuditMethod } from '@quorvane/protocol';
+import { sql } from 'kysely';
+import { isPostgres } from '../db/columns.ts';
 import type { Db } from '../db/index.ts';
 import { anyCommunity, insertCommunity } from '../communities/communities.repository.ts';
 import type { NewCommunity } from '../communities/communities.repository.ts';
@@ -76,12 +78,26 @@ export async function seedCommunity(db: Db, options: SeedCommunityOptions = {}):
   return db.transaction().execute((trx) => writeCommunity(trx, options));
 }
 
+/** Any number; it names the seeding's lock among PostgreSQL's advisory locks. */
+const SEED_LOCK = 20261223;
+
+/**
+ * Several server processes starting at once on a new database must seed it once: the transaction
+ * first takes a lock the others wait for, and whoever comes second finds the communities. On
+ * SQLite a write that changes nothing takes the database's write lock.
+ */
+async function lockForSeeding(trx: Db): Promise<void> {
+  if (isPostgres(trx)) await sql`select pg_advisory_xact_lock(${SEED_LOCK})`.execute(trx);
+  else await sql`update communities set id = id where 0`.execute(trx);
+}
+
 /**
  * Fills an empty database with the demo communities, all in one transaction; a database that holds
  * any community is left as it is, so a second start adds nothing. Answers whether it seeded.
  */
 export async function seedDemo(db: Db): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
+    await lockForSeeding(trx);
     if (await anyCommunity(trx)) return false;
     for (const { layout, ...community } of DEMO_COMMUNITIES)
       await writeCommunity(trx, { ...community, ...layout });

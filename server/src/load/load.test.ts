@@ -1,0 +1,224 @@
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { SmsType } from '@quorvane/protocol';
+import { afterAll, describe, expect, it } from 'vitest';
+import type { DatabaseSettings } from '../config.ts';
+import { createDb } from '../db/index.ts';
+import { Client, aPhoto, register, signInAs, smsCodeIn, uniquePhone } from '../durability/client.ts';
+import { freshSecrets, outboxOf, serverEnv, spawnServer } from '../durability/processes.ts';
+import type { ServerProcess } from '../durability/processes.ts';
+import { checkStore, noneAcknowledged } from '../durability/store-check.ts';
+import { DEMO_COMMUNITIES } from '../seed/demo-communities.ts';
+import { createPgDatabase, dialects, pathOf } from '../test/harness.ts';
+import { report, runLoad, summary } from './generator.ts';
+import { residentRequest } from './resident-mix.ts';
+import type { Resident, Scene } from './resident-mix.ts';
+
+/*
+ * A capacity check, not a benchmark: residents' requests at a stated rate for a stated time, on
+ * SQLite with one server process and on PostgreSQL with three processes sharing the database
+ * (the way Quorvane grows past one machine). Under 1 % errors, the rate held, the latencies
+ * printed; then every write the processes acknowledged is there once and nothing else is.
+ */
+
+const SOAK = process.env.QUORVANE_SOAK === '1';
+
+interface Shape {
+  readonly processes: number;
+  readonly rate: number;
+  readonly seconds: number;
+  readonly residents: number;
+  /** scrypt cost of the run: the production default in the long form, a cheap one in `npm test`. */
+  readonly scryptLogN: number;
+}
+
+const SHAPES: Record<'sqlite' | 'postgres', Shape> = SOAK
+  ? {
+      sqlite: { processes: 1, rate: 400, seconds: 60, residents: 100, scryptLogN: 17 },
+      postgres: { processes: 3, rate: 600, seconds: 60, residents: 150, scryptLogN: 17 },
+    }
+  : {
+      sqlite: { processes: 1, rate: 100, seconds: 6, residents: 20, scryptLogN: 12 },
+      postgres: { processes: 3, rate: 150, seconds: 6, residents: 24, scryptLogN: 12 },
+    };
+
+const PASSWORD = 'load-test-1';
+const CONCURRENCY = 64;
+
+/** Runs `work` for every item, at most `limit` at once. */
+async function inBatches<T>(items: readonly T[], limit: number, work: (item: T, i: number) => Promise<void>) {
+  for (let i = 0; i < items.length; i += limit) {
+    await Promise.all(items.slice(i, i + limit).map((item, j) => work(item, i + j)));
+  }
+}
+
+describe.each(dialects)('load on $name', (dialect) => {
+  const shape = SHAPES[dialect.name];
+  const cleanups: (() => Promise<void>)[] = [];
+  afterAll(async () => {
+    for (const cleanup of cleanups.reverse()) await cleanup();
+  });
+
+  it(
+    `holds ${shape.rate} req/s for ${shape.seconds} s on ${shape.processes} process(es), under 1 % errors, losing and doubling nothing`,
+    { timeout: SOAK ? 600_000 : 90_000 },
+    async () => {
+      const dataDir = await mkdtemp(path.join(tmpdir(), 'quorvane-load-'));
+      cleanups.push(() => rm(dataDir, { recursive: true, force: true }));
+      const pg = dialect.name === 'postgres' ? await createPgDatabase() : undefined;
+      if (pg) cleanups.push(pg.drop);
+      const settings: DatabaseSettings = pg
+        ? { kind: 'postgres', url: pg.url, poolMax: 2 }
+        : { kind: 'sqlite', file: path.join(dataDir, 'quorvane.sqlite') };
+      const env = serverEnv(dataDir, freshSecrets(), pg?.url, {
+        SCRYPT_LOG_N: String(shape.scryptLogN),
+        LOG_LEVEL: 'info',
+      });
+      const outbox = outboxOf(dataDir);
+
+      // All processes start at once on the empty database: one migrates, one seeds.
+      const servers: ServerProcess[] = await Promise.all(
+        Array.from({ length: shape.processes }, () => spawnServer(env)),
+      );
+      for (const server of servers) cleanups.push(async () => void (await server.stop()));
+      const clients = servers.map((server) => new Client(server.url));
+      const db = createDb(settings);
+      cleanups.push(() => db.destroy());
+      const communities = await db
+        .selectFrom('communities')
+        .select(['id', 'audit_method', 'district_code'])
+        .execute();
+      expect(communities).toHaveLength(DEMO_COMMUNITIES.length);
+      const community = communities.find((c) => c.audit_method === 1);
+      if (!community) throw new Error('no community audited by the office alone');
+      const rooms = await db
+        .selectFrom('rooms')
+        .select('id')
+        .where('community_id', '=', community.id)
+        .execute();
+
+      // The residents register, sign in, upload and apply, each step through another process.
+      const acked = noneAcknowledged();
+      const photo = await aPhoto(1);
+      const residents: Resident[] = [];
+      await inBatches(
+        Array.from({ length: shape.residents }, () => uniquePhone()),
+        8,
+        async (phone, i) => {
+          const at = (k: number) => clients[(i + k) % clients.length] as Client;
+          await register(at(0), outbox, phone, PASSWORD);
+          acked.users.add(phone);
+          const token = await signInAs(at(1), phone, PASSWORD);
+          const upload = await at(2).upload(token, photo);
+          expect(upload.body.code).toBe(200);
+          const ref = upload.body.data as string;
+          acked.pictures.add(ref);
+          const applied = await at(0).post<{ auditId: number }>(
+            pathOf('reqAddRoomAudit'),
+            {
+              files: ref,
+              roomId: (rooms[i % rooms.length] as { id: number }).id,
+              communityId: community.id,
+              identityType: 3,
+              checkInDate: '2024/03/05',
+            },
+            token,
+          );
+          expect(applied.body.code).toBe(200);
+          acked.audits.set(applied.body.data?.auditId as number, ref);
+          residents.push({ phone, password: PASSWORD, token });
+        },
+      );
+
+      // The same registration through every process at once: one account.
+      const contested = uniquePhone();
+      expect(
+        (await clients[0]?.post(pathOf('reqSms'), { phone: contested, typeCode: SmsType.REGISTER }))?.body
+          .code,
+      ).toBe(200);
+      const code = (await smsCodeIn(outbox, contested)) as string;
+      const enrolls = await Promise.all(
+        [...clients, ...clients].map((client) =>
+          client.post(pathOf('reqEnroll'), { phone: contested, code, password: PASSWORD }),
+        ),
+      );
+      expect(enrolls.filter((reply) => reply.body.code === 200)).toHaveLength(1);
+      acked.users.add(contested);
+      // Twelve residents claim one room as its owner through every process at once: one claim.
+      const ownerRoom = (rooms[rooms.length - 1] as { id: number }).id;
+      const claims = await Promise.all(
+        residents.slice(0, 12).map((resident, i) =>
+          (clients[i % clients.length] as Client).post(
+            pathOf('reqAddRoomAudit'),
+            {
+              files: '',
+              roomId: ownerRoom,
+              communityId: community.id,
+              identityType: 1,
+              checkInDate: '2024/03/05',
+            },
+            resident.token,
+          ),
+        ),
+      );
+      expect(claims.map((reply) => reply.body.code).filter((c) => c === 200)).toHaveLength(1);
+
+      const district = community.district_code;
+      const scene: Scene = {
+        clients,
+        residents,
+        communityId: community.id,
+        walk: [Math.floor(district / 10000) * 10000, Math.floor(district / 100) * 100, district],
+        photo,
+        uploads: new Set(),
+        duplicateUploads: [],
+      };
+      const result = await runLoad({
+        rate: shape.rate,
+        seconds: shape.seconds,
+        concurrency: CONCURRENCY,
+        request: (i) => residentRequest(scene, i),
+      });
+      const s = summary(result);
+      console.info(
+        report(`${dialect.name}, ${shape.processes} process(es), scrypt 2^${shape.scryptLogN}`, result, s),
+      );
+      expect(s.errorRate, s.firstErrors.join('\n')).toBeLessThan(0.01);
+      expect(s.heldRate).toBeGreaterThanOrEqual(shape.rate * 0.95);
+
+      // Every acknowledged write is there, once; no upload reference was handed out twice.
+      expect(scene.duplicateUploads).toEqual([]);
+      for (const ref of scene.uploads) acked.pictures.add(ref);
+      const store = await checkStore(settings, path.join(dataDir, 'uploads'), acked);
+      expect(store).toMatchObject({
+        integrity: 'ok',
+        missingUsers: [],
+        missingPictures: [],
+        missingAudits: [],
+        rowsWithoutFile: [],
+      });
+      const failedUploads = result.samples.filter((x) => x.op === 'upload' && !x.outcome.ok).length;
+      expect(store.counts.users).toBe(acked.users.size);
+      expect(store.counts.pictures - acked.pictures.size).toBeLessThanOrEqual(failedUploads);
+      expect(store.counts.audits).toBe(acked.audits.size + 1);
+      const phones = await db.selectFrom('users').select('phone').execute();
+      expect(new Set(phones.map((row) => row.phone)).size).toBe(phones.length);
+
+      // Nothing secret reached any process's log.
+      const codes = (await readFile(outbox, 'utf8'))
+        .split('\n')
+        .filter(Boolean)
+        .map((line) => (JSON.parse(line) as { code: string }).code);
+      const logs = servers.map((server) => server.output()).join('\n');
+      expect(logs).toContain('"level":30');
+      for (const secret of [PASSWORD, ...residents.map((r) => r.token)]) {
+        expect(logs.includes(secret), 'a password or token in the log').toBe(false);
+      }
+      // A code is six digits: only a number of its own counts, not six digits inside a time.
+      for (const code of codes)
+        expect(logs, 'an SMS code in the log').not.toMatch(new RegExp(`(?<![\\d.])${code}(?![\\d.])`));
+      for (const server of servers) expect(await server.stop()).toEqual({ code: 0, signal: null });
+    },
+  );
+});
