@@ -36,10 +36,21 @@ function serious(result: Result): boolean {
   return result.impact === 'critical' || result.impact === 'serious';
 }
 
-/** What remains of a violation once the design's own colours are set aside. */
-function remaining(result: Result): Result | undefined {
-  if (result.id !== 'color-contrast') return result;
-  const nodes = result.nodes.filter((node) => designColourOf(node) === undefined);
+/** A rule set aside on some nodes only, with the reason. */
+export interface Exemption {
+  rule: string;
+  /** A piece of the node's selector as axe reports it, such as ".van-overlay". */
+  node: string;
+  reason: string;
+}
+
+/** What remains of a violation once the design's own colours and the exempted nodes are set aside. */
+function remaining(result: Result, exemptions: readonly Exemption[]): Result | undefined {
+  const nodes = result.nodes.filter(
+    (node) =>
+      !(result.id === 'color-contrast' && designColourOf(node) !== undefined) &&
+      !exemptions.some((exempt) => exempt.rule === result.id && node.target.join(' ').includes(exempt.node)),
+  );
   return nodes.length > 0 ? { ...result, nodes } : undefined;
 }
 
@@ -49,8 +60,8 @@ function describe(result: Result): string {
 }
 
 export interface AxeOptions {
-  /** Rules set aside for this screen, each with the reason the design gives. */
-  skip?: Readonly<Record<string, string>>;
+  /** Rules set aside on some nodes of this screen, each with its reason. */
+  exempt?: readonly Exemption[];
 }
 
 /**
@@ -61,19 +72,14 @@ export async function expectAccessible(page: Page, what: string, options: AxeOpt
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE_PATH });
   // Vant's transitions and toasts would be caught half-drawn; axe looks at the settled screen.
   await page.waitForTimeout(350);
-  const results = await page.evaluate(
-    async (disabled) =>
-      (
-        window as unknown as { axe: { run: (context: Document, options: object) => Promise<AxeResults> } }
-      ).axe.run(document, {
-        resultTypes: ['violations'],
-        rules: Object.fromEntries(disabled.map((id) => [id, { enabled: false }])),
-      }),
-    Object.keys(options.skip ?? {}),
+  const results = await page.evaluate(async () =>
+    (
+      window as unknown as { axe: { run: (context: Document, options: object) => Promise<AxeResults> } }
+    ).axe.run(document, { resultTypes: ['violations'] }),
   );
   const faults = results.violations
     .filter(serious)
-    .map(remaining)
+    .map((result) => remaining(result, options.exempt ?? []))
     .filter((result): result is Result => result !== undefined);
   // Soft: the road goes on, so one run names every screen's faults.
   expect.soft(faults.map(describe), `accessibility of ${what}`).toEqual([]);
