@@ -54,8 +54,27 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const app = Fastify({
     logger: {
       level: config.logLevel,
-      // Tokens travel in this header; a log line never holds one.
-      redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], censor: '[hidden]' },
+      // Tokens travel in this header; a log line never holds one (the multipart parser logs the
+      // request's headers at the finest level).
+      redact: {
+        paths: [
+          'req.headers.authorization',
+          'req.headers.cookie',
+          'busboyOptions.headers.authorization',
+          'busboyOptions.headers.cookie',
+        ],
+        censor: '[hidden]',
+      },
+      serializers: {
+        // A picture's address carries the signature that lets whoever holds it see the picture.
+        req: (request) => ({
+          method: request.method,
+          url: request.url.replace(/([?&]sig=)[^&#]*/g, '$1[hidden]'),
+          host: request.host,
+          remoteAddress: request.ip,
+          remotePort: request.socket?.remotePort,
+        }),
+      },
       ...(deps.logStream ? { stream: deps.logStream } : {}),
     },
     // The client address keys the sign-in lock and the SMS caps; behind a proxy it comes from the proxy.
