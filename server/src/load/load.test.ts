@@ -33,10 +33,15 @@ interface Shape {
   readonly scryptLogN: number;
 }
 
+/*
+ * The long form runs the production defaults. Sign-ins bound it: at scrypt 2^17 a hash takes about
+ * 0.4 s and a process computes two at once, so one process signs in about five residents a
+ * second; the rates keep the mix's sign-ins (one in forty) at 70 % of that.
+ */
 const SHAPES: Record<'sqlite' | 'postgres', Shape> = SOAK
   ? {
-      sqlite: { processes: 1, rate: 400, seconds: 60, residents: 100, scryptLogN: 17 },
-      postgres: { processes: 3, rate: 600, seconds: 60, residents: 150, scryptLogN: 17 },
+      sqlite: { processes: 1, rate: 140, seconds: 60, residents: 60, scryptLogN: 17 },
+      postgres: { processes: 3, rate: 420, seconds: 60, residents: 120, scryptLogN: 17 },
     }
   : {
       sqlite: { processes: 1, rate: 100, seconds: 6, residents: 20, scryptLogN: 12 },
