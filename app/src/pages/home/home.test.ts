@@ -1,48 +1,25 @@
 import nodeConsole from 'node:console';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Swipe as VanSwipe } from 'vant';
 import { useSession } from '@/client/session.ts';
 import { setStorage } from '@/client/storage.ts';
 import { setSystemTabBarHider } from '@/shell/appEvents.ts';
 import { navigator } from '@/shell/nav.ts';
 import { settings, type Settings } from '@/shell/settings.ts';
-import { mountApp, until, type MountedApp } from '@/test/mountApp.ts';
-import { ScriptedServer } from '@/test/scriptedServer.ts';
-import FUNCTION_LIST from '../../../public/static/data/iconList?raw';
+import { until, type MountedApp } from '@/test/mountApp.ts';
+import { fakeTimers } from '@/test/screenDriver.ts';
+import { serveFunctionList, useScreenTest } from '@/test/screenTest.ts';
 
 const HOME = '/pages/home/home';
 const DOOR = '/pages/home/openDoor/openDoor';
 const MY = '/pages/my/my';
 
-let server: ScriptedServer;
+const { mount } = useScreenTest();
+serveFunctionList();
 let app: MountedApp | undefined;
-const realFetch = globalThis.fetch;
-
-beforeAll(async () => {
-  server = await new ScriptedServer().start();
-  // The shipped list is read from the file the build serves; other requests go to the real network.
-  vi.stubGlobal('fetch', (input: RequestInfo | URL, init?: RequestInit) =>
-    String(input instanceof Request ? input.url : input).endsWith('/static/data/iconList')
-      ? Promise.resolve(new Response(FUNCTION_LIST))
-      : realFetch(input, init),
-  );
-});
-afterAll(async () => {
-  vi.unstubAllGlobals();
-  await server.stop();
-});
-beforeEach(() => {
-  localStorage.clear();
-  server.reset();
-});
-afterEach(() => {
-  app?.unmount();
-  app = undefined;
-  vi.useRealTimers();
-});
 
 async function openHome(): Promise<MountedApp> {
-  const mounted = await mountApp(HOME, server.url);
+  const mounted = await mount(HOME);
   await until(() => mounted.screen().querySelectorAll('.van-grid-item').length > 0);
   return mounted;
 }
@@ -171,7 +148,7 @@ describe('the bottom bar and the door tab', () => {
   });
 
   it('the door tab has no bar nor back arrow, and its button leads Home with "首页" highlighted', async () => {
-    app = await mountApp(DOOR, server.url);
+    app = await mount(DOOR);
     const screen = app.screen();
     expect(screen.querySelector('.title-bar__title')?.textContent).toBe('一键开门');
     expect(screen.querySelector('.bars')).toBeNull();
@@ -185,7 +162,7 @@ describe('the bottom bar and the door tab', () => {
 
 describe('the carousel', () => {
   it('moves on every 2000 ms, wraps from the second slide to the first, and rests while Home is hidden', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    fakeTimers();
     app = await openHome();
     const swipe = app.wrapper.findComponent(VanSwipe);
     expect(swipe.findAll('.van-swipe-item')).toHaveLength(2);
@@ -241,7 +218,7 @@ describe('the partner pages', () => {
     '%s loads exactly its address in a sandbox that keeps the app',
     async (route, key, title) => {
       setStorage('Authorization', 'token-1');
-      const mounted = await mountApp(route, server.url);
+      const mounted = await mount(route);
       app = mounted;
       await until(() => mounted.screen().querySelector('iframe') !== null);
       const frame = mounted.screen().querySelector('iframe');
@@ -262,7 +239,7 @@ describe('the partner pages', () => {
     const address = settings.partnerSites.store;
     settings.partnerSites.store = `${window.location.origin}/mobile/`;
     try {
-      const mounted = await mountApp('/pages/home/store/store', server.url);
+      const mounted = await mount('/pages/home/store/store');
       app = mounted;
       await until(() => mounted.screen().querySelector('iframe') !== null);
       expect(mounted.screen().querySelector('iframe')?.getAttribute('sandbox')).toBe(

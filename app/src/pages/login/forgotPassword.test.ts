@@ -1,38 +1,21 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { PASSWORD_HINT, PHONE_NOTICE } from '@quorvane/protocol';
 import { noticeText, until, type MountedApp } from '@/test/mountApp.ts';
-import { ScriptedServer } from '@/test/scriptedServer.ts';
-import {
-  buttonOf,
-  drawn,
-  inputOf,
-  mountScreen,
-  stackRoutes,
-  tapText,
-  type,
-  variantOf,
-} from './screenDriver.ts';
+import { buttonOf, drawn, inputOf, stackRoutes, tapText, type, variantOf } from '@/test/screenDriver.ts';
+import { useScreenTest } from '@/test/screenTest.ts';
 
 const LOGIN = '/pages/login/login';
 const FORGOT = '/pages/login/forgotPassword';
 const RESET = '/api/login/forgetPassword';
 const SMS = '/api/sms/sendSms';
 
-const server = new ScriptedServer();
+const { server, mountScreen } = useScreenTest();
 let app: MountedApp;
 
-beforeAll(() => server.start());
-afterAll(() => server.stop());
 beforeEach(async () => {
-  localStorage.clear();
-  server.reset();
-  app = await mountScreen(LOGIN, server.url);
+  app = await mountScreen(LOGIN);
   await tapText(app.screen(), '忘记密码');
   await drawn(app);
-});
-afterEach(() => {
-  app.unmount();
-  vi.useRealTimers();
 });
 
 const screen = () => app.screen();

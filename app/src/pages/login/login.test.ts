@@ -1,38 +1,28 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import * as vant from 'vant';
 import { getStorage, setStorage } from '@/client/storage.ts';
 import { noticeText, until, type MountedApp } from '@/test/mountApp.ts';
-import { ScriptedServer } from '@/test/scriptedServer.ts';
 import {
   buttonOf,
   element,
   fakeTimers,
   drawn,
-  mountScreen,
   stackRoutes,
   tapText,
   type,
   variantOf,
-} from './screenDriver.ts';
+} from '@/test/screenDriver.ts';
+import { useScreenTest } from '@/test/screenTest.ts';
 
 const LOGIN = '/pages/login/login';
 const HOME = '/pages/home/home';
 const DO_LOGIN = '/api/login/doLogin';
 
-const server = new ScriptedServer();
+const { server, mountScreen } = useScreenTest();
 let app: MountedApp;
 
-beforeAll(() => server.start());
-afterAll(() => server.stop());
 beforeEach(async () => {
-  localStorage.clear();
-  server.reset();
-  app = await mountScreen(LOGIN, server.url);
-});
-afterEach(() => {
-  app.unmount();
-  vi.restoreAllMocks();
-  vi.useRealTimers();
+  app = await mountScreen(LOGIN);
 });
 
 const button = () => buttonOf(app.screen(), '登录');
@@ -179,5 +169,5 @@ describe('login screen', () => {
 
 async function restart(): Promise<MountedApp> {
   app.unmount();
-  return mountScreen(LOGIN, server.url);
+  return mountScreen(LOGIN);
 }

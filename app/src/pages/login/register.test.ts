@@ -1,43 +1,33 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import * as vant from 'vant';
 import { PASSWORD_HINT, PHONE_NOTICE } from '@quorvane/protocol';
 import { navigator } from '@/shell/nav.ts';
 import { noticeText, until, type MountedApp } from '@/test/mountApp.ts';
-import { ScriptedServer } from '@/test/scriptedServer.ts';
 import {
   buttonOf,
   element,
   fakeTimers,
   drawn,
   inputOf,
-  mountScreen,
   stackRoutes,
   tapText,
   type,
   variantOf,
-} from './screenDriver.ts';
+} from '@/test/screenDriver.ts';
+import { useScreenTest } from '@/test/screenTest.ts';
 
 const LOGIN = '/pages/login/login';
 const REGISTER = '/pages/login/register';
 const SMS = '/api/sms/sendSms';
 const ENROLL = '/api/login/enroll';
 
-const server = new ScriptedServer();
+const { server, mountScreen } = useScreenTest();
 let app: MountedApp;
 
-beforeAll(() => server.start());
-afterAll(() => server.stop());
 beforeEach(async () => {
-  localStorage.clear();
-  server.reset();
-  app = await mountScreen(LOGIN, server.url);
+  app = await mountScreen(LOGIN);
   await tapText(app.screen(), '免费注册');
   await drawn(app);
-});
-afterEach(() => {
-  app.unmount();
-  vi.restoreAllMocks();
-  vi.useRealTimers();
 });
 
 const screen = () => app.screen();

@@ -1,25 +1,20 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { settings } from '@/shell/settings.ts';
 import { type MountedApp } from '@/test/mountApp.ts';
-import { ScriptedServer } from '@/test/scriptedServer.ts';
-import { drawn, element, mountScreen, stackRoutes, tapText } from '../login/screenDriver.ts';
+import { drawn, element, stackRoutes, tapText } from '@/test/screenDriver.ts';
+import { useScreenTest } from '@/test/screenTest.ts';
 
 const MY = '/pages/my/my';
 const ABOUT = '/pages/my/about';
 
-const server = new ScriptedServer();
+const { mountScreen } = useScreenTest();
 let app: MountedApp;
 
-beforeAll(() => server.start());
-afterAll(() => server.stop());
 beforeEach(async () => {
-  localStorage.clear();
-  server.reset();
-  app = await mountScreen(MY, server.url);
+  app = await mountScreen(MY);
   await tapText(app.screen(), '关于我们');
   await drawn(app);
 });
-afterEach(() => app.unmount());
 
 describe('about screen', () => {
   it('shows the fixed version, the version row and the hotline setting', () => {

@@ -1,38 +1,25 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { PASSWORD_HINT } from '@quorvane/protocol';
 import { getStorage, setStorage } from '@/client/storage.ts';
 import { noticeText, until, type MountedApp } from '@/test/mountApp.ts';
-import { ScriptedServer, type Answer } from '@/test/scriptedServer.ts';
-import {
-  buttonOf,
-  drawn,
-  inputOf,
-  mountScreen,
-  stackRoutes,
-  tapText,
-  type,
-  variantOf,
-} from '../login/screenDriver.ts';
+import { type Answer } from '@/test/scriptedServer.ts';
+import { buttonOf, drawn, inputOf, stackRoutes, tapText, type, variantOf } from '@/test/screenDriver.ts';
+import { useScreenTest } from '@/test/screenTest.ts';
 
 const MY = '/pages/my/my';
 const CHANGE = '/pages/my/changePassword';
 const CHANGE_API = '/api/user/changePassword';
 const LABELS = ['旧密码', '新密码', '确认密码'] as const;
 
-const server = new ScriptedServer();
+const { server, mountScreen } = useScreenTest();
 let app: MountedApp;
 
-beforeAll(() => server.start());
-afterAll(() => server.stop());
 beforeEach(async () => {
-  localStorage.clear();
-  server.reset();
   setStorage('Authorization', 'tok-7');
-  app = await mountScreen(MY, server.url);
+  app = await mountScreen(MY);
   await tapText(app.screen(), '密码修改');
   await drawn(app);
 });
-afterEach(() => app.unmount());
 
 const screen = () => app.screen();
 const button = () => buttonOf(screen(), '完成');

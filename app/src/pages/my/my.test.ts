@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import * as vant from 'vant';
 import { useSession } from '@/client/session.ts';
 import { getStorage, setStorage } from '@/client/storage.ts';
@@ -7,27 +7,15 @@ import { dialler } from '@/shell/dialler.ts';
 import { navigator } from '@/shell/nav.ts';
 import { settings } from '@/shell/settings.ts';
 import { until, type MountedApp } from '@/test/mountApp.ts';
-import { ScriptedServer } from '@/test/scriptedServer.ts';
-import { buttonOf, drawn, element, mountScreen, stackRoutes, tapText } from '../login/screenDriver.ts';
+import { buttonOf, drawn, element, stackRoutes, tapText } from '@/test/screenDriver.ts';
+import { useScreenTest } from '@/test/screenTest.ts';
 
 const MY = '/pages/my/my';
 const USER_INFO = '/api/user/getUserInfo';
 const PROFILE = { account: '林小榕', headPath: '/api/files/head-7.png', phone: '13812345678' };
 
-const server = new ScriptedServer();
+const { server, mountScreen } = useScreenTest();
 let app: MountedApp | undefined;
-
-beforeAll(() => server.start());
-afterAll(() => server.stop());
-beforeEach(() => {
-  localStorage.clear();
-  server.reset();
-});
-afterEach(() => {
-  app?.unmount();
-  app = undefined;
-  vi.restoreAllMocks();
-});
 
 /** Opens My as the only screen, signed in or out, and waits for its profile fetch. */
 async function openMy(signedIn: boolean): Promise<void> {
@@ -40,7 +28,7 @@ async function openMy(signedIn: boolean): Promise<void> {
   } else {
     server.on(USER_INFO, { json: { code: 10001, message: '当前用户不存在' } });
   }
-  app = await mountScreen(MY, server.url);
+  app = await mountScreen(MY);
   await until(() => server.to(USER_INFO).length === 1);
   await app.settle();
 }
@@ -125,7 +113,7 @@ describe('My screen', () => {
     setStorage('Authorization', 'tok-7');
     server.on(USER_INFO, { json: { code: 0, message: 'x' } });
     server.on(USER_INFO, { noReply: true });
-    app = await mountScreen(MY, server.url);
+    app = await mountScreen(MY);
     await until(() => server.to(USER_INFO).length === 1);
     await current().settle();
     navigator.open('/pages/my/about');

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import QRCode from 'qrcode';
 import { PNG } from 'pngjs';
 import jsQR from 'jsqr';
@@ -6,8 +6,8 @@ import { setStorage } from '@/client/storage.ts';
 import { navigator } from '@/shell/nav.ts';
 import { settings } from '@/shell/settings.ts';
 import { type MountedApp } from '@/test/mountApp.ts';
-import { ScriptedServer } from '@/test/scriptedServer.ts';
-import { drawn, element, mountScreen, tapText } from '../login/screenDriver.ts';
+import { drawn, element, tapText } from '@/test/screenDriver.ts';
+import { useScreenTest } from '@/test/screenTest.ts';
 import { drawQr, QR_OPTIONS } from './qrDrawing.ts';
 
 // The canvas cannot be drawn in this DOM: record what the screen asks to draw, and render that text
@@ -17,21 +17,16 @@ vi.mock('./qrDrawing.ts', async (original) => ({
   drawQr: vi.fn(),
 }));
 
-const server = new ScriptedServer();
+const { mountScreen } = useScreenTest();
 let app: MountedApp;
 
-beforeAll(() => server.start());
-afterAll(() => server.stop());
 beforeEach(() => {
-  localStorage.clear();
-  server.reset();
   vi.mocked(drawQr).mockClear();
 });
-afterEach(() => app.unmount());
 
 async function openQr(signedIn: boolean): Promise<void> {
   if (signedIn) setStorage('Authorization', 'tok-7');
-  app = await mountScreen('/pages/my/my', server.url);
+  app = await mountScreen('/pages/my/my');
   element<HTMLButtonElement>(app.screen(), 'button[aria-label="我的二维码"]').click();
   await drawn(app);
 }

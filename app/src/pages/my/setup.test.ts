@@ -1,35 +1,27 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import * as vant from 'vant';
 import { useSession } from '@/client/session.ts';
 import { getStorage, setStorage } from '@/client/storage.ts';
 import { navigator } from '@/shell/nav.ts';
 import { until, type MountedApp } from '@/test/mountApp.ts';
-import { ScriptedServer } from '@/test/scriptedServer.ts';
-import { buttonOf, drawn, element, mountScreen, stackRoutes, tapText } from '../login/screenDriver.ts';
+import { buttonOf, drawn, element, stackRoutes, tapText } from '@/test/screenDriver.ts';
+import { useScreenTest } from '@/test/screenTest.ts';
 
 const MY = '/pages/my/my';
 const SETUP = '/pages/my/setup';
 const LOGIN = '/pages/login/login';
 
-const server = new ScriptedServer();
+const { server, mountScreen } = useScreenTest();
 let app: MountedApp;
 
-beforeAll(() => server.start());
-afterAll(() => server.stop());
 beforeEach(async () => {
-  localStorage.clear();
-  server.reset();
   setStorage('Authorization', 'tok-7');
   setStorage('userInfo', { account: '林小榕', headPath: '/static/images/my/img_02.png' });
   setStorage('community', { id: 3, name: '榕城花园' });
   server.on('/api/user/getUserInfo', { json: { code: 200, message: '成功', data: { account: '林小榕' } } });
-  app = await mountScreen(MY, server.url);
+  app = await mountScreen(MY);
   await tapText(app.screen(), '设置');
   await drawn(app);
-});
-afterEach(() => {
-  app.unmount();
-  vi.restoreAllMocks();
 });
 
 describe('settings screen', () => {

@@ -1,9 +1,9 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { RoomApplicationDetail } from '@quorvane/protocol';
 import { setStorage } from '@/client/storage.ts';
 import { navigator } from '@/shell/nav.ts';
-import { ScriptedServer } from '@/test/scriptedServer.ts';
-import { mountApp, until, type MountedApp } from '@/test/mountApp.ts';
+import { until, type MountedApp } from '@/test/mountApp.ts';
+import { useScreenTest } from '@/test/screenTest.ts';
 import { progressSteps, stayPeriod } from './houseDetail.ts';
 
 const DETAIL = '/pages/home/houseRegister/houseInfo';
@@ -31,21 +31,11 @@ describe('progress of an audit', () => {
   });
 });
 
-const server = new ScriptedServer();
+const { server, mount } = useScreenTest();
 let app: MountedApp | undefined;
 
-beforeAll(async () => {
-  await server.start();
-});
-afterAll(() => server.stop());
 beforeEach(() => {
-  localStorage.clear();
-  server.reset();
   setStorage('auditId', 41);
-});
-afterEach(() => {
-  app?.unmount();
-  app = undefined;
 });
 
 function detail(extra: Partial<Record<keyof RoomApplicationDetail, unknown>> = {}): unknown {
@@ -80,7 +70,7 @@ const fileName = (img: HTMLImageElement | null) => img?.src.split('/').at(-1);
 
 async function show(data: unknown, answer?: { json: unknown }): Promise<MountedApp> {
   server.on(INFO, answer ?? { json: { code: 200, message: '成功', data } });
-  app = await mountApp(DETAIL, server.url);
+  app = await mount(DETAIL);
   await until(() => server.to(INFO).length > 0);
   await app.settle();
   return app;

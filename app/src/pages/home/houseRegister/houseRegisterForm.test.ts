@@ -1,9 +1,10 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RoomReply } from '@quorvane/protocol';
 import { setStorage } from '@/client/storage.ts';
 import { navigator } from '@/shell/nav.ts';
-import { ScriptedServer, type Answer, type Received } from '@/test/scriptedServer.ts';
-import { mountApp, noticeText, until, type MountedApp } from '@/test/mountApp.ts';
+import { noticeText, until, type MountedApp } from '@/test/mountApp.ts';
+import { type Answer, type Received } from '@/test/scriptedServer.ts';
+import { useScreenTest } from '@/test/screenTest.ts';
 import { roomAuditFields } from './auditFields.ts';
 import { roomOfPath, roomTree } from './roomTree.ts';
 
@@ -117,24 +118,13 @@ describe('fields of a room application', () => {
   });
 });
 
-const server = new ScriptedServer();
+const { server, mount } = useScreenTest();
 let app: MountedApp | undefined;
 
-beforeAll(async () => {
-  await server.start();
-});
-afterAll(() => server.stop());
 beforeEach(() => {
-  localStorage.clear();
-  server.reset();
   setStorage('community', { id: 12, name: '榕城花园' });
   setStorage('Authorization', 'tok-1');
   server.on(ROOMS, { json: { code: 200, message: '成功', data: REPLY } });
-});
-afterEach(() => {
-  app?.unmount();
-  app = undefined;
-  vi.useRealTimers();
 });
 
 function current(): MountedApp {
@@ -164,7 +154,7 @@ const openPicker = () => {
 };
 
 async function openForm(): Promise<MountedApp> {
-  app = await mountApp(FORM, server.url);
+  app = await mount(FORM);
   await until(() => server.to(ROOMS).length > 0);
   await app.settle();
   return app;

@@ -1,30 +1,20 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { RoomApplication } from '@quorvane/protocol';
 import { getStorage, setStorage } from '@/client/storage.ts';
 import { useSession } from '@/client/session.ts';
 import { navigator } from '@/shell/nav.ts';
-import { ScriptedServer } from '@/test/scriptedServer.ts';
-import { mountApp, noticeText, until, type MountedApp } from '@/test/mountApp.ts';
+import { noticeText, until, type MountedApp } from '@/test/mountApp.ts';
+import { useScreenTest } from '@/test/screenTest.ts';
 
 const LIST = '/pages/home/houseRegister/houseRegisterHome';
 const SELECT = '/api/audit/selectRoomAudit';
 const DELETE = '/api/audit/delRoomAudit';
 
-const server = new ScriptedServer();
+const { server, mount } = useScreenTest();
 let app: MountedApp | undefined;
 
-beforeAll(async () => {
-  await server.start();
-});
-afterAll(() => server.stop());
 beforeEach(() => {
-  localStorage.clear();
-  server.reset();
   setStorage('community', { id: 12, name: '榕城花园' });
-});
-afterEach(() => {
-  app?.unmount();
-  app = undefined;
 });
 
 function application(auditId: number, extra: Partial<RoomApplication> = {}): RoomApplication {
@@ -41,7 +31,7 @@ function application(auditId: number, extra: Partial<RoomApplication> = {}): Roo
 const ok = (data: unknown) => ({ json: { code: 200, message: '成功', data } });
 
 async function open(): Promise<MountedApp> {
-  app = await mountApp(LIST, server.url);
+  app = await mount(LIST);
   await until(() => server.to(SELECT).length > 0);
   await app.settle();
   return app;
@@ -85,7 +75,7 @@ describe('house registration list: what it shows', () => {
 
   it('shows the empty state before the first reply arrives', async () => {
     server.on(SELECT, { delayMs: 300, ...ok([application(1)]) });
-    app = await mountApp(LIST, server.url);
+    app = await mount(LIST);
     expect(emptyText()).toBe('登记房屋才能使用更多服务！');
     await until(() => cards().length === 1);
   });

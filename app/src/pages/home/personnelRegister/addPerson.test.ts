@@ -1,6 +1,8 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ScriptedServer, type Answer } from '@/test/scriptedServer.ts';
-import { mountApp, noticeText, until, type MountedApp } from '@/test/mountApp.ts';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { type Answer } from '@/test/scriptedServer.ts';
+import { noticeText, until, type MountedApp } from '@/test/mountApp.ts';
+import { fakeTimers } from '@/test/screenDriver.ts';
+import { useScreenTest } from '@/test/screenTest.ts';
 import { setStorage } from '@/client/storage.ts';
 import { navigator } from '@/shell/nav.ts';
 
@@ -20,26 +22,17 @@ const ROOM_REPLY: Answer = {
   },
 };
 
-const server = new ScriptedServer();
+const { server, mount } = useScreenTest();
 let app: MountedApp | undefined;
 
-beforeAll(() => server.start());
-afterAll(() => server.stop());
 beforeEach(() => {
-  localStorage.clear();
-  server.reset();
   setStorage('community', { id: 12, name: '翠湖苑' });
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  fakeTimers();
   vi.setSystemTime(new Date(2025, 0, 1, 9, 30));
-});
-afterEach(() => {
-  app?.unmount();
-  app = undefined;
-  vi.useRealTimers();
 });
 
 async function openForm(): Promise<MountedApp> {
-  app = await mountApp(FORM, server.url);
+  app = await mount(FORM);
   await until(() => server.to(ROOMS).length === 1);
   await app.settle();
   return app;

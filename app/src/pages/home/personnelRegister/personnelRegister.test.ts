@@ -1,7 +1,8 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { PersonRecord } from '@quorvane/protocol';
-import { ScriptedServer, type Answer } from '@/test/scriptedServer.ts';
-import { mountApp, noticeText, until, type MountedApp } from '@/test/mountApp.ts';
+import { type Answer } from '@/test/scriptedServer.ts';
+import { noticeText, until, type MountedApp } from '@/test/mountApp.ts';
+import { useScreenTest } from '@/test/screenTest.ts';
 import { setStorage } from '@/client/storage.ts';
 import { navigator } from '@/shell/nav.ts';
 
@@ -12,19 +13,11 @@ const SELECT = '/api/audit/selectPersonAudit';
 const TENANT = '#ffa734';
 const FAMILY = '#ff8bf4';
 
-const server = new ScriptedServer();
+const { server, mount } = useScreenTest();
 let app: MountedApp | undefined;
 
-beforeAll(() => server.start());
-afterAll(() => server.stop());
 beforeEach(() => {
-  localStorage.clear();
-  server.reset();
   setStorage('community', { id: 12, name: '翠湖苑' });
-});
-afterEach(() => {
-  app?.unmount();
-  app = undefined;
 });
 
 function person(patch: Partial<PersonRecord> = {}): PersonRecord {
@@ -50,7 +43,7 @@ function view(screen: HTMLElement) {
 }
 
 async function openList(): Promise<MountedApp> {
-  app = await mountApp(LIST, server.url);
+  app = await mount(LIST);
   await until(() => server.to(SELECT).length === 1);
   await app.settle();
   return app;

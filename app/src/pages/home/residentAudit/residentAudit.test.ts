@@ -1,7 +1,8 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { AuditRow } from '@quorvane/protocol';
-import { ScriptedServer, type Answer } from '@/test/scriptedServer.ts';
-import { mountApp, until, type MountedApp } from '@/test/mountApp.ts';
+import { type Answer } from '@/test/scriptedServer.ts';
+import { until, type MountedApp } from '@/test/mountApp.ts';
+import { useScreenTest } from '@/test/screenTest.ts';
 import { setStorage } from '@/client/storage.ts';
 import { navigator } from '@/shell/nav.ts';
 
@@ -32,23 +33,15 @@ function auditRow(patch: Partial<AuditRow> = {}): AuditRow {
 const TENANT = '#ffa734';
 const FAMILY = '#ff8bf4';
 
-const server = new ScriptedServer();
+const { server, mount } = useScreenTest();
 let app: MountedApp | undefined;
 
-beforeAll(() => server.start());
-afterAll(() => server.stop());
 beforeEach(() => {
-  localStorage.clear();
-  server.reset();
   setStorage('community', { id: 12, name: '翠湖苑' });
-});
-afterEach(() => {
-  app?.unmount();
-  app = undefined;
 });
 
 async function openAudit(): Promise<MountedApp> {
-  app = await mountApp(AUDIT, server.url);
+  app = await mount(AUDIT);
   await until(() => server.to(ROWS).length === 1 && server.to(ROOMS).length === 1);
   await app.settle();
   return app;

@@ -1,11 +1,10 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { useSession } from '@/client/session.ts';
 import { getStorage } from '@/client/storage.ts';
 import { navigator } from '@/shell/nav.ts';
 import { settings } from '@/shell/settings.ts';
-import { mountApp, noticeText, until, type MountedApp } from '@/test/mountApp.ts';
-import { ScriptedServer } from '@/test/scriptedServer.ts';
-import FUNCTION_LIST from '../../../../public/static/data/iconList?raw';
+import { noticeText, until, type MountedApp } from '@/test/mountApp.ts';
+import { serveFunctionList, useScreenTest } from '@/test/screenTest.ts';
 import {
   cityReply,
   districtReply,
@@ -20,32 +19,10 @@ const GET_CITY = '/api/communities/getCity';
 
 const ok = (data: unknown) => ({ json: { code: 200, message: '成功', data } });
 
-let server: ScriptedServer;
+const { server, mount } = useScreenTest();
+// Home, where a chosen community leads, reads the shipped function list.
+serveFunctionList();
 let app: MountedApp | undefined;
-
-const realFetch = globalThis.fetch;
-
-beforeAll(async () => {
-  server = await new ScriptedServer().start();
-  // Home, where a chosen community leads, reads the shipped function list.
-  vi.stubGlobal('fetch', (input: RequestInfo | URL, init?: RequestInit) =>
-    String(input instanceof Request ? input.url : input).endsWith('/static/data/iconList')
-      ? Promise.resolve(new Response(FUNCTION_LIST))
-      : realFetch(input, init),
-  );
-});
-afterAll(async () => {
-  vi.unstubAllGlobals();
-  await server.stop();
-});
-beforeEach(() => {
-  localStorage.clear();
-  server.reset();
-});
-afterEach(() => {
-  app?.unmount();
-  app = undefined;
-});
 
 const texts = (root: HTMLElement, selector: string): string[] =>
   [...root.querySelectorAll(selector)].map((el) => el.textContent?.trim() ?? '');
@@ -73,7 +50,7 @@ function click(root: HTMLElement, selector: string, text: string): void {
 
 async function openLocated(): Promise<MountedApp> {
   server.on(BY_POSITION, ok(positionReply));
-  const mounted = await mountApp(ROUTE, server.url);
+  const mounted = await mount(ROUTE);
   await until(() => walkView(mounted.screen()).left.length === 3);
   return mounted;
 }
@@ -199,7 +176,7 @@ describe('the region walk screen', () => {
     expect(server.to(GET_CITY)).toHaveLength(0);
 
     app.unmount();
-    app = await mountApp('/pages/home/home', server.url);
+    app = await mount('/pages/home/home');
     expect(useSession().community).toStrictEqual({ id: 12, name: '江滨小区' });
     expect(app.screen().querySelector('.home__community-name')?.textContent).toBe('江滨小区');
   });

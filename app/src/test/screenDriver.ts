@@ -1,7 +1,7 @@
 import { vi } from 'vitest';
 import { nextTick } from 'vue';
 import { navigator } from '@/shell/nav.ts';
-import { mountApp, until, type MountedApp } from '@/test/mountApp.ts';
+import { until, type MountedApp } from './mountApp.ts';
 
 /** Small steps for driving a mounted screen in tests, by what a user sees. */
 
@@ -67,13 +67,6 @@ export async function drawn(app: MountedApp): Promise<HTMLElement> {
     }
   });
   return app.screen();
-}
-
-/** Mounts the app at `route` and waits for its page. */
-export async function mountScreen(route: string, baseUrl: string): Promise<MountedApp> {
-  const app = await mountApp(route, baseUrl);
-  await drawn(app);
-  return app;
 }
 
 /** Fakes the timers the screens use; real HTTP keeps flowing (wait for it with `until`). */
