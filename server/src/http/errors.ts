@@ -1,5 +1,7 @@
+import { STATUS_CODES } from 'node:http';
+import type { Duplex } from 'node:stream';
 import { Code } from '@quorvane/protocol';
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { fail } from './envelope.ts';
 
 /** Thrown when the server refuses work to protect itself (a burst of costly requests). */
@@ -53,4 +55,31 @@ export function installErrorHandling(app: FastifyInstance): void {
   });
 
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(fail(Code.NOT_FOUND)));
+}
+
+/**
+ * A request the router refuses before any route (a path that does not decode, a path segment
+ * longer than the router takes) gets the envelope too, without the path echoed back.
+ */
+export function refuseBadPath(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+  void reply.code(error.statusCode ?? 400).send(fail(Code.BAD_REQUEST));
+}
+
+/**
+ * A request the HTTP parser refuses (headers past the size limit, broken syntax, too slow) never
+ * reaches Fastify's routes. It gets the envelope as well, and, unlike the default handler, no log
+ * line with the raw bytes, which may hold a token.
+ */
+export function refuseMalformedRequest(error: NodeJS.ErrnoException, socket: Duplex): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const status =
+    error.code === 'HPE_HEADER_OVERFLOW' ? 431 : error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
+  const body = JSON.stringify(fail(Code.BAD_REQUEST));
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy(error);
 }

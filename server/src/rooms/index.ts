@@ -2,6 +2,7 @@ import { Code, operation } from '@quorvane/protocol';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { communityExists } from '../communities/communities.repository.ts';
+import type { Db } from '../db/index.ts';
 import { requireUser } from '../http/auth.ts';
 import { fail, ok } from '../http/envelope.ts';
 import { roomTree } from './room-tree.ts';
@@ -9,6 +10,14 @@ import { roomRows } from './rooms.repository.ts';
 
 /** Ids are 32-bit integers on PostgreSQL; a larger value names no row rather than failing the query. */
 const CommunityId = Type.Integer({ minimum: 1, maximum: 2147483647 });
+
+/**
+ * The schema's coercion turns "Infinity" and "1e400" into a number that passes its bounds; such a
+ * number names no community, and PostgreSQL would refuse it in the query.
+ */
+async function isCommunity(db: Db, id: number): Promise<boolean> {
+  return Number.isSafeInteger(id) && communityExists(db, id);
+}
 
 const NO_SUCH_COMMUNITY = '社区不存在';
 
@@ -19,7 +28,7 @@ export const roomsPlugin: FastifyPluginAsyncTypebox = async (app) => {
     { onRequest: requireUser, schema: { body: Type.Object({ communityId: CommunityId }) } },
     async (request) => {
       const { communityId } = request.body;
-      if (!(await communityExists(app.db, communityId))) return fail(Code.NOT_FOUND, NO_SUCH_COMMUNITY);
+      if (!(await isCommunity(app.db, communityId))) return fail(Code.NOT_FOUND, NO_SUCH_COMMUNITY);
       return ok(roomTree(await roomRows(app.db, communityId)));
     },
   );
@@ -39,7 +48,7 @@ export const roomsPlugin: FastifyPluginAsyncTypebox = async (app) => {
       const { communityId } = request.body;
       const roomName = request.body.roomName.trim();
       if (roomName === '') return fail(Code.MISSING_FIELD, '没有必要的参数 roomName');
-      if (!(await communityExists(app.db, communityId))) return fail(Code.NOT_FOUND, NO_SUCH_COMMUNITY);
+      if (!(await isCommunity(app.db, communityId))) return fail(Code.NOT_FOUND, NO_SUCH_COMMUNITY);
       return ok(roomTree(await roomRows(app.db, communityId, roomName)));
     },
   );
