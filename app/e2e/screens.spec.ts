@@ -97,12 +97,27 @@ async function signedInPhone(page: Page, owner: Resident): Promise<void> {
   );
 }
 
+/** Counts the app's server requests still waiting for an answer. */
+function requestsInFlight(page: Page): () => number {
+  let waiting = 0;
+  const isApi = (url: string): boolean => new URL(url).pathname.startsWith('/api/');
+  page.on('request', (request) => {
+    if (isApi(request.url())) waiting += 1;
+  });
+  for (const done of ['requestfinished', 'requestfailed'] as const) {
+    page.on(done, (request) => {
+      if (isApi(request.url())) waiting -= 1;
+    });
+  }
+  return () => waiting;
+}
+
 /** Waits until the screen's requests have answered and its pictures have loaded. */
-async function settled(page: Page): Promise<void> {
-  await page.waitForLoadState('networkidle');
+async function settled(page: Page, inFlight: () => number): Promise<void> {
+  await expect.poll(inFlight).toBe(0);
   await page.waitForFunction(() => [...document.images].every((image) => image.complete));
-  // Fades and slide-ins of the tab screens and popups end within 300 ms.
-  await page.waitForTimeout(400);
+  // Fades and slide-ins of the tab screens end within 300 ms.
+  await page.waitForTimeout(350);
 }
 
 test('every screen of the route table, signed in with data, and a contact sheet of them all', async ({
@@ -110,8 +125,9 @@ test('every screen of the route table, signed in with data, and a contact sheet 
 }) => {
   test.setTimeout(180_000);
   mkdirSync(SCREENS_DIR, { recursive: true });
-  const owner = await ownerWithData();
+  const owner = await test.step('an owner with data on every list', ownerWithData);
   await signedInPhone(page, owner);
+  const inFlight = requestsInFlight(page);
   await page.goto('/');
   await expect(screen(page, ROUTES[0].path)).toBeVisible();
 
@@ -119,11 +135,11 @@ test('every screen of the route table, signed in with data, and a contact sheet 
   for (const { path: route } of ROUTES) {
     await page.goto(`/#${route}`);
     await expect(screen(page, route)).toHaveCount(1);
-    await settled(page);
+    await settled(page, inFlight);
     const file = fileOf(route);
     await page.screenshot({ path: file });
     shots.push({ route, file });
-    await expectAccessible(page, route);
+    await expectAccessible(page, route, { settled: true });
   }
   expect(shots).toHaveLength(36);
   await composeContactSheet(shots, path.join(SCREENS_DIR, 'contact-sheet.png'));

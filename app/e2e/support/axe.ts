@@ -36,21 +36,10 @@ function serious(result: Result): boolean {
   return result.impact === 'critical' || result.impact === 'serious';
 }
 
-/** A rule set aside on some nodes only, with the reason. */
-export interface Exemption {
-  rule: string;
-  /** A piece of the node's selector as axe reports it, such as ".van-overlay". */
-  node: string;
-  reason: string;
-}
-
-/** What remains of a violation once the design's own colours and the exempted nodes are set aside. */
-function remaining(result: Result, exemptions: readonly Exemption[]): Result | undefined {
-  const nodes = result.nodes.filter(
-    (node) =>
-      !(result.id === 'color-contrast' && designColourOf(node) !== undefined) &&
-      !exemptions.some((exempt) => exempt.rule === result.id && node.target.join(' ').includes(exempt.node)),
-  );
+/** What remains of a violation once the design's own colours are set aside. */
+function remaining(result: Result): Result | undefined {
+  if (result.id !== 'color-contrast') return result;
+  const nodes = result.nodes.filter((node) => designColourOf(node) === undefined);
   return nodes.length > 0 ? { ...result, nodes } : undefined;
 }
 
@@ -60,18 +49,18 @@ function describe(result: Result): string {
 }
 
 export interface AxeOptions {
-  /** Rules set aside on some nodes of this screen, each with its reason. */
-  exempt?: readonly Exemption[];
+  /** The caller has waited for the screen to settle already. */
+  settled?: boolean;
 }
 
 /**
  * Runs axe-core on the screen on display and fails the test on any critical or serious violation,
- * apart from the design's colours and the rules a caller sets aside with its reason.
+ * apart from the contrast of the design's own colours.
  */
 export async function expectAccessible(page: Page, what: string, options: AxeOptions = {}): Promise<void> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE_PATH });
   // Vant's transitions and toasts would be caught half-drawn; axe looks at the settled screen.
-  await page.waitForTimeout(350);
+  if (!options.settled) await page.waitForTimeout(350);
   const results = await page.evaluate(async () =>
     (
       window as unknown as { axe: { run: (context: Document, options: object) => Promise<AxeResults> } }
@@ -79,7 +68,7 @@ export async function expectAccessible(page: Page, what: string, options: AxeOpt
   );
   const faults = results.violations
     .filter(serious)
-    .map((result) => remaining(result, options.exempt ?? []))
+    .map(remaining)
     .filter((result): result is Result => result !== undefined);
   // Soft: the road goes on, so one run names every screen's faults.
   expect.soft(faults.map(describe), `accessibility of ${what}`).toEqual([]);
