@@ -19,14 +19,29 @@ interface Run {
   readonly output: string;
 }
 
-/** Runs one of the server's scripts as the operator would, with the settings of `env`. */
-function script(name: 'backup' | 'restore', args: string[], env: Record<string, string>): Promise<Run> {
+/**
+ * Runs one of the server's scripts as the operator would, with the settings of `env`: through npm
+ * from the repository root, or straight with node (quicker).
+ */
+function script(
+  name: 'backup' | 'restore',
+  args: string[],
+  env: Record<string, string>,
+  through: 'npm' | 'node' = 'node',
+): Promise<Run> {
   const inherited = { ...process.env };
   delete inherited.TEST_DATABASE_URL;
+  const [command, commandArgs] =
+    through === 'npm'
+      ? ['npm', ['run', '--silent', name, '--', ...args]]
+      : [
+          process.execPath,
+          ['--import', 'tsx', path.join(REPO_ROOT, 'server', 'scripts', `${name}.ts`), ...args],
+        ];
   return new Promise((resolve) => {
     execFile(
-      process.execPath,
-      ['--import', 'tsx', path.join(REPO_ROOT, 'server', 'scripts', `${name}.ts`), ...args],
+      command,
+      commandArgs,
       { cwd: REPO_ROOT, env: { ...inherited, ...env } },
       (error, stdout, stderr) => {
         const code = error ? (typeof error.code === 'number' ? error.code : 1) : 0;
@@ -95,7 +110,7 @@ describe('backup and restore of the SQLite database', () => {
   });
 
   it('copies the live database while the server runs, for its owner only, and never overwrites', async () => {
-    const run = await script('backup', [backup], env);
+    const run = await script('backup', [backup], env, 'npm');
     expect(run, run.output).toMatchObject({ code: 0 });
     expect(run.output).toContain('integrity check: ok');
     expect(statSync(backup).mode & 0o777).toBe(0o600);
