@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page, type Request } from '@playwright/test';
 import { dateText } from '@quorvane/protocol';
 import { ROUTES } from '../src/shell/routes.ts';
 import { apiPost, applyByApi, expectOk, newPhone, roomId, type Fields } from './support/api.ts';
@@ -104,11 +104,11 @@ function requestsInFlight(page: Page): () => number {
   page.on('request', (request) => {
     if (isApi(request.url())) waiting += 1;
   });
-  for (const done of ['requestfinished', 'requestfailed'] as const) {
-    page.on(done, (request) => {
-      if (isApi(request.url())) waiting -= 1;
-    });
-  }
+  const answered = (request: Request): void => {
+    if (isApi(request.url())) waiting -= 1;
+  };
+  page.on('requestfinished', answered);
+  page.on('requestfailed', answered);
   return () => waiting;
 }
 
