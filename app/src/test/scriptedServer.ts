@@ -21,6 +21,11 @@ export type Answer =
 
 type Script = Answer | ((request: Received) => Answer);
 
+/** The answer of an operation that succeeds with `data`. */
+export function ok(data?: unknown): { json: { code: number; message: string; data: unknown } } {
+  return { json: { code: 200, message: '成功', data } };
+}
+
 /**
  * A small HTTP server on 127.0.0.1 that records every request and answers from a script, so that
  * a test can play failing codes, slow replies and no reply at all. Unscripted paths get code 200.

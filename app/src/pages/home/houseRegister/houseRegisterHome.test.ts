@@ -4,6 +4,7 @@ import { getStorage, setStorage } from '@/client/storage.ts';
 import { useSession } from '@/client/session.ts';
 import { navigator } from '@/shell/nav.ts';
 import { noticeText, until, type MountedApp } from '@/test/mountApp.ts';
+import { ok } from '@/test/scriptedServer.ts';
 import { useScreenTest } from '@/test/screenTest.ts';
 
 const LIST = '/pages/home/houseRegister/houseRegisterHome';
@@ -27,8 +28,6 @@ function application(auditId: number, extra: Partial<RoomApplication> = {}): Roo
     ...extra,
   };
 }
-
-const ok = (data: unknown) => ({ json: { code: 200, message: '成功', data } });
 
 async function open(): Promise<MountedApp> {
   app = await mount(LIST);

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { PersonRecord } from '@quorvane/protocol';
-import { type Answer } from '@/test/scriptedServer.ts';
+import { ok } from '@/test/scriptedServer.ts';
 import { noticeText, until, type MountedApp } from '@/test/mountApp.ts';
 import { useScreenTest } from '@/test/screenTest.ts';
 import { setStorage } from '@/client/storage.ts';
@@ -31,8 +31,6 @@ function person(patch: Partial<PersonRecord> = {}): PersonRecord {
     ...patch,
   };
 }
-
-const ok = (data?: unknown): Answer => ({ json: { code: 200, message: '成功', data } });
 
 function view(screen: HTMLElement) {
   return {

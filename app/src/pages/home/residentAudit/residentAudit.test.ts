@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { AuditRow } from '@quorvane/protocol';
-import { type Answer } from '@/test/scriptedServer.ts';
+import { ok } from '@/test/scriptedServer.ts';
 import { until, type MountedApp } from '@/test/mountApp.ts';
 import { useScreenTest } from '@/test/screenTest.ts';
 import { setStorage } from '@/client/storage.ts';
@@ -10,7 +10,6 @@ const AUDIT = '/pages/home/residentAudit/residentAudit';
 const ROOMS = '/api/rooms/selectMyRoomInCommunity';
 const ROWS = '/api/audit/getAuditPendingReviewOwner';
 
-const ok = (data?: unknown): Answer => ({ json: { code: 200, message: '成功', data } });
 const TWO_ROOMS = ok([
   { address: '1栋1单元101', roomId: 31 },
   { address: '2栋1单元502', roomId: 47 },

@@ -4,6 +4,7 @@ import { getStorage } from '@/client/storage.ts';
 import { navigator } from '@/shell/nav.ts';
 import { settings } from '@/shell/settings.ts';
 import { noticeText, until, type MountedApp } from '@/test/mountApp.ts';
+import { ok } from '@/test/scriptedServer.ts';
 import { serveFunctionList, useScreenTest } from '@/test/screenTest.ts';
 import {
   cityReply,
@@ -16,8 +17,6 @@ import {
 const ROUTE = '/pages/home/selectCommunity/selectOtherCommunity';
 const BY_POSITION = '/api/communities/getCommunityByLonAndAlt';
 const GET_CITY = '/api/communities/getCity';
-
-const ok = (data: unknown) => ({ json: { code: 200, message: '成功', data } });
 
 const { server, mount } = useScreenTest();
 // Home, where a chosen community leads, reads the shipped function list.
