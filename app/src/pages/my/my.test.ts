@@ -104,7 +104,9 @@ describe('My screen', () => {
     expect(getStorage('userInfo')).toEqual(PROFILE);
     expect(useSession().userInfo).toEqual(PROFILE);
     expect(element(screen(), '.my__name').textContent).toBe('林小榕');
-    expect(element<HTMLImageElement>(screen(), 'img[alt="头像"]').getAttribute('src')).toBe(PROFILE.headPath);
+    expect(element<HTMLImageElement>(screen(), 'img[alt="头像"]').getAttribute('src')).toBe(
+      `${server.url}${PROFILE.headPath}`,
+    );
     expect(screen().textContent).not.toContain('立即登录');
   });
 
