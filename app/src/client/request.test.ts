@@ -118,6 +118,21 @@ describe('request client judging replies', () => {
     expect(navigator.top?.route).toBe('/pages/my/my');
   });
 
+  it.each([
+    ['/pages/login/login', '/pages/login/login'],
+    ['/pages/login/register', '/pages/login/register'],
+    ['/pages/home/home', '/pages/my/my'],
+  ])('on 10004, a user who has moved to %s by then ends on %s', async (movedTo, expected) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    navigator.restartAt('/pages/my/my');
+    server.on('/api/user/getUserInfo', { json: { code: 10004, message: 'x' } });
+    await $API.my.reqUserInfo();
+    if (movedTo.startsWith('/pages/login/')) navigator.restartAt(movedTo);
+    else navigator.switchTab(movedTo);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(navigator.top?.route).toBe(expected);
+  });
+
   it('rejects without a notice when no reply arrives', async () => {
     server.on('/api/user/getUserInfo', { noReply: true });
     await expect($API.my.reqUserInfo()).rejects.toThrow();

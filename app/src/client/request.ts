@@ -56,13 +56,23 @@ export function installHeaderHook(): KyInstance {
   return client;
 }
 
+/**
+ * The My tab, shown after a "not logged in" reply, is where a signed-out user finds the way to
+ * sign in. A user who has meanwhile opened the sign-in screens is on that way already: closing
+ * them under their fingers would undo it.
+ */
+function showMyTabUnlessSigningIn(): void {
+  if (navigator.top?.route.startsWith('/pages/login/')) return;
+  navigator.switchTab('/pages/my/my');
+}
+
 /** Shows the notice of a code and, for "not logged in", ends the login and shows the My tab 2 s later. */
 export function statusCodeHanle(code: number): void {
   const message = resultMessage(code);
   if (message !== undefined) showNotice(message);
   if (code === Code.NOT_LOGGED_IN) {
     useSession().user_logout();
-    setTimeout(() => navigator.switchTab('/pages/my/my'), SWITCH_AFTER_LOGOUT_MS);
+    setTimeout(showMyTabUnlessSigningIn, SWITCH_AFTER_LOGOUT_MS);
   }
 }
 
