@@ -27,7 +27,7 @@ export default defineConfig(
       parserOptions: {
         parser: tseslint.parser,
         projectService: {
-          allowDefaultProject: ['*.js', '*.ts', 'bench/*/*.ts', 'bench/*.ts'],
+          allowDefaultProject: ['*.js', '*.ts'],
           defaultProject: 'tsconfig.tools.json',
         },
         extraFileExtensions: ['.vue'],
