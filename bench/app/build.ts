@@ -1,0 +1,49 @@
+import { readdir, readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { build } from 'vite';
+import { BENCH_DIR, REPO_ROOT } from '../lib/figures.ts';
+
+const APP_DIR = path.join(REPO_ROOT, 'app');
+const BASELINE_DIR = path.join(BENCH_DIR, 'app', 'baseline');
+
+/** The app's production build, with its own config, into `outDir` (app/dist is left alone). */
+export async function buildApp(outDir: string): Promise<void> {
+  await build({
+    root: APP_DIR,
+    configFile: path.join(APP_DIR, 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true },
+  });
+}
+
+/** The baseline page, built with the same Vite and the app's build target. */
+export async function buildBaseline(outDir: string): Promise<void> {
+  await build({
+    root: BASELINE_DIR,
+    configFile: false,
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true, target: 'es2020' },
+  });
+}
+
+/** Bytes of a body after gzip at the level servers use by default (6). */
+export function gzipSize(data: Uint8Array): number {
+  return gzipSync(data, { level: 6 }).length;
+}
+
+/** Every JavaScript and CSS file of a build, gzipped: what the whole app costs to fetch. */
+export async function buildBytes(dir: string): Promise<{ raw: number; gzip: number; files: number }> {
+  const entries = await readdir(dir, { recursive: true, withFileTypes: true });
+  let raw = 0;
+  let gzip = 0;
+  let files = 0;
+  for (const entry of entries) {
+    if (!entry.isFile() || !/\.(?:js|css)$/.test(entry.name)) continue;
+    const data = await readFile(path.join(entry.parentPath, entry.name));
+    raw += data.length;
+    gzip += gzipSize(data);
+    files += 1;
+  }
+  return { raw, gzip, files };
+}

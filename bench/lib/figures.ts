@@ -1,0 +1,158 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const BENCH_DIR = fileURLToPath(new URL('../', import.meta.url));
+export const REPO_ROOT = path.resolve(BENCH_DIR, '..');
+const RESULTS_DIR = path.join(BENCH_DIR, 'results');
+
+/** What a figure should show: a bound on its ratio to the baseline, or on the value itself. */
+export type Target =
+  | { readonly ratioAtLeast: number }
+  | { readonly ratioAtMost: number }
+  | { readonly valueBelow: number }
+  | { readonly valueAtMost: number }
+  | { readonly valueAtLeast: number };
+
+export interface Figure {
+  readonly name: string;
+  readonly value: number;
+  readonly unit: string;
+  /** The figure it is divided by, measured in the same run. */
+  readonly baseline: { readonly name: string; readonly value: number };
+  readonly ratio: number;
+  /** Ratios against the other baselines of the run, by baseline name. */
+  readonly otherRatios?: Readonly<Record<string, number>>;
+  readonly target?: Target;
+  readonly met?: boolean;
+  /** The single measurements the value was made from (rounds, loads). */
+  readonly samples?: readonly number[];
+  readonly note?: string;
+}
+
+function targetMet(target: Target, value: number, ratio: number): boolean {
+  if ('ratioAtLeast' in target) return ratio >= target.ratioAtLeast;
+  if ('ratioAtMost' in target) return ratio <= target.ratioAtMost;
+  if ('valueBelow' in target) return value < target.valueBelow;
+  if ('valueAtLeast' in target) return value >= target.valueAtLeast;
+  return value <= target.valueAtMost;
+}
+
+function targetText(target: Target, unit: string): string {
+  if ('ratioAtLeast' in target) return `ratio >= ${target.ratioAtLeast}`;
+  if ('ratioAtMost' in target) return `ratio <= ${target.ratioAtMost}`;
+  if ('valueBelow' in target) return `< ${target.valueBelow} ${unit}`;
+  if ('valueAtLeast' in target) return `>= ${target.valueAtLeast} ${unit}`;
+  return `<= ${target.valueAtMost} ${unit}`;
+}
+
+export function formatNumber(value: number): string {
+  if (!Number.isFinite(value)) return String(value);
+  const abs = Math.abs(value);
+  if (abs >= 100) return value.toFixed(0);
+  if (abs >= 10) return value.toFixed(1);
+  return value.toFixed(2);
+}
+
+/** The value, or a thrown error naming what was missing. */
+export function must<T>(value: T | undefined, what: string): T {
+  if (value === undefined) throw new Error(`missing: ${what}`);
+  return value;
+}
+
+export function median(values: readonly number[]): number {
+  if (values.length === 0) return Number.NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  const at = (index: number): number => must(sorted[index], 'a sorted value');
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? at(middle) : (at(middle - 1) + at(middle)) / 2;
+}
+
+/** The printed line: "name: value (ratio x.xx against baseline)", then the target and its outcome. */
+export function figureLine(figure: Figure): string {
+  const unit = figure.unit ? ` ${figure.unit}` : '';
+  let line = `${figure.name}: ${formatNumber(figure.value)}${unit} (ratio ${figure.ratio.toFixed(2)} against ${figure.baseline.name})`;
+  if (figure.target) {
+    line += ` [target ${targetText(figure.target, figure.unit)}: ${figure.met ? 'met' : 'MISSED'}]`;
+  }
+  return line;
+}
+
+/** Collects the figures of a run, prints each as it comes and writes them all as JSON at the end. */
+export class Report {
+  readonly figures: Figure[] = [];
+  readonly notes: string[] = [];
+  private readonly started = new Date();
+
+  constructor(readonly part: string) {}
+
+  add(
+    name: string,
+    value: number,
+    unit: string,
+    baseline: { name: string; value: number },
+    extra: {
+      target?: Target;
+      samples?: readonly number[];
+      others?: Readonly<Record<string, number>>;
+      note?: string;
+    } = {},
+  ): Figure {
+    // Two zeros (no layout shift on either page) are equal, not undefined.
+    const ratio =
+      baseline.value === 0 ? (value === 0 ? 1 : Number.POSITIVE_INFINITY) : value / baseline.value;
+    const otherRatios = extra.others
+      ? Object.fromEntries(Object.entries(extra.others).map(([key, other]) => [key, value / other]))
+      : undefined;
+    const figure: Figure = {
+      name,
+      value,
+      unit,
+      baseline,
+      ratio,
+      ...(otherRatios ? { otherRatios } : {}),
+      ...(extra.target ? { target: extra.target, met: targetMet(extra.target, value, ratio) } : {}),
+      ...(extra.samples ? { samples: extra.samples } : {}),
+      ...(extra.note ? { note: extra.note } : {}),
+    };
+    this.figures.push(figure);
+    console.log(figureLine(figure));
+    return figure;
+  }
+
+  note(text: string): void {
+    this.notes.push(text);
+    console.log(`# ${text}`);
+  }
+
+  /** Writes results/<part>-<time>.json and results/latest-<part>.json. */
+  write(machine: Readonly<Record<string, unknown>>): string {
+    mkdirSync(RESULTS_DIR, { recursive: true });
+    const stamp = this.started.toISOString().replace(/[:.]/g, '-');
+    const body = `${JSON.stringify(
+      {
+        part: this.part,
+        started: this.started.toISOString(),
+        finished: new Date().toISOString(),
+        machine,
+        notes: this.notes,
+        figures: this.figures,
+      },
+      null,
+      2,
+    )}\n`;
+    const file = path.join(RESULTS_DIR, `${this.part}-${stamp}.json`);
+    writeFileSync(file, body);
+    writeFileSync(path.join(RESULTS_DIR, `latest-${this.part}.json`), body);
+    return file;
+  }
+
+  missed(): Figure[] {
+    return this.figures.filter((figure) => figure.met === false);
+  }
+}
+
+/** A failed check of a measured answer: the run stops, since an error page is no speed. */
+export class CheckFailed extends Error {
+  override name = 'CheckFailed';
+}

@@ -1,0 +1,494 @@
+import { randomBytes } from 'node:crypto';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+import { IdentityType, OPERATIONS, UPLOAD_PART, UPLOAD_PATH } from '@quorvane/protocol';
+import type { OperationName } from '@quorvane/protocol';
+import { BENCH_DIR, CheckFailed, must } from '../lib/figures.ts';
+import type { Report, Target } from '../lib/figures.ts';
+import { startChild } from '../lib/processes.ts';
+import type { CorePlan } from '../lib/processes.ts';
+import { MULTIPART_BOUNDARY, call, inLanes, makeJpeg, multipartBody } from './fixtures.ts';
+import { measureLoad } from './load.ts';
+import type { LoadSpec, Measured, Rounds } from './load.ts';
+import type { ScryptJob } from './procs/scrypt.ts';
+import type { TargetPlan, TargetReady } from './procs/target.ts';
+
+const PROCS = path.join(BENCH_DIR, 'server', 'procs');
+const PASSWORD = 'abcd1234';
+const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
+
+/** Sizes the cost growth is measured at; the middle ones are the realistic community. */
+const LIST_SIZES = [10, 100, 1000] as const;
+const TREE_SIZES = [50, 500, 5000] as const;
+const REALISTIC_ROOMS = 500;
+const APPLICATIONS_PER_USER = 50;
+const NEIGHBOURS = 9;
+/** Pictures one user may upload a day before the server refuses more; the pool is sized by it. */
+const PICTURES_PER_USER = 25;
+const UPLOADERS = 60;
+/**
+ * Sign-ins and uploads are bound by CPU-heavy work (a hash, a picture re-encoded), so a few
+ * connections keep the server saturated; more would only queue, and sign-ins beyond the hashing
+ * queue (2 running, 32 waiting by default) are refused with 503.
+ */
+const LOGIN_CONNECTIONS = 8;
+const UPLOAD_CONNECTIONS = 4;
+
+function path_(name: OperationName): string {
+  const found = OPERATIONS.find((op) => op.name === name);
+  if (!found) throw new Error(`no operation ${name}`);
+  return found.path;
+}
+
+export interface ServerBenchOptions {
+  readonly cores: CorePlan;
+  readonly rounds: Rounds;
+  readonly pgUrl: string | undefined;
+}
+
+interface Baselines {
+  readonly hello: Measured;
+  readonly select: Measured;
+}
+
+/** Prints requests/s, p50 and p99 of one operation, each against the hello baseline. */
+function addLoadFigures(
+  report: Report,
+  name: string,
+  measured: Measured,
+  baselines: Baselines,
+  targets: { rps?: number; p99Below?: number } = {},
+): void {
+  const rpsTarget: Target | undefined = targets.rps ? { ratioAtLeast: targets.rps } : undefined;
+  const p99Target: Target | undefined = targets.p99Below ? { valueBelow: targets.p99Below } : undefined;
+  report.add(
+    `${name}.rps`,
+    measured.rps,
+    'req/s',
+    { name: 'server.baseline.hello.rps', value: baselines.hello.rps },
+    {
+      samples: measured.rounds.map((r) => r.rps),
+      others: { 'server.baseline.select.rps': baselines.select.rps },
+      ...(rpsTarget ? { target: rpsTarget } : {}),
+    },
+  );
+  report.add(
+    `${name}.p50`,
+    measured.p50,
+    'ms',
+    { name: 'server.baseline.hello.p50', value: baselines.hello.p50 },
+    { samples: measured.rounds.map((r) => r.p50) },
+  );
+  report.add(
+    `${name}.p99`,
+    measured.p99,
+    'ms',
+    { name: 'server.baseline.hello.p99', value: baselines.hello.p99 },
+    { samples: measured.rounds.map((r) => r.p99), ...(p99Target ? { target: p99Target } : {}) },
+  );
+}
+
+async function measureBaselines(
+  report: Report,
+  options: ServerBenchOptions,
+  work: string,
+): Promise<Baselines> {
+  const hello = startChild(path.join(PROCS, 'hello.ts'), {
+    cpus: options.cores.server,
+    logFile: path.join(work, 'hello.log'),
+  });
+  let helloMeasured: Measured;
+  try {
+    const { url } = await hello.message<{ url: string }>('ready', 30_000);
+    helloMeasured = await measureLoad({ name: 'hello', url: `${url}/hello` }, options.rounds);
+  } finally {
+    await hello.stop();
+  }
+
+  const select = startChild(path.join(PROCS, 'select.ts'), {
+    cpus: options.cores.server,
+    logFile: path.join(work, 'select.log'),
+    args: [work],
+  });
+  let selectMeasured: Measured;
+  try {
+    const { url, key } = await select.message<{ url: string; key: string }>('ready', 60_000);
+    selectMeasured = await measureLoad({ name: 'select', url: `${url}/select?key=${key}` }, options.rounds);
+  } finally {
+    await select.stop();
+  }
+
+  const baselines = { hello: helloMeasured, select: selectMeasured };
+  for (const [key, measured] of Object.entries(baselines)) {
+    for (const metric of ['rps', 'p50', 'p99'] as const) {
+      report.add(
+        `server.baseline.${key}.${metric}`,
+        measured[metric],
+        metric === 'rps' ? 'req/s' : 'ms',
+        { name: `server.baseline.hello.${metric}`, value: helloMeasured[metric] },
+        { samples: measured.rounds.map((r) => r[metric]) },
+      );
+    }
+  }
+  return baselines;
+}
+
+async function bareScrypt(options: ServerBenchOptions, work: string, job: ScryptJob): Promise<number[]> {
+  const child = startChild(path.join(PROCS, 'scrypt.ts'), {
+    cpus: options.cores.server,
+    logFile: path.join(work, 'scrypt.log'),
+    args: [JSON.stringify(job)],
+  });
+  try {
+    const { rates } = await child.message<{ rates: number[] }>(
+      'result',
+      (job.warmupMs + job.roundMs * job.rounds) * 2 + 60_000,
+    );
+    return rates;
+  } finally {
+    await child.stop();
+  }
+}
+
+/** Writes the applications through the real operation, so each one passes the server's rules. */
+async function apply(
+  url: string,
+  token: string,
+  communityId: number,
+  roomIds: readonly number[],
+): Promise<void> {
+  await inLanes(roomIds, 8, async (roomId) => {
+    await call(`${url}${path_('reqAddRoomAudit')}`, {
+      token,
+      form: {
+        files: '',
+        roomId,
+        communityId,
+        identityType: IdentityType.FAMILY,
+        checkInDate: '2026/01/01',
+        checkOutDate: '',
+      },
+    });
+  });
+}
+
+async function expectLength(what: string, actual: number, expected: number): Promise<void> {
+  if (actual !== expected) throw new CheckFailed(`${what}: ${actual} where ${expected} were prepared`);
+}
+
+/** Rooms in a reply of buildings > units > rooms: the objects that carry a room id. */
+function roomsInTree(tree: unknown): number {
+  if (Array.isArray(tree)) return tree.reduce((sum: number, node: unknown) => sum + roomsInTree(node), 0);
+  if (typeof tree !== 'object' || tree === null) return 0;
+  if ('roomId' in tree) return 1;
+  return roomsInTree((tree as { list?: unknown }).list);
+}
+
+async function databaseFor(pgUrl: string): Promise<{ url: string; drop: () => Promise<void> }> {
+  const name = `quorvane_bench_${randomBytes(5).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: pgUrl });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(pgUrl);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    drop: async () => {
+      const client = new pg.Client({ connectionString: pgUrl });
+      await client.connect();
+      try {
+        await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      } finally {
+        await client.end();
+      }
+    },
+  };
+}
+
+async function measureTarget(
+  report: Report,
+  options: ServerBenchOptions,
+  work: string,
+  dialect: 'sqlite' | 'postgres',
+  baselines: Baselines,
+  picture: Buffer,
+): Promise<void> {
+  const dataDir = path.join(work, `data-${dialect}`);
+  await mkdir(dataDir, { recursive: true });
+  const database = dialect === 'postgres' && options.pgUrl ? await databaseFor(options.pgUrl) : undefined;
+  const plan: TargetPlan = {
+    communities: {
+      realistic: { rooms: REALISTIC_ROOMS, districtCode: 350102 },
+      small: { rooms: TREE_SIZES[0], districtCode: 350103 },
+      large: { rooms: TREE_SIZES[2], districtCode: 350103 },
+    },
+    users: { main: 1, neighbours: NEIGHBOURS, list: LIST_SIZES.length, uploaders: UPLOADERS },
+    password: PASSWORD,
+  };
+  const target = startChild(path.join(PROCS, 'target.ts'), {
+    cpus: options.cores.server,
+    logFile: path.join(work, `server-${dialect}.log`),
+    env: {
+      NODE_ENV: 'production',
+      DATA_DIR: dataDir,
+      APP_DIST: path.join(work, 'no-app'),
+      SMS_PROVIDER: 'file',
+      DATABASE_URL: database?.url ?? '',
+      URL_SIGNING_SECRET: randomBytes(32).toString('hex'),
+      ID_DOCUMENT_KEY: randomBytes(32).toString('hex'),
+      SMS_CODE_SECRET: randomBytes(32).toString('hex'),
+      BENCH_PLAN: JSON.stringify(plan),
+    },
+  });
+  try {
+    const ready = await target.message<TargetReady>('ready', 120_000);
+    const { url, communities, users } = ready;
+    const realistic = must(communities.realistic, 'the realistic community');
+    const large = must(communities.large, 'the large community');
+    const main = must(users.main?.[0], 'the measured user');
+    const neighbours = must(users.neighbours, 'the neighbours');
+    const listUsers = must(users.list, 'the list users');
+
+    // A realistic community: every room has one application, 50 of them the measured user's.
+    await apply(url, main.token, realistic.id, realistic.roomIds.slice(0, APPLICATIONS_PER_USER));
+    for (const [index, neighbour] of neighbours.entries()) {
+      const from = (index + 1) * APPLICATIONS_PER_USER;
+      await apply(
+        url,
+        neighbour.token,
+        realistic.id,
+        realistic.roomIds.slice(from, from + APPLICATIONS_PER_USER),
+      );
+    }
+    for (const [index, size] of LIST_SIZES.entries()) {
+      await apply(url, must(listUsers[index], 'a list user').token, large.id, large.roomIds.slice(0, size));
+    }
+
+    const prefix = `server.${dialect}`;
+    const auditList = (communityId: number): string => `${url}${path_('reqSelectRoomAudit')}${communityId}`;
+    const roomTree = (communityId: number, token: string): LoadSpec => ({
+      name: `reqGetRoomByCommunities ${communityId}`,
+      url: `${url}${path_('reqGetRoomByCommunities')}`,
+      method: 'POST',
+      headers: { ...FORM, authorization: token },
+      body: `communityId=${communityId}`,
+    });
+
+    // What is measured must be what was prepared.
+    const list = await call<unknown[]>(auditList(realistic.id), { token: main.token });
+    await expectLength('the application list', list.length, APPLICATIONS_PER_USER);
+    for (const [name, size] of [
+      ['small', TREE_SIZES[0]],
+      ['realistic', TREE_SIZES[1]],
+      ['large', TREE_SIZES[2]],
+    ] as const) {
+      const tree = await call(roomTree(must(communities[name], name).id, main.token).url, {
+        token: main.token,
+        form: { communityId: must(communities[name], name).id },
+      });
+      await expectLength(`the room tree of ${name}`, roomsInTree(tree), size);
+    }
+
+    const regionTarget = { rps: 0.7, p99Below: 20 };
+    for (const [level, code] of [
+      ['province', 350000],
+      ['city', 350100],
+      ['district', 350102],
+    ] as const) {
+      const measured = await measureLoad(
+        { name: `reqGetCity ${level}`, url: `${url}${path_('reqGetCity')}${code}` },
+        options.rounds,
+      );
+      addLoadFigures(report, `${prefix}.reqGetCity.${level}`, measured, baselines, regionTarget);
+    }
+
+    const userInfo = await measureLoad(
+      {
+        name: 'reqUserInfo',
+        url: `${url}${path_('reqUserInfo')}`,
+        method: 'POST',
+        headers: { ...FORM, authorization: main.token },
+        body: '',
+      },
+      options.rounds,
+    );
+    addLoadFigures(report, `${prefix}.reqUserInfo`, userInfo, baselines, { rps: 0.45, p99Below: 20 });
+
+    const listMeasured = new Map<number, Measured>();
+    const audits = await measureLoad(
+      { name: 'reqSelectRoomAudit', url: auditList(realistic.id), headers: { authorization: main.token } },
+      options.rounds,
+    );
+    listMeasured.set(APPLICATIONS_PER_USER, audits);
+    addLoadFigures(report, `${prefix}.reqSelectRoomAudit`, audits, baselines, { rps: 0.35, p99Below: 20 });
+
+    const treeMeasured = new Map<number, Measured>();
+    const tree = await measureLoad(roomTree(realistic.id, main.token), options.rounds);
+    treeMeasured.set(REALISTIC_ROOMS, tree);
+    addLoadFigures(report, `${prefix}.reqGetRoomByCommunities`, tree, baselines);
+
+    // Bare scrypt runs while the server idles on the same cores, with the server's cost and as
+    // many hashes at once as the server lets run.
+    const scryptConcurrency = Number(process.env.SCRYPT_MAX_ACTIVE ?? 2);
+    const job: ScryptJob = {
+      ...ready.scrypt,
+      concurrency: scryptConcurrency,
+      warmupMs: options.rounds.warmupS * 1000,
+      roundMs: options.rounds.roundS * 1000,
+      rounds: options.rounds.count,
+    };
+    const scryptRates = await bareScrypt(options, work, job);
+    const scryptRate = scryptRates.reduce((a, b) => a + b, 0) / scryptRates.length;
+    const login = await measureLoad(
+      {
+        name: 'reqLogin',
+        url: `${url}${path_('reqLogin')}`,
+        method: 'POST',
+        headers: FORM,
+        body: new URLSearchParams({ account: main.phone, password: PASSWORD, role: '0' }).toString(),
+        connections: LOGIN_CONNECTIONS,
+        timeoutS: 30,
+        minWarmupS: 3,
+      },
+      options.rounds,
+    );
+    report.add(
+      `${prefix}.baseline.scrypt.rate`,
+      scryptRate,
+      'hash/s',
+      { name: 'server.baseline.hello.rps', value: baselines.hello.rps },
+      {
+        samples: scryptRates,
+        note: `crypto.scrypt N=2^${job.logN} r=${job.r} p=${job.p}, ${job.concurrency} at once`,
+      },
+    );
+    report.add(
+      `${prefix}.reqLogin.rps`,
+      login.rps,
+      'req/s',
+      { name: `${prefix}.baseline.scrypt.rate`, value: scryptRate },
+      {
+        target: { ratioAtLeast: 0.9 },
+        samples: login.rounds.map((r) => r.rps),
+        note: `${LOGIN_CONNECTIONS} connections: hashing bounds the rate, more would only queue`,
+      },
+    );
+    report.add(
+      `${prefix}.reqLogin.p99`,
+      login.p99,
+      'ms',
+      { name: 'server.baseline.hello.p99', value: baselines.hello.p99 },
+      { samples: login.rounds.map((r) => r.p99) },
+    );
+
+    const uploaders = must(users.uploaders, 'the uploaders');
+    const rounds = options.rounds.count + 1;
+    const upload = await measureLoad(
+      {
+        name: 'upload',
+        url: `${url}${UPLOAD_PATH}`,
+        method: 'POST',
+        headers: { 'content-type': `multipart/form-data; boundary=${MULTIPART_BOUNDARY}` },
+        body: multipartBody(UPLOAD_PART, 'proof.jpg', 'image/jpeg', picture),
+        tokens: uploaders.map((user) => user.token),
+        connections: UPLOAD_CONNECTIONS,
+        timeoutS: 30,
+        minWarmupS: 3,
+      },
+      options.rounds,
+    );
+    const capacity = (uploaders.length * PICTURES_PER_USER) / rounds;
+    if (upload.rps * options.rounds.roundS > capacity) {
+      report.note(
+        `uploads came close to the per-user daily picture cap; raise UPLOADERS in ${import.meta.url}`,
+      );
+    }
+    addLoadFigures(report, `${prefix}.upload`, upload, baselines);
+    report.note(
+      `upload: a ${(picture.length / 1024).toFixed(0)} KiB JPEG, 2048×1536, ${UPLOAD_CONNECTIONS} connections`,
+    );
+
+    // Growth: the same operation over more data; cost per request is 1 / throughput at saturation.
+    for (const [index, size] of LIST_SIZES.entries()) {
+      const measured = await measureLoad(
+        {
+          name: `reqSelectRoomAudit ${size}`,
+          url: auditList(large.id),
+          headers: { authorization: must(listUsers[index], 'a list user').token },
+        },
+        options.rounds,
+      );
+      listMeasured.set(size, measured);
+    }
+    for (const [name, size] of [
+      ['small', TREE_SIZES[0]],
+      ['large', TREE_SIZES[2]],
+    ] as const) {
+      treeMeasured.set(
+        size,
+        await measureLoad(roomTree(must(communities[name], name).id, main.token), options.rounds),
+      );
+    }
+    addGrowth(report, `${prefix}.reqSelectRoomAudit.applications`, listMeasured);
+    addGrowth(report, `${prefix}.reqGetRoomByCommunities.rooms`, treeMeasured);
+  } finally {
+    await target.stop();
+    await database?.drop();
+  }
+}
+
+/**
+ * For each size, requests/s against the smallest size; then, between neighbouring sizes, how the
+ * cost per request grows: the exponent k in cost ∝ size^k. Linear growth is k = 1.
+ */
+function addGrowth(report: Report, name: string, measured: ReadonlyMap<number, Measured>): void {
+  const sizes = [...measured.keys()].sort((a, b) => a - b);
+  const cost = (size: number | undefined): Measured => must(measured.get(size ?? -1), `size ${size}`);
+  const smallest = cost(sizes[0]);
+  for (const size of sizes) {
+    const m = cost(size);
+    report.add(
+      `${name}.${size}.rps`,
+      m.rps,
+      'req/s',
+      { name: `${name}.${sizes[0]}.rps`, value: smallest.rps },
+      { samples: m.rounds.map((r) => r.rps) },
+    );
+    report.add(`${name}.${size}.p99`, m.p99, 'ms', { name: `${name}.${sizes[0]}.p99`, value: smallest.p99 });
+  }
+  for (let i = 1; i < sizes.length; i++) {
+    const from = must(sizes[i - 1], 'a size');
+    const to = must(sizes[i], 'a size');
+    const exponent = Math.log(cost(from).rps / cost(to).rps) / Math.log(to / from);
+    report.add(
+      `${name}.growth.${from}-${to}`,
+      exponent,
+      'exponent',
+      { name: 'linear growth', value: 1 },
+      { target: { ratioAtMost: 1 } },
+    );
+  }
+}
+
+export async function runServerBench(report: Report, options: ServerBenchOptions): Promise<void> {
+  const work = await mkdtemp(path.join(tmpdir(), 'quorvane-bench-server-'));
+  try {
+    report.note(`cores: ${options.cores.description}`);
+    report.note(
+      `rounds: ${options.rounds.warmupS} s warm-up, then ${options.rounds.count} × ${options.rounds.roundS} s, 100 connections unless told`,
+    );
+    const picture = await makeJpeg(1024 * 1024);
+    const baselines = await measureBaselines(report, options, work);
+    await measureTarget(report, options, work, 'sqlite', baselines, picture);
+    if (options.pgUrl) await measureTarget(report, options, work, 'postgres', baselines, picture);
+    else report.note('PostgreSQL skipped: BENCH_DATABASE_URL is not set');
+  } finally {
+    await rm(work, { recursive: true, force: true });
+  }
+}
