@@ -120,7 +120,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
 
   // The app uses hash routes: the index and its assets are all there is to serve.
   if (existsSync(config.appDist)) {
-    await app.register(fastifyStatic, { root: config.appDist, prefix: '/' });
+    // The build writes .br and .gz copies of its text files; the one the browser accepts is sent.
+    await app.register(fastifyStatic, { root: config.appDist, prefix: '/', preCompressed: true });
   }
   return app;
 }
