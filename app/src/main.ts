@@ -1,7 +1,7 @@
 import { createApp, type App } from 'vue';
 import { createPinia } from 'pinia';
 import { setToastDefaultOptions } from 'vant';
-import 'vant/lib/index.css';
+import './shell/vantStyles.ts';
 import './styles.css';
 import AppRoot from './shell/App.vue';
 import { useSession } from './client/session.ts';
