@@ -23,7 +23,7 @@ export interface PageUnderTest {
 export interface LoadResult {
   readonly fcp: number;
   readonly load: number;
-  /** JS and CSS of the first screen: as sent, and as gzip would send them. */
+  /** JS and CSS of the first screen: as sent (compressed or not), and as gzip at level 6. */
   readonly sentBytes: number;
   readonly gzipBytes: number;
   readonly compressed: boolean;
@@ -113,7 +113,7 @@ export async function coldLoad(browser: Browser, target: PageUnderTest): Promise
           return {
             path: new URL(response.url()).pathname,
             sent: sizes.responseBodySize,
-            gzip: encoded ? sizes.responseBodySize : gzipSize(body),
+            gzip: gzipSize(body),
             encoded,
           };
         })(),

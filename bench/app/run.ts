@@ -9,7 +9,7 @@ import { BENCH_DIR, CheckFailed, REPO_ROOT, median } from '../lib/figures.ts';
 import type { Report } from '../lib/figures.ts';
 import { logTail, startChild } from '../lib/processes.ts';
 import type { Child, CorePlan } from '../lib/processes.ts';
-import { buildApp, buildBaseline, buildBytes } from './build.ts';
+import { buildApp, buildBaseline, buildBytes, precompress } from './build.ts';
 import { METRICS, runLighthouse } from './lighthouse.ts';
 import { CPU_SLOWDOWN, coldLoad, heapAfter, launch } from './measure.ts';
 import type { LoadResult, PageUnderTest } from './measure.ts';
@@ -102,6 +102,7 @@ export async function runAppBench(report: Report, options: AppBenchOptions): Pro
   try {
     await buildApp(appDist);
     await buildBaseline(baselineDist);
+    await precompress(baselineDist);
     const started = await startServer(options, work, appDist);
     server = started.child;
     baselineServer = startChild(path.join(BENCH_DIR, 'app', 'procs', 'static.ts'), {

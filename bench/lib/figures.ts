@@ -68,10 +68,15 @@ export function median(values: readonly number[]): number {
   return sorted.length % 2 === 1 ? at(middle) : (at(middle - 1) + at(middle)) / 2;
 }
 
+/** Two decimals, or two significant digits for ratios too small for that. */
+function ratioText(ratio: number): string {
+  return Math.abs(ratio) < 0.01 && ratio !== 0 ? ratio.toPrecision(2) : ratio.toFixed(2);
+}
+
 /** The printed line: "name: value (ratio x.xx against baseline)", then the target and its outcome. */
 export function figureLine(figure: Figure): string {
   const unit = figure.unit ? ` ${figure.unit}` : '';
-  let line = `${figure.name}: ${formatNumber(figure.value)}${unit} (ratio ${figure.ratio.toFixed(2)} against ${figure.baseline.name})`;
+  let line = `${figure.name}: ${formatNumber(figure.value)}${unit} (ratio ${ratioText(figure.ratio)} against ${figure.baseline.name})`;
   if (figure.target) {
     line += ` [target ${targetText(figure.target, figure.unit)}: ${figure.met ? 'met' : 'MISSED'}]`;
   }

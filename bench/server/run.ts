@@ -35,6 +35,7 @@ const UPLOADERS = 60;
  */
 const LOGIN_CONNECTIONS = 8;
 const UPLOAD_CONNECTIONS = 4;
+const GROWTH_CONNECTIONS = 16;
 
 function path_(name: OperationName): string {
   const found = OPERATIONS.find((op) => op.name === name);
@@ -320,17 +321,13 @@ async function measureTarget(
     );
     addLoadFigures(report, `${prefix}.reqUserInfo`, userInfo, baselines, { rps: 0.45, p99Below: 20 });
 
-    const listMeasured = new Map<number, Measured>();
     const audits = await measureLoad(
       { name: 'reqSelectRoomAudit', url: auditList(realistic.id), headers: { authorization: main.token } },
       options.rounds,
     );
-    listMeasured.set(APPLICATIONS_PER_USER, audits);
     addLoadFigures(report, `${prefix}.reqSelectRoomAudit`, audits, baselines, { rps: 0.35, p99Below: 20 });
 
-    const treeMeasured = new Map<number, Measured>();
     const tree = await measureLoad(roomTree(realistic.id, main.token), options.rounds);
-    treeMeasured.set(REALISTIC_ROOMS, tree);
     addLoadFigures(report, `${prefix}.reqGetRoomByCommunities`, tree, baselines);
 
     // Bare scrypt runs while the server idles on the same cores, with the server's cost and as
@@ -362,7 +359,7 @@ async function measureTarget(
       `${prefix}.baseline.scrypt.rate`,
       scryptRate,
       'hash/s',
-      { name: 'server.baseline.hello.rps', value: baselines.hello.rps },
+      { name: `${prefix}.baseline.scrypt.rate`, value: scryptRate },
       {
         samples: scryptRates,
         note: `crypto.scrypt N=2^${job.logN} r=${job.r} p=${job.p}, ${job.concurrency} at once`,
@@ -414,13 +411,19 @@ async function measureTarget(
       `upload: a ${(picture.length / 1024).toFixed(0)} KiB JPEG, 2048×1536, ${UPLOAD_CONNECTIONS} connections`,
     );
 
-    // Growth: the same operation over more data; cost per request is 1 / throughput at saturation.
+    // Growth: the same operation over more data; cost per request is 1 / throughput at saturation,
+    // which a few connections reach as well as many (with 100, the largest replies queue for
+    // longer than any time-out).
+    const listMeasured = new Map<number, Measured>();
+    const treeMeasured = new Map<number, Measured>();
     for (const [index, size] of LIST_SIZES.entries()) {
       const measured = await measureLoad(
         {
           name: `reqSelectRoomAudit ${size}`,
           url: auditList(large.id),
           headers: { authorization: must(listUsers[index], 'a list user').token },
+          connections: GROWTH_CONNECTIONS,
+          timeoutS: 30,
         },
         options.rounds,
       );
@@ -428,11 +431,13 @@ async function measureTarget(
     }
     for (const [name, size] of [
       ['small', TREE_SIZES[0]],
+      ['realistic', TREE_SIZES[1]],
       ['large', TREE_SIZES[2]],
     ] as const) {
+      const spec = roomTree(must(communities[name], name).id, main.token);
       treeMeasured.set(
         size,
-        await measureLoad(roomTree(must(communities[name], name).id, main.token), options.rounds),
+        await measureLoad({ ...spec, connections: GROWTH_CONNECTIONS, timeoutS: 30 }, options.rounds),
       );
     }
     addGrowth(report, `${prefix}.reqSelectRoomAudit.applications`, listMeasured);
