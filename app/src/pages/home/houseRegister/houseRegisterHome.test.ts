@@ -131,6 +131,17 @@ describe('house registration list: actions', () => {
     expect(opened()).toEqual([false, false]);
   });
 
+  it('opens the rows of a list that arrives while delete mode is on', async () => {
+    server.on(SELECT, { ...ok([application(1), application(2)]), delayMs: 300 });
+    app = await mount(LIST);
+    titleButton().click();
+    await current().settle();
+    await until(() => cards().length === 2);
+    await current().settle();
+    expect(titleButton().textContent?.trim()).toBe('完成');
+    expect(opened()).toEqual([true, true]);
+  });
+
   it('deletes at once, then starts afresh in normal mode and loads the list again', async () => {
     server.on(SELECT, ok([application(1), application(2)])).on(SELECT, ok([application(2)]));
     server.on(DELETE, ok(null));
