@@ -5,6 +5,7 @@ import { noticeText, until, type MountedApp } from '@/test/mountApp.ts';
 import { type Answer } from '@/test/scriptedServer.ts';
 import { buttonOf, drawn, inputOf, stackRoutes, tapText, type, variantOf } from '@/test/screenDriver.ts';
 import { useScreenTest } from '@/test/screenTest.ts';
+import { navigator } from '@/shell/nav.ts';
 
 const MY = '/pages/my/my';
 const CHANGE = '/pages/my/changePassword';
@@ -95,5 +96,23 @@ describe('change-password screen', () => {
     expect(stackRoutes()).toEqual([MY]);
     await until(() => server.to('/api/user/getUserInfo').length === 2);
     expect(server.to('/api/user/getUserInfo')[1].headers.authorization).toBe('tok-8');
+  });
+
+  it('a success arriving after the user has left closes nothing else', async () => {
+    server.on(CHANGE_API, {
+      delayMs: 200,
+      json: { code: 200, message: '密码修改成功', data: { token: 'tok-8' } },
+    });
+    await fill('old-pass1', 'new-pass2', 'new-pass2');
+    button().click();
+    await app.settle();
+    navigator.back();
+    await app.settle();
+    await tapText(screen(), '关于我们');
+    await drawn(app);
+    await until(() => noticeText() === '密码修改成功');
+    await app.settle();
+    expect(getStorage('Authorization')).toBe('tok-8');
+    expect(stackRoutes()).toEqual([MY, '/pages/my/about']);
   });
 });
