@@ -88,6 +88,8 @@ describe('request client judging replies', () => {
     ],
     ['HTTP 404, a text body', { status: 404, text: 'Not Found' }, ['请求的资源不存在']],
     ['an unknown code', { json: { code: 77777, message: 'x' } }, []],
+    ['a null code', { json: { code: null, message: 'x' } }, []],
+    ['an empty code', { json: { code: '', message: 'x' } }, []],
     ['60008 shares the text of 60002', { json: { code: 60008, message: 'x' } }, ['请勿重复提交审核单 ']],
   ] as const)('%s: notices %j, body returned', async (_name, answer, expected) => {
     const shown: string[] = [];

@@ -84,8 +84,12 @@ function parseBody(text: string): unknown {
   }
 }
 
+/** The envelope's code as a number; a numeric text counts as its number, anything else as no code. */
 function codeOf(body: unknown): number {
-  return typeof body === 'object' && body !== null && 'code' in body ? Number(body.code) : Number.NaN;
+  if (typeof body !== 'object' || body === null || !('code' in body)) return Number.NaN;
+  const { code } = body;
+  if (typeof code === 'number') return code;
+  return typeof code === 'string' && code.trim() !== '' ? Number(code) : Number.NaN;
 }
 
 /**

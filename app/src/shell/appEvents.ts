@@ -2,9 +2,16 @@ type Hook = () => void;
 
 const hooks = { launch: [] as Hook[], show: [] as Hook[], hide: [] as Hook[] };
 
-/** Registers a step for the app's launch, its return to the foreground, or its going to the background. */
-export function onApp(event: keyof typeof hooks, hook: Hook): void {
+/**
+ * Registers a step for the app's launch, its return to the foreground, or its going to the
+ * background; the returned function takes it off again.
+ */
+export function onApp(event: keyof typeof hooks, hook: Hook): () => void {
   hooks[event].push(hook);
+  return () => {
+    const at = hooks[event].indexOf(hook);
+    if (at >= 0) hooks[event].splice(at, 1);
+  };
 }
 
 function run(event: keyof typeof hooks): void {
