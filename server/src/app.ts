@@ -10,6 +10,7 @@ import type { Config } from './config.ts';
 import { createDb } from './db/index.ts';
 import { migrateToLatest } from './db/migrate.ts';
 import { installErrorHandling, refuseBadPath, refuseMalformedRequest } from './http/errors.ts';
+import { RequestLog } from './http/request-log.ts';
 import { accountsPlugin } from './accounts/plugin.ts';
 import { healthPlugin } from './http/health.ts';
 import { communitiesPlugin } from './communities/index.ts';
@@ -77,6 +78,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       },
       ...(deps.logStream ? { stream: deps.logStream } : {}),
     },
+    // One line per failed or slow request in place of Fastify's two lines for every request.
+    logController: new RequestLog(),
     // The client address keys the sign-in lock and the SMS caps; behind a proxy it comes from the proxy.
     trustProxy: config.trustProxy,
     ajv: {
