@@ -1,9 +1,9 @@
 import { Code, operation } from '@quorvane/protocol';
-import type { RegionReply } from '@quorvane/protocol';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { fail, ok } from '../http/envelope.ts';
 import { divisions } from '../regions/index.ts';
+import type { Division } from '../regions/index.ts';
 import { communitiesInDistrict, nearestCommunity } from './communities.repository.ts';
 import { cityReply, countryReply, districtReply, provinceReply } from './region-reply.ts';
 
@@ -11,6 +11,7 @@ import { cityReply, countryReply, districtReply, provinceReply } from './region-
 const GET_CITY_PATH = operation('reqGetCity').path.split('?')[0] ?? '';
 const BY_POSITION_PATH = operation('reqGetCommunityByLonAndAlt').path;
 
+const JSON_TYPE = 'application/json; charset=utf-8';
 const DIVISION_CODE = /^\d{6}$/;
 /** Decimal degrees as the app writes them: a sign, digits and an optional fraction. */
 const DEGREES = /^[+-]?\d{1,3}(?:\.\d{1,15})?$/;
@@ -24,20 +25,31 @@ function degrees(text: string, limit: number): number | undefined {
 /** The region walk: regions by division code, and the regions around a position. No sign-in. */
 export const communitiesPlugin: FastifyPluginAsyncTypebox = async (app) => {
   const tree = divisions();
+  // Province and city replies come from the division tree alone, which never changes while the
+  // server runs: each is built and serialised once, on its first request.
+  const staticReplies = new Map<number, Buffer>();
+  function staticReply(division: Division): Buffer {
+    let body = staticReplies.get(division.code);
+    if (!body) {
+      const data = division.level === 'province' ? provinceReply(division, tree) : cityReply(division, tree);
+      body = Buffer.from(JSON.stringify(ok(data)));
+      staticReplies.set(division.code, body);
+    }
+    return body;
+  }
 
   app.get(
     GET_CITY_PATH,
     { schema: { querystring: Type.Object({ cityCode: Type.String({ minLength: 1, maxLength: 32 }) }) } },
-    async (request) => {
+    async (request, reply) => {
       const code = request.query.cityCode.trim();
       if (!DIVISION_CODE.test(code)) return fail(Code.BAD_REQUEST, '行政区划代码应为六位数字');
       const division = tree.get(Number(code));
       if (!division) return fail(Code.NOT_FOUND, '没有这个行政区划');
-      let reply: RegionReply;
-      if (division.level === 'province') reply = provinceReply(division, tree);
-      else if (division.level === 'city') reply = cityReply(division, tree);
-      else reply = districtReply(division, tree, await communitiesInDistrict(app.db, division.code));
-      return ok(reply);
+      if (division.level === 'district') {
+        return ok(districtReply(division, tree, await communitiesInDistrict(app.db, division.code)));
+      }
+      return reply.type(JSON_TYPE).send(staticReply(division));
     },
   );
 
