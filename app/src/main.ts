@@ -11,6 +11,7 @@ import { hideSystemTabBar, onApp, startAppEvents } from './shell/appEvents.ts';
 import { bindHistory } from './shell/history.ts';
 import { navigator } from './shell/nav.ts';
 import { closeLaunchScreen } from './shell/launch.ts';
+import { prefetchFirstScreens } from './shell/prefetch.ts';
 
 declare module 'vue' {
   interface ComponentCustomProperties {
@@ -46,3 +47,4 @@ app.mount('#app');
 startAppEvents();
 bindHistory(navigator);
 requestAnimationFrame(() => requestAnimationFrame(() => closeLaunchScreen()));
+void prefetchFirstScreens();
