@@ -2,9 +2,9 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import pg from 'pg';
 import { IdentityType, OPERATIONS, UPLOAD_PART, UPLOAD_PATH } from '@quorvane/protocol';
 import type { OperationName } from '@quorvane/protocol';
+import { createScratchDatabase } from '../../server/src/db/scratch-database.ts';
 import { BENCH_DIR, CheckFailed, must } from '../lib/figures.ts';
 import type { Report, Target } from '../lib/figures.ts';
 import { startChild } from '../lib/processes.ts';
@@ -187,31 +187,6 @@ function roomsInTree(tree: unknown): number {
   return roomsInTree((tree as { list?: unknown }).list);
 }
 
-async function databaseFor(pgUrl: string): Promise<{ url: string; drop: () => Promise<void> }> {
-  const name = `quorvane_bench_${randomBytes(5).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: pgUrl });
-  await admin.connect();
-  try {
-    await admin.query(`CREATE DATABASE ${name}`);
-  } finally {
-    await admin.end();
-  }
-  const url = new URL(pgUrl);
-  url.pathname = `/${name}`;
-  return {
-    url: url.toString(),
-    drop: async () => {
-      const client = new pg.Client({ connectionString: pgUrl });
-      await client.connect();
-      try {
-        await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      } finally {
-        await client.end();
-      }
-    },
-  };
-}
-
 async function measureTarget(
   report: Report,
   options: ServerBenchOptions,
@@ -222,7 +197,10 @@ async function measureTarget(
 ): Promise<void> {
   const dataDir = path.join(work, `data-${dialect}`);
   await mkdir(dataDir, { recursive: true });
-  const database = dialect === 'postgres' && options.pgUrl ? await databaseFor(options.pgUrl) : undefined;
+  const database =
+    dialect === 'postgres' && options.pgUrl
+      ? await createScratchDatabase(options.pgUrl, 'quorvane_bench_')
+      : undefined;
   const plan: TargetPlan = {
     communities: {
       realistic: { rooms: REALISTIC_ROOMS, districtCode: 350102 },

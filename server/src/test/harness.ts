@@ -5,9 +5,9 @@ import path from 'node:path';
 import { SmsType, operation } from '@quorvane/protocol';
 import type { OperationName, ResultEnvelope } from '@quorvane/protocol';
 import type { FastifyInstance } from 'fastify';
-import pg from 'pg';
 import { afterAll, beforeAll } from 'vitest';
 import { buildApp } from '../app.ts';
+import { createScratchDatabase, type ScratchDatabase } from '../db/scratch-database.ts';
 import type { Clock } from '../clock.ts';
 import { buildConfig } from '../config.ts';
 import type { Config, Env } from '../config.ts';
@@ -99,30 +99,9 @@ export function pathOf(name: OperationName): string {
 }
 
 /** A fresh PostgreSQL database of its own (for servers run as separate processes too); the caller drops it. */
-export async function createPgDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
+export async function createPgDatabase(): Promise<ScratchDatabase> {
   if (!pgUrl) throw new Error('TEST_DATABASE_URL is not set');
-  const name = `quorvane_t_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: pgUrl });
-  await admin.connect();
-  try {
-    await admin.query(`CREATE DATABASE ${name}`);
-  } finally {
-    await admin.end();
-  }
-  const url = new URL(pgUrl);
-  url.pathname = `/${name}`;
-  return {
-    url: url.toString(),
-    drop: async () => {
-      const client = new pg.Client({ connectionString: pgUrl });
-      await client.connect();
-      try {
-        await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      } finally {
-        await client.end();
-      }
-    },
-  };
+  return createScratchDatabase(pgUrl, 'quorvane_t_');
 }
 
 async function send<T>(url: string, init: RequestInit, options: RequestOptions): Promise<Reply<T>> {
