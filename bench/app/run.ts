@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import { freePort } from '../../app/e2e/support/server.ts';
 import { ROUTES } from '../../app/src/shell/routes.ts';
 import { BENCH_DIR, CheckFailed, REPO_ROOT, median } from '../lib/figures.ts';
 import type { Report } from '../lib/figures.ts';
@@ -25,18 +25,6 @@ const TAPPED = { title: '房屋登记', route: '/pages/home/houseRegister/houseR
 
 function screen(route: string): string {
   return `section.screen[data-route="${route}"]`;
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 /** The real server (main.ts: settings from the environment, demo seed) serving the built app. */
