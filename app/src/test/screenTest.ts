@@ -1,4 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
+import { prefetchPages } from '@/shell/pages.ts';
+import { ROUTES } from '@/shell/routes.ts';
 import { mountApp, type MountedApp } from './mountApp.ts';
 import { ScriptedServer } from './scriptedServer.ts';
 import { drawn } from './screenDriver.ts';
@@ -25,7 +27,11 @@ export function useScreenTest(): ScreenTest {
   beforeAll(async () => {
     await server.start();
   });
-  afterAll(() => server.stop());
+  afterAll(async () => {
+    // A page a test opened may still be loading its modules; the environment must outlive that.
+    await prefetchPages(ROUTES.map((route) => route.path));
+    await server.stop();
+  });
   beforeEach(() => {
     localStorage.clear();
     server.reset();
