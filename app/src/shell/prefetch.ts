@@ -1,8 +1,6 @@
+import { readFunctionList } from './functionList.ts';
 import { prefetchPages } from './pages.ts';
 import { ROUTES } from './routes.ts';
-
-/** The shipped function list whose entries make Home's grid. */
-const FUNCTION_LIST = 'static/data/iconList';
 
 /** Resolves once the browser has nothing better to do, or after a short delay where it cannot say. */
 function idle(): Promise<void> {
@@ -13,19 +11,11 @@ function idle(): Promise<void> {
 }
 
 /** The routes of the function list's entries; an unreadable list gives none. */
-async function gridRoutes(): Promise<string[]> {
-  try {
-    const response = await fetch(`${import.meta.env.BASE_URL}${FUNCTION_LIST}`);
-    if (!response.ok) return [];
-    const data: unknown = await response.json();
-    if (!Array.isArray(data)) return [];
-    return data.flatMap((entry: unknown) => {
-      const url = typeof entry === 'object' && entry !== null ? (entry as { url?: unknown }).url : undefined;
-      return typeof url === 'string' ? [url] : [];
-    });
-  } catch {
-    return [];
-  }
+function gridRoutes(): Promise<string[]> {
+  return readFunctionList().then(
+    (list) => list.map((entry) => entry.url),
+    () => [],
+  );
 }
 
 /**
