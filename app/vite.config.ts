@@ -2,9 +2,48 @@ import { readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath, URL } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
+import { readSettings } from './src/shell/settings.ts';
+
+/**
+ * Vant's icon font names a copy on a CDN after its inline one; the app loads nothing from
+ * elsewhere (its policy would refuse it, and it must work offline), so the copy is left out.
+ */
+function noRemoteFonts(): Plugin {
+  return {
+    name: 'quorvane-no-remote-fonts',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!id.includes('/vant/') || !id.endsWith('.css')) return null;
+      return code.replace(/,\s*url\(\/\/at\.alicdn\.com\/[^)]*\)\s*format\("woff"\)/g, '');
+    },
+  };
+}
+
+/**
+ * Writes the origins the app's settings name into the build ("app-origins.json"), so that the
+ * server's content security policy allows exactly these frames and this API, and nothing else.
+ */
+function appOrigins(): Plugin {
+  let origins = { frame: [] as string[], api: [] as string[] };
+  return {
+    name: 'quorvane-app-origins',
+    apply: 'build',
+    configResolved(config) {
+      const settings = readSettings(loadEnv(config.mode, config.envDir || config.root, 'VITE_'));
+      const originOf = (address: string): string => new URL(address).origin;
+      origins = {
+        frame: [...new Set(Object.values(settings.partnerSites).map(originOf))],
+        api: settings.baseUrl ? [originOf(settings.baseUrl)] : [],
+      };
+    },
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: 'app-origins.json', source: JSON.stringify(origins) });
+    },
+  };
+}
 
 /**
  * Writes a brotli and a gzip copy beside every text file of the build; the server sends the copy
@@ -72,6 +111,8 @@ export default defineConfig({
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
       },
     }),
+    noRemoteFonts(),
+    appOrigins(),
     precompress(),
   ],
   resolve: {

@@ -14,7 +14,6 @@ import {
   isLocked,
   recordFailure,
 } from './lock.ts';
-import { createPasswords } from './passwords.ts';
 import { issueToken, revokeAllTokens, revokeToken } from './tokens.ts';
 import { DEFAULT_HEAD_PATH, findUserById, findUserByPhone, insertUser, setPasswordHash } from './users.ts';
 
@@ -27,7 +26,7 @@ class PhoneTaken extends Error {}
 
 /** Sign-in, registration, password reset and change, the user's information, and sign-out. */
 export const accountsPlugin: FastifyPluginAsyncTypebox = async (app) => {
-  const passwords = createPasswords(app.config.scrypt);
+  const { passwords } = app;
   const ttlMs = app.config.tokenTtlHours * 60 * 60 * 1000;
   const smsSecret = app.config.secrets.smsCode;
 

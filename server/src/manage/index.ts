@@ -10,7 +10,6 @@ import {
   isLocked,
   recordFailure,
 } from '../accounts/lock.ts';
-import { createPasswords } from '../accounts/passwords.ts';
 import { hashToken } from '../accounts/tokens.ts';
 import { decideRoomAudit } from '../audits/audits.service.ts';
 import { DecisionBody, decisionFields } from '../audits/decision-fields.ts';
@@ -67,7 +66,7 @@ async function requireStaff(request: FastifyRequest, reply: FastifyReply): Promi
 
 /** The property office: staff sign-in, what waits for its decision, and the decision. */
 export const managePlugin: FastifyPluginAsyncTypebox = async (app) => {
-  const passwords = createPasswords(app.config.scrypt);
+  const { passwords } = app;
   const cipher = createIdCipher(app.config.secrets.idDocumentKey);
   app.decorateRequest('staff', null);
 
