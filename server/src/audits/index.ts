@@ -22,7 +22,7 @@ import { statesForFilter } from './state-machine.ts';
 import { parseId } from './texts.ts';
 
 /** Our own operation: the room's owner decides a resident's application or a registered person. */
-export const OWNER_DECIDE_PATH = '/api/audit/ownerDecide';
+export const OWNER_DECIDE_PATH = operation('reqOwnerDecide').path;
 
 const Id = Type.String({ maxLength: 20 });
 const DateText = Type.String({ maxLength: 40 });

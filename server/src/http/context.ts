@@ -1,6 +1,7 @@
 import type { Config } from '../config.ts';
 import type { Clock } from '../clock.ts';
 import type { Db } from '../db/index.ts';
+import type { Pusher } from '../messages/push.ts';
 import type { SmsProvider } from '../sms/provider.ts';
 
 /* What every domain plugin finds on the Fastify instance and on each request. */
@@ -10,6 +11,8 @@ declare module 'fastify' {
     db: Db;
     clock: Clock;
     sms: SmsProvider;
+    /** Sends new messages to subscribed browsers, after the transaction that wrote them. */
+    push: Pusher;
   }
   interface FastifyRequest {
     /** The signed-in user; set by `requireUser`, 0 on routes without it. */
