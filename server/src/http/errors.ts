@@ -4,6 +4,7 @@ import { Code } from '@quorvane/protocol';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isDatabaseUnavailable } from '../db/index.ts';
 import { fail } from './envelope.ts';
+import { Refusal } from './outcome.ts';
 
 /** Thrown when the server refuses work to protect itself (a burst of costly requests). */
 export class ServiceBusyError extends Error {
@@ -36,9 +37,11 @@ function validationMessage(issues: readonly ValidationIssue[]): string {
 /**
  * Business outcomes travel as HTTP 200 with a code of the table; only a failed transport or a
  * failed server gets another status. No reply ever carries a stack or an internal message.
+ * A `Refusal` thrown anywhere in an operation is its answer.
  */
 export function installErrorHandling(app: FastifyInstance): void {
-  app.setErrorHandler((error: FastifyError, request, reply) => {
+  app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
+    if (error instanceof Refusal) return reply.code(error.status).send(fail(error.code, error.text));
     if (error.validation) {
       return reply.code(200).send(fail(Code.MISSING_FIELD, validationMessage(error.validation)));
     }
