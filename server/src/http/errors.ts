@@ -2,6 +2,7 @@ import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { Code } from '@quorvane/protocol';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isDatabaseUnavailable } from '../db/index.ts';
 import { fail } from './envelope.ts';
 import { Refusal } from './outcome.ts';
 
@@ -44,8 +45,9 @@ export function installErrorHandling(app: FastifyInstance): void {
     if (error.validation) {
       return reply.code(200).send(fail(Code.MISSING_FIELD, validationMessage(error.validation)));
     }
-    if (error instanceof ServiceBusyError) {
-      request.log.warn('refused as busy');
+    if (error instanceof ServiceBusyError || isDatabaseUnavailable(error)) {
+      // The database restarting is a pause, not a fault of this request: the client tries again.
+      request.log.warn({ err: error instanceof ServiceBusyError ? undefined : error }, 'refused as busy');
       return reply.code(503).header('retry-after', '1').send(fail(Code.SERVER_ERROR, BUSY_MESSAGE));
     }
     const status = error.statusCode ?? 500;
