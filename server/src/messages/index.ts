@@ -1,7 +1,7 @@
 import { operation } from '@quorvane/protocol';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { answer } from '../audits/outcome.ts';
+import { ok } from '../http/envelope.ts';
 import { requireUser } from '../http/auth.ts';
 import { messagePage, readAllMessages, readMessage, unreadOf } from './messages.service.ts';
 import { subscribe } from './subscriptions.ts';
@@ -19,26 +19,25 @@ export const messagesPlugin: FastifyPluginAsyncTypebox = async (app) => {
         }),
       },
     },
-    async (request) =>
-      answer(() => messagePage(app.db, request.userId, request.body.cursor, request.body.limit)),
+    async (request) => ok(await messagePage(app.db, request.userId, request.body.cursor, request.body.limit)),
   );
 
   app.post(operation('reqUnreadMessageCount').path, { onRequest: requireUser }, async (request) =>
-    answer(() => unreadOf(app.db, request.userId)),
+    ok(await unreadOf(app.db, request.userId)),
   );
 
   app.post(
     operation('reqReadMessage').path,
     { onRequest: requireUser, schema: { body: Type.Object({ id: Type.String({ maxLength: 20 }) }) } },
-    async (request) => answer(() => readMessage(app.db, request.userId, request.body.id, app.clock.now())),
+    async (request) => ok(await readMessage(app.db, request.userId, request.body.id, app.clock.now())),
   );
 
   app.post(operation('reqReadAllMessages').path, { onRequest: requireUser }, async (request) =>
-    answer(() => readAllMessages(app.db, request.userId, app.clock.now())),
+    ok(await readAllMessages(app.db, request.userId, app.clock.now())),
   );
 
   app.post(operation('reqPushKey').path, { onRequest: requireUser }, async () =>
-    answer(async () => ({ publicKey: app.push.publicKey })),
+    ok({ publicKey: app.push.publicKey }),
   );
 
   app.post(
@@ -54,8 +53,8 @@ export const messagesPlugin: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) =>
-      answer(() =>
-        subscribe(app.db, app.config.push.allowedHosts, request.userId, request.body, app.clock.now()),
+      ok(
+        await subscribe(app.db, app.config.push.allowedHosts, request.userId, request.body, app.clock.now()),
       ),
   );
 };

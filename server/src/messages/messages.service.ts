@@ -1,7 +1,7 @@
 import { Code, MESSAGE_PAGE_MAX } from '@quorvane/protocol';
 import type { MessageAbout, MessagePage, MessageRecord } from '@quorvane/protocol';
-import { Refusal } from '../audits/outcome.ts';
-import { momentText, parseId } from '../audits/texts.ts';
+import { Refusal } from '../http/outcome.ts';
+import { momentText, parseId } from '../texts.ts';
 import type { Db } from '../db/index.ts';
 import { insertMessage, markAllRead, markRead, messagesOfUser, unreadCount } from './messages.repository.ts';
 import type { MessageRow } from './messages.repository.ts';

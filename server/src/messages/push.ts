@@ -20,6 +20,13 @@ export interface Pusher {
   deliver(messageIds: readonly (number | undefined)[]): Promise<void>;
 }
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Sends new messages to subscribed browsers, after the transaction that wrote them. */
+    push: Pusher;
+  }
+}
+
 /** How long a push service keeps a message for a browser that is offline. */
 const TIME_TO_LIVE_SECONDS = 24 * 60 * 60;
 const SEND_TIMEOUT_MS = 10_000;

@@ -1,5 +1,5 @@
 import { Code } from '@quorvane/protocol';
-import { Refusal } from '../audits/outcome.ts';
+import { Refusal } from '../http/outcome.ts';
 import type { Db } from '../db/index.ts';
 import { saveSubscription } from './messages.repository.ts';
 
