@@ -18,7 +18,7 @@ import { serviceContext } from '../audits/index.ts';
 import { fail, ok } from '../http/envelope.ts';
 import { createIdCipher } from '../persons/id-crypto.ts';
 import { decidePerson } from '../persons/persons.service.ts';
-import { waitingFor } from './office.service.ts';
+import { UNREADABLE_LOG, waitingFor } from './office.service.ts';
 import {
   STAFF_ACCOUNT,
   issueStaffToken,
@@ -117,7 +117,11 @@ export const managePlugin: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(MANAGE_PATHS.pending, { onRequest: requireStaff }, async (request) => {
     const staff = request.staff as StaffMember;
-    return ok(await waitingFor(serviceContext(app), cipher, staff.communityId, 'office'));
+    return ok(
+      await waitingFor(serviceContext(app), cipher, staff.communityId, 'office', (personId) =>
+        request.log.error({ personId }, UNREADABLE_LOG),
+      ),
+    );
   });
 
   app.post(
