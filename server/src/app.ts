@@ -17,6 +17,7 @@ import { healthPlugin } from './http/health.ts';
 import { communitiesPlugin } from './communities/index.ts';
 import { roomsPlugin } from './rooms/index.ts';
 import { auditsPlugin } from './audits/index.ts';
+import { decisionsPlugin } from './decisions/plugin.ts';
 import { managePlugin } from './manage/index.ts';
 import { residentsPlugin } from './residents/index.ts';
 import { uploadsPlugin } from './uploads/index.ts';
@@ -43,6 +44,7 @@ const DOMAINS: readonly FastifyPluginAsyncTypebox[] = [
   roomsPlugin,
   uploadsPlugin,
   auditsPlugin,
+  decisionsPlugin,
   residentsPlugin,
   managePlugin,
 ];

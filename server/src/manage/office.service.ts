@@ -1,4 +1,4 @@
-import type { ServiceContext } from '../audits/audits.service.ts';
+import type { ServiceContext } from '../http/context.ts';
 import { roomAuditsWaiting, userCards } from '../audits/audits.repository.ts';
 import { dayText, momentText } from '../texts.ts';
 import type { IdCipher } from '../persons/id-crypto.ts';
