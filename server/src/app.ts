@@ -9,6 +9,7 @@ import type { Clock } from './clock.ts';
 import type { Config } from './config.ts';
 import { createDb, whenDatabaseAnswers } from './db/index.ts';
 import { migrateToLatest } from './db/migrate.ts';
+import { checkSecretFingerprints } from './db/secret-fingerprints.ts';
 import { installErrorHandling, refuseBadPath, refuseMalformedRequest } from './http/errors.ts';
 import { RequestLog } from './http/request-log.ts';
 import { accountsPlugin } from './accounts/plugin.ts';
@@ -121,6 +122,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       (error, pauseMs) =>
         app.log.warn({ err: error, pauseMs }, 'the database cannot be reached yet; trying again'),
     );
+    await checkSecretFingerprints(db, config.secrets, app.clock.now());
   } catch (error) {
     await db.destroy();
     throw error;

@@ -17,7 +17,7 @@ import { decide } from '../decisions/decisions.service.ts';
 import { serviceContext } from '../http/context.ts';
 import { fail, ok } from '../http/envelope.ts';
 import { createIdCipher } from '../persons/id-crypto.ts';
-import { waitingFor } from './office.service.ts';
+import { UNREADABLE_LOG, waitingFor } from './office.service.ts';
 import {
   STAFF_ACCOUNT,
   issueStaffToken,
@@ -116,7 +116,11 @@ export const managePlugin: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(MANAGE_PATHS.pending, { onRequest: requireStaff }, async (request) => {
     const staff = request.staff as StaffMember;
-    return ok(await waitingFor(serviceContext(app), cipher, staff.communityId, 'office'));
+    return ok(
+      await waitingFor(serviceContext(app), cipher, staff.communityId, 'office', (personId) =>
+        request.log.error({ personId }, UNREADABLE_LOG),
+      ),
+    );
   });
 
   app.post(
