@@ -131,6 +131,38 @@ describe('house registration list: actions', () => {
     expect(opened()).toEqual([false, false]);
   });
 
+  it('keeps every row open in delete mode: taps outside, on a row and back from its detail', async () => {
+    server.on(SELECT, ok([application(1), application(2)]));
+    await open();
+    titleButton().click();
+    await current().settle();
+
+    document.body.dispatchEvent(new Event('touchstart', { bubbles: true }));
+    el('.house-list__header').click();
+    await current().settle();
+    expect(opened()).toEqual([true, true]);
+
+    cards()[1].click();
+    await current().settle();
+    expect(current().route()).toBe('/pages/home/houseRegister/houseInfo');
+    navigator.back();
+    await current().settle();
+    expect(titleButton().textContent?.trim()).toBe('完成');
+    expect(opened()).toEqual([true, true]);
+  });
+
+  it('offers no delete button on an approved application, in either mode', async () => {
+    server.on(SELECT, ok([application(1, { state: 1 }), application(2, { state: 2 })]));
+    await open();
+    const deleteButtons = () =>
+      cards().map((card) => card.closest('.van-swipe-cell')?.querySelector('.house-row__delete') !== null);
+    expect(deleteButtons()).toEqual([false, true]);
+    titleButton().click();
+    await current().settle();
+    expect(deleteButtons()).toEqual([false, true]);
+    expect(opened()).toEqual([false, true]);
+  });
+
   it('opens the rows of a list that arrives while delete mode is on', async () => {
     server.on(SELECT, { ...ok([application(1), application(2)]), delayMs: 300 });
     app = await mount(LIST);
