@@ -335,6 +335,14 @@ describe('picture uploads', () => {
     expect((await sentFiles())?.split(',').sort()).toEqual(['ref-a', 'ref-b']);
   });
 
+  it('sends the references in the order of the tiles, not the order the uploads finished', async () => {
+    server.on(UPLOAD, uploadsByName({ delayed: 'first.png' }));
+    await openForm();
+    await pick(png('first.png'), png('second.png'));
+    await until(() => uploading() === 0);
+    expect(await sentFiles()).toBe('ref-first,ref-second');
+  });
+
   it.each([
     ['a failing code', { json: { code: 50002, message: '文件不是图片类型 ' } }],
     ['a body that is not an envelope', { status: 200, text: '<html>bad gateway</html>' }],
