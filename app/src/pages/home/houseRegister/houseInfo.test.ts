@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RoomApplicationDetail } from '@quorvane/protocol';
 import { setStorage } from '@/client/storage.ts';
+import { PALETTE } from '@/components/palette.ts';
 import { dialler } from '@/shell/dialler.ts';
 import { navigator } from '@/shell/nav.ts';
 import { until, type MountedApp } from '@/test/mountApp.ts';
@@ -146,9 +147,9 @@ describe('house detail', () => {
   });
 
   it.each([
-    [1, '业主', '#31c1b4'],
-    [2, '家属', '#ff8bf4'],
-    [3, '租客', '#ffa734'],
+    [1, '业主', PALETTE.accent],
+    [2, '家属', PALETTE.family],
+    [3, '租客', PALETTE.tenant],
   ])('an applicant of type %i is tagged %s', async (type, tag, color) => {
     await show(detail({ proposer: { ...(detail() as RoomApplicationDetail).proposer, type } }));
     expect(text('.applicant .identity-tag')).toBe(tag);
