@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { systemClock } from './clock.ts';
 import type { Clock } from './clock.ts';
 import type { Config } from './config.ts';
-import { createDb } from './db/index.ts';
+import { createDb, whenDatabaseAnswers } from './db/index.ts';
 import { migrateToLatest } from './db/migrate.ts';
 import { installErrorHandling, refuseBadPath, refuseMalformedRequest } from './http/errors.ts';
 import { RequestLog } from './http/request-log.ts';
@@ -89,7 +89,10 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     clientErrorHandler: refuseMalformedRequest,
   }).withTypeProvider<TypeBoxTypeProvider>();
 
-  const db = createDb(config.database);
+  const db = createDb(config.database, {
+    onConnectionLost: (error) =>
+      app.log.warn({ err: error }, 'a database connection was lost; it is replaced'),
+  });
   app.decorate('config', config);
   app.decorate('db', db);
   app.decorate('clock', deps.clock ?? systemClock);
@@ -110,7 +113,12 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   });
 
   try {
-    await migrateToLatest(db);
+    await whenDatabaseAnswers(
+      () => migrateToLatest(db),
+      config.databaseStartWaitMs,
+      (error, pauseMs) =>
+        app.log.warn({ err: error, pauseMs }, 'the database cannot be reached yet; trying again'),
+    );
   } catch (error) {
     await db.destroy();
     throw error;

@@ -31,6 +31,8 @@ export interface Config {
   readonly trustProxy: string | false;
   readonly dataDir: string;
   readonly database: DatabaseSettings;
+  /** How long a start waits for a PostgreSQL that cannot be reached yet before it gives up. */
+  readonly databaseStartWaitMs: number;
   readonly appDist: string;
   readonly uploadDir: string;
   readonly sms: {
@@ -155,6 +157,7 @@ export function buildConfig(env: Env): Config {
     database: pgUrl
       ? { kind: 'postgres', url: databaseUrl(pgUrl), poolMax: integer(env, 'DATABASE_POOL_MAX', 10, 1, 1000) }
       : { kind: 'sqlite', file: path.join(dataDir, 'quorvane.sqlite') },
+    databaseStartWaitMs: integer(env, 'DATABASE_START_WAIT_SECONDS', 30, 0, 3600) * 1000,
     appDist: dir(env, 'APP_DIST', path.join(REPO_ROOT, 'app', 'dist')),
     uploadDir: dir(env, 'UPLOAD_DIR', path.join(dataDir, 'uploads')),
     sms: {

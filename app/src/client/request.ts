@@ -3,6 +3,7 @@ import { Code, resultMessage, type HttpMethod } from '@quorvane/protocol';
 import { settings } from '@/shell/settings.ts';
 import { showNotice } from '@/shell/notice.ts';
 import { navigator } from '@/shell/nav.ts';
+import { codeOf, parseBody } from './reply.ts';
 import { useSession } from './session.ts';
 import { storedToken } from './storage.ts';
 
@@ -74,22 +75,6 @@ export function statusCodeHanle(code: number): void {
     useSession().user_logout();
     setTimeout(showMyTabUnlessSigningIn, SWITCH_AFTER_LOGOUT_MS);
   }
-}
-
-function parseBody(text: string): unknown {
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return text;
-  }
-}
-
-/** The envelope's code as a number; a numeric text counts as its number, anything else as no code. */
-function codeOf(body: unknown): number {
-  if (typeof body !== 'object' || body === null || !('code' in body)) return Number.NaN;
-  const { code } = body;
-  if (typeof code === 'number') return code;
-  return typeof code === 'string' && code.trim() !== '' ? Number(code) : Number.NaN;
 }
 
 /**

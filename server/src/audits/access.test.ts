@@ -17,7 +17,7 @@ import {
   residentOf,
   review,
   uploaded,
-} from './test/fixtures.ts';
+} from '../test/fixtures.ts';
 
 /** Everything an access check must leave as it was. */
 async function snapshot(server: TestServer) {

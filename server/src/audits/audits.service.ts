@@ -24,10 +24,10 @@ import {
   userCards,
 } from './audits.repository.ts';
 import type { RoomAuditRow } from './audits.repository.ts';
-import { Refusal, transact } from './outcome.ts';
+import { Refusal, transact } from '../http/outcome.ts';
 import { decide, proposerType, submit } from './state-machine.ts';
 import type { Decider } from './state-machine.ts';
-import { momentText, normaliseDate } from './texts.ts';
+import { momentText, normaliseDate } from '../texts.ts';
 
 /** The heading of an application's progress card. */
 export const AUDIT_TITLE = '房屋登记审核';

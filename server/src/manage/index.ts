@@ -15,7 +15,6 @@ import { hashToken } from '../accounts/tokens.ts';
 import { decideRoomAudit } from '../audits/audits.service.ts';
 import { DecisionBody, decisionFields } from '../audits/decision-fields.ts';
 import { serviceContext } from '../audits/index.ts';
-import { answer } from '../audits/outcome.ts';
 import { fail, ok } from '../http/envelope.ts';
 import { createIdCipher } from '../persons/id-crypto.ts';
 import { decidePerson } from '../persons/persons.service.ts';
@@ -124,20 +123,29 @@ export const managePlugin: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     MANAGE_PATHS.decide,
     { onRequest: requireStaff, schema: { body: DecisionBody } },
-    async (request) =>
-      answer(async () => {
-        const staff = request.staff as StaffMember;
-        const fields = decisionFields(request.body);
-        const by = {
-          kind: 'office',
-          staffId: staff.id,
-          name: staff.name,
-          communityId: staff.communityId,
-        } as const;
-        const ctx = serviceContext(app);
-        return fields.kind === 'room'
-          ? decideRoomAudit(ctx, by, { auditId: fields.id, approve: fields.approve, opinion: fields.opinion })
-          : decidePerson(ctx, by, { personId: fields.id, approve: fields.approve, opinion: fields.opinion });
-      }),
+    async (request) => {
+      const staff = request.staff as StaffMember;
+      const fields = decisionFields(request.body);
+      const by = {
+        kind: 'office',
+        staffId: staff.id,
+        name: staff.name,
+        communityId: staff.communityId,
+      } as const;
+      const ctx = serviceContext(app);
+      return ok(
+        fields.kind === 'room'
+          ? await decideRoomAudit(ctx, by, {
+              auditId: fields.id,
+              approve: fields.approve,
+              opinion: fields.opinion,
+            })
+          : await decidePerson(ctx, by, {
+              personId: fields.id,
+              approve: fields.approve,
+              opinion: fields.opinion,
+            }),
+      );
+    },
   );
 };

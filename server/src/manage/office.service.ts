@@ -1,6 +1,6 @@
 import type { ServiceContext } from '../audits/audits.service.ts';
 import { roomAuditsWaiting, userCards } from '../audits/audits.repository.ts';
-import { dayText, momentText } from '../audits/texts.ts';
+import { dayText, momentText } from '../texts.ts';
 import type { IdCipher } from '../persons/id-crypto.ts';
 import { personsWaiting, sealedDocuments } from '../persons/persons.repository.ts';
 import { maskDocument } from '../persons/persons.service.ts';

@@ -7,9 +7,9 @@ import {
   isPhone,
 } from '@quorvane/protocol';
 import type { PersonRecord } from '@quorvane/protocol';
-import { Refusal, transact } from '../audits/outcome.ts';
+import { Refusal, transact } from '../http/outcome.ts';
 import type { RoomDecider, ServiceContext } from '../audits/audits.service.ts';
-import { hasControlCharacters, normaliseDate } from '../audits/texts.ts';
+import { hasControlCharacters, normaliseDate } from '../texts.ts';
 import { ownerOfRoom, residencyOf, roomInCommunity, roomPlaces } from '../residents/residents.repository.ts';
 import { normaliseDocumentNumber } from './id-crypto.ts';
 import type { IdCipher } from './id-crypto.ts';

@@ -16,8 +16,8 @@ import {
   place,
   residentOf,
   review,
-} from '../audits/test/fixtures.ts';
-import type { Place } from '../audits/test/fixtures.ts';
+} from '../test/fixtures.ts';
+import type { Place } from '../test/fixtures.ts';
 
 type Registrant = 'owner' | 'tenant' | 'family';
 type Decision = 'owner+' | 'owner-' | 'office+' | 'office-' | 'none';

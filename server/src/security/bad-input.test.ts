@@ -13,7 +13,7 @@ import {
   place,
   residentOf,
   uploaded,
-} from '../audits/test/fixtures.ts';
+} from '../test/fixtures.ts';
 import { MANAGE_PATHS } from '../manage/index.ts';
 import { dialects, newUser, pathOf, useServer } from '../test/harness.ts';
 import type { SignedInUser, TestServer } from '../test/harness.ts';

@@ -13,7 +13,7 @@ import {
   ownerOf,
   place,
   upload,
-} from '../audits/test/fixtures.ts';
+} from '../test/fixtures.ts';
 import { OWNER_DECIDE_PATH } from '../audits/index.ts';
 import { MANAGE_PATHS } from '../manage/index.ts';
 import { TEST_PASSWORD, dialects, newUser, pathOf, startServer } from '../test/harness.ts';
