@@ -9,6 +9,7 @@ import type { Clock } from './clock.ts';
 import type { Config } from './config.ts';
 import { createDb, whenDatabaseAnswers } from './db/index.ts';
 import { migrateToLatest } from './db/migrate.ts';
+import { checkSecretFingerprints } from './db/secret-fingerprints.ts';
 import { installErrorHandling, refuseBadPath, refuseMalformedRequest } from './http/errors.ts';
 import { RequestLog } from './http/request-log.ts';
 import { accountsPlugin } from './accounts/plugin.ts';
@@ -16,6 +17,7 @@ import { healthPlugin } from './http/health.ts';
 import { communitiesPlugin } from './communities/index.ts';
 import { roomsPlugin } from './rooms/index.ts';
 import { auditsPlugin } from './audits/index.ts';
+import { decisionsPlugin } from './decisions/plugin.ts';
 import { managePlugin } from './manage/index.ts';
 import { residentsPlugin } from './residents/index.ts';
 import { uploadsPlugin } from './uploads/index.ts';
@@ -42,6 +44,7 @@ const DOMAINS: readonly FastifyPluginAsyncTypebox[] = [
   roomsPlugin,
   uploadsPlugin,
   auditsPlugin,
+  decisionsPlugin,
   residentsPlugin,
   managePlugin,
 ];
@@ -119,6 +122,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       (error, pauseMs) =>
         app.log.warn({ err: error, pauseMs }, 'the database cannot be reached yet; trying again'),
     );
+    await checkSecretFingerprints(db, config.secrets, app.clock.now());
   } catch (error) {
     await db.destroy();
     throw error;

@@ -69,7 +69,8 @@ export class ConfigError extends Error {
 /** The repository root, found from this file's place so that the working directory does not matter. */
 export const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
 
-const SECRET_VARS = {
+/** The setting that gives each secret. */
+export const SECRET_VARS = {
   urlSigning: 'URL_SIGNING_SECRET',
   idDocumentKey: 'ID_DOCUMENT_KEY',
   smsCode: 'SMS_CODE_SECRET',

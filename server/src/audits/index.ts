@@ -1,35 +1,20 @@
 import { Code, operation } from '@quorvane/protocol';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import { requireUser } from '../http/auth.ts';
+import { serviceContext } from '../http/context.ts';
 import { ok } from '../http/envelope.ts';
 import { Refusal } from '../http/outcome.ts';
 import { createIdCipher } from '../persons/id-crypto.ts';
-import { addPerson, decidePerson, listPersons } from '../persons/persons.service.ts';
+import { addPerson, listPersons } from '../persons/persons.service.ts';
 import { removePictureFiles } from '../uploads/store.ts';
-import {
-  addRoomAudit,
-  decideRoomAudit,
-  listRoomAudits,
-  removeRoomAudit,
-  roomAuditDetail,
-} from './audits.service.ts';
-import type { ServiceContext } from './audits.service.ts';
-import { DecisionBody, decisionFields } from './decision-fields.ts';
+import { addRoomAudit, listRoomAudits, removeRoomAudit, roomAuditDetail } from './audits.service.ts';
 import { ownerReview } from './review.service.ts';
 import { statesForFilter } from './state-machine.ts';
 import { parseId } from '../texts.ts';
 
-/** Our own operation: the room's owner decides a resident's application or a registered person. */
-export const OWNER_DECIDE_PATH = '/api/audit/ownerDecide';
-
 const Id = Type.String({ maxLength: 20 });
 const DateText = Type.String({ maxLength: 40 });
-
-export function serviceContext(app: FastifyInstance): ServiceContext {
-  return { db: app.db, now: app.clock.now(), urlSecret: app.config.secrets.urlSigning };
-}
 
 /** Room applications and registered persons of signed-in users, and the owner's review of them. */
 export const auditsPlugin: FastifyPluginAsyncTypebox = async (app) => {
@@ -167,23 +152,4 @@ export const auditsPlugin: FastifyPluginAsyncTypebox = async (app) => {
       );
     },
   );
-
-  app.post(OWNER_DECIDE_PATH, { onRequest: requireUser, schema: { body: DecisionBody } }, async (request) => {
-    const fields = decisionFields(request.body);
-    const by = { kind: 'owner', userId: request.userId } as const;
-    const ctx = serviceContext(app);
-    return ok(
-      fields.kind === 'room'
-        ? await decideRoomAudit(ctx, by, {
-            auditId: fields.id,
-            approve: fields.approve,
-            opinion: fields.opinion,
-          })
-        : await decidePerson(ctx, by, {
-            personId: fields.id,
-            approve: fields.approve,
-            opinion: fields.opinion,
-          }),
-    );
-  });
 };

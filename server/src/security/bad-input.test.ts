@@ -3,7 +3,7 @@ import { OPERATIONS, RESULT_CODES, UPLOAD_PART, UPLOAD_PATH } from '@quorvane/pr
 import fc from 'fast-check';
 import { sql } from 'kysely';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { OWNER_DECIDE_PATH } from '../audits/index.ts';
+import { OWNER_DECIDE_PATH } from '../decisions/plugin.ts';
 import {
   OWNER_THEN_OFFICE,
   addPerson,
