@@ -385,6 +385,7 @@ describe('picture uploads', () => {
     expect(server.to(ADD)).toHaveLength(0);
     await until(() => server.to(ADD).length === 1);
     expect(server.to(ADD)[0].form[0]).toEqual(['files', 'ref-slow']);
+    await until(() => current().route() === LIST);
   });
 
   it('keeps out a picture removed while its upload ran, and the reference of a removed picture', async () => {
