@@ -5,6 +5,7 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
+import { iconFontSubset } from './scripts/icon-font.ts';
 
 /**
  * Writes a brotli and a gzip copy beside every text file of the build; the server sends the copy
@@ -39,6 +40,7 @@ function precompress(): Plugin {
 export default defineConfig({
   plugins: [
     vue(),
+    iconFontSubset(fileURLToPath(new URL('./src', import.meta.url))),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'script-defer',
