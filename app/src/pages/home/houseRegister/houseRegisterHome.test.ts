@@ -66,7 +66,7 @@ describe('house registration list: what it shows', () => {
     expect(server.to(SELECT)[0].url).toBe(`${SELECT}?communityId=12`);
     expect(emptyText()).toBe('登记房屋才能使用更多服务！');
     expect(current().screen().querySelector<HTMLImageElement>('.house-list__empty img')?.src).toContain(
-      'static/images/home/ico_04.png',
+      'static/images/home/ico_04.webp',
     );
     expect(current().screen().querySelector('.house-list__header')).toBeNull();
     expect(current().screen().querySelector('.house-list__footer button')?.textContent).toContain('添加房屋');
@@ -81,8 +81,8 @@ describe('house registration list: what it shows', () => {
 
   it('marks each row by identity type and audit state', async () => {
     const table: [identityType: number, state: number, tag: string, color: string, mark: string][] = [
-      [1, 1, '业主', '#31c1b4', 'stamp ico_07.png'],
-      [2, 2, '租客', '#ffa734', 'stamp ico_08.png'],
+      [1, 1, '业主', '#31c1b4', 'stamp ico_07.webp'],
+      [2, 2, '租客', '#ffa734', 'stamp ico_08.webp'],
       [3, 3, '家属', '#ff8bf4', 'tag 等待业主审核 #c13131'],
       [4, 4, '', '', 'tag 等待物业审核 #3485ff'],
       [1, 5, '业主', '#31c1b4', 'tag 续租 #ff6c3f'],
