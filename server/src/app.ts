@@ -7,8 +7,9 @@ import type { FastifyInstance } from 'fastify';
 import { systemClock } from './clock.ts';
 import type { Clock } from './clock.ts';
 import type { Config } from './config.ts';
-import { createDb } from './db/index.ts';
+import { createDb, whenDatabaseAnswers } from './db/index.ts';
 import { migrateToLatest } from './db/migrate.ts';
+import { checkSecretFingerprints } from './db/secret-fingerprints.ts';
 import { installErrorHandling, refuseBadPath, refuseMalformedRequest } from './http/errors.ts';
 import { RequestLog } from './http/request-log.ts';
 import { accountsPlugin } from './accounts/plugin.ts';
@@ -16,6 +17,7 @@ import { healthPlugin } from './http/health.ts';
 import { communitiesPlugin } from './communities/index.ts';
 import { roomsPlugin } from './rooms/index.ts';
 import { auditsPlugin } from './audits/index.ts';
+import { decisionsPlugin } from './decisions/plugin.ts';
 import { managePlugin } from './manage/index.ts';
 import { residentsPlugin } from './residents/index.ts';
 import { uploadsPlugin } from './uploads/index.ts';
@@ -42,6 +44,7 @@ const DOMAINS: readonly FastifyPluginAsyncTypebox[] = [
   roomsPlugin,
   uploadsPlugin,
   auditsPlugin,
+  decisionsPlugin,
   residentsPlugin,
   managePlugin,
 ];
@@ -89,7 +92,10 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     clientErrorHandler: refuseMalformedRequest,
   }).withTypeProvider<TypeBoxTypeProvider>();
 
-  const db = createDb(config.database);
+  const db = createDb(config.database, {
+    onConnectionLost: (error) =>
+      app.log.warn({ err: error }, 'a database connection was lost; it is replaced'),
+  });
   app.decorate('config', config);
   app.decorate('db', db);
   app.decorate('clock', deps.clock ?? systemClock);
@@ -110,7 +116,13 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   });
 
   try {
-    await migrateToLatest(db);
+    await whenDatabaseAnswers(
+      () => migrateToLatest(db),
+      config.databaseStartWaitMs,
+      (error, pauseMs) =>
+        app.log.warn({ err: error, pauseMs }, 'the database cannot be reached yet; trying again'),
+    );
+    await checkSecretFingerprints(db, config.secrets, app.clock.now());
   } catch (error) {
     await db.destroy();
     throw error;

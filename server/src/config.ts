@@ -31,6 +31,8 @@ export interface Config {
   readonly trustProxy: string | false;
   readonly dataDir: string;
   readonly database: DatabaseSettings;
+  /** How long a start waits for a PostgreSQL that cannot be reached yet before it gives up. */
+  readonly databaseStartWaitMs: number;
   readonly appDist: string;
   readonly uploadDir: string;
   readonly sms: {
@@ -67,7 +69,8 @@ export class ConfigError extends Error {
 /** The repository root, found from this file's place so that the working directory does not matter. */
 export const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
 
-const SECRET_VARS = {
+/** The setting that gives each secret. */
+export const SECRET_VARS = {
   urlSigning: 'URL_SIGNING_SECRET',
   idDocumentKey: 'ID_DOCUMENT_KEY',
   smsCode: 'SMS_CODE_SECRET',
@@ -155,6 +158,7 @@ export function buildConfig(env: Env): Config {
     database: pgUrl
       ? { kind: 'postgres', url: databaseUrl(pgUrl), poolMax: integer(env, 'DATABASE_POOL_MAX', 10, 1, 1000) }
       : { kind: 'sqlite', file: path.join(dataDir, 'quorvane.sqlite') },
+    databaseStartWaitMs: integer(env, 'DATABASE_START_WAIT_SECONDS', 30, 0, 3600) * 1000,
     appDist: dir(env, 'APP_DIST', path.join(REPO_ROOT, 'app', 'dist')),
     uploadDir: dir(env, 'UPLOAD_DIR', path.join(dataDir, 'uploads')),
     sms: {

@@ -221,6 +221,20 @@ export interface PersonsTable {
   created_at: number;
 }
 
+// secrets
+
+/**
+ * A keyed fingerprint of each secret setting, written by the first process that starts on the
+ * database: every later process must bring the same secrets, or stored data would not match.
+ */
+export interface SecretFingerprintsTable {
+  /** The setting's name, such as "ID_DOCUMENT_KEY". */
+  name: string;
+  /** HMAC-SHA-256 under the secret itself of a fixed label, hex: it tells nothing of the secret. */
+  fingerprint: string;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   login_tokens: LoginTokensTable;
@@ -237,4 +251,5 @@ export interface Database {
   audit_pictures: AuditPicturesTable;
   residents: ResidentsTable;
   persons: PersonsTable;
+  secret_fingerprints: SecretFingerprintsTable;
 }

@@ -3,7 +3,7 @@ import { OPERATIONS, RESULT_CODES, UPLOAD_PART, UPLOAD_PATH } from '@quorvane/pr
 import fc from 'fast-check';
 import { sql } from 'kysely';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { OWNER_DECIDE_PATH } from '../audits/index.ts';
+import { OWNER_DECIDE_PATH } from '../decisions/plugin.ts';
 import {
   OWNER_THEN_OFFICE,
   addPerson,
@@ -13,7 +13,7 @@ import {
   place,
   residentOf,
   uploaded,
-} from '../audits/test/fixtures.ts';
+} from '../test/fixtures.ts';
 import { MANAGE_PATHS } from '../manage/index.ts';
 import { dialects, newUser, pathOf, useServer } from '../test/harness.ts';
 import type { SignedInUser, TestServer } from '../test/harness.ts';
