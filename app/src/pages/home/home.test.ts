@@ -188,11 +188,15 @@ describe('the carousel', () => {
 });
 
 describe('the notice row', () => {
-  it('scrolls the fixed text', async () => {
+  it('scrolls the fixed text in a plain region, not an alert that is announced on every show', async () => {
     app = await openHome();
     expect(app.screen().querySelector('.home__notice .van-notice-bar__content')?.textContent).toBe(
       '各位业主大家好,由于连日暴雨天气,电力维护……各位业主大家好,由于连日暴雨天气,电力维护……',
     );
+    expect(app.screen().querySelector('section.home__notice')?.getAttribute('aria-label')).toBe('社区通知');
+    expect(
+      app.screen().querySelectorAll('.home__notice [role="alert"], .home__notice [aria-live]'),
+    ).toHaveLength(0);
   });
 });
 

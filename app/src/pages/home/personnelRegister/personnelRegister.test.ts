@@ -5,13 +5,14 @@ import { noticeText, until, type MountedApp } from '@/test/mountApp.ts';
 import { useScreenTest } from '@/test/screenTest.ts';
 import { setStorage } from '@/client/storage.ts';
 import { navigator } from '@/shell/nav.ts';
+import { PALETTE } from '@/components/palette.ts';
 
 const LIST = '/pages/home/personnelRegister/personnelRegister';
 const SELECT = '/api/audit/selectPersonAudit';
 
 /** The tag colours of tenants and family members. */
-const TENANT = '#ffa734';
-const FAMILY = '#ff8bf4';
+const TENANT = PALETTE.tenant;
+const FAMILY = PALETTE.family;
 
 const { server, mount } = useScreenTest();
 let app: MountedApp | undefined;

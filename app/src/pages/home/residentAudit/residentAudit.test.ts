@@ -5,6 +5,7 @@ import { until, type MountedApp } from '@/test/mountApp.ts';
 import { useScreenTest } from '@/test/screenTest.ts';
 import { setStorage } from '@/client/storage.ts';
 import { navigator } from '@/shell/nav.ts';
+import { PALETTE } from '@/components/palette.ts';
 
 const AUDIT = '/pages/home/residentAudit/residentAudit';
 const ROOMS = '/api/rooms/selectMyRoomInCommunity';
@@ -29,8 +30,8 @@ function auditRow(patch: Partial<AuditRow> = {}): AuditRow {
 }
 
 /** The tag colours of tenants and family members. */
-const TENANT = '#ffa734';
-const FAMILY = '#ff8bf4';
+const TENANT = PALETTE.tenant;
+const FAMILY = PALETTE.family;
 
 const { server, mount } = useScreenTest();
 let app: MountedApp | undefined;
