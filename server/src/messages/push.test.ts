@@ -72,9 +72,7 @@ describe.each(dialects)('web push on $name', (dialect) => {
     const push = pushes[0];
     expect(push?.headers['content-encoding']).toBe('aes128gcm');
     expect(Number(push?.headers.ttl)).toBeGreaterThan(0);
-    const payload = JSON.parse(
-      (browser as BrowserKeys).decrypt(push?.body ?? Buffer.alloc(0)),
-    ) as PushPayload;
+    const payload = JSON.parse(browser.decrypt(push?.body ?? Buffer.alloc(0))) as PushPayload;
     expect(payload).toEqual({ id, title: '业主审核结果', text: '审核意见：同意', about: 'room', aboutId: 7 });
     const claims = vapidClaims(String(push?.headers.authorization), vapid.publicKey);
     expect(claims).toMatchObject({ aud: endpoint.origin, sub: 'mailto:office@quorvane.example.com' });
