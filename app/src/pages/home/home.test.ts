@@ -4,6 +4,7 @@ import { Swipe as VanSwipe } from 'vant';
 import { useSession } from '@/client/session.ts';
 import { setStorage } from '@/client/storage.ts';
 import { setSystemTabBarHider } from '@/shell/appEvents.ts';
+import { assetUrl } from '@/shell/assets.ts';
 import { navigator } from '@/shell/nav.ts';
 import { settings, type Settings } from '@/shell/settings.ts';
 import { until, type MountedApp } from '@/test/mountApp.ts';
@@ -104,7 +105,7 @@ describe('the function grid', () => {
     const cells = gridCells(app);
     expect(cells.map((cell) => cell.textContent?.trim())).toEqual(GRID.map(([title]) => title));
     expect(cells.map((cell) => cell.querySelector('img')?.getAttribute('src'))).toEqual(
-      GRID.map(([, , img]) => img),
+      GRID.map(([, , img]) => assetUrl(img)),
     );
     expect(app.screen().textContent).not.toContain('社区公告');
   });

@@ -100,7 +100,7 @@ describe('house detail', () => {
       'an approving office only',
       { name: '物业王', date: '2024/03/06', opinion: '同意', status: 2 },
       {},
-      { heading: true, office: '物业王 2024/03/06 同意 ico_07.png', owner: undefined },
+      { heading: true, office: '物业王 2024/03/06 同意 ico_07.webp', owner: undefined },
     ],
     [
       'a rejecting office and an approving owner with a portrait',
@@ -112,13 +112,13 @@ describe('house detail', () => {
         status: 2,
         head: 'https://pic.example/li.png',
       },
-      { heading: true, office: '物业王 2024/03/06 材料不全 ico_08.png', owner: '业主李 通过 li.png' },
+      { heading: true, office: '物业王 2024/03/06 材料不全 ico_08.webp', owner: '业主李 通过 li.png' },
     ],
     [
       'a rejecting owner without a portrait',
       {},
       { name: '业主李', date: '2024/03/05', opinion: '不认识', status: 3, head: '' },
-      { heading: true, office: undefined, owner: '业主李 未通过 ico_09.png' },
+      { heading: true, office: undefined, owner: '业主李 未通过 ico_09.webp' },
     ],
   ])('opinions: %s', async (_name, person, owner, expected) => {
     await show(detail({ person, owner }));
@@ -160,7 +160,7 @@ describe('house detail', () => {
     await show(detail());
     expect(all('.applicant__name > *').map((part) => part.textContent)).toEqual(['林小满', '业主']);
     expect(text('.applicant__room')).toBe('1栋1单元101室');
-    expect(fileName(find('.applicant .portrait') as HTMLImageElement)).toBe('ico_10.png');
+    expect(fileName(find('.applicant .portrait') as HTMLImageElement)).toBe('ico_10.webp');
     expect(text('.applicant__phone')).toBe('联系电话： 13800000000');
     expect(find('.applicant__phone .icon-hujiaozhongxin')).not.toBeNull();
     expect(text('.applicant__period')).toBe('入住期限：2024/03/05-永久');

@@ -67,7 +67,7 @@ describe('house registration list: what it shows', () => {
     expect(server.to(SELECT)[0].url).toBe(`${SELECT}?communityId=12`);
     expect(emptyText()).toBe('登记房屋才能使用更多服务！');
     expect(current().screen().querySelector<HTMLImageElement>('.house-list__empty img')?.src).toContain(
-      'static/images/home/ico_04.png',
+      'static/images/home/ico_04.webp',
     );
     expect(current().screen().querySelector('.house-list__header')).toBeNull();
     expect(current().screen().querySelector('.house-list__footer button')?.textContent).toContain('添加房屋');
@@ -82,8 +82,8 @@ describe('house registration list: what it shows', () => {
 
   it('marks each row by identity type and audit state', async () => {
     const table: [identityType: number, state: number, tag: string, color: string, mark: string][] = [
-      [1, 1, '业主', PALETTE.accent, 'stamp ico_07.png'],
-      [2, 2, '租客', PALETTE.tenant, 'stamp ico_08.png'],
+      [1, 1, '业主', PALETTE.accent, 'stamp ico_07.webp'],
+      [2, 2, '租客', PALETTE.tenant, 'stamp ico_08.webp'],
       [3, 3, '家属', PALETTE.family, `tag 等待业主审核 ${PALETTE.waitingOwner}`],
       [4, 4, '', '', `tag 等待物业审核 ${PALETTE.waitingOffice}`],
       [1, 5, '业主', PALETTE.accent, `tag 续租 ${PALETTE.leaseRenewal}`],

@@ -65,7 +65,7 @@ describe('personnel list display', () => {
     } else if (expected === 'empty') {
       expect(shown.cards).toHaveLength(0);
       expect(shown.empty).toBe('暂无登记数据！');
-      expect(shown.emptyPicture).toMatch(/static\/images\/home\/ico_11\.png$/);
+      expect(shown.emptyPicture).toMatch(/static\/images\/home\/ico_11\.webp$/);
     } else {
       expect(shown.empty).toBeUndefined();
       expect(shown.cards.map((card) => card.querySelector('.person-card__name')?.textContent)).toEqual([
@@ -100,7 +100,7 @@ describe('personnel list display', () => {
       expect.objectContaining({ state: '审核未通过', identity: '租客', colour: TENANT }),
     ]);
     expect(rows[0].portrait).toBe('http://pics.example/a.png');
-    expect(rows[1].portrait).toMatch(/static\/images\/home\/ico_10\.png$/);
+    expect(rows[1].portrait).toMatch(/static\/images\/home\/ico_10\.webp$/);
     expect(rows[0].lines).toEqual(['李四', '1栋1单元101', '13800000000']);
     expect(rows.every((row) => row.phoneGlyph)).toBe(true);
   });
