@@ -5,22 +5,9 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
+import { firstScreen } from './scripts/first-screen.ts';
+import { iconFontSubset } from './scripts/icon-font.ts';
 import { readSettings } from './src/shell/settings.ts';
-
-/**
- * Vant's icon font names a copy on a CDN after its inline one; the app loads nothing from
- * elsewhere (its policy would refuse it, and it must work offline), so the copy is left out.
- */
-function noRemoteFonts(): Plugin {
-  return {
-    name: 'quorvane-no-remote-fonts',
-    enforce: 'pre',
-    transform(code, id) {
-      if (!id.includes('/vant/') || !id.endsWith('.css')) return null;
-      return code.replace(/,\s*url\(\/\/at\.alicdn\.com\/[^)]*\)\s*format\("woff"\)/g, '');
-    },
-  };
-}
 
 /**
  * Writes the origins the app's settings name into the build ("app-origins.json"), so that the
@@ -75,13 +62,17 @@ function precompress(): Plugin {
   };
 }
 
+const home = firstScreen();
+
 export default defineConfig({
   plugins: [
     vue(),
+    iconFontSubset(fileURLToPath(new URL('./src', import.meta.url))),
+    home.plugin,
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'script-defer',
-      includeAssets: ['favicon.svg', 'static/icon/*.png'],
+      includeManifestIcons: false,
       manifest: {
         id: '/',
         name: 'Quorvane',
@@ -106,12 +97,28 @@ export default defineConfig({
         ],
       },
       workbox: {
-        globPatterns: ['**/*.{js,css,html,svg,png,woff,woff2}', 'static/data/*'],
+        globPatterns: ['**/*.{js,css,html,svg,webp}', 'static/data/iconList'],
+        // Precached at the first open: what Home draws; the rest is cached as it is fetched.
+        manifestTransforms: [
+          (entries) => ({ manifest: entries.filter((entry) => home.keep(entry.url)), warnings: [] }),
+        ],
+        runtimeCaching: [
+          {
+            // Hashed file names: a name is one content for ever.
+            urlPattern: ({ sameOrigin, url }) => sameOrigin && url.pathname.startsWith('/assets/'),
+            handler: 'CacheFirst',
+            options: { cacheName: 'quorvane-assets', expiration: { maxEntries: 200 } },
+          },
+          {
+            urlPattern: ({ sameOrigin, url }) => sameOrigin && url.pathname.startsWith('/static/'),
+            handler: 'StaleWhileRevalidate',
+            options: { cacheName: 'quorvane-static', expiration: { maxEntries: 200 } },
+          },
+        ],
         navigateFallbackDenylist: [/^\/api\//],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
       },
     }),
-    noRemoteFonts(),
     appOrigins(),
     precompress(),
   ],
