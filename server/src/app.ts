@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import type { Agent } from 'node:https';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsyncTypebox, TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -9,6 +10,7 @@ import type { Clock } from './clock.ts';
 import type { Config } from './config.ts';
 import { createDb, whenDatabaseAnswers } from './db/index.ts';
 import { migrateToLatest } from './db/migrate.ts';
+import { checkSecretFingerprints } from './db/secret-fingerprints.ts';
 import { installErrorHandling, refuseBadPath, refuseMalformedRequest } from './http/errors.ts';
 import { RequestLog } from './http/request-log.ts';
 import { accountsPlugin } from './accounts/plugin.ts';
@@ -18,6 +20,8 @@ import { roomsPlugin } from './rooms/index.ts';
 import { auditsPlugin } from './audits/index.ts';
 import { decisionsPlugin } from './decisions/plugin.ts';
 import { managePlugin } from './manage/index.ts';
+import { messagesPlugin } from './messages/index.ts';
+import { createPusher } from './messages/push.ts';
 import { residentsPlugin } from './residents/index.ts';
 import { uploadsPlugin } from './uploads/index.ts';
 import './http/context.ts';
@@ -32,6 +36,8 @@ export interface AppDeps {
   readonly sms?: SmsProvider;
   /** Where the log goes (standard output by default). */
   readonly logStream?: NodeJS.WritableStream;
+  /** The TLS agent for Web Push services (tests trust a local one through it). */
+  readonly pushAgent?: Agent;
 }
 
 /** The domains, in the order they are registered; each is one Fastify plugin with its own routes. */
@@ -46,6 +52,7 @@ const DOMAINS: readonly FastifyPluginAsyncTypebox[] = [
   decisionsPlugin,
   residentsPlugin,
   managePlugin,
+  messagesPlugin,
 ];
 
 /**
@@ -99,6 +106,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   app.decorate('db', db);
   app.decorate('clock', deps.clock ?? systemClock);
   app.decorate('sms', deps.sms ?? providerFromConfig(config));
+  app.decorate('push', createPusher({ db, vapid: config.push.vapid, log: app.log, agent: deps.pushAgent }));
   app.decorateRequest('userId', 0);
   app.decorateRequest('tokenHash', '');
   app.addHook('onClose', async () => {
@@ -121,6 +129,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       (error, pauseMs) =>
         app.log.warn({ err: error, pauseMs }, 'the database cannot be reached yet; trying again'),
     );
+    await checkSecretFingerprints(db, config.secrets, app.clock.now());
   } catch (error) {
     await db.destroy();
     throw error;

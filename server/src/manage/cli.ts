@@ -10,7 +10,7 @@ import type { Db } from '../db/index.ts';
 import type { ServiceContext } from '../http/context.ts';
 import { createIdCipher } from '../persons/id-crypto.ts';
 import { ownerOfRoom } from '../residents/residents.repository.ts';
-import { waitingFor } from './office.service.ts';
+import { UNREADABLE_LOG, waitingFor } from './office.service.ts';
 import { STAFF_ACCOUNT, insertStaff, listStaff, staffByAccount } from './staff.repository.ts';
 
 /** The name a decision from the command line is shown under when no staff account is named. */
@@ -181,7 +181,9 @@ export async function runManage(args: readonly string[], deps: CliDeps): Promise
         values.community === undefined ? undefined : positiveId(values.community, '--community');
       const cipher = createIdCipher(deps.config.secrets.idDocumentKey);
       for (const step of ['office', 'owner'] as const) {
-        const { applications, persons } = await waitingFor(ctx, cipher, communityId, step);
+        const { applications, persons } = await waitingFor(ctx, cipher, communityId, step, (id) =>
+          io.out(`P${id}: ${UNREADABLE_LOG}`),
+        );
         for (const a of applications) {
           const stay = a.checkOutDate ? `${a.checkInDate}-${a.checkOutDate}` : `${a.checkInDate}-`;
           io.out(

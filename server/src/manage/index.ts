@@ -9,7 +9,7 @@ import { serviceContext } from '../http/context.ts';
 import { ok } from '../http/envelope.ts';
 import { staffTokens } from '../http/tokens.ts';
 import { createIdCipher } from '../persons/id-crypto.ts';
-import { waitingFor } from './office.service.ts';
+import { UNREADABLE_LOG, waitingFor } from './office.service.ts';
 import type { StaffMember } from './staff.repository.ts';
 import { signInStaff, staffOfToken } from './staff.service.ts';
 
@@ -68,7 +68,11 @@ export const managePlugin: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(MANAGE_PATHS.pending, { onRequest: requireStaff }, async (request) => {
     const staff = request.staff as StaffMember;
-    return ok(await waitingFor(serviceContext(app), cipher, staff.communityId, 'office'));
+    return ok(
+      await waitingFor(serviceContext(app), cipher, staff.communityId, 'office', (personId) =>
+        request.log.error({ personId }, UNREADABLE_LOG),
+      ),
+    );
   });
 
   app.post(
