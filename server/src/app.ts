@@ -17,6 +17,7 @@ import { communitiesPlugin } from './communities/index.ts';
 import { roomsPlugin } from './rooms/index.ts';
 import { auditsPlugin } from './audits/index.ts';
 import { managePlugin } from './manage/index.ts';
+import { officePlugin } from './office/index.ts';
 import { residentsPlugin } from './residents/index.ts';
 import { uploadsPlugin } from './uploads/index.ts';
 import './http/context.ts';
@@ -44,6 +45,7 @@ const DOMAINS: readonly FastifyPluginAsyncTypebox[] = [
   auditsPlugin,
   residentsPlugin,
   managePlugin,
+  officePlugin,
 ];
 
 /**

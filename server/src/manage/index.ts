@@ -52,7 +52,10 @@ declare module 'fastify' {
 export const staffKey = (account: string): string => `staff:${account}`;
 
 /** The staff guard: a live staff token in "Authorization", or code 10004 before the body is read. */
-async function requireStaff(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
+export async function requireStaff(
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<FastifyReply | undefined> {
   const header = request.headers.authorization;
   const token = typeof header === 'string' ? header.trim() : '';
   if (TOKEN_SHAPE.test(token)) {

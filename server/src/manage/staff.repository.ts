@@ -10,11 +10,20 @@ export interface StaffMember {
   readonly communityId: number;
   readonly account: string;
   readonly name: string;
+  /** 1 for an administrator of the office. */
+  readonly admin: number;
 }
 
 export async function insertStaff(
   db: Db,
-  s: { communityId: number; account: string; name: string; passwordHash: string; now: number },
+  s: {
+    communityId: number;
+    account: string;
+    name: string;
+    passwordHash: string;
+    now: number;
+    admin?: boolean;
+  },
 ): Promise<number> {
   const { id } = await db
     .insertInto('staff')
@@ -24,6 +33,7 @@ export async function insertStaff(
       name: s.name,
       password_hash: s.passwordHash,
       created_at: s.now,
+      admin: s.admin ? 1 : 0,
     })
     .returning('id')
     .executeTakeFirstOrThrow();
@@ -36,7 +46,14 @@ export async function staffForSignIn(
 ): Promise<(StaffMember & { passwordHash: string }) | undefined> {
   return db
     .selectFrom('staff')
-    .select(['id', 'community_id as communityId', 'account', 'name', 'password_hash as passwordHash'])
+    .select([
+      'id',
+      'community_id as communityId',
+      'account',
+      'name',
+      'admin',
+      'password_hash as passwordHash',
+    ])
     .where('account', '=', account)
     .executeTakeFirst();
 }
@@ -44,7 +61,7 @@ export async function staffForSignIn(
 export async function staffByAccount(db: Db, account: string): Promise<StaffMember | undefined> {
   return db
     .selectFrom('staff')
-    .select(['id', 'community_id as communityId', 'account', 'name'])
+    .select(['id', 'community_id as communityId', 'account', 'name', 'admin'])
     .where('account', '=', account)
     .executeTakeFirst();
 }
@@ -52,7 +69,7 @@ export async function staffByAccount(db: Db, account: string): Promise<StaffMemb
 export async function listStaff(db: Db): Promise<StaffMember[]> {
   return db
     .selectFrom('staff')
-    .select(['id', 'community_id as communityId', 'account', 'name'])
+    .select(['id', 'community_id as communityId', 'account', 'name', 'admin'])
     .orderBy('id')
     .execute();
 }
@@ -81,6 +98,7 @@ export async function staffOfToken(db: Db, tokenHash: string, now: number): Prom
       'staff.community_id as communityId',
       'staff.account as account',
       'staff.name as name',
+      'staff.admin as admin',
     ])
     .where('staff_tokens.token_hash', '=', tokenHash)
     .where('staff_tokens.expires_at', '>', now)
