@@ -128,5 +128,15 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     // The build writes .br and .gz copies of its text files; the one the browser accepts is sent.
     await app.register(fastifyStatic, { root: config.appDist, prefix: '/', preCompressed: true });
   }
+  // The office console is a site of its own under /office/ ("/office" is sent there).
+  if (existsSync(config.officeDist)) {
+    await app.register(fastifyStatic, {
+      root: config.officeDist,
+      prefix: '/office/',
+      preCompressed: true,
+      redirect: true,
+      decorateReply: false,
+    });
+  }
   return app;
 }

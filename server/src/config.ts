@@ -32,6 +32,8 @@ export interface Config {
   readonly dataDir: string;
   readonly database: DatabaseSettings;
   readonly appDist: string;
+  /** The built office console, served under /office/. */
+  readonly officeDist: string;
   readonly uploadDir: string;
   readonly sms: {
     readonly provider: SmsProviderName;
@@ -156,6 +158,7 @@ export function buildConfig(env: Env): Config {
       ? { kind: 'postgres', url: databaseUrl(pgUrl), poolMax: integer(env, 'DATABASE_POOL_MAX', 10, 1, 1000) }
       : { kind: 'sqlite', file: path.join(dataDir, 'quorvane.sqlite') },
     appDist: dir(env, 'APP_DIST', path.join(REPO_ROOT, 'app', 'dist')),
+    officeDist: dir(env, 'OFFICE_DIST', path.join(REPO_ROOT, 'office', 'dist')),
     uploadDir: dir(env, 'UPLOAD_DIR', path.join(dataDir, 'uploads')),
     sms: {
       provider,
