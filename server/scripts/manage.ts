@@ -3,7 +3,7 @@ import { resultMessage } from '@quorvane/protocol';
 import { ConfigError, loadConfig } from '../src/config.ts';
 import { createDb } from '../src/db/index.ts';
 import { migrateToLatest } from '../src/db/migrate.ts';
-import { Refusal } from '../src/audits/outcome.ts';
+import { Refusal } from '../src/http/outcome.ts';
 import { USAGE, UsageError, runManage } from '../src/manage/cli.ts';
 
 /*

@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import type { Agent } from 'node:https';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsyncTypebox, TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -7,8 +8,9 @@ import type { FastifyInstance } from 'fastify';
 import { systemClock } from './clock.ts';
 import type { Clock } from './clock.ts';
 import type { Config } from './config.ts';
-import { createDb } from './db/index.ts';
+import { createDb, whenDatabaseAnswers } from './db/index.ts';
 import { migrateToLatest } from './db/migrate.ts';
+import { checkSecretFingerprints } from './db/secret-fingerprints.ts';
 import { installErrorHandling, refuseBadPath, refuseMalformedRequest } from './http/errors.ts';
 import { RequestLog } from './http/request-log.ts';
 import { accountsPlugin } from './accounts/plugin.ts';
@@ -16,8 +18,11 @@ import { healthPlugin } from './http/health.ts';
 import { communitiesPlugin } from './communities/index.ts';
 import { roomsPlugin } from './rooms/index.ts';
 import { auditsPlugin } from './audits/index.ts';
+import { decisionsPlugin } from './decisions/plugin.ts';
 import { managePlugin } from './manage/index.ts';
 import { officePlugin } from './office/index.ts';
+import { messagesPlugin } from './messages/index.ts';
+import { createPusher } from './messages/push.ts';
 import { residentsPlugin } from './residents/index.ts';
 import { uploadsPlugin } from './uploads/index.ts';
 import './http/context.ts';
@@ -32,6 +37,8 @@ export interface AppDeps {
   readonly sms?: SmsProvider;
   /** Where the log goes (standard output by default). */
   readonly logStream?: NodeJS.WritableStream;
+  /** The TLS agent for Web Push services (tests trust a local one through it). */
+  readonly pushAgent?: Agent;
 }
 
 /** The domains, in the order they are registered; each is one Fastify plugin with its own routes. */
@@ -43,9 +50,11 @@ const DOMAINS: readonly FastifyPluginAsyncTypebox[] = [
   roomsPlugin,
   uploadsPlugin,
   auditsPlugin,
+  decisionsPlugin,
   residentsPlugin,
   managePlugin,
   officePlugin,
+  messagesPlugin,
 ];
 
 /**
@@ -91,11 +100,15 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     clientErrorHandler: refuseMalformedRequest,
   }).withTypeProvider<TypeBoxTypeProvider>();
 
-  const db = createDb(config.database);
+  const db = createDb(config.database, {
+    onConnectionLost: (error) =>
+      app.log.warn({ err: error }, 'a database connection was lost; it is replaced'),
+  });
   app.decorate('config', config);
   app.decorate('db', db);
   app.decorate('clock', deps.clock ?? systemClock);
   app.decorate('sms', deps.sms ?? providerFromConfig(config));
+  app.decorate('push', createPusher({ db, vapid: config.push.vapid, log: app.log, agent: deps.pushAgent }));
   app.decorateRequest('userId', 0);
   app.decorateRequest('tokenHash', '');
   app.addHook('onClose', async () => {
@@ -112,7 +125,13 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   });
 
   try {
-    await migrateToLatest(db);
+    await whenDatabaseAnswers(
+      () => migrateToLatest(db),
+      config.databaseStartWaitMs,
+      (error, pauseMs) =>
+        app.log.warn({ err: error, pauseMs }, 'the database cannot be reached yet; trying again'),
+    );
+    await checkSecretFingerprints(db, config.secrets, app.clock.now());
   } catch (error) {
     await db.destroy();
     throw error;

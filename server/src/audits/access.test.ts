@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { TestServer } from '../test/harness.ts';
 import { dialects, newUser, pathOf, useServer } from '../test/harness.ts';
 import { MANAGE_PATHS } from '../manage/index.ts';
-import { OWNER_DECIDE_PATH } from './index.ts';
+import { OWNER_DECIDE_PATH } from '../decisions/plugin.ts';
 import {
   OWNER_THEN_OFFICE,
   addPerson,
@@ -17,7 +17,7 @@ import {
   residentOf,
   review,
   uploaded,
-} from './test/fixtures.ts';
+} from '../test/fixtures.ts';
 
 /** Everything an access check must leave as it was. */
 async function snapshot(server: TestServer) {

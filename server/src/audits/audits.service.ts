@@ -1,6 +1,6 @@
 import { AuditMethod, Code, IdentityType, RoomAuditState } from '@quorvane/protocol';
 import type { Decision, RoomApplication, RoomApplicationDetail } from '@quorvane/protocol';
-import type { Db } from '../db/index.ts';
+import type { ServiceContext } from '../http/context.ts';
 import {
   ownerOfRoom,
   residencyOf,
@@ -24,10 +24,11 @@ import {
   userCards,
 } from './audits.repository.ts';
 import type { RoomAuditRow } from './audits.repository.ts';
-import { Refusal, transact } from './outcome.ts';
+import type { DecisionHook, RoomDecider } from './deciders.ts';
+import { Refusal, transact } from '../http/outcome.ts';
 import { decide, proposerType, submit } from './state-machine.ts';
 import type { Decider } from './state-machine.ts';
-import { momentText, normaliseDate } from './texts.ts';
+import { momentText, normaliseDate } from '../texts.ts';
 
 /** The heading of an application's progress card. */
 export const AUDIT_TITLE = '房屋登记审核';
@@ -37,13 +38,6 @@ export const MAX_PICTURES = 9;
 const BAD_PICTURES = '附件图片无效，请重新上传';
 const NOT_DELETABLE = '已通过的审核单不能删除';
 const NO_SUCH_AUDIT = '审核单不存在';
-
-export interface ServiceContext {
-  readonly db: Db;
-  readonly now: number;
-  /** Signs picture addresses. */
-  readonly urlSecret: Buffer;
-}
 
 export interface NewRoomAudit {
   readonly userId: number;
@@ -250,18 +244,6 @@ export async function roomAuditDetail(
   };
 }
 
-/** Who decides: the room's owner (a user), or someone of the property office. */
-export type RoomDecider =
-  | { readonly kind: 'owner'; readonly userId: number }
-  | {
-      readonly kind: 'office';
-      /** The staff member, or null when the decision comes from the command line. */
-      readonly staffId: number | null;
-      readonly name: string;
-      /** The community the decider works for; undefined for the command line, which works for all. */
-      readonly communityId: number | undefined;
-    };
-
 export interface DecisionInput {
   readonly auditId: number | undefined;
   readonly approve: boolean;
@@ -277,6 +259,7 @@ export async function decideRoomAudit(
   ctx: ServiceContext,
   by: RoomDecider,
   input: DecisionInput,
+  onDecided?: DecisionHook,
 ): Promise<{ state: number; auditState: number }> {
   const { auditId } = input;
   if (auditId === undefined) throw new Refusal(Code.NOT_FOUND, NO_SUCH_AUDIT);
@@ -286,18 +269,19 @@ export async function decideRoomAudit(
       const row = await roomAuditById(trx, auditId);
       if (!row) throw new Refusal(Code.NOT_FOUND, NO_SUCH_AUDIT);
       let decider: Decider;
-      let ownerName = '';
+      let deciderName: string;
       if (by.kind === 'owner') {
         const owner = await ownerOfRoom(trx, row.room_id);
         if (!owner || owner.userId !== by.userId) throw new Refusal(Code.NOT_FOUND, NO_SUCH_AUDIT);
         if (row.user_id === by.userId) throw new Refusal(Code.WRONG_AUDIT_STATE, '不能审核自己的申请');
         decider = 'owner';
-        ownerName = owner.account;
+        deciderName = owner.account;
       } else {
         if (by.communityId !== undefined && by.communityId !== row.community_id) {
           throw new Refusal(Code.NOT_FOUND, NO_SUCH_AUDIT);
         }
         decider = 'office';
+        deciderName = by.name;
       }
       const progress = {
         auditMethod: row.audit_method === 1 ? AuditMethod.OFFICE : AuditMethod.OWNER_THEN_OFFICE,
@@ -314,7 +298,7 @@ export async function decideRoomAudit(
           ? {
               ...common,
               owner_user_id: by.userId,
-              owner_name: ownerName,
+              owner_name: deciderName,
               owner_decided_at: ctx.now,
               owner_opinion: input.opinion,
               owner_status: step.status,
@@ -322,7 +306,7 @@ export async function decideRoomAudit(
           : {
               ...common,
               office_staff_id: by.staffId,
-              office_name: by.name,
+              office_name: deciderName,
               office_decided_at: ctx.now,
               office_opinion: input.opinion,
               office_status: step.status,
@@ -343,6 +327,18 @@ export async function decideRoomAudit(
           now: ctx.now,
         });
       }
+      await onDecided?.(trx, {
+        kind: 'room',
+        id: row.id,
+        approve: input.approve,
+        opinion: input.opinion,
+        deciderName,
+        applicantId: row.user_id,
+        roomId: row.room_id,
+        communityId: row.community_id,
+        state: step.progress.state,
+        final: step.final,
+      });
       return { state: step.progress.state, auditState: step.progress.auditState };
     },
     () => new Refusal(Code.ROOM_HAS_OWNER),

@@ -12,7 +12,7 @@ import {
   ownerOf,
   place,
   review,
-} from './test/fixtures.ts';
+} from '../test/fixtures.ts';
 
 type Step = 'owner+' | 'owner-' | 'office+' | 'office-';
 

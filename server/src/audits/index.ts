@@ -1,35 +1,20 @@
 import { Code, operation } from '@quorvane/protocol';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import { requireUser } from '../http/auth.ts';
-import { fail } from '../http/envelope.ts';
+import { serviceContext } from '../http/context.ts';
+import { ok } from '../http/envelope.ts';
+import { Refusal } from '../http/outcome.ts';
 import { createIdCipher } from '../persons/id-crypto.ts';
-import { addPerson, decidePerson, listPersons } from '../persons/persons.service.ts';
+import { addPerson, listPersons } from '../persons/persons.service.ts';
 import { removePictureFiles } from '../uploads/store.ts';
-import {
-  addRoomAudit,
-  decideRoomAudit,
-  listRoomAudits,
-  removeRoomAudit,
-  roomAuditDetail,
-} from './audits.service.ts';
-import type { ServiceContext } from './audits.service.ts';
-import { DecisionBody, decisionFields } from './decision-fields.ts';
-import { answer } from './outcome.ts';
+import { addRoomAudit, listRoomAudits, removeRoomAudit, roomAuditDetail } from './audits.service.ts';
 import { ownerReview } from './review.service.ts';
 import { statesForFilter } from './state-machine.ts';
-import { parseId } from './texts.ts';
-
-/** Our own operation: the room's owner decides a resident's application or a registered person. */
-export const OWNER_DECIDE_PATH = '/api/audit/ownerDecide';
+import { parseId } from '../texts.ts';
 
 const Id = Type.String({ maxLength: 20 });
 const DateText = Type.String({ maxLength: 40 });
-
-export function serviceContext(app: FastifyInstance): ServiceContext {
-  return { db: app.db, now: app.clock.now(), urlSecret: app.config.secrets.urlSigning };
-}
 
 /** Room applications and registered persons of signed-in users, and the owner's review of them. */
 export const auditsPlugin: FastifyPluginAsyncTypebox = async (app) => {
@@ -52,8 +37,8 @@ export const auditsPlugin: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const { body } = request;
-      return answer(() =>
-        addRoomAudit(serviceContext(app), {
+      return ok(
+        await addRoomAudit(serviceContext(app), {
           userId: request.userId,
           files: body.files ?? '',
           roomId: parseId(body.roomId),
@@ -73,36 +58,35 @@ export const auditsPlugin: FastifyPluginAsyncTypebox = async (app) => {
       schema: { querystring: Type.Object({ communityId: Type.String({ maxLength: 20, default: '' }) }) },
     },
     async (request) =>
-      answer(() => listRoomAudits(serviceContext(app), request.userId, parseId(request.query.communityId))),
+      ok(await listRoomAudits(serviceContext(app), request.userId, parseId(request.query.communityId))),
   );
 
   app.post(
     operation('reqDelRoomAudit').path,
     { onRequest: requireUser, schema: { body: Type.Object({ auditId: Id }) } },
-    async (request) =>
-      answer(async () => {
-        const pictures = await removeRoomAudit(
-          serviceContext(app),
-          request.userId,
-          parseId(request.body.auditId),
-        );
-        await removePictureFiles(app.config.uploadDir, pictures);
-        return null;
-      }),
+    async (request) => {
+      const pictures = await removeRoomAudit(
+        serviceContext(app),
+        request.userId,
+        parseId(request.body.auditId),
+      );
+      await removePictureFiles(app.config.uploadDir, pictures);
+      return ok(null);
+    },
   );
 
   app.post(
     operation('reqGetRoomAuditInfo').path,
     { onRequest: requireUser, schema: { body: Type.Object({ auditId: Id }) } },
     async (request) =>
-      answer(() => roomAuditDetail(serviceContext(app), request.userId, parseId(request.body.auditId))),
+      ok(await roomAuditDetail(serviceContext(app), request.userId, parseId(request.body.auditId))),
   );
 
   app.post(
     operation('reqSelectPersonAudit').path,
     { onRequest: requireUser, schema: { body: Type.Object({ communityId: Id }) } },
     async (request) =>
-      answer(() => listPersons(serviceContext(app), request.userId, parseId(request.body.communityId))),
+      ok(await listPersons(serviceContext(app), request.userId, parseId(request.body.communityId))),
   );
 
   app.post(
@@ -125,22 +109,19 @@ export const auditsPlugin: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const { body } = request;
-      return answer(
-        () =>
-          addPerson(serviceContext(app), cipher, {
-            userId: request.userId,
-            name: body.name,
-            idType: body.idType,
-            idCard: body.idCard,
-            phone: body.phone,
-            roomId: parseId(body.roomId),
-            communityId: parseId(body.communityId),
-            identityType: body.identityType,
-            checkInDate: body.checkInDate,
-            checkOutDate: body.checkOutDate,
-          }),
-        (added) => added.message,
-      );
+      const added = await addPerson(serviceContext(app), cipher, {
+        userId: request.userId,
+        name: body.name,
+        idType: body.idType,
+        idCard: body.idCard,
+        phone: body.phone,
+        roomId: parseId(body.roomId),
+        communityId: parseId(body.communityId),
+        identityType: body.identityType,
+        checkInDate: body.checkInDate,
+        checkOutDate: body.checkOutDate,
+      });
+      return ok(added, added.message);
     },
   );
 
@@ -159,27 +140,16 @@ export const auditsPlugin: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const { state, roomId, communityId } = request.body;
       const states = statesForFilter(state);
-      if (states === null) return fail(Code.MISSING_FIELD, '参数 state 格式不正确');
+      if (states === null) throw new Refusal(Code.MISSING_FIELD, '参数 state 格式不正确');
       // An empty room filter means every room; a room that names nothing finds nothing.
       const room = roomId.trim() === '' ? undefined : (parseId(roomId) ?? 0);
-      return answer(() =>
-        ownerReview(serviceContext(app), request.userId, {
+      return ok(
+        await ownerReview(serviceContext(app), request.userId, {
           communityId: parseId(communityId),
           states,
           roomId: room,
         }),
       );
     },
-  );
-
-  app.post(OWNER_DECIDE_PATH, { onRequest: requireUser, schema: { body: DecisionBody } }, async (request) =>
-    answer(async () => {
-      const fields = decisionFields(request.body);
-      const by = { kind: 'owner', userId: request.userId } as const;
-      const ctx = serviceContext(app);
-      return fields.kind === 'room'
-        ? decideRoomAudit(ctx, by, { auditId: fields.id, approve: fields.approve, opinion: fields.opinion })
-        : decidePerson(ctx, by, { personId: fields.id, approve: fields.approve, opinion: fields.opinion });
-    }),
   );
 };

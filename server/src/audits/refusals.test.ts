@@ -12,7 +12,7 @@ import {
   place,
   residentOf,
   uploaded,
-} from './test/fixtures.ts';
+} from '../test/fixtures.ts';
 
 interface RefusalCase {
   what: string;

@@ -4,8 +4,8 @@ import type { PersonRow } from '../persons/persons.repository.ts';
 import { personsForRooms } from '../persons/persons.repository.ts';
 import { roomPlaces, roomsOfResident } from '../residents/residents.repository.ts';
 import { residentApplicationsForRooms, userCards } from './audits.repository.ts';
-import type { ServiceContext } from './audits.service.ts';
-import { dayText } from './texts.ts';
+import type { ServiceContext } from '../http/context.ts';
+import { dayText } from '../texts.ts';
 
 /** A row of the owner's review list, with what an owner's decision names it by. */
 export interface ReviewRow extends AuditRow {

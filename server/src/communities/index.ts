@@ -1,7 +1,8 @@
 import { Code, operation } from '@quorvane/protocol';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { fail, ok } from '../http/envelope.ts';
+import { ok } from '../http/envelope.ts';
+import { Refusal } from '../http/outcome.ts';
 import { divisions } from '../regions/index.ts';
 import type { Division } from '../regions/index.ts';
 import { communitiesInDistrict, nearestCommunity } from './communities.repository.ts';
@@ -43,9 +44,9 @@ export const communitiesPlugin: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { querystring: Type.Object({ cityCode: Type.String({ minLength: 1, maxLength: 32 }) }) } },
     async (request, reply) => {
       const code = request.query.cityCode.trim();
-      if (!DIVISION_CODE.test(code)) return fail(Code.BAD_REQUEST, '行政区划代码应为六位数字');
+      if (!DIVISION_CODE.test(code)) throw new Refusal(Code.BAD_REQUEST, '行政区划代码应为六位数字');
       const division = tree.get(Number(code));
-      if (!division) return fail(Code.NOT_FOUND, '没有这个行政区划');
+      if (!division) throw new Refusal(Code.NOT_FOUND, '没有这个行政区划');
       if (division.level === 'district') {
         return ok(districtReply(division, tree, await communitiesInDistrict(app.db, division.code)));
       }
@@ -66,8 +67,8 @@ export const communitiesPlugin: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const latitude = degrees(request.body.latitude, 90);
       const longitude = degrees(request.body.longitude, 180);
-      if (latitude === undefined) return fail(Code.BAD_REQUEST, '纬度应为 -90 到 90 之间的度数');
-      if (longitude === undefined) return fail(Code.BAD_REQUEST, '经度应为 -180 到 180 之间的度数');
+      if (latitude === undefined) throw new Refusal(Code.BAD_REQUEST, '纬度应为 -90 到 90 之间的度数');
+      if (longitude === undefined) throw new Refusal(Code.BAD_REQUEST, '经度应为 -180 到 180 之间的度数');
 
       const nearest = await nearestCommunity(app.db, latitude, longitude);
       const district = nearest && tree.get(nearest.districtCode);

@@ -82,24 +82,111 @@ function parseInt8(value: string): number {
   return Number(value);
 }
 
-function pgPool(url: string, max: number): pg.Pool {
-  return new pg.Pool({
+/** A connection that PostgreSQL has not accepted by then counts as failed (the server is down or full). */
+const CONNECT_TIMEOUT_MS = 5000;
+
+export interface DbOptions {
+  /**
+   * Told when an idle pooled connection breaks (PostgreSQL restarted or closed it). The pool drops
+   * that connection and opens a new one for the next query; without a listener the error would end
+   * the process.
+   */
+  readonly onConnectionLost?: (error: Error) => void;
+}
+
+function pgPool(url: string, max: number, options: DbOptions): pg.Pool {
+  const pool = new pg.Pool({
     connectionString: url,
     max,
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
         oid === INT8_OID ? parseInt8 : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
     },
   });
+  pool.on('error', (error) => options.onConnectionLost?.(error));
+  // A connection that breaks while a query holds it fails that query, which reports it; the pool
+  // listens only to idle connections, so this listener keeps the client's own 'error' event from
+  // ending the process.
+  pool.on('connect', (client) => client.on('error', () => undefined));
+  return pool;
 }
 
 /** Opens the database that the settings name; the caller destroys it when done. */
-export function createDb(settings: DatabaseSettings): Db {
+export function createDb(settings: DatabaseSettings, options: DbOptions = {}): Db {
   const dialect =
     settings.kind === 'sqlite'
       ? new SqliteDialect({ database: withStatementCache(openSqlite(settings.file)) })
-      : new PostgresDialect({ pool: pgPool(settings.url, settings.poolMax) });
+      : new PostgresDialect({ pool: pgPool(settings.url, settings.poolMax, options) });
   return new Kysely<Database>({ dialect });
+}
+
+/*
+ * What PostgreSQL or the network answers while the database is restarting, shutting down, full or
+ * out of reach: SQLSTATE classes 08 (connection exception) and 57P (operator intervention), "too
+ * many connections", and the socket errors of a connection that cannot be made or was cut.
+ */
+const UNAVAILABLE_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EPIPE',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'EAI_AGAIN',
+  '53300',
+  '57P01',
+  '57P02',
+  '57P03',
+]);
+const UNAVAILABLE_MESSAGES = [
+  'Connection terminated',
+  'timeout exceeded when trying to connect',
+  'Client has encountered a connection error and is not queryable',
+  'Client was closed and is not queryable',
+];
+
+/** True when the error says the database cannot be reached just now, rather than that a query is wrong. */
+export function isDatabaseUnavailable(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const { code, message, errors, cause } = error as {
+    code?: unknown;
+    message?: unknown;
+    errors?: unknown;
+    cause?: unknown;
+  };
+  if (typeof code === 'string' && (UNAVAILABLE_CODES.has(code) || code.startsWith('08'))) return true;
+  if (typeof message === 'string' && UNAVAILABLE_MESSAGES.some((text) => message.includes(text))) return true;
+  // A host name with several addresses fails with one error per address.
+  if (Array.isArray(errors) && errors.some(isDatabaseUnavailable)) return true;
+  return cause !== undefined && cause !== error && isDatabaseUnavailable(cause);
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Runs `step` (the first work on the database at start), trying again with growing pauses while
+ * the database cannot be reached, until `waitMs` have passed; then the last failure stands.
+ */
+export async function whenDatabaseAnswers<T>(
+  step: () => Promise<T>,
+  waitMs: number,
+  onRetry: (error: unknown, pauseMs: number) => void,
+): Promise<T> {
+  const deadline = Date.now() + waitMs;
+  let pauseMs = 250;
+  for (;;) {
+    try {
+      return await step();
+    } catch (error) {
+      const left = deadline - Date.now();
+      if (!isDatabaseUnavailable(error) || left <= 0) throw error;
+      const pause = Math.min(pauseMs, left);
+      onRetry(error, pause);
+      await sleep(pause);
+      pauseMs = Math.min(pauseMs * 2, 5000);
+    }
+  }
 }
 
 /** True when the error is a violated unique constraint, on either dialect. */

@@ -1,3 +1,4 @@
+import type { MessageAbout } from '@quorvane/protocol';
 import type { Generated } from 'kysely';
 
 /*
@@ -223,6 +224,49 @@ export interface PersonsTable {
   created_at: number;
 }
 
+// messages
+
+/** A message to one user, written in the same transaction as the event it tells of. */
+export interface MessagesTable {
+  id: Generated<number>;
+  user_id: number;
+  title: string;
+  body: string;
+  /** What the message is about, and so where a tap on it leads. */
+  about: MessageAbout;
+  /** The room application or person the message is about; null with `none`. */
+  about_id: number | null;
+  /** A key that makes a message be written once at most (a lease's ending); null for the rest. */
+  once_key: string | null;
+  created_at: number;
+  read_at: number | null;
+}
+
+/** A browser's Web Push subscription, for the user signed in when it subscribed. */
+export interface PushSubscriptionsTable {
+  id: Generated<number>;
+  user_id: number;
+  endpoint: string;
+  /** The browser's P-256 public key and auth secret, base64url, as the subscription gives them. */
+  p256dh: string;
+  auth: string;
+  created_at: number;
+}
+
+// secrets
+
+/**
+ * A keyed fingerprint of each secret setting, written by the first process that starts on the
+ * database: every later process must bring the same secrets, or stored data would not match.
+ */
+export interface SecretFingerprintsTable {
+  /** The setting's name, such as "ID_DOCUMENT_KEY". */
+  name: string;
+  /** HMAC-SHA-256 under the secret itself of a fixed label, hex: it tells nothing of the secret. */
+  fingerprint: string;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   login_tokens: LoginTokensTable;
@@ -239,4 +283,7 @@ export interface Database {
   audit_pictures: AuditPicturesTable;
   residents: ResidentsTable;
   persons: PersonsTable;
+  messages: MessagesTable;
+  push_subscriptions: PushSubscriptionsTable;
+  secret_fingerprints: SecretFingerprintsTable;
 }

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { OFFICE, addPerson, applied, ownerOf, place, uploaded } from '../audits/test/fixtures.ts';
+import { OFFICE, addPerson, applied, ownerOf, place, uploaded } from '../test/fixtures.ts';
 import { REPO_ROOT, buildConfig } from '../config.ts';
 import { buildApp } from '../app.ts';
 import { pathOf, startServer } from '../test/harness.ts';

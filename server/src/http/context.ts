@@ -1,7 +1,7 @@
+import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.ts';
 import type { Clock } from '../clock.ts';
 import type { Db } from '../db/index.ts';
-import type { SmsProvider } from '../sms/provider.ts';
 
 /* What every domain plugin finds on the Fastify instance and on each request. */
 declare module 'fastify' {
@@ -9,7 +9,6 @@ declare module 'fastify' {
     config: Config;
     db: Db;
     clock: Clock;
-    sms: SmsProvider;
   }
   interface FastifyRequest {
     /** The signed-in user; set by `requireUser`, 0 on routes without it. */
@@ -19,4 +18,15 @@ declare module 'fastify' {
   }
 }
 
-export type { Config, Clock, Db, SmsProvider };
+/** What a service works with: the database (or the operation's transaction), the moment, the signing key. */
+export interface ServiceContext {
+  readonly db: Db;
+  readonly now: number;
+  /** Signs picture addresses. */
+  readonly urlSecret: Buffer;
+}
+
+/** The context of one request's work, taken at its start. */
+export function serviceContext(app: FastifyInstance): ServiceContext {
+  return { db: app.db, now: app.clock.now(), urlSecret: app.config.secrets.urlSigning };
+}

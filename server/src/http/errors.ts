@@ -2,7 +2,9 @@ import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { Code } from '@quorvane/protocol';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isDatabaseUnavailable } from '../db/index.ts';
 import { fail } from './envelope.ts';
+import { Refusal } from './outcome.ts';
 
 /** Thrown when the server refuses work to protect itself (a burst of costly requests). */
 export class ServiceBusyError extends Error {
@@ -35,14 +37,17 @@ function validationMessage(issues: readonly ValidationIssue[]): string {
 /**
  * Business outcomes travel as HTTP 200 with a code of the table; only a failed transport or a
  * failed server gets another status. No reply ever carries a stack or an internal message.
+ * A `Refusal` thrown anywhere in an operation is its answer.
  */
 export function installErrorHandling(app: FastifyInstance): void {
-  app.setErrorHandler((error: FastifyError, request, reply) => {
+  app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
+    if (error instanceof Refusal) return reply.code(error.status).send(fail(error.code, error.text));
     if (error.validation) {
       return reply.code(200).send(fail(Code.MISSING_FIELD, validationMessage(error.validation)));
     }
-    if (error instanceof ServiceBusyError) {
-      request.log.warn('refused as busy');
+    if (error instanceof ServiceBusyError || isDatabaseUnavailable(error)) {
+      // The database restarting is a pause, not a fault of this request: the client tries again.
+      request.log.warn({ err: error instanceof ServiceBusyError ? undefined : error }, 'refused as busy');
       return reply.code(503).header('retry-after', '1').send(fail(Code.SERVER_ERROR, BUSY_MESSAGE));
     }
     const status = error.statusCode ?? 500;

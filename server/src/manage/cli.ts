@@ -2,19 +2,15 @@ import { randomBytes } from 'node:crypto';
 import { parseArgs } from 'node:util';
 import { AuditMethod, PASSWORD_HINT, isPassword } from '@quorvane/protocol';
 import { createPasswords } from '../accounts/passwords.ts';
-import { decideRoomAudit } from '../audits/audits.service.ts';
-import type { ServiceContext } from '../audits/audits.service.ts';
-import { roomAuditById } from '../audits/audits.repository.ts';
-import { DEFAULT_OPINION } from '../audits/decision-fields.ts';
-import { OPINION_MAX } from '../audits/texts.ts';
+import { DEFAULT_OPINION, OPINION_MAX } from '../decisions/decision-fields.ts';
+import { decide, roomOfTarget } from '../decisions/decisions.service.ts';
 import type { Config } from '../config.ts';
 import { isUniqueViolation } from '../db/index.ts';
 import type { Db } from '../db/index.ts';
+import type { ServiceContext } from '../http/context.ts';
 import { createIdCipher } from '../persons/id-crypto.ts';
-import { personById } from '../persons/persons.repository.ts';
-import { decidePerson } from '../persons/persons.service.ts';
 import { ownerOfRoom } from '../residents/residents.repository.ts';
-import { waitingFor } from './office.service.ts';
+import { UNREADABLE_LOG, waitingFor } from './office.service.ts';
 import { STAFF_ACCOUNT, insertStaff, listStaff, staffByAccount } from './staff.repository.ts';
 
 /** The name a decision from the command line is shown under when no staff account is named. */
@@ -197,7 +193,9 @@ export async function runManage(args: readonly string[], deps: CliDeps): Promise
         values.community === undefined ? undefined : positiveId(values.community, '--community');
       const cipher = createIdCipher(deps.config.secrets.idDocumentKey);
       for (const step of ['office', 'owner'] as const) {
-        const { applications, persons } = await waitingFor(ctx, cipher, communityId, step);
+        const { applications, persons } = await waitingFor(ctx, cipher, communityId, step, (id) =>
+          io.out(`P${id}: ${UNREADABLE_LOG}`),
+        );
         for (const a of applications) {
           const stay = a.checkOutDate ? `${a.checkInDate}-${a.checkOutDate}` : `${a.checkInDate}-`;
           io.out(
@@ -229,10 +227,7 @@ export async function runManage(args: readonly string[], deps: CliDeps): Promise
         staff = { staffId: member.id, name: member.name };
       }
       const by = { kind: 'office', ...staff, communityId: undefined } as const;
-      const result =
-        kind === 'room'
-          ? await decideRoomAudit(ctx, by, { auditId: id, approve, opinion })
-          : await decidePerson(ctx, by, { personId: id, approve, opinion });
+      const result = await decide(ctx, by, { kind, id, approve, opinion });
       io.out(
         `${kind === 'room' ? 'R' : 'P'}${id} ${approve ? 'approved' : 'rejected'}; state now ${result.state}`,
       );
@@ -246,17 +241,16 @@ export async function runManage(args: readonly string[], deps: CliDeps): Promise
         throw new UsageError('owner-decide needs approve or reject');
       const approve = verdict === 'approve';
       const opinion = opinionOf(values.opinion, approve);
-      const roomId =
-        kind === 'room' ? (await roomAuditById(db, id))?.room_id : (await personById(db, id))?.room_id;
+      const roomId = await roomOfTarget(db, { kind, id });
       if (roomId === undefined)
         throw new UsageError(`there is no ${kind === 'room' ? 'room application' : 'person'} ${id}`);
       const owner = await ownerOfRoom(db, roomId);
       if (!owner) throw new UsageError('the room has no approved owner to decide');
-      const by = { kind: 'owner', userId: owner.userId } as const;
-      const result =
-        kind === 'room'
-          ? await decideRoomAudit(ctx, by, { auditId: id, approve, opinion })
-          : await decidePerson(ctx, by, { personId: id, approve, opinion });
+      const result = await decide(
+        ctx,
+        { kind: 'owner', userId: owner.userId },
+        { kind, id, approve, opinion },
+      );
       io.out(
         `${kind === 'room' ? 'R' : 'P'}${id} ${verdict}d by the owner ${owner.account}; state now ${result.state}`,
       );

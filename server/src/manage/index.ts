@@ -12,14 +12,12 @@ import {
 } from '../accounts/lock.ts';
 import { createPasswords } from '../accounts/passwords.ts';
 import { hashToken } from '../accounts/tokens.ts';
-import { decideRoomAudit } from '../audits/audits.service.ts';
-import { DecisionBody, decisionFields } from '../audits/decision-fields.ts';
-import { serviceContext } from '../audits/index.ts';
-import { answer } from '../audits/outcome.ts';
+import { DecisionBody, decisionFields } from '../decisions/decision-fields.ts';
+import { decide } from '../decisions/decisions.service.ts';
+import { serviceContext } from '../http/context.ts';
 import { fail, ok } from '../http/envelope.ts';
 import { createIdCipher } from '../persons/id-crypto.ts';
-import { decidePerson } from '../persons/persons.service.ts';
-import { waitingFor } from './office.service.ts';
+import { UNREADABLE_LOG, waitingFor } from './office.service.ts';
 import {
   STAFF_ACCOUNT,
   issueStaffToken,
@@ -121,26 +119,25 @@ export const managePlugin: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(MANAGE_PATHS.pending, { onRequest: requireStaff }, async (request) => {
     const staff = request.staff as StaffMember;
-    return ok(await waitingFor(serviceContext(app), cipher, staff.communityId, 'office'));
+    return ok(
+      await waitingFor(serviceContext(app), cipher, staff.communityId, 'office', (personId) =>
+        request.log.error({ personId }, UNREADABLE_LOG),
+      ),
+    );
   });
 
   app.post(
     MANAGE_PATHS.decide,
     { onRequest: requireStaff, schema: { body: DecisionBody } },
-    async (request) =>
-      answer(async () => {
-        const staff = request.staff as StaffMember;
-        const fields = decisionFields(request.body);
-        const by = {
-          kind: 'office',
-          staffId: staff.id,
-          name: staff.name,
-          communityId: staff.communityId,
-        } as const;
-        const ctx = serviceContext(app);
-        return fields.kind === 'room'
-          ? decideRoomAudit(ctx, by, { auditId: fields.id, approve: fields.approve, opinion: fields.opinion })
-          : decidePerson(ctx, by, { personId: fields.id, approve: fields.approve, opinion: fields.opinion });
-      }),
+    async (request) => {
+      const staff = request.staff as StaffMember;
+      const by = {
+        kind: 'office',
+        staffId: staff.id,
+        name: staff.name,
+        communityId: staff.communityId,
+      } as const;
+      return ok(await decide(serviceContext(app), by, decisionFields(request.body)));
+    },
   );
 };

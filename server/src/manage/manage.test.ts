@@ -5,16 +5,8 @@ import { describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../config.ts';
 import { dialects, newUser, pathOf, useServer } from '../test/harness.ts';
 import type { TestServer } from '../test/harness.ts';
-import { Refusal } from '../audits/outcome.ts';
-import {
-  OFFICE,
-  OWNER_THEN_OFFICE,
-  applied,
-  detail,
-  ownerOf,
-  place,
-  uploaded,
-} from '../audits/test/fixtures.ts';
+import { Refusal } from '../http/outcome.ts';
+import { OFFICE, OWNER_THEN_OFFICE, applied, detail, ownerOf, place, uploaded } from '../test/fixtures.ts';
 import { CLI_OFFICE_NAME, UsageError, runManage } from './cli.ts';
 import { MANAGE_PATHS } from './index.ts';
 

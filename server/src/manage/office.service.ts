@@ -1,6 +1,6 @@
-import type { ServiceContext } from '../audits/audits.service.ts';
+import type { ServiceContext } from '../http/context.ts';
 import { roomAuditsWaiting, userCards } from '../audits/audits.repository.ts';
-import { dayText, momentText } from '../audits/texts.ts';
+import { dayText, momentText } from '../texts.ts';
 import type { IdCipher } from '../persons/id-crypto.ts';
 import { personsWaiting, sealedDocuments } from '../persons/persons.repository.ts';
 import { maskDocument } from '../persons/persons.service.ts';
@@ -51,6 +51,24 @@ export interface Waiting {
   readonly persons: WaitingPerson[];
 }
 
+/** Shown in place of a document number that this server's key does not open. */
+export const UNREADABLE_DOCUMENT = '无法读取';
+export const UNREADABLE_LOG =
+  'a document number cannot be decrypted: sealed under another ID_DOCUMENT_KEY, or damaged';
+
+/**
+ * The masked number, or the mark of one that cannot be decrypted (sealed under another
+ * ID_DOCUMENT_KEY, or damaged): one such row must not take the whole list down.
+ */
+function readableDocument(cipher: IdCipher, sealed: string, onUnreadable: () => void): string {
+  try {
+    return maskDocument(cipher.decrypt(sealed));
+  } catch {
+    onUnreadable();
+    return UNREADABLE_DOCUMENT;
+  }
+}
+
 /**
  * What waits for a decider in a community (all communities when undefined): the property office's
  * step, or, for the command line's demonstrations, the owners' step.
@@ -60,6 +78,7 @@ export async function waitingFor(
   cipher: IdCipher,
   communityId: number | undefined,
   decider: 'office' | 'owner',
+  onUnreadable: (personId: number) => void,
 ): Promise<Waiting> {
   const audits = await roomAuditsWaiting(ctx.db, communityId, decider);
   const persons = await personsWaiting(ctx.db, communityId, decider === 'office' ? 1 : 2);
@@ -113,7 +132,7 @@ export async function waitingFor(
         identityType: p.identity_type,
         name: p.name,
         idType: p.id_type,
-        idCard: seal ? maskDocument(cipher.decrypt(seal)) : '',
+        idCard: seal ? readableDocument(cipher, seal, () => onUnreadable(p.id)) : '',
         phone: p.phone,
         checkInDate: p.check_in_date,
         checkOutDate: p.check_out_date ?? '',

@@ -1,8 +1,8 @@
 import { Code, IdentityType, OFFICE_PAGE_SIZE_DEFAULT, OFFICE_PAGE_SIZE_MAX } from '@quorvane/protocol';
 import type { OfficeKind } from '@quorvane/protocol';
 import { Type } from 'typebox';
-import { Refusal } from '../audits/outcome.ts';
-import { hasControlCharacters, parseId } from '../audits/texts.ts';
+import { Refusal } from '../http/outcome.ts';
+import { hasControlCharacters, parseId } from '../texts.ts';
 import type { PageRequest } from './queue.service.ts';
 
 /* The console's form fields as text, and what they mean once checked. */

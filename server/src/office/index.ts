@@ -2,12 +2,12 @@ import { OFFICE_PATHS } from '@quorvane/protocol';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
-import { serviceContext } from '../audits/index.ts';
-import { answer } from '../audits/outcome.ts';
-import { parseId } from '../audits/texts.ts';
+import { serviceContext } from '../http/context.ts';
+import { ok } from '../http/envelope.ts';
 import { requireStaff } from '../manage/index.ts';
 import type { StaffMember } from '../manage/staff.repository.ts';
 import { createIdCipher } from '../persons/id-crypto.ts';
+import { parseId } from '../texts.ts';
 import {
   HistoryBody,
   ItemBody,
@@ -36,33 +36,28 @@ export const officePlugin: FastifyPluginAsyncTypebox = async (app) => {
   const guarded = { onRequest: requireStaff };
 
   app.post(OFFICE_PATHS.me, guarded, async (request) =>
-    answer(() => staffProfile(serviceContext(app), staffOf(request))),
+    ok(await staffProfile(serviceContext(app), staffOf(request))),
   );
 
-  app.post(OFFICE_PATHS.queue, { ...guarded, schema: { body: QueueBody } }, async (request) =>
-    answer(() => {
-      const { body } = request;
-      return officeQueue(
-        serviceContext(app),
-        {
-          communityId: staffOf(request).communityId,
-          kind: kindOf(body.kind),
-          buildingId: optionalId(body.buildingId, 'buildingId'),
-          identityType: identityFilter(body.identityType),
-          search: searchOf(body.search),
-        },
-        pageOf(body),
-      );
-    }),
-  );
+  app.post(OFFICE_PATHS.queue, { ...guarded, schema: { body: QueueBody } }, async (request) => {
+    const { body } = request;
+    const filter = {
+      communityId: staffOf(request).communityId,
+      kind: kindOf(body.kind),
+      buildingId: optionalId(body.buildingId, 'buildingId'),
+      identityType: identityFilter(body.identityType),
+      search: searchOf(body.search),
+    };
+    return ok(await officeQueue(serviceContext(app), filter, pageOf(body)));
+  });
 
   app.post(OFFICE_PATHS.queueCount, guarded, async (request) =>
-    answer(async () => ({ count: await queueCount(app.db, staffOf(request).communityId) })),
+    ok({ count: await queueCount(app.db, staffOf(request).communityId) }),
   );
 
   app.post(OFFICE_PATHS.item, { ...guarded, schema: { body: ItemBody } }, async (request) =>
-    answer(async () =>
-      officeItem(
+    ok(
+      await officeItem(
         serviceContext(app),
         cipher,
         staffOf(request).communityId,
@@ -72,37 +67,32 @@ export const officePlugin: FastifyPluginAsyncTypebox = async (app) => {
     ),
   );
 
-  app.post(OFFICE_PATHS.history, { ...guarded, schema: { body: HistoryBody } }, async (request) =>
-    answer(() => {
-      const { body } = request;
-      return officeHistory(
-        serviceContext(app),
-        {
-          communityId: staffOf(request).communityId,
-          kind: kindOf(body.kind),
-          decidedFrom: optionalTime(body.decidedFrom, 'decidedFrom'),
-          decidedTo: optionalTime(body.decidedTo, 'decidedTo'),
-          deciderId: optionalId(body.deciderId, 'deciderId'),
-        },
-        pageOf(body),
-      );
-    }),
-  );
+  app.post(OFFICE_PATHS.history, { ...guarded, schema: { body: HistoryBody } }, async (request) => {
+    const { body } = request;
+    const filter = {
+      communityId: staffOf(request).communityId,
+      kind: kindOf(body.kind),
+      decidedFrom: optionalTime(body.decidedFrom, 'decidedFrom'),
+      decidedTo: optionalTime(body.decidedTo, 'decidedTo'),
+      deciderId: optionalId(body.deciderId, 'deciderId'),
+    };
+    return ok(await officeHistory(serviceContext(app), filter, pageOf(body)));
+  });
 
   app.post(OFFICE_PATHS.deciders, guarded, async (request) =>
-    answer(() => decidersOf(app.db, staffOf(request).communityId)),
+    ok(await decidersOf(app.db, staffOf(request).communityId)),
   );
 
   app.post(OFFICE_PATHS.buildings, guarded, async (request) =>
-    answer(() => officeBuildings(serviceContext(app), staffOf(request).communityId)),
+    ok(await officeBuildings(serviceContext(app), staffOf(request).communityId)),
   );
 
   app.post(
     OFFICE_PATHS.rooms,
     { ...guarded, schema: { body: Type.Object({ ...PageFields, unitId: Type.String({ maxLength: 20 }) }) } },
     async (request) =>
-      answer(() =>
-        officeRooms(
+      ok(
+        await officeRooms(
           serviceContext(app),
           staffOf(request).communityId,
           parseId(request.body.unitId),
@@ -115,8 +105,6 @@ export const officePlugin: FastifyPluginAsyncTypebox = async (app) => {
     OFFICE_PATHS.room,
     { ...guarded, schema: { body: Type.Object({ roomId: Type.String({ maxLength: 20 }) }) } },
     async (request) =>
-      answer(() =>
-        officeRoom(serviceContext(app), staffOf(request).communityId, parseId(request.body.roomId)),
-      ),
+      ok(await officeRoom(serviceContext(app), staffOf(request).communityId, parseId(request.body.roomId))),
   );
 };

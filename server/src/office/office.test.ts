@@ -20,7 +20,7 @@ import {
   ownerOf,
   place,
   uploaded,
-} from '../audits/test/fixtures.ts';
+} from '../test/fixtures.ts';
 import { HOUR, dialects, newUser, useServer } from '../test/harness.ts';
 import type { Fields, TestServer } from '../test/harness.ts';
 

@@ -10,14 +10,13 @@ import type {
   RoomResident,
 } from '@quorvane/protocol';
 import { maskPhone } from '../accounts/users.ts';
-import type { ServiceContext } from '../audits/audits.service.ts';
+import type { ServiceContext } from '../http/context.ts';
 import { roomAuditById, userCards } from '../audits/audits.repository.ts';
-import { Refusal } from '../audits/outcome.ts';
-import { roomAddress } from '../audits/texts.ts';
+import { Refusal } from '../http/outcome.ts';
 import type { IdCipher } from '../persons/id-crypto.ts';
 import { personById, sealedDocuments } from '../persons/persons.repository.ts';
 import { maskDocument } from '../persons/persons.service.ts';
-import { roomPlaces } from '../residents/residents.repository.ts';
+import { roomAddress, roomPlaces } from '../residents/residents.repository.ts';
 import { picturesOfAudit } from '../uploads/pictures.repository.ts';
 import { signPictureUrl } from '../uploads/signed-url.ts';
 import { historyPage, queuePage } from './queue.repository.ts';

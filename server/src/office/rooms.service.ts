@@ -1,9 +1,8 @@
 import { Code } from '@quorvane/protocol';
 import type { BuildingEntry, OfficePage, RoomEntry, RoomFile } from '@quorvane/protocol';
-import type { ServiceContext } from '../audits/audits.service.ts';
-import { Refusal } from '../audits/outcome.ts';
-import { roomAddress } from '../audits/texts.ts';
-import { roomInCommunity } from '../residents/residents.repository.ts';
+import type { ServiceContext } from '../http/context.ts';
+import { Refusal } from '../http/outcome.ts';
+import { roomAddress, roomInCommunity } from '../residents/residents.repository.ts';
 import { earlierOf, residentOf } from './queue.service.ts';
 import type { PageRequest } from './queue.service.ts';
 import {

@@ -1,5 +1,5 @@
 import type { StaffProfile } from '@quorvane/protocol';
-import type { ServiceContext } from '../audits/audits.service.ts';
+import type { ServiceContext } from '../http/context.ts';
 import type { StaffMember } from '../manage/staff.repository.ts';
 import { communitySettings } from './community.repository.ts';
 

@@ -7,9 +7,10 @@ import {
   isPhone,
 } from '@quorvane/protocol';
 import type { PersonRecord } from '@quorvane/protocol';
-import { Refusal, transact } from '../audits/outcome.ts';
-import type { RoomDecider, ServiceContext } from '../audits/audits.service.ts';
-import { hasControlCharacters, normaliseDate } from '../audits/texts.ts';
+import { Refusal, transact } from '../http/outcome.ts';
+import type { DecisionHook, RoomDecider } from '../audits/deciders.ts';
+import type { ServiceContext } from '../http/context.ts';
+import { hasControlCharacters, normaliseDate } from '../texts.ts';
 import { ownerOfRoom, residencyOf, roomInCommunity, roomPlaces } from '../residents/residents.repository.ts';
 import { normaliseDocumentNumber } from './id-crypto.ts';
 import type { IdCipher } from './id-crypto.ts';
@@ -164,6 +165,7 @@ export async function decidePerson(
   ctx: ServiceContext,
   by: RoomDecider,
   input: PersonDecisionInput,
+  onDecided?: DecisionHook,
 ): Promise<{ state: number }> {
   const { personId } = input;
   if (personId === undefined) throw new Refusal(Code.NOT_FOUND, NO_SUCH_PERSON);
@@ -195,6 +197,18 @@ export async function decidePerson(
       status: input.approve ? DecisionStatus.APPROVED : DecisionStatus.REJECTED,
     });
     if (!decided) throw new Refusal(Code.WRONG_AUDIT_STATE);
+    await onDecided?.(trx, {
+      kind: 'person',
+      id: row.id,
+      approve: input.approve,
+      opinion: input.opinion,
+      deciderName: name,
+      applicantId: row.registrant_id,
+      roomId: row.room_id,
+      communityId: row.community_id,
+      state,
+      final: true,
+    });
     return { state };
   });
 }

@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { promisify } from 'node:util';
 import { sql } from 'kysely';
@@ -6,6 +7,8 @@ import { describe, expect, it } from 'vitest';
 import { dialects, pathOf, useServer } from '../test/harness.ts';
 import type { SignedInUser, TestServer } from '../test/harness.ts';
 import { MANAGE_PATHS } from '../manage/index.ts';
+import { UNREADABLE_DOCUMENT } from '../manage/office.service.ts';
+import { createIdCipher } from './id-crypto.ts';
 import {
   OFFICE,
   OWNER_THEN_OFFICE,
@@ -16,8 +19,8 @@ import {
   place,
   residentOf,
   review,
-} from '../audits/test/fixtures.ts';
-import type { Place } from '../audits/test/fixtures.ts';
+} from '../test/fixtures.ts';
+import type { Place } from '../test/fixtures.ts';
 
 type Registrant = 'owner' | 'tenant' | 'family';
 type Decision = 'owner+' | 'owner-' | 'office+' | 'office-' | 'none';
@@ -194,5 +197,28 @@ describe.each(dialects)('registered persons on $name', (dialect) => {
     expect(stored).toContain('赵六');
     expect(stored).not.toContain(number);
     expect(stored).not.toContain(number.slice(0, 14));
+  });
+
+  it('shows a document the key does not open as unreadable, and the rest of the list', async () => {
+    const s = server();
+    const { p, roomId, users } = await household(s, OFFICE);
+    const readable = idCard();
+    await addPerson(s, users.owner, fields(p, roomId, readable));
+    const foreign = await addPerson(s, users.owner, fields(p, roomId, idCard()));
+    // Sealed under another ID_DOCUMENT_KEY, as a process started with a wrong key would have.
+    await s.db
+      .updateTable('persons')
+      .set({ id_card_sealed: createIdCipher(randomBytes(32)).encrypt('350102199001011234') })
+      .where('id', '=', foreign.body.data?.personId as number)
+      .execute();
+    const pending = await s.post<{ persons: { id: number; idCard: string }[] }>(
+      MANAGE_PATHS.pending,
+      {},
+      { token: p.staff },
+    );
+    expect(pending.status).toBe(200);
+    const shown = new Map(pending.body.data?.persons.map((x) => [x.id, x.idCard]));
+    expect(shown.get(foreign.body.data?.personId as number)).toBe(UNREADABLE_DOCUMENT);
+    expect([...shown.values()]).toContain(`**************${readable.slice(-4)}`);
   });
 });

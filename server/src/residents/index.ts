@@ -2,9 +2,9 @@ import { operation } from '@quorvane/protocol';
 import type { RoomRecord } from '@quorvane/protocol';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { answer } from '../audits/outcome.ts';
-import { parseId } from '../audits/texts.ts';
 import { requireUser } from '../http/auth.ts';
+import { ok } from '../http/envelope.ts';
+import { parseId } from '../texts.ts';
 import { roomsOfResident } from './residents.repository.ts';
 
 /**
@@ -18,12 +18,11 @@ export const residentsPlugin: FastifyPluginAsyncTypebox = async (app) => {
       onRequest: requireUser,
       schema: { body: Type.Object({ communityId: Type.String({ maxLength: 20 }) }) },
     },
-    async (request) =>
-      answer(async (): Promise<RoomRecord[]> => {
-        const communityId = parseId(request.body.communityId);
-        if (communityId === undefined) return [];
-        const rooms = await roomsOfResident(app.db, request.userId, communityId);
-        return rooms.map((room) => ({ address: room.address, roomId: room.roomId }));
-      }),
+    async (request) => {
+      const communityId = parseId(request.body.communityId);
+      const rooms =
+        communityId === undefined ? [] : await roomsOfResident(app.db, request.userId, communityId);
+      return ok<RoomRecord[]>(rooms.map((room) => ({ address: room.address, roomId: room.roomId })));
+    },
   );
 };

@@ -1,5 +1,4 @@
 import type { Db } from '../db/index.ts';
-import { roomAddress } from '../audits/texts.ts';
 
 /** A room with where it is: its community and the address the user reads. */
 export interface RoomPlace {
@@ -8,6 +7,11 @@ export interface RoomPlace {
   readonly communityName: string;
   readonly auditMethod: number;
   readonly address: string;
+}
+
+/** The room's address as the user reads it: building, unit and room names run together ("1栋1单元101"). */
+export function roomAddress(row: { buildingName: string; unitName: string; roomName: string }): string {
+  return `${row.buildingName}${row.unitName}${row.roomName}`;
 }
 
 function placeQuery(db: Db) {

@@ -4,7 +4,8 @@ import { Type } from 'typebox';
 import { communityExists } from '../communities/communities.repository.ts';
 import type { Db } from '../db/index.ts';
 import { requireUser } from '../http/auth.ts';
-import { fail, ok } from '../http/envelope.ts';
+import { ok } from '../http/envelope.ts';
+import { Refusal } from '../http/outcome.ts';
 import { roomTree } from './room-tree.ts';
 import { roomRows } from './rooms.repository.ts';
 
@@ -28,7 +29,7 @@ export const roomsPlugin: FastifyPluginAsyncTypebox = async (app) => {
     { onRequest: requireUser, schema: { body: Type.Object({ communityId: CommunityId }) } },
     async (request) => {
       const { communityId } = request.body;
-      if (!(await isCommunity(app.db, communityId))) return fail(Code.NOT_FOUND, NO_SUCH_COMMUNITY);
+      if (!(await isCommunity(app.db, communityId))) throw new Refusal(Code.NOT_FOUND, NO_SUCH_COMMUNITY);
       return ok(roomTree(await roomRows(app.db, communityId)));
     },
   );
@@ -47,8 +48,8 @@ export const roomsPlugin: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const { communityId } = request.body;
       const roomName = request.body.roomName.trim();
-      if (roomName === '') return fail(Code.MISSING_FIELD, '没有必要的参数 roomName');
-      if (!(await isCommunity(app.db, communityId))) return fail(Code.NOT_FOUND, NO_SUCH_COMMUNITY);
+      if (roomName === '') throw new Refusal(Code.MISSING_FIELD, '没有必要的参数 roomName');
+      if (!(await isCommunity(app.db, communityId))) throw new Refusal(Code.NOT_FOUND, NO_SUCH_COMMUNITY);
       return ok(roomTree(await roomRows(app.db, communityId, roomName)));
     },
   );

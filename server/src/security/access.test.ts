@@ -13,7 +13,7 @@ import {
   place,
   residentOf,
   uploaded,
-} from '../audits/test/fixtures.ts';
+} from '../test/fixtures.ts';
 import { isUniqueViolation } from '../db/index.ts';
 import { dialects, newUser, pathOf, useServer } from '../test/harness.ts';
 import type { Reply, TestServer } from '../test/harness.ts';

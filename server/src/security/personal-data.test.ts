@@ -13,8 +13,8 @@ import {
   ownerOf,
   place,
   upload,
-} from '../audits/test/fixtures.ts';
-import { OWNER_DECIDE_PATH } from '../audits/index.ts';
+} from '../test/fixtures.ts';
+import { OWNER_DECIDE_PATH } from '../decisions/plugin.ts';
 import { MANAGE_PATHS } from '../manage/index.ts';
 import { TEST_PASSWORD, dialects, newUser, pathOf, startServer } from '../test/harness.ts';
 import type { Fields, RequestOptions, SignedInUser, TestServer } from '../test/harness.ts';

@@ -16,6 +16,13 @@ export interface SmsProvider {
   send(message: SmsMessage): Promise<void>;
 }
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Where SMS codes go out. */
+    sms: SmsProvider;
+  }
+}
+
 /** Development: the code is printed on the server's console, on purpose and nowhere else. */
 export function consoleProvider(
   write: (line: string) => void = (line) => process.stdout.write(line),

@@ -6,7 +6,7 @@ import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { HOUR, dialects, newUser, pathOf, useServer } from '../test/harness.ts';
 import type { TestServer } from '../test/harness.ts';
-import { OFFICE, applied, detail, jpegWithExif, place, upload, uploaded } from '../audits/test/fixtures.ts';
+import { OFFICE, applied, detail, jpegWithExif, place, upload, uploaded } from '../test/fixtures.ts';
 import { MAX_UPLOAD_BYTES } from './picture.ts';
 
 /** A JPEG of exactly `size` bytes: a small picture padded with comment segments. */

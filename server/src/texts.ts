@@ -1,3 +1,5 @@
+/* The texts every domain reads from forms and writes into replies: ids, days, moments, free text. */
+
 import { dateFormate, dateText, parseDateText } from '@quorvane/protocol';
 
 /** A stored time as the day the app shows: YYYY/MM/DD, in the server's time zone. */
@@ -24,14 +26,6 @@ export function parseId(text: string): number | undefined {
   const id = Number(trimmed);
   return id >= 1 && id <= 2147483647 ? id : undefined;
 }
-
-/** The room's address as the user reads it: building, unit and room names run together ("1栋1单元101"). */
-export function roomAddress(row: { buildingName: string; unitName: string; roomName: string }): string {
-  return `${row.buildingName}${row.unitName}${row.roomName}`;
-}
-
-/** Opinions are free text for people; kept to a length a screen can show. */
-export const OPINION_MAX = 200;
 
 /** Control characters (NUL among them, which PostgreSQL cannot store) have no place in a name or an opinion. */
 export function hasControlCharacters(text: string): boolean {

@@ -1,7 +1,10 @@
 import { Code } from '@quorvane/protocol';
 import { Type } from 'typebox';
-import { Refusal } from './outcome.ts';
-import { OPINION_MAX, hasControlCharacters, parseId } from './texts.ts';
+import { Refusal } from '../http/outcome.ts';
+import { hasControlCharacters, parseId } from '../texts.ts';
+
+/** Opinions are free text for people; kept to a length a screen can show. */
+export const OPINION_MAX = 200;
 
 /** The fields of a decision (by an owner or the property office), as form text. */
 export const DecisionBody = Type.Object({

@@ -1,13 +1,13 @@
 import { AuditMethod, UPLOAD_PART, UPLOAD_PATH } from '@quorvane/protocol';
 import type { AuditRow, RoomApplication, RoomApplicationDetail } from '@quorvane/protocol';
 import sharp from 'sharp';
-import { createPasswords } from '../../accounts/passwords.ts';
-import { MANAGE_PATHS } from '../../manage/index.ts';
-import { insertStaff } from '../../manage/staff.repository.ts';
-import { seedCommunity } from '../../seed/seed.ts';
-import { newUser, pathOf } from '../../test/harness.ts';
-import type { Fields, Reply, SignedInUser, TestServer } from '../../test/harness.ts';
-import { OWNER_DECIDE_PATH } from '../index.ts';
+import { createPasswords } from '../accounts/passwords.ts';
+import { MANAGE_PATHS } from '../manage/index.ts';
+import { insertStaff } from '../manage/staff.repository.ts';
+import { seedCommunity } from '../seed/seed.ts';
+import { newUser, pathOf } from './harness.ts';
+import type { Fields, Reply, SignedInUser, TestServer } from './harness.ts';
+import { OWNER_DECIDE_PATH } from '../decisions/plugin.ts';
 
 /* Small builders for the audit suites: communities, staff, applications and decisions over HTTP. */
 

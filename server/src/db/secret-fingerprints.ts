@@ -1,0 +1,42 @@
+import { createHmac } from 'node:crypto';
+import { ConfigError, SECRET_VARS } from '../config.ts';
+import type { Secrets } from '../config.ts';
+import type { Db } from './index.ts';
+
+const LABEL = 'quorvane secret fingerprint v1';
+
+function fingerprint(secret: Buffer): string {
+  return createHmac('sha256', secret).update(LABEL).digest('hex');
+}
+
+/**
+ * Records the fingerprints of this process's secrets when the database has none yet, then checks
+ * them against what is recorded: a process with another document key would let duplicates through
+ * and fail to read what the others sealed, so it does not start.
+ */
+export async function checkSecretFingerprints(db: Db, secrets: Secrets, now: number): Promise<void> {
+  const mine = (Object.keys(SECRET_VARS) as (keyof Secrets)[]).map((key) => ({
+    name: SECRET_VARS[key],
+    fingerprint: fingerprint(secrets[key]),
+    created_at: now,
+  }));
+  // Processes starting at once: the first insert of each name wins, the others compare with it.
+  await db
+    .insertInto('secret_fingerprints')
+    .values(mine)
+    .onConflict((oc) => oc.column('name').doNothing())
+    .execute();
+  const stored = new Map(
+    (await db.selectFrom('secret_fingerprints').select(['name', 'fingerprint']).execute()).map((row) => [
+      row.name,
+      row.fingerprint,
+    ]),
+  );
+  const differing = mine.filter((row) => stored.get(row.name) !== row.fingerprint).map((row) => row.name);
+  if (differing.length > 0) {
+    throw new ConfigError(
+      `${differing.join(', ')} ${differing.length === 1 ? 'differs' : 'differ'} from the value this database ` +
+        'was first started with; every server process on one database needs the same secrets',
+    );
+  }
+}

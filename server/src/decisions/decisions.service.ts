@@ -1,0 +1,35 @@
+import type { DecisionHook, RoomDecider } from '../audits/deciders.ts';
+import { roomAuditById } from '../audits/audits.repository.ts';
+import { decideRoomAudit } from '../audits/audits.service.ts';
+import type { Db } from '../db/index.ts';
+import type { ServiceContext } from '../http/context.ts';
+import { personById } from '../persons/persons.repository.ts';
+import { decidePerson } from '../persons/persons.service.ts';
+import type { DecisionFields } from './decision-fields.ts';
+
+export type { Decided, DecisionHook, RoomDecider } from '../audits/deciders.ts';
+
+/** What a decision names: a room application or a registered person, by id. */
+export type DecisionTarget = Pick<DecisionFields, 'kind' | 'id'>;
+
+/**
+ * One decision on a room application or a registered person, by the room's owner or the property
+ * office. `onDecided` runs in the decision's transaction, after the decision is written.
+ */
+export async function decide(
+  ctx: ServiceContext,
+  by: RoomDecider,
+  { kind, id, approve, opinion }: DecisionFields,
+  onDecided?: DecisionHook,
+): Promise<{ state: number; auditState?: number }> {
+  return kind === 'room'
+    ? decideRoomAudit(ctx, by, { auditId: id, approve, opinion }, onDecided)
+    : decidePerson(ctx, by, { personId: id, approve, opinion }, onDecided);
+}
+
+/** The room a decision is about, or undefined when nothing has that id. */
+export async function roomOfTarget(db: Db, { kind, id }: DecisionTarget): Promise<number | undefined> {
+  if (id === undefined) return undefined;
+  const row = kind === 'room' ? await roomAuditById(db, id) : await personById(db, id);
+  return row?.room_id;
+}

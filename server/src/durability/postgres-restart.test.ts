@@ -1,0 +1,108 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BUSY_MESSAGE } from '../http/errors.ts';
+import { pathOf } from '../test/harness.ts';
+import { privatePostgresUnavailable, startPrivatePostgres } from '../test/private-postgres.ts';
+import type { PrivatePostgres } from '../test/private-postgres.ts';
+import { Client, register, signInAs, uniquePhone } from './client.ts';
+import { freshSecrets, outboxOf, serverEnv, spawnServer } from './processes.ts';
+import type { ProcessEnv } from './processes.ts';
+
+/*
+ * PostgreSQL restarted under a server process, and a server started before PostgreSQL: the server
+ * rides out the outage (answering "busy" meanwhile) and serves again without being restarted.
+ */
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const PASSWORD = 'restart-test-1';
+
+interface Seen {
+  readonly at: number;
+  readonly what: string;
+}
+
+/** What the server answered to one request, as a short text: "200", "503 服务繁忙…", "no reply: …". */
+async function ask(client: Client, token: string): Promise<string> {
+  try {
+    const answer = await client.post(pathOf('reqUserInfo'), {}, token);
+    return answer.body.code === 200 ? '200' : `${answer.status} ${answer.body.code} ${answer.body.message}`;
+  } catch (error) {
+    return `no reply: ${String(error)}`;
+  }
+}
+
+describe.skipIf(privatePostgresUnavailable())('a PostgreSQL restart', () => {
+  let pg: PrivatePostgres;
+  let env: ProcessEnv;
+  const cleanups: (() => Promise<unknown>)[] = [];
+
+  beforeAll(async () => {
+    pg = await startPrivatePostgres();
+    const dataDir = await mkdtemp(path.join(tmpdir(), 'quorvane-restart-'));
+    cleanups.push(() => rm(dataDir, { recursive: true, force: true }));
+    env = serverEnv(dataDir, freshSecrets(), pg.url);
+  }, 60_000);
+  afterAll(async () => {
+    for (const cleanup of cleanups.reverse()) await cleanup();
+    await pg.destroy();
+  }, 60_000);
+
+  it(
+    'is a pause under load: busy answers meanwhile, served again within seconds',
+    { timeout: 60_000 },
+    async () => {
+      const server = await spawnServer(env);
+      cleanups.push(() => server.stop());
+      const client = new Client(server.url);
+      const phone = uniquePhone();
+      await register(client, outboxOf(env.DATA_DIR as string), phone, PASSWORD);
+      const token = await signInAs(client, phone, PASSWORD);
+
+      const seen: Seen[] = [];
+      let running = true;
+      const worker = async () => {
+        while (running) seen.push({ what: await ask(client, token), at: Date.now() });
+      };
+      const workers = Array.from({ length: 4 }, worker);
+      await sleep(300);
+      await pg.restart();
+      const back = Date.now();
+      await sleep(3000);
+      running = false;
+      await Promise.all(workers);
+
+      // Every request was answered: served, or refused as busy with the text the app shows.
+      const kinds = new Set(seen.map((s) => s.what));
+      for (const kind of kinds) expect(['200', `503 500 ${BUSY_MESSAGE}`]).toContain(kind);
+      const firstServed = seen.find((s) => s.at >= back && s.what === '200');
+      expect(firstServed, 'served again after the restart').toBeDefined();
+      expect((firstServed?.at ?? Infinity) - back).toBeLessThan(5000);
+      expect(seen.filter((s) => s.at > back + 2000).every((s) => s.what === '200')).toBe(true);
+      expect(server.output()).not.toMatch(/Unhandled 'error' event/);
+      expect(await server.stop()).toEqual({ code: 0, signal: null });
+    },
+  );
+
+  it(
+    'waits at start for PostgreSQL to come up, and gives up after the bound',
+    { timeout: 90_000 },
+    async () => {
+      await pg.stopServer();
+      await expect(spawnServer({ ...env, DATABASE_START_WAIT_SECONDS: '1' })).rejects.toThrow(
+        /ended \(1\) before listening[\s\S]*Quorvane cannot start: .*ECONNREFUSED/,
+      );
+
+      const starting = spawnServer({ ...env, DATABASE_START_WAIT_SECONDS: '60' });
+      await sleep(1500);
+      await pg.start();
+      const server = await starting;
+      cleanups.push(() => server.stop());
+      expect(server.output()).toMatch(/cannot be reached yet; trying again/);
+      const health = await new Client(server.url).get('/api/health');
+      expect(health.body.code).toBe(200);
+      expect(await server.stop()).toEqual({ code: 0, signal: null });
+    },
+  );
+});
