@@ -153,9 +153,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       root: config.officeDist,
       prefix: '/office/',
       preCompressed: true,
-      redirect: true,
       decorateReply: false,
     });
+    app.get('/office', (_request, reply) => reply.redirect('/office/', 301));
   }
   return app;
 }
