@@ -3,14 +3,20 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from '../vite-precompress.ts';
+import { firstScreen } from './scripts/first-screen.ts';
+import { iconFontSubset } from './scripts/icon-font.ts';
+
+const home = firstScreen();
 
 export default defineConfig({
   plugins: [
     vue(),
+    iconFontSubset(fileURLToPath(new URL('./src', import.meta.url))),
+    home.plugin,
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'script-defer',
-      includeAssets: ['favicon.svg', 'static/icon/*.png'],
+      includeManifestIcons: false,
       manifest: {
         id: '/',
         name: 'Quorvane',
@@ -35,7 +41,24 @@ export default defineConfig({
         ],
       },
       workbox: {
-        globPatterns: ['**/*.{js,css,html,svg,png,woff,woff2}', 'static/data/*'],
+        globPatterns: ['**/*.{js,css,html,svg,webp}', 'static/data/iconList'],
+        // Precached at the first open: what Home draws; the rest is cached as it is fetched.
+        manifestTransforms: [
+          (entries) => ({ manifest: entries.filter((entry) => home.keep(entry.url)), warnings: [] }),
+        ],
+        runtimeCaching: [
+          {
+            // Hashed file names: a name is one content for ever.
+            urlPattern: ({ sameOrigin, url }) => sameOrigin && url.pathname.startsWith('/assets/'),
+            handler: 'CacheFirst',
+            options: { cacheName: 'quorvane-assets', expiration: { maxEntries: 200 } },
+          },
+          {
+            urlPattern: ({ sameOrigin, url }) => sameOrigin && url.pathname.startsWith('/static/'),
+            handler: 'StaleWhileRevalidate',
+            options: { cacheName: 'quorvane-static', expiration: { maxEntries: 200 } },
+          },
+        ],
         // The office console under /office/ is a site of its own, not a route of the app.
         navigateFallbackDenylist: [/^\/api\//, /^\/office(?:\/|$)/],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,

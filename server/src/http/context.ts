@@ -24,9 +24,11 @@ export interface ServiceContext {
   readonly now: number;
   /** Signs picture addresses. */
   readonly urlSecret: Buffer;
+  /** Web Push of the messages an operation wrote, handed the ids once its transaction has committed. */
+  readonly push?: { deliver(messageIds: readonly (number | undefined)[]): Promise<void> };
 }
 
 /** The context of one request's work, taken at its start. */
 export function serviceContext(app: FastifyInstance): ServiceContext {
-  return { db: app.db, now: app.clock.now(), urlSecret: app.config.secrets.urlSigning };
+  return { db: app.db, now: app.clock.now(), urlSecret: app.config.secrets.urlSigning, push: app.push };
 }
