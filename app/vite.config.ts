@@ -1,10 +1,8 @@
-import { readdir, readFile, writeFile } from 'node:fs/promises';
-import path from 'node:path';
 import { fileURLToPath, URL } from 'node:url';
-import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
+import { precompress } from '../vite-precompress.ts';
 import { firstScreen } from './scripts/first-screen.ts';
 import { iconFontSubset } from './scripts/icon-font.ts';
 import { readSettings } from './src/shell/settings.ts';
@@ -28,36 +26,6 @@ function appOrigins(): Plugin {
     },
     generateBundle() {
       this.emitFile({ type: 'asset', fileName: 'app-origins.json', source: JSON.stringify(origins) });
-    },
-  };
-}
-
-/**
- * Writes a brotli and a gzip copy beside every text file of the build; the server sends the copy
- * the browser accepts, so a phone fetches about a third of the bytes and nothing is compressed
- * per request.
- */
-function precompress(): Plugin {
-  let outDir = '';
-  return {
-    name: 'quorvane-precompress',
-    apply: 'build',
-    enforce: 'post',
-    configResolved(config) {
-      outDir = path.resolve(config.root, config.build.outDir);
-    },
-    async closeBundle() {
-      const entries = await readdir(outDir, { recursive: true, withFileTypes: true });
-      for (const entry of entries) {
-        if (!entry.isFile() || !/\.(?:js|css|html|svg|webmanifest)$/.test(entry.name)) continue;
-        const file = path.join(entry.parentPath, entry.name);
-        const data = await readFile(file);
-        await writeFile(
-          `${file}.br`,
-          brotliCompressSync(data, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }),
-        );
-        await writeFile(`${file}.gz`, gzipSync(data, { level: 9 }));
-      }
     },
   };
 }
@@ -115,7 +83,8 @@ export default defineConfig({
             options: { cacheName: 'quorvane-static', expiration: { maxEntries: 200 } },
           },
         ],
-        navigateFallbackDenylist: [/^\/api\//],
+        // The office console under /office/ is a site of its own, not a route of the app.
+        navigateFallbackDenylist: [/^\/api\//, /^\/office(?:\/|$)/],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
       },
     }),

@@ -24,6 +24,7 @@ import { roomsPlugin } from './rooms/index.ts';
 import { auditsPlugin } from './audits/index.ts';
 import { decisionsPlugin } from './decisions/plugin.ts';
 import { managePlugin } from './manage/index.ts';
+import { officePlugin } from './office/index.ts';
 import { messagesPlugin } from './messages/index.ts';
 import { createPusher } from './messages/push.ts';
 import { residentsPlugin } from './residents/index.ts';
@@ -56,6 +57,7 @@ const DOMAINS: readonly FastifyPluginAsyncTypebox[] = [
   decisionsPlugin,
   residentsPlugin,
   managePlugin,
+  officePlugin,
   messagesPlugin,
 ];
 
@@ -162,6 +164,16 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   if (existsSync(config.appDist)) {
     // The build writes .br and .gz copies of its text files; the one the browser accepts is sent.
     await app.register(fastifyStatic, { root: config.appDist, prefix: '/', preCompressed: true });
+  }
+  // The office console is a site of its own under /office/ ("/office" is sent there).
+  if (existsSync(config.officeDist)) {
+    await app.register(fastifyStatic, {
+      root: config.officeDist,
+      prefix: '/office/',
+      preCompressed: true,
+      decorateReply: false,
+    });
+    app.get('/office', (_request, reply) => reply.redirect('/office/', 301));
   }
   return app;
 }

@@ -20,6 +20,7 @@ describe('settings', () => {
       dataDir: path.join(REPO_ROOT, 'data'),
       database: { kind: 'sqlite', file: path.join(REPO_ROOT, 'data', 'quorvane.sqlite') },
       appDist: path.join(REPO_ROOT, 'app', 'dist'),
+      officeDist: path.join(REPO_ROOT, 'office', 'dist'),
       uploadDir: path.join(REPO_ROOT, 'data', 'uploads'),
       sms: { provider: 'console' },
       scrypt: { logN: 17 },

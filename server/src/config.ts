@@ -51,6 +51,8 @@ export interface Config {
   /** How long a start waits for a PostgreSQL that cannot be reached yet before it gives up. */
   readonly databaseStartWaitMs: number;
   readonly appDist: string;
+  /** The built office console, served under /office/. */
+  readonly officeDist: string;
   readonly uploadDir: string;
   readonly sms: {
     readonly provider: SmsProviderName;
@@ -287,6 +289,7 @@ export function buildConfig(env: Env): Config {
       : { kind: 'sqlite', file: path.join(dataDir, 'quorvane.sqlite') },
     databaseStartWaitMs: integer(env, 'DATABASE_START_WAIT_SECONDS', 30, 0, 3600) * 1000,
     appDist: dir(env, 'APP_DIST', path.join(REPO_ROOT, 'app', 'dist')),
+    officeDist: dir(env, 'OFFICE_DIST', path.join(REPO_ROOT, 'office', 'dist')),
     uploadDir: dir(env, 'UPLOAD_DIR', path.join(dataDir, 'uploads')),
     sms: {
       provider,

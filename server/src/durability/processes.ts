@@ -54,6 +54,7 @@ export function serverEnv(
     DATABASE_URL: databaseUrl ?? '',
     DATABASE_POOL_MAX: '4',
     APP_DIST: path.join(dataDir, 'no-app'),
+    OFFICE_DIST: path.join(dataDir, 'no-office'),
     SMS_PROVIDER: 'file',
     SMS_OUTBOX: outboxOf(dataDir),
     SCRYPT_LOG_N: '10',

@@ -28,7 +28,7 @@ declare module 'fastify' {
 }
 
 /** The staff guard: a live staff token in "Authorization", or code 10004 before the body is read. */
-const requireStaff = tokenGuard(staffOfToken, (request, staff) => {
+export const requireStaff = tokenGuard(staffOfToken, (request, staff) => {
   request.staff = staff;
 });
 
