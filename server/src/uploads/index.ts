@@ -8,6 +8,8 @@ import { Type } from 'typebox';
 import { requireUser } from '../http/auth.ts';
 import { fail, ok } from '../http/envelope.ts';
 import { WorkLimiter } from '../http/work-limiter.ts';
+import type { Db } from '../db/index.ts';
+import { reservePlace, settle } from '../limits/counters.ts';
 import { MAX_UPLOAD_BYTES, MIME, oneThreadPerPicture, reencodePicture } from './picture.ts';
 import {
   attachedPicture,
@@ -29,6 +31,8 @@ import {
 const DAY_MS = 24 * 60 * 60 * 1000;
 /** Pictures a user may hold that no application has taken yet; older ones are dropped. */
 const MAX_LOOSE_PICTURES = 30;
+/** An upload takes well under this long; a reservation older than this was left by a crash. */
+const RESERVATION_STALE_MS = 10 * 60 * 1000;
 const LOOSE_MESSAGE = '上传的图片过多，请先提交或稍后再试';
 const TOO_MANY_PIXELS = '图片尺寸过大';
 const ONE_FILE_ONLY = '一次只能上传一张图片';
@@ -104,39 +108,66 @@ export const uploadsPlugin: FastifyPluginAsyncTypebox = async (app) => {
     const outcome = await readUpload(app, request.parts());
     if ('refused' in outcome) return outcome.refused;
 
-    const picture = await reencoder.run(() => reencodePicture(outcome.picture));
+    const now = app.clock.now();
+    const stale = await takeStaleLoosePictures(app.db, request.userId, now - DAY_MS);
+    await removePictureFiles(uploadDir, stale);
+    // A place among the user's loose pictures is reserved before any decoding, so a burst of
+    // uploads neither gets past the cap nor spends the processor on pictures refused anyway.
+    const place = {
+      key: `loose:${request.userId}`,
+      limit: MAX_LOOSE_PICTURES,
+      staleMs: RESERVATION_STALE_MS,
+    };
+    const reserved = await reservePlace(app.db, place, now, (trx) =>
+      countLoosePictures(trx, request.userId, now - DAY_MS),
+    );
+    if (!reserved) return fail(Code.BAD_REQUEST, LOOSE_MESSAGE);
+    let settled = false;
+    try {
+      return await storePicture(request.userId, outcome.picture, now, async (trx) => {
+        // The row takes the reservation's place in the same commit: the count stays exact.
+        await settle(trx, place.key);
+        settled = true;
+      });
+    } finally {
+      if (!settled) await settle(app.db, place.key);
+    }
+  });
+
+  /** Re-encodes and stores an upload: the file first, then its row, never a row without its file. */
+  async function storePicture(
+    uploaderId: number,
+    upload: Buffer,
+    now: number,
+    withRow: (trx: Db) => Promise<void>,
+  ) {
+    const picture = await reencoder.run(() => reencodePicture(upload));
     if (!picture.ok) {
       return picture.reason === 'too-many-pixels'
         ? fail(Code.FILE_TOO_LARGE, TOO_MANY_PIXELS)
         : fail(Code.NOT_A_PICTURE);
     }
-
-    const now = app.clock.now();
-    const stale = await takeStaleLoosePictures(app.db, request.userId, now - DAY_MS);
-    await removePictureFiles(uploadDir, stale);
-    if ((await countLoosePictures(app.db, request.userId, now - DAY_MS)) >= MAX_LOOSE_PICTURES) {
-      return fail(Code.BAD_REQUEST, LOOSE_MESSAGE);
-    }
-
-    // The file first, then its row: a row never names a file that is not there.
     const ref = newReference();
     await writePictureFile(uploadDir, ref, picture.kind, picture.data);
     try {
-      await insertPicture(app.db, {
-        id: ref,
-        uploaderId: request.userId,
-        kind: picture.kind,
-        byteSize: picture.data.length,
-        width: picture.width,
-        height: picture.height,
-        now,
+      await app.db.transaction().execute(async (trx) => {
+        await insertPicture(trx, {
+          id: ref,
+          uploaderId,
+          kind: picture.kind,
+          byteSize: picture.data.length,
+          width: picture.width,
+          height: picture.height,
+          now,
+        });
+        await withRow(trx);
       });
     } catch (error) {
       await removePictureFiles(uploadDir, [{ id: ref, kind: picture.kind }]);
       throw error;
     }
     return ok(ref);
-  });
+  }
 
   app.get(
     `${FILES_PATH}:ref`,
