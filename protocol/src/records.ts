@@ -73,6 +73,16 @@ export interface BuildingNode {
 
 export type RoomReply = BuildingNode[];
 
+/**
+ * A community of the signed-in user's: one where they are an approved resident of a room
+ * (`resident`), or have applied for one.
+ */
+export interface MyCommunity {
+  communityId: number;
+  communityName: string;
+  resident: boolean;
+}
+
 export interface RoomApplication {
   auditId: Id;
   identityType: number;

@@ -38,6 +38,7 @@ interface ReplyData {
   reqQueryRoomByRoomName: unknown;
   reqOwnerDecide: { state: number };
   reqGetOwnerReviewInfo: ReviewRow;
+  reqMyCommunities: unknown;
   reqSelectMessages: MessagePage;
   reqUnreadMessageCount: { unread: number };
   reqReadMessage: { unread: number };

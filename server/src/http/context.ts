@@ -13,7 +13,7 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The signed-in user; set by `requireUser`, 0 on routes without it. */
     userId: number;
-    /** SHA-256 of the presented token; set by `requireUser`. */
+    /** SHA-256 of the presented token; set by the sign-in guards. */
     tokenHash: string;
   }
 }

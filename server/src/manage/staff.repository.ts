@@ -1,5 +1,3 @@
-import { randomBytes } from 'node:crypto';
-import { hashToken } from '../accounts/tokens.ts';
 import type { Db } from '../db/index.ts';
 
 /** A staff account's name: 3 to 32 letters, digits, "_", "." or "-". */
@@ -57,36 +55,10 @@ export async function listStaff(db: Db): Promise<StaffMember[]> {
     .execute();
 }
 
-/** A new staff token: handed out once, stored only as its hash. */
-export async function issueStaffToken(db: Db, staffId: number, now: number, ttlMs: number): Promise<string> {
-  const token = randomBytes(32).toString('base64url');
-  await db
-    .insertInto('staff_tokens')
-    .values({ token_hash: hashToken(token), staff_id: staffId, created_at: now, expires_at: now + ttlMs })
-    .execute();
-  await db
-    .deleteFrom('staff_tokens')
-    .where('staff_id', '=', staffId)
-    .where('expires_at', '<=', now)
-    .execute();
-  return token;
-}
-
-export async function staffOfToken(db: Db, tokenHash: string, now: number): Promise<StaffMember | undefined> {
+export async function staffById(db: Db, id: number): Promise<StaffMember | undefined> {
   return db
-    .selectFrom('staff_tokens')
-    .innerJoin('staff', 'staff.id', 'staff_tokens.staff_id')
-    .select([
-      'staff.id as id',
-      'staff.community_id as communityId',
-      'staff.account as account',
-      'staff.name as name',
-    ])
-    .where('staff_tokens.token_hash', '=', tokenHash)
-    .where('staff_tokens.expires_at', '>', now)
+    .selectFrom('staff')
+    .select(['id', 'community_id as communityId', 'account', 'name'])
+    .where('id', '=', id)
     .executeTakeFirst();
-}
-
-export async function revokeStaffToken(db: Db, tokenHash: string): Promise<void> {
-  await db.deleteFrom('staff_tokens').where('token_hash', '=', tokenHash).execute();
 }

@@ -160,13 +160,8 @@ describe('house detail', () => {
     await show(detail());
     expect(all('.applicant__name > *').map((part) => part.textContent)).toEqual(['林小满', '业主']);
     expect(text('.applicant__room')).toBe('1栋1单元101室');
-<<<<<<< HEAD
     expect(fileName(find('.applicant .portrait') as HTMLImageElement)).toBe('ico_10.webp');
-    expect(text('.applicant__phone')).toBe('联系电话：13800000000');
-=======
-    expect(fileName(find('.applicant .portrait') as HTMLImageElement)).toBe('ico_10.png');
     expect(text('.applicant__phone')).toBe('联系电话： 13800000000');
->>>>>>> main
     expect(find('.applicant__phone .icon-hujiaozhongxin')).not.toBeNull();
     expect(text('.applicant__period')).toBe('入住期限：2024/03/05-永久');
     expect(all('.applicant__file')).toHaveLength(0);

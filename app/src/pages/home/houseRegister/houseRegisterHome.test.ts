@@ -82,21 +82,12 @@ describe('house registration list: what it shows', () => {
 
   it('marks each row by identity type and audit state', async () => {
     const table: [identityType: number, state: number, tag: string, color: string, mark: string][] = [
-<<<<<<< HEAD
-      [1, 1, '业主', '#31c1b4', 'stamp ico_07.webp'],
-      [2, 2, '租客', '#ffa734', 'stamp ico_08.webp'],
-      [3, 3, '家属', '#ff8bf4', 'tag 等待业主审核 #c13131'],
-      [4, 4, '', '', 'tag 等待物业审核 #3485ff'],
-      [1, 5, '业主', '#31c1b4', 'tag 续租 #ff6c3f'],
-      [1, 0, '业主', '#31c1b4', ''],
-=======
-      [1, 1, '业主', PALETTE.accent, 'stamp ico_07.png'],
-      [2, 2, '租客', PALETTE.tenant, 'stamp ico_08.png'],
+      [1, 1, '业主', PALETTE.accent, 'stamp ico_07.webp'],
+      [2, 2, '租客', PALETTE.tenant, 'stamp ico_08.webp'],
       [3, 3, '家属', PALETTE.family, `tag 等待业主审核 ${PALETTE.waitingOwner}`],
       [4, 4, '', '', `tag 等待物业审核 ${PALETTE.waitingOffice}`],
       [1, 5, '业主', PALETTE.accent, `tag 续租 ${PALETTE.leaseRenewal}`],
       [1, 0, '业主', PALETTE.accent, ''],
->>>>>>> main
     ];
     server.on(
       SELECT,
