@@ -2,6 +2,7 @@ import {
   OPERATIONS,
   type LoginReply,
   type MessagePage,
+  type MyCommunity,
   type OperationGroup,
   type PersonRecord,
   type RegionReply,
@@ -38,7 +39,7 @@ interface ReplyData {
   reqQueryRoomByRoomName: unknown;
   reqOwnerDecide: { state: number };
   reqGetOwnerReviewInfo: ReviewRow;
-  reqMyCommunities: unknown;
+  reqMyCommunities: MyCommunity[];
   reqSelectMessages: MessagePage;
   reqUnreadMessageCount: { unread: number };
   reqReadMessage: { unread: number };
