@@ -1,7 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { generateVAPIDKeys } from 'web-push';
 
 /** The environment as the process sees it: every value is text or absent. */
 export type Env = Readonly<Record<string, string | undefined>>;
@@ -23,17 +25,34 @@ export type DatabaseSettings =
   | { readonly kind: 'sqlite'; readonly file: string }
   | { readonly kind: 'postgres'; readonly url: string; readonly poolMax: number };
 
+/** How long a client may take and how many connections it may hold. */
+export interface ConnectionLimits {
+  /** Whole request, body included, for every route but the upload. */
+  readonly requestTimeoutMs: number;
+  /** Whole request for the picture upload. */
+  readonly uploadTimeoutMs: number;
+  /** From the connection (or the end of the previous request) to the end of the headers. */
+  readonly headersTimeoutMs: number;
+  /** Open connections the process keeps at most; more are closed as they come. */
+  readonly maxConnections: number;
+  /** Open connections one client address (an IPv6 /64) may hold; trusted proxies are not counted. */
+  readonly maxConnectionsPerAddress: number;
+}
+
 export interface Config {
   readonly production: boolean;
   readonly port: number;
   readonly host: string;
   /** Proxies whose X-Forwarded-For names the client (addresses or ranges); false: the peer is the client. */
-  readonly trustProxy: string | false;
+  readonly trustProxy: readonly string[] | false;
+  readonly connections: ConnectionLimits;
   readonly dataDir: string;
   readonly database: DatabaseSettings;
   /** How long a start waits for a PostgreSQL that cannot be reached yet before it gives up. */
   readonly databaseStartWaitMs: number;
   readonly appDist: string;
+  /** The built office console, served under /office/. */
+  readonly officeDist: string;
   readonly uploadDir: string;
   readonly sms: {
     readonly provider: SmsProviderName;
@@ -57,7 +76,21 @@ export interface Config {
     /** Hashes allowed to wait for a slot; past that a sign-in is refused as busy. */
     readonly maxQueue: number;
   };
+  /** Uploaded pictures decoded and encoded at once, and how many may wait. */
+  readonly reencode: {
+    readonly maxActive: number;
+    readonly maxQueue: number;
+  };
   readonly secrets: Secrets;
+  readonly push: {
+    /** The VAPID identity; undefined: Web Push is off (messages are still listed). */
+    readonly vapid:
+      { readonly publicKey: string; readonly privateKey: string; readonly subject: string } | undefined;
+    /** Hosts a browser's push endpoint may be on: a name, or "*." and a domain for its subdomains. */
+    readonly allowedHosts: readonly string[];
+  };
+  /** Whether an applicant also gets an SMS of each decision. */
+  readonly smsOnDecision: boolean;
   readonly logLevel: LogLevel;
 }
 
@@ -75,6 +108,16 @@ export const SECRET_VARS = {
   idDocumentKey: 'ID_DOCUMENT_KEY',
   smsCode: 'SMS_CODE_SECRET',
 } as const satisfies Record<keyof Secrets, string>;
+
+const VAPID_VARS = { publicKey: 'VAPID_PUBLIC_KEY', privateKey: 'VAPID_PRIVATE_KEY' } as const;
+
+/** The push services of Chrome, Firefox, Edge and Safari. */
+const PUSH_SERVICE_HOSTS = [
+  'fcm.googleapis.com',
+  '*.push.services.mozilla.com',
+  '*.notify.windows.com',
+  '*.push.apple.com',
+];
 
 const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
@@ -115,6 +158,28 @@ function secret(env: Env, name: string): Buffer {
   return Buffer.from(raw, 'hex');
 }
 
+/**
+ * "127.0.0.1", "10.0.0.0/8,::1": addresses and ranges. A wildcard is refused: trusting every peer
+ * would let any client name its own address and step round the per-address limits.
+ */
+function addressRanges(env: Env, name: string): readonly string[] | false {
+  const raw = text(env, name);
+  if (raw === undefined) return false;
+  const entries = raw.split(',').map((entry) => entry.trim());
+  for (const entry of entries) {
+    const [address = '', prefix, extra] = entry.split('/');
+    const family = isIP(address);
+    const bits = family === 4 ? 32 : 128;
+    const prefixOk = prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= bits);
+    if (family === 0 || !prefixOk || extra !== undefined) {
+      throw new ConfigError(
+        `${name} takes addresses or ranges separated by commas (127.0.0.1, 10.0.0.0/8, ::1), got "${entry}"`,
+      );
+    }
+  }
+  return entries;
+}
+
 function databaseUrl(raw: string): string {
   let url: URL;
   try {
@@ -126,6 +191,69 @@ function databaseUrl(raw: string): string {
     throw new ConfigError('DATABASE_URL must be a postgres:// address');
   }
   return raw;
+}
+
+function connectionLimits(env: Env): ConnectionLimits {
+  const headersTimeoutMs = integer(env, 'HEADERS_TIMEOUT_MS', 10_000, 500, 600_000);
+  const requestTimeoutMs = integer(env, 'REQUEST_TIMEOUT_MS', 30_000, 500, 600_000);
+  const uploadTimeoutMs = integer(env, 'UPLOAD_TIMEOUT_MS', 60_000, 500, 600_000);
+  if (headersTimeoutMs > Math.min(requestTimeoutMs, uploadTimeoutMs)) {
+    throw new ConfigError('HEADERS_TIMEOUT_MS must not exceed REQUEST_TIMEOUT_MS or UPLOAD_TIMEOUT_MS');
+  }
+  const maxConnections = integer(env, 'MAX_CONNECTIONS', 4096, 1, 1_000_000);
+  return {
+    headersTimeoutMs,
+    requestTimeoutMs,
+    uploadTimeoutMs,
+    maxConnections,
+    maxConnectionsPerAddress: integer(env, 'MAX_CONNECTIONS_PER_ADDRESS', 128, 1, maxConnections),
+  };
+}
+
+/**
+ * Threads libuv needs: one per password hash and per picture re-encoding that may run at once,
+ * and four more for the file system and name look-ups, which would otherwise wait behind them.
+ */
+export function threadPoolSize(config: Config): number {
+  return config.scrypt.maxActive + config.reencode.maxActive + 4;
+}
+
+function base64urlBytes(env: Env, name: string, bytes: number): string {
+  const raw = text(env, name) ?? '';
+  if (!/^[A-Za-z0-9_-]+$/.test(raw) || Buffer.from(raw, 'base64url').length !== bytes) {
+    throw new ConfigError(`${name} must be ${bytes} bytes in unpadded base64url`);
+  }
+  return raw;
+}
+
+function vapidSettings(env: Env, production: boolean): Config['push']['vapid'] {
+  const publicKey = text(env, VAPID_VARS.publicKey);
+  const privateKey = text(env, VAPID_VARS.privateKey);
+  if (publicKey === undefined && privateKey === undefined) return undefined;
+  if (publicKey === undefined || privateKey === undefined) {
+    throw new ConfigError('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY are set together or not at all');
+  }
+  const subject = text(env, 'VAPID_SUBJECT') ?? (production ? undefined : 'mailto:push@quorvane.invalid');
+  if (subject === undefined) throw new ConfigError('VAPID_SUBJECT is needed with the VAPID keys');
+  if (!/^(?:mailto:\S+@\S+|https:\/\/\S+)$/.test(subject)) {
+    throw new ConfigError('VAPID_SUBJECT must be a mailto: or https:// address');
+  }
+  return {
+    // An uncompressed P-256 point, and the private scalar.
+    publicKey: base64urlBytes(env, VAPID_VARS.publicKey, 65),
+    privateKey: base64urlBytes(env, VAPID_VARS.privateKey, 32),
+    subject,
+  };
+}
+
+function hostList(env: Env, name: string, fallback: readonly string[]): readonly string[] {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  const hosts = raw.split(',').map((host) => host.trim().toLowerCase());
+  if (!hosts.every((host) => /^(?:\*\.)?[a-z0-9.-]+$/.test(host))) {
+    throw new ConfigError(`${name} must be host names separated by commas (a leading "*." for subdomains)`);
+  }
+  return hosts;
 }
 
 /** Builds and checks the settings from the given environment; touches nothing outside. */
@@ -153,13 +281,15 @@ export function buildConfig(env: Env): Config {
     production,
     port: integer(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'HOST') ?? '127.0.0.1',
-    trustProxy: text(env, 'TRUST_PROXY') ?? false,
+    trustProxy: addressRanges(env, 'TRUST_PROXY'),
+    connections: connectionLimits(env),
     dataDir,
     database: pgUrl
       ? { kind: 'postgres', url: databaseUrl(pgUrl), poolMax: integer(env, 'DATABASE_POOL_MAX', 10, 1, 1000) }
       : { kind: 'sqlite', file: path.join(dataDir, 'quorvane.sqlite') },
     databaseStartWaitMs: integer(env, 'DATABASE_START_WAIT_SECONDS', 30, 0, 3600) * 1000,
     appDist: dir(env, 'APP_DIST', path.join(REPO_ROOT, 'app', 'dist')),
+    officeDist: dir(env, 'OFFICE_DIST', path.join(REPO_ROOT, 'office', 'dist')),
     uploadDir: dir(env, 'UPLOAD_DIR', path.join(dataDir, 'uploads')),
     sms: {
       provider,
@@ -177,32 +307,54 @@ export function buildConfig(env: Env): Config {
       maxActive: integer(env, 'SCRYPT_MAX_ACTIVE', 2, 1, 64),
       maxQueue: integer(env, 'SCRYPT_MAX_QUEUE', 32, 0, 10000),
     },
+    reencode: {
+      maxActive: integer(env, 'REENCODE_MAX_ACTIVE', 2, 1, 64),
+      maxQueue: integer(env, 'REENCODE_MAX_QUEUE', 16, 0, 10000),
+    },
     secrets: {
       urlSigning: secret(env, SECRET_VARS.urlSigning),
       idDocumentKey: secret(env, SECRET_VARS.idDocumentKey).subarray(0, 32),
       smsCode: secret(env, SECRET_VARS.smsCode),
     },
+    push: {
+      vapid: vapidSettings(env, production),
+      allowedHosts: hostList(env, 'PUSH_ALLOWED_HOSTS', PUSH_SERVICE_HOSTS),
+    },
+    smsOnDecision: oneOf(env, 'SMS_ON_DECISION', ['0', '1'], '0') === '1',
     logLevel: oneOf(env, 'LOG_LEVEL', LOG_LEVELS, 'info'),
+  };
+}
+
+/** Fresh values for everything development generates: the secrets and a VAPID key pair. */
+function freshDevelopmentValues(): Record<string, string> {
+  const vapid = generateVAPIDKeys();
+  return {
+    ...Object.fromEntries(Object.values(SECRET_VARS).map((name) => [name, randomBytes(32).toString('hex')])),
+    [VAPID_VARS.publicKey]: vapid.publicKey,
+    [VAPID_VARS.privateKey]: vapid.privateKey,
   };
 }
 
 /**
  * Secrets that the environment does not give are, outside production, generated once into
  * `<DATA_DIR>/secrets.json` (readable by the owner only) and read from there on every later start,
- * so that stored data stays readable across restarts.
+ * so that stored data stays readable across restarts. The VAPID pair is generated with them unless
+ * the environment sets either key; in production, without it, push is off.
  */
 function developmentSecrets(env: Env): Record<string, string> {
   const missing = Object.values(SECRET_VARS).filter((name) => text(env, name) === undefined);
-  if (missing.length === 0) return {};
   if (env.NODE_ENV === 'production') {
-    throw new ConfigError(`${missing.join(', ')} must be set when NODE_ENV=production`);
+    if (missing.length > 0)
+      throw new ConfigError(`${missing.join(', ')} must be set when NODE_ENV=production`);
+    return {};
   }
+  const vapidUnset = Object.values(VAPID_VARS).every((name) => text(env, name) === undefined);
+  const wanted: string[] = [...missing, ...(vapidUnset ? Object.values(VAPID_VARS) : [])];
+  if (wanted.length === 0) return {};
   const dataDir = dir(env, 'DATA_DIR', path.join(REPO_ROOT, 'data'));
   const file = path.join(dataDir, 'secrets.json');
-  mkdirSync(dataDir, { recursive: true });
-  const fresh = Object.fromEntries(
-    Object.values(SECRET_VARS).map((name) => [name, randomBytes(32).toString('hex')]),
-  );
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const fresh = freshDevelopmentValues();
   try {
     // "wx": two processes starting at once cannot both write; the loser reads the winner's file.
     writeFileSync(file, `${JSON.stringify(fresh, null, 2)}\n`, { flag: 'wx', mode: 0o600 });
@@ -212,9 +364,21 @@ function developmentSecrets(env: Env): Record<string, string> {
   if ((statSync(file).mode & 0o077) !== 0) {
     throw new ConfigError(`${file} is readable by others; run: chmod 600 ${file}`);
   }
-  const stored = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+  let stored = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+  // A file from before the VAPID pair existed gets one added; its other values stay as they are.
+  const lacking = Object.values(VAPID_VARS).filter((name) => typeof stored[name] !== 'string');
+  if (vapidUnset && lacking.length > 0) {
+    stored = {
+      ...stored,
+      [VAPID_VARS.publicKey]: fresh.VAPID_PUBLIC_KEY,
+      [VAPID_VARS.privateKey]: fresh.VAPID_PRIVATE_KEY,
+    };
+    const temporary = `${file}.${process.pid}.tmp`;
+    writeFileSync(temporary, `${JSON.stringify(stored, null, 2)}\n`, { mode: 0o600 });
+    renameSync(temporary, file);
+  }
   return Object.fromEntries(
-    missing.map((name) => {
+    wanted.map((name) => {
       const value = stored[name];
       if (typeof value !== 'string') throw new ConfigError(`${file} lacks ${name}`);
       return [name, value];
