@@ -221,6 +221,14 @@ export interface PersonsTable {
   created_at: number;
 }
 
+/** A picture's bytes, when the database is the picture store; named by `audit_pictures.id`. */
+export interface PictureBytesTable {
+  id: string;
+  kind: string;
+  data: Buffer;
+  created_at: number;
+}
+
 // secrets
 
 /**
@@ -252,4 +260,5 @@ export interface Database {
   residents: ResidentsTable;
   persons: PersonsTable;
   secret_fingerprints: SecretFingerprintsTable;
+  picture_bytes: PictureBytesTable;
 }
