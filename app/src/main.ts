@@ -8,6 +8,7 @@ import { useSession } from './client/session.ts';
 import { installHeaderHook } from './client/request.ts';
 import { $API } from './client/api.ts';
 import { hideSystemTabBar, onApp, startAppEvents } from './shell/appEvents.ts';
+import { connectClient } from './shell/clientLink.ts';
 import { bindHistory } from './shell/history.ts';
 import { navigator } from './shell/nav.ts';
 import { closeLaunchScreen } from './shell/launch.ts';
@@ -29,6 +30,7 @@ function installNotices(): void {
 }
 
 function installApi(app: App): void {
+  connectClient();
   installHeaderHook();
   app.config.globalProperties.$API = $API;
 }

@@ -139,6 +139,38 @@ export const OPERATIONS = [
     path: '/api/rooms/queryRoomByRoomName',
     fields: ['communityId', 'roomName'],
   },
+  // Our own operations: the owner's decision, the system messages and their Web Push.
+  {
+    group: 'home',
+    name: 'reqOwnerDecide',
+    method: 'POST',
+    path: '/api/audit/ownerDecide',
+    fields: ['kind', 'id', 'approve', 'opinion'],
+  },
+  {
+    group: 'home',
+    name: 'reqSelectMessages',
+    method: 'POST',
+    path: '/api/messages/list',
+    fields: ['cursor', 'limit'],
+  },
+  {
+    group: 'home',
+    name: 'reqUnreadMessageCount',
+    method: 'POST',
+    path: '/api/messages/unreadCount',
+    fields: [],
+  },
+  { group: 'home', name: 'reqReadMessage', method: 'POST', path: '/api/messages/read', fields: ['id'] },
+  { group: 'home', name: 'reqReadAllMessages', method: 'POST', path: '/api/messages/readAll', fields: [] },
+  { group: 'home', name: 'reqPushKey', method: 'POST', path: '/api/push/key', fields: [] },
+  {
+    group: 'home',
+    name: 'reqPushSubscribe',
+    method: 'POST',
+    path: '/api/push/subscribe',
+    fields: ['endpoint', 'p256dh', 'auth'],
+  },
 ] as const satisfies readonly Operation[];
 
 export type OperationName = (typeof OPERATIONS)[number]['name'];

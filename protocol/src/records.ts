@@ -133,3 +133,53 @@ export interface AuditRow {
   auditDate: string;
   state: number;
 }
+
+/** A row of the owner's review list: the app's fields, what a decision names it by, and what the decision screen shows. */
+export interface ReviewRow extends AuditRow {
+  kind: 'room' | 'person';
+  id: number;
+  /** The applicant's phone with its middle four digits hidden; the empty text when none was given. */
+  maskedPhone: string;
+  checkInDate: string;
+  /** Empty for a stay without end. */
+  checkOutDate: string;
+  /** Signed addresses of the proof pictures (persons have none). */
+  file: string[];
+  auditMethod: number;
+  auditState: number;
+  /** True while the row waits for this owner's decision. */
+  decidable: boolean;
+}
+
+/** Where a message leads: the user's own application, the persons list, or the owner's review of a row. */
+export type MessageAbout = 'room' | 'person' | 'review-room' | 'review-person' | 'none';
+
+export interface MessageRecord {
+  id: number;
+  title: string;
+  text: string;
+  /** YYYY/MM/DD HH:mm. */
+  time: string;
+  unread: boolean;
+  about: MessageAbout;
+  /** The application or person it is about; null with `none`. */
+  aboutId: number | null;
+}
+
+/** One page of messages, newest first; `nextCursor` asks for the page after it, null at the end. */
+export interface MessagePage {
+  list: MessageRecord[];
+  nextCursor: number | null;
+}
+
+/** The most messages one page holds. */
+export const MESSAGE_PAGE_MAX = 50;
+
+/** What a Web Push notification carries: the message, and the screen a tap opens. */
+export interface PushPayload {
+  id: number;
+  title: string;
+  text: string;
+  about: MessageAbout;
+  aboutId: number | null;
+}

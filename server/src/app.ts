@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import type { Agent } from 'node:https';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsyncTypebox, TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -19,6 +20,8 @@ import { roomsPlugin } from './rooms/index.ts';
 import { auditsPlugin } from './audits/index.ts';
 import { decisionsPlugin } from './decisions/plugin.ts';
 import { managePlugin } from './manage/index.ts';
+import { messagesPlugin } from './messages/index.ts';
+import { createPusher } from './messages/push.ts';
 import { residentsPlugin } from './residents/index.ts';
 import { uploadsPlugin } from './uploads/index.ts';
 import './http/context.ts';
@@ -33,6 +36,8 @@ export interface AppDeps {
   readonly sms?: SmsProvider;
   /** Where the log goes (standard output by default). */
   readonly logStream?: NodeJS.WritableStream;
+  /** The TLS agent for Web Push services (tests trust a local one through it). */
+  readonly pushAgent?: Agent;
 }
 
 /** The domains, in the order they are registered; each is one Fastify plugin with its own routes. */
@@ -47,6 +52,7 @@ const DOMAINS: readonly FastifyPluginAsyncTypebox[] = [
   decisionsPlugin,
   residentsPlugin,
   managePlugin,
+  messagesPlugin,
 ];
 
 /**
@@ -100,6 +106,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   app.decorate('db', db);
   app.decorate('clock', deps.clock ?? systemClock);
   app.decorate('sms', deps.sms ?? providerFromConfig(config));
+  app.decorate('push', createPusher({ db, vapid: config.push.vapid, log: app.log, agent: deps.pushAgent }));
   app.decorateRequest('userId', 0);
   app.decorateRequest('tokenHash', '');
   app.addHook('onClose', async () => {

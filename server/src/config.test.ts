@@ -1,4 +1,4 @@
-import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -48,12 +48,52 @@ describe('settings', () => {
     ['a database address of another kind', { DATABASE_URL: 'mysql://x@y/z' }],
     ['a short secret', { URL_SIGNING_SECRET: 'abcd' }],
     ['an unknown log level', { LOG_LEVEL: 'loud' }],
+    ['half a VAPID key pair', { VAPID_PUBLIC_KEY: `B${'A'.repeat(86)}` }],
+    [
+      'a VAPID public key of the wrong length',
+      { VAPID_PUBLIC_KEY: 'AAAA', VAPID_PRIVATE_KEY: 'A'.repeat(43) },
+    ],
+    [
+      'VAPID keys without a subject in production',
+      {
+        NODE_ENV: 'production',
+        SMS_PROVIDER: 'file',
+        VAPID_PUBLIC_KEY: 'B'.repeat(87),
+        VAPID_PRIVATE_KEY: 'A'.repeat(43),
+      },
+    ],
+    ['a push host list with a path', { PUSH_ALLOWED_HOSTS: 'fcm.googleapis.com/x' }],
   ])('refuses %s', (_case, env) => {
     expect(() => buildConfig({ ...secrets, ...env })).toThrow(ConfigError);
   });
 
   it('needs the secrets from the environment in production', () => {
     expect(() => loadConfig({ NODE_ENV: 'production', SMS_PROVIDER: 'file' })).toThrow(/must be set/);
+  });
+
+  it('leaves push off in production without VAPID keys', () => {
+    const config = loadConfig({ ...secrets, NODE_ENV: 'production', SMS_PROVIDER: 'file' });
+    expect(config.push.vapid).toBeUndefined();
+  });
+
+  it('outside production generates a VAPID pair once, also into a secrets file from before it', async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), 'quorvane-config-'));
+    const file = path.join(dir, 'secrets.json');
+    try {
+      const older = {
+        URL_SIGNING_SECRET: 'd'.repeat(64),
+        ID_DOCUMENT_KEY: 'e'.repeat(64),
+        SMS_CODE_SECRET: 'f'.repeat(64),
+      };
+      await writeFile(file, JSON.stringify(older), { mode: 0o600 });
+      const first = loadConfig({ DATA_DIR: dir });
+      expect(first.secrets.urlSigning.toString('hex')).toBe('d'.repeat(64));
+      expect(Buffer.from(first.push.vapid?.publicKey ?? '', 'base64url')).toHaveLength(65);
+      expect(loadConfig({ DATA_DIR: dir }).push.vapid).toEqual(first.push.vapid);
+      expect((await stat(file)).mode & 0o777).toBe(0o600);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 
   it('outside production generates the secrets once, private to the owner, and keeps them', async () => {

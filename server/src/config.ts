@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { generateVAPIDKeys } from 'web-push';
 
 /** The environment as the process sees it: every value is text or absent. */
 export type Env = Readonly<Record<string, string | undefined>>;
@@ -78,6 +79,15 @@ export interface Config {
     readonly maxQueue: number;
   };
   readonly secrets: Secrets;
+  readonly push: {
+    /** The VAPID identity; undefined: Web Push is off (messages are still listed). */
+    readonly vapid:
+      { readonly publicKey: string; readonly privateKey: string; readonly subject: string } | undefined;
+    /** Hosts a browser's push endpoint may be on: a name, or "*." and a domain for its subdomains. */
+    readonly allowedHosts: readonly string[];
+  };
+  /** Whether an applicant also gets an SMS of each decision. */
+  readonly smsOnDecision: boolean;
   readonly logLevel: LogLevel;
 }
 
@@ -95,6 +105,16 @@ export const SECRET_VARS = {
   idDocumentKey: 'ID_DOCUMENT_KEY',
   smsCode: 'SMS_CODE_SECRET',
 } as const satisfies Record<keyof Secrets, string>;
+
+const VAPID_VARS = { publicKey: 'VAPID_PUBLIC_KEY', privateKey: 'VAPID_PRIVATE_KEY' } as const;
+
+/** The push services of Chrome, Firefox, Edge and Safari. */
+const PUSH_SERVICE_HOSTS = [
+  'fcm.googleapis.com',
+  '*.push.services.mozilla.com',
+  '*.notify.windows.com',
+  '*.push.apple.com',
+];
 
 const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
@@ -190,6 +210,44 @@ function pictureStore(env: Env, uploadDir: string): PictureStoreSettings {
   return kind === 'dir' ? { kind, dir: uploadDir } : { kind };
 }
 
+function base64urlBytes(env: Env, name: string, bytes: number): string {
+  const raw = text(env, name) ?? '';
+  if (!/^[A-Za-z0-9_-]+$/.test(raw) || Buffer.from(raw, 'base64url').length !== bytes) {
+    throw new ConfigError(`${name} must be ${bytes} bytes in unpadded base64url`);
+  }
+  return raw;
+}
+
+function vapidSettings(env: Env, production: boolean): Config['push']['vapid'] {
+  const publicKey = text(env, VAPID_VARS.publicKey);
+  const privateKey = text(env, VAPID_VARS.privateKey);
+  if (publicKey === undefined && privateKey === undefined) return undefined;
+  if (publicKey === undefined || privateKey === undefined) {
+    throw new ConfigError('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY are set together or not at all');
+  }
+  const subject = text(env, 'VAPID_SUBJECT') ?? (production ? undefined : 'mailto:push@quorvane.invalid');
+  if (subject === undefined) throw new ConfigError('VAPID_SUBJECT is needed with the VAPID keys');
+  if (!/^(?:mailto:\S+@\S+|https:\/\/\S+)$/.test(subject)) {
+    throw new ConfigError('VAPID_SUBJECT must be a mailto: or https:// address');
+  }
+  return {
+    // An uncompressed P-256 point, and the private scalar.
+    publicKey: base64urlBytes(env, VAPID_VARS.publicKey, 65),
+    privateKey: base64urlBytes(env, VAPID_VARS.privateKey, 32),
+    subject,
+  };
+}
+
+function hostList(env: Env, name: string, fallback: readonly string[]): readonly string[] {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  const hosts = raw.split(',').map((host) => host.trim().toLowerCase());
+  if (!hosts.every((host) => /^(?:\*\.)?[a-z0-9.-]+$/.test(host))) {
+    throw new ConfigError(`${name} must be host names separated by commas (a leading "*." for subdomains)`);
+  }
+  return hosts;
+}
+
 /** Builds and checks the settings from the given environment; touches nothing outside. */
 export function buildConfig(env: Env): Config {
   const production = env.NODE_ENV === 'production';
@@ -246,27 +304,45 @@ export function buildConfig(env: Env): Config {
       idDocumentKey: secret(env, SECRET_VARS.idDocumentKey).subarray(0, 32),
       smsCode: secret(env, SECRET_VARS.smsCode),
     },
+    push: {
+      vapid: vapidSettings(env, production),
+      allowedHosts: hostList(env, 'PUSH_ALLOWED_HOSTS', PUSH_SERVICE_HOSTS),
+    },
+    smsOnDecision: oneOf(env, 'SMS_ON_DECISION', ['0', '1'], '0') === '1',
     logLevel: oneOf(env, 'LOG_LEVEL', LOG_LEVELS, 'info'),
+  };
+}
+
+/** Fresh values for everything development generates: the secrets and a VAPID key pair. */
+function freshDevelopmentValues(): Record<string, string> {
+  const vapid = generateVAPIDKeys();
+  return {
+    ...Object.fromEntries(Object.values(SECRET_VARS).map((name) => [name, randomBytes(32).toString('hex')])),
+    [VAPID_VARS.publicKey]: vapid.publicKey,
+    [VAPID_VARS.privateKey]: vapid.privateKey,
   };
 }
 
 /**
  * Secrets that the environment does not give are, outside production, generated once into
  * `<DATA_DIR>/secrets.json` (readable by the owner only) and read from there on every later start,
- * so that stored data stays readable across restarts.
+ * so that stored data stays readable across restarts. The VAPID pair is generated with them unless
+ * the environment sets either key; in production, without it, push is off.
  */
 function developmentSecrets(env: Env): Record<string, string> {
   const missing = Object.values(SECRET_VARS).filter((name) => text(env, name) === undefined);
-  if (missing.length === 0) return {};
   if (env.NODE_ENV === 'production') {
-    throw new ConfigError(`${missing.join(', ')} must be set when NODE_ENV=production`);
+    if (missing.length > 0)
+      throw new ConfigError(`${missing.join(', ')} must be set when NODE_ENV=production`);
+    return {};
   }
+  const vapidUnset = Object.values(VAPID_VARS).every((name) => text(env, name) === undefined);
+  const wanted: string[] = [...missing, ...(vapidUnset ? Object.values(VAPID_VARS) : [])];
+  if (wanted.length === 0) return {};
   const dataDir = dir(env, 'DATA_DIR', path.join(REPO_ROOT, 'data'));
   const file = path.join(dataDir, 'secrets.json');
   mkdirSync(dataDir, { recursive: true });
-  const fresh = Object.fromEntries(
-    Object.values(SECRET_VARS).map((name) => [name, randomBytes(32).toString('hex')]),
-  );
+  const fresh = freshDevelopmentValues();
   try {
     // "wx": two processes starting at once cannot both write; the loser reads the winner's file.
     writeFileSync(file, `${JSON.stringify(fresh, null, 2)}\n`, { flag: 'wx', mode: 0o600 });
@@ -276,9 +352,21 @@ function developmentSecrets(env: Env): Record<string, string> {
   if ((statSync(file).mode & 0o077) !== 0) {
     throw new ConfigError(`${file} is readable by others; run: chmod 600 ${file}`);
   }
-  const stored = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+  let stored = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+  // A file from before the VAPID pair existed gets one added; its other values stay as they are.
+  const lacking = Object.values(VAPID_VARS).filter((name) => typeof stored[name] !== 'string');
+  if (vapidUnset && lacking.length > 0) {
+    stored = {
+      ...stored,
+      [VAPID_VARS.publicKey]: fresh.VAPID_PUBLIC_KEY,
+      [VAPID_VARS.privateKey]: fresh.VAPID_PRIVATE_KEY,
+    };
+    const temporary = `${file}.${process.pid}.tmp`;
+    writeFileSync(temporary, `${JSON.stringify(stored, null, 2)}\n`, { mode: 0o600 });
+    renameSync(temporary, file);
+  }
   return Object.fromEntries(
-    missing.map((name) => {
+    wanted.map((name) => {
       const value = stored[name];
       if (typeof value !== 'string') throw new ConfigError(`${file} lacks ${name}`);
       return [name, value];

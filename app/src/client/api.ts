@@ -2,6 +2,7 @@ import {
   OPERATIONS,
   type AuditRow,
   type LoginReply,
+  type MessagePage,
   type OperationGroup,
   type PersonRecord,
   type RegionReply,
@@ -35,6 +36,13 @@ interface ReplyData {
   reqGetAuditPendingReviewOwner: AuditRow[];
   req: unknown;
   reqQueryRoomByRoomName: unknown;
+  reqOwnerDecide: { state: number };
+  reqSelectMessages: MessagePage;
+  reqUnreadMessageCount: { unread: number };
+  reqReadMessage: { unread: number };
+  reqReadAllMessages: { unread: number };
+  reqPushKey: { publicKey: string | null };
+  reqPushSubscribe: null;
 }
 
 /** A reply body as the request client gives it back: an envelope, or whatever else came. */

@@ -5,6 +5,7 @@ import { ScriptedServer } from '@/test/scriptedServer.ts';
 import { noticeText, until } from '@/test/mountApp.ts';
 import { settings } from '@/shell/settings.ts';
 import { navigator } from '@/shell/nav.ts';
+import { connectClient } from '@/shell/clientLink.ts';
 import { OPERATIONS } from '@quorvane/protocol';
 import { $API } from './api.ts';
 import { request } from './request.ts';
@@ -16,6 +17,7 @@ const server = new ScriptedServer();
 beforeAll(async () => {
   await server.start();
   settings.baseUrl = server.url;
+  connectClient();
 });
 afterAll(() => server.stop());
 beforeEach(() => {
@@ -120,21 +122,6 @@ describe('request client judging replies', () => {
     expect(navigator.top?.route).toBe('/pages/my/my');
   });
 
-  it.each([
-    ['/pages/login/login', '/pages/login/login'],
-    ['/pages/login/register', '/pages/login/register'],
-    ['/pages/home/home', '/pages/my/my'],
-  ])('on 10004, a user who has moved to %s by then ends on %s', async (movedTo, expected) => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    navigator.restartAt('/pages/my/my');
-    server.on('/api/user/getUserInfo', { json: { code: 10004, message: 'x' } });
-    await $API.my.reqUserInfo();
-    if (movedTo.startsWith('/pages/login/')) navigator.restartAt(movedTo);
-    else navigator.switchTab(movedTo);
-    await vi.advanceTimersByTimeAsync(2000);
-    expect(navigator.top?.route).toBe(expected);
-  });
-
   it('rejects without a notice when no reply arrives', async () => {
     server.on('/api/user/getUserInfo', { noReply: true });
     await expect($API.my.reqUserInfo()).rejects.toThrow();
@@ -154,6 +141,6 @@ describe('catalogue', () => {
         url: op.method === 'GET' ? `${op.path}5` : op.path,
       });
     }
-    expect(OPERATIONS.length).toBe(19);
+    expect(OPERATIONS.length).toBe(26);
   });
 });

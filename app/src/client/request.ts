@@ -1,8 +1,6 @@
 import ky, { type KyInstance } from 'ky';
 import { Code, resultMessage, type HttpMethod } from '@quorvane/protocol';
-import { settings } from '@/shell/settings.ts';
-import { showNotice } from '@/shell/notice.ts';
-import { navigator } from '@/shell/nav.ts';
+import { clientLink } from './link.ts';
 import { codeOf, parseBody } from './reply.ts';
 import { useSession } from './session.ts';
 import { storedToken } from './storage.ts';
@@ -35,7 +33,6 @@ export function formBody(data: Record<string, unknown> | string | undefined): st
 }
 
 export const TIMEOUT_MS = 60_000;
-const SWITCH_AFTER_LOGOUT_MS = 2000;
 
 let client: KyInstance | undefined;
 
@@ -58,22 +55,16 @@ export function installHeaderHook(): KyInstance {
 }
 
 /**
- * The My tab, shown after a "not logged in" reply, is where a signed-out user finds the way to
- * sign in. A user who has meanwhile opened the sign-in screens is on that way already: closing
- * them under their fingers would undo it.
+ * Shows the notice of a code and, for "not logged in", ends the login at once and tells the app,
+ * with the place the request was sent from, so that it can lead the user to sign in.
  */
-function showMyTabUnlessSigningIn(): void {
-  if (navigator.top?.route.startsWith('/pages/login/')) return;
-  navigator.switchTab('/pages/my/my');
-}
-
-/** Shows the notice of a code and, for "not logged in", ends the login and shows the My tab 2 s later. */
-export function statusCodeHanle(code: number): void {
+export function statusCodeHanle(code: number, sentFrom?: unknown): void {
   const message = resultMessage(code);
-  if (message !== undefined) showNotice(message);
+  const link = clientLink();
+  if (message !== undefined) link.notice(message);
   if (code === Code.NOT_LOGGED_IN) {
     useSession().user_logout();
-    setTimeout(showMyTabUnlessSigningIn, SWITCH_AFTER_LOGOUT_MS);
+    link.signedOut(sentFrom);
   }
 }
 
@@ -82,14 +73,16 @@ export function statusCodeHanle(code: number): void {
  * body that is not JSON. Rejects only when no reply arrives (no connection or time-out).
  */
 export async function request(description: RequestDescription): Promise<unknown> {
-  const response = await installHeaderHook()(settings.baseUrl + description.url, {
+  const link = clientLink();
+  const sentFrom = link.whereNow();
+  const response = await installHeaderHook()(link.baseUrl + description.url, {
     method: description.method,
     headers: description.header,
     body: description.method === 'POST' ? formBody(description.data) : undefined,
   });
   const body = parseBody(await response.text());
-  if (response.status !== 200) statusCodeHanle(response.status);
+  if (response.status !== 200) statusCodeHanle(response.status, sentFrom);
   const code = codeOf(body);
-  if (code !== Code.OK) statusCodeHanle(code);
+  if (code !== Code.OK) statusCodeHanle(code, sentFrom);
   return body;
 }

@@ -3,7 +3,18 @@
  * as text and an object as an object. A value that cannot be read back counts as missing; a
  * failed write goes unnoticed, as the session expects.
  */
-export function getStorage(key: string): unknown {
+
+/** The keys the app keeps values under: the login token, the user's profile, the chosen community, the opened application. */
+export const STORAGE_KEY = {
+  token: 'Authorization',
+  userInfo: 'userInfo',
+  community: 'community',
+  auditId: 'auditId',
+} as const;
+
+export type StorageKey = (typeof STORAGE_KEY)[keyof typeof STORAGE_KEY];
+
+export function getStorage(key: StorageKey): unknown {
   let raw: string | null;
   try {
     raw = localStorage.getItem(key);
@@ -18,7 +29,7 @@ export function getStorage(key: string): unknown {
   }
 }
 
-export function setStorage(key: string, value: unknown): void {
+export function setStorage(key: StorageKey, value: unknown): void {
   try {
     localStorage.setItem(key, JSON.stringify(value));
   } catch {
@@ -28,6 +39,11 @@ export function setStorage(key: string, value: unknown): void {
 
 /** The stored login token as text, the empty text when there is none. */
 export function storedToken(): string {
-  const token = getStorage('Authorization');
+  const token = getStorage(STORAGE_KEY.token);
   return typeof token === 'string' ? token : '';
+}
+
+/** Keeps a login token; screens that sign in write the key itself, as the request client reads it. */
+export function storeToken(token: string): void {
+  setStorage(STORAGE_KEY.token, token);
 }

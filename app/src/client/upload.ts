@@ -1,5 +1,5 @@
 import { Code, resultMessage, UPLOAD_PART, UPLOAD_PATH } from '@quorvane/protocol';
-import { settings } from '@/shell/settings.ts';
+import { clientLink } from './link.ts';
 import { codeOf, messageOf, parseBody } from './reply.ts';
 import { storedToken } from './storage.ts';
 
@@ -54,7 +54,7 @@ export function uploadPicture(file: File, onProgress?: UploadProgress): Promise<
   body.append(UPLOAD_PART, file, file.name);
   return new Promise((resolve) => {
     const xhr = new XMLHttpRequest();
-    xhr.open('POST', settings.baseUrl + UPLOAD_PATH);
+    xhr.open('POST', clientLink().baseUrl + UPLOAD_PATH);
     xhr.timeout = UPLOAD_TIMEOUT_MS;
     xhr.setRequestHeader('Authorization', storedToken());
     if (onProgress) {

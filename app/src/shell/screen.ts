@@ -84,3 +84,22 @@ export function useTitleBar(): TitleBarControl {
     },
   };
 }
+
+/**
+ * `setTimeout` for a screen: whatever still waits when the screen closes is dropped, so a closed
+ * screen never acts (a "go on in 2 s" after the user has gone back, for example).
+ */
+export function useScreenTimeout(): (run: () => void, delayMs: number) => void {
+  const waiting = new Set<ReturnType<typeof setTimeout>>();
+  onUnmounted(() => {
+    for (const timer of waiting) clearTimeout(timer);
+    waiting.clear();
+  });
+  return (run, delayMs) => {
+    const timer = setTimeout(() => {
+      waiting.delete(timer);
+      run();
+    }, delayMs);
+    waiting.add(timer);
+  };
+}

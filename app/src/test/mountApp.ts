@@ -6,6 +6,7 @@ import App from '@/shell/App.vue';
 import { navigator } from '@/shell/nav.ts';
 import { settings } from '@/shell/settings.ts';
 import { installHeaderHook } from '@/client/request.ts';
+import { connectClient } from '@/shell/clientLink.ts';
 
 /** Captured before any test fakes timers, so that waiting on real I/O keeps working under fake timers. */
 const realImmediate = globalThis.setImmediate;
@@ -45,6 +46,7 @@ export async function mountApp(route: string, baseUrl: string): Promise<MountedA
   settings.baseUrl = baseUrl;
   const pinia = createPinia();
   setActivePinia(pinia);
+  connectClient();
   installHeaderHook();
   navigator.restartAt(route);
   const wrapper = mount(App, { global: { plugins: [pinia] }, attachTo: document.body });

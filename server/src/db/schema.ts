@@ -1,3 +1,4 @@
+import type { MessageAbout } from '@quorvane/protocol';
 import type { Generated } from 'kysely';
 
 /*
@@ -229,6 +230,35 @@ export interface PictureBytesTable {
   created_at: number;
 }
 
+// messages
+
+/** A message to one user, written in the same transaction as the event it tells of. */
+export interface MessagesTable {
+  id: Generated<number>;
+  user_id: number;
+  title: string;
+  body: string;
+  /** What the message is about, and so where a tap on it leads. */
+  about: MessageAbout;
+  /** The room application or person the message is about; null with `none`. */
+  about_id: number | null;
+  /** A key that makes a message be written once at most (a lease's ending); null for the rest. */
+  once_key: string | null;
+  created_at: number;
+  read_at: number | null;
+}
+
+/** A browser's Web Push subscription, for the user signed in when it subscribed. */
+export interface PushSubscriptionsTable {
+  id: Generated<number>;
+  user_id: number;
+  endpoint: string;
+  /** The browser's P-256 public key and auth secret, base64url, as the subscription gives them. */
+  p256dh: string;
+  auth: string;
+  created_at: number;
+}
+
 // secrets
 
 /**
@@ -259,6 +289,8 @@ export interface Database {
   audit_pictures: AuditPicturesTable;
   residents: ResidentsTable;
   persons: PersonsTable;
+  messages: MessagesTable;
+  push_subscriptions: PushSubscriptionsTable;
   secret_fingerprints: SecretFingerprintsTable;
   picture_bytes: PictureBytesTable;
 }

@@ -3,7 +3,6 @@ import { OPERATIONS, RESULT_CODES, UPLOAD_PART, UPLOAD_PATH } from '@quorvane/pr
 import fc from 'fast-check';
 import { sql } from 'kysely';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { OWNER_DECIDE_PATH } from '../decisions/plugin.ts';
 import {
   OWNER_THEN_OFFICE,
   addPerson,
@@ -70,14 +69,6 @@ const TARGETS: readonly Target[] = [
     };
   }),
   { name: 'upload', method: 'POST', path: UPLOAD_PATH, fields: [UPLOAD_PART], auth: 'user', kind: 'upload' },
-  {
-    name: 'owner decision',
-    method: 'POST',
-    path: OWNER_DECIDE_PATH,
-    fields: DECISION_FIELDS,
-    auth: 'user',
-    kind: 'form',
-  },
   {
     name: 'office pending',
     method: 'POST',

@@ -7,6 +7,7 @@ import type { OperationName, ResultEnvelope } from '@quorvane/protocol';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll } from 'vitest';
 import { buildApp } from '../app.ts';
+import type { AppDeps } from '../app.ts';
 import { createScratchDatabase, type ScratchDatabase } from '../db/scratch-database.ts';
 import type { Clock } from '../clock.ts';
 import { buildConfig } from '../config.ts';
@@ -91,6 +92,8 @@ export interface ServerOptions {
   /** Another provider in place of the memory outbox (the outbox then stays empty). */
   readonly sms?: SmsProvider;
   readonly logStream?: NodeJS.WritableStream;
+  /** The TLS agent for Web Push (a test's local push service). */
+  readonly pushAgent?: AppDeps['pushAgent'];
 }
 
 /** The path of an operation, without the query key of a GET operation. */
@@ -149,7 +152,13 @@ export async function startServer(dialect: Dialect, options: ServerOptions = {})
   });
   const clock = new TestClock();
   const outbox = new MemoryOutbox();
-  const app = await buildApp({ config, clock, sms: options.sms ?? outbox, logStream: options.logStream });
+  const app = await buildApp({
+    config,
+    clock,
+    sms: options.sms ?? outbox,
+    logStream: options.logStream,
+    pushAgent: options.pushAgent,
+  });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   if (typeof address !== 'object' || !address) throw new Error('the server has no address');

@@ -13,6 +13,7 @@ import {
   variantOf,
 } from '@/test/screenDriver.ts';
 import { useScreenTest } from '@/test/screenTest.ts';
+import { navigator } from '@/shell/nav.ts';
 
 const LOGIN = '/pages/login/login';
 const HOME = '/pages/home/home';
@@ -112,6 +113,29 @@ describe('login screen', () => {
     await until(() => noticeText() === '账号或密码错误');
     expect(variantOf(button())).toBe(1);
     expect(getStorage('Authorization')).toBe('earlier');
+  });
+
+  it('keeps the code’s own notice when a refusal has no message', async () => {
+    server.on(DO_LOGIN, { json: { code: 10002 } });
+    await agreeAndFill();
+    button().click();
+    await until(() => server.to(DO_LOGIN).length === 1);
+    await until(() => variantOf(button()) === 1);
+    await app.settle();
+    expect(noticeText()).toBe('密码错误 ');
+  });
+
+  it('does not go on to Home once the user has left a login that succeeded', async () => {
+    fakeTimers();
+    server.on(DO_LOGIN, { json: { code: 200, message: '登录成功', data: { token: 'tok-1' } } });
+    await agreeAndFill();
+    button().click();
+    await until(() => noticeText() === '登录成功');
+    closeButton().click();
+    await app.settle();
+    navigator.switchTab('/pages/my/my');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(stackRoutes()).toEqual(['/pages/my/my']);
   });
 
   it('gives the button back when the request gets no reply', async () => {

@@ -117,6 +117,18 @@ describe('registration screen', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(stackRoutes()).toEqual([LOGIN, REGISTER, LOGIN]);
   });
+
+  it('opens nothing once the user has gone back from a registration that succeeded', async () => {
+    fakeTimers();
+    server.on(ENROLL, { json: { code: 200, message: 'ok' } });
+    await agree();
+    await fill({ phone: '13812345678', code: '123456', password: 'abcd1234' });
+    button().click();
+    await until(() => noticeText() === '注册成功');
+    navigator.back();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(stackRoutes()).toEqual([LOGIN]);
+  });
 });
 
 describe('SMS code and countdown', () => {

@@ -1,5 +1,5 @@
 import { settings } from '@/shell/settings.ts';
-import { closing, date, heading, paragraph, title, type LegalBlock } from './legalBlock.ts';
+import { closing, date, heading, paragraph, title, type LegalBlock } from '@/components/legalBlock.ts';
 import { operator } from './operator.ts';
 
 const { brand, company, branch } = operator;

@@ -3,7 +3,7 @@ import { settings } from '@/shell/settings.ts';
 import { agreementText } from './agreementText.ts';
 import { policyText } from './policyText.ts';
 import { operator } from './operator.ts';
-import type { LegalBlock } from './legalBlock.ts';
+import type { LegalBlock } from '@/components/legalBlock.ts';
 
 interface Section {
   heading: string;

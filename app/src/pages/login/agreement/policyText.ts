@@ -1,5 +1,5 @@
 import { settings } from '@/shell/settings.ts';
-import { heading, paragraph, title, type LegalBlock } from './legalBlock.ts';
+import { heading, paragraph, title, type LegalBlock } from '@/components/legalBlock.ts';
 import { operator } from './operator.ts';
 
 const { brand, company, address } = operator;

@@ -1,0 +1,143 @@
+import { Agent } from 'node:https';
+import type { PushPayload } from '@quorvane/protocol';
+import { generateVAPIDKeys } from 'web-push';
+import { afterAll, describe, expect, it } from 'vitest';
+import { dialects, newUser, pathOf, useServer } from '../test/harness.ts';
+import type { SignedInUser, TestServer } from '../test/harness.ts';
+import { writeMessage } from './messages.service.ts';
+import { browserKeys, startPushEndpoint, vapidClaims } from './test/push-endpoint.ts';
+import type { BrowserKeys, PushEndpoint } from './test/push-endpoint.ts';
+
+const vapid = generateVAPIDKeys();
+const endpoint: PushEndpoint = await startPushEndpoint();
+const agent = new Agent({ ca: endpoint.ca });
+
+afterAll(async () => {
+  agent.destroy();
+  await endpoint.close();
+});
+
+function subscribe(s: TestServer, user: SignedInUser, url: string, keys: { p256dh: string; auth: string }) {
+  return s.post(pathOf('reqPushSubscribe'), { endpoint: url, ...keys }, { token: user.token });
+}
+
+async function messageFor(s: TestServer, user: SignedInUser, title: string): Promise<number> {
+  const { id: userId } = await s.db
+    .selectFrom('users')
+    .select('id')
+    .where('phone', '=', user.phone)
+    .executeTakeFirstOrThrow();
+  const id = await writeMessage(s.db, s.clock.now(), {
+    userId,
+    title,
+    text: '审核意见：同意',
+    about: 'room',
+    aboutId: 7,
+  });
+  if (id === undefined) throw new Error('not written');
+  return id;
+}
+
+const endpoints = async (s: TestServer, prefix: string) =>
+  (await s.db.selectFrom('push_subscriptions').select('endpoint').orderBy('endpoint').execute())
+    .map((r) => r.endpoint)
+    .filter((url) => url.startsWith(prefix));
+
+describe.each(dialects)('web push on $name', (dialect) => {
+  const server = useServer(dialect, {
+    env: {
+      VAPID_PUBLIC_KEY: vapid.publicKey,
+      VAPID_PRIVATE_KEY: vapid.privateKey,
+      VAPID_SUBJECT: 'mailto:office@quorvane.example.com',
+      PUSH_ALLOWED_HOSTS: '127.0.0.1',
+    },
+    pushAgent: agent,
+  });
+
+  it('gives the public key and sends each message, encrypted for the browser, signed by the server', async () => {
+    const s = server();
+    const a = await newUser(s);
+    const key = await s.post<{ publicKey: string }>(pathOf('reqPushKey'), {}, { token: a.token });
+    expect(key.body.data?.publicKey).toBe(vapid.publicKey);
+
+    const browser = browserKeys();
+    const live = `${endpoint.origin}/${dialect.name}/live`;
+    expect((await subscribe(s, a, live, browser)).body.code).toBe(200);
+    const id = await messageFor(s, a, '业主审核结果');
+    await s.app.push.deliver([id]);
+
+    const pushes = endpoint.received.filter((p) => p.path === `/${dialect.name}/live`);
+    expect(pushes).toHaveLength(1);
+    const push = pushes[0];
+    expect(push?.headers['content-encoding']).toBe('aes128gcm');
+    expect(Number(push?.headers.ttl)).toBeGreaterThan(0);
+    const payload = JSON.parse(
+      (browser as BrowserKeys).decrypt(push?.body ?? Buffer.alloc(0)),
+    ) as PushPayload;
+    expect(payload).toEqual({ id, title: '业主审核结果', text: '审核意见：同意', about: 'room', aboutId: 7 });
+    const claims = vapidClaims(String(push?.headers.authorization), vapid.publicKey);
+    expect(claims).toMatchObject({ aud: endpoint.origin, sub: 'mailto:office@quorvane.example.com' });
+    expect(Number(claims.exp)).toBeGreaterThan(Date.now() / 1000);
+  });
+
+  it('deletes subscriptions the push service calls gone, keeps the rest and every message', async () => {
+    const s = server();
+    const a = await newUser(s);
+    const folder = `/${dialect.name}/answers`;
+    const base = `${endpoint.origin}${folder}`;
+    endpoint.answer(`${folder}/gone`, 410);
+    endpoint.answer(`${folder}/missing`, 404);
+    endpoint.answer(`${folder}/failing`, 500);
+    for (const name of ['gone', 'missing', 'failing', 'fine']) {
+      expect((await subscribe(s, a, `${base}/${name}`, browserKeys())).body.code).toBe(200);
+    }
+    const id = await messageFor(s, a, '物业审核结果');
+    await s.app.push.deliver([id]);
+    expect(await endpoints(s, `${base}/`)).toEqual([`${base}/failing`, `${base}/fine`]);
+    const list = await s.post<{ list: { id: number }[] }>(
+      pathOf('reqSelectMessages'),
+      {},
+      { token: a.token },
+    );
+    expect(list.body.data?.list.map((m) => m.id)).toEqual([id]);
+  });
+
+  it('takes only https endpoints of allowed push services and well-formed keys', async () => {
+    const s = server();
+    const a = await newUser(s);
+    const good = browserKeys();
+    const cases: [string, string, { p256dh: string; auth: string }][] = [
+      ['plain http', 'http://127.0.0.1:9/x', good],
+      ['another host', 'https://10.0.0.1/x', good],
+      ['a host that only ends like an allowed one', 'https://evil127.0.0.1/x', good],
+      ['credentials in the address', `https://u:p@127.0.0.1/x`, good],
+      ['not an address', 'endpoint', good],
+      ['a short key', `${endpoint.origin}/x`, { ...good, p256dh: good.p256dh.slice(0, 40) }],
+      [
+        'a long auth secret',
+        `${endpoint.origin}/x`,
+        { ...good, auth: Buffer.alloc(32).toString('base64url') },
+      ],
+    ];
+    for (const [what, url, keys] of cases) {
+      const reply = await subscribe(s, a, url, keys);
+      expect.soft([reply.body.code, reply.body.message], what).toEqual([400, '推送订阅无效']);
+    }
+    expect(await endpoints(s, `${endpoint.origin}/x`)).toEqual([]);
+  });
+});
+
+describe('web push without VAPID keys', () => {
+  const server = useServer(dialects[0] ?? { name: 'sqlite' });
+
+  it('gives no key and sends nothing; messages are still listed', async () => {
+    const s = server();
+    const a = await newUser(s);
+    expect((await s.post(pathOf('reqPushKey'), {}, { token: a.token })).body.data).toEqual({
+      publicKey: null,
+    });
+    const before = endpoint.received.length;
+    await s.app.push.deliver([await messageFor(s, a, '提示')]);
+    expect(endpoint.received.length).toBe(before);
+  });
+});
