@@ -7,7 +7,6 @@ import { ok } from '../http/envelope.ts';
 import { Refusal } from '../http/outcome.ts';
 import { createIdCipher } from '../persons/id-crypto.ts';
 import { addPerson, listPersons } from '../persons/persons.service.ts';
-import { removePictureFiles } from '../uploads/store.ts';
 import { addRoomAudit, listRoomAudits, removeRoomAudit, roomAuditDetail } from './audits.service.ts';
 import { ownerReview } from './review.service.ts';
 import { statesForFilter } from './state-machine.ts';
@@ -70,7 +69,7 @@ export const auditsPlugin: FastifyPluginAsyncTypebox = async (app) => {
         request.userId,
         parseId(request.body.auditId),
       );
-      await removePictureFiles(app.config.uploadDir, pictures);
+      await app.pictures.remove(pictures);
       return ok(null);
     },
   );

@@ -1,4 +1,3 @@
-import { readFile } from 'node:fs/promises';
 import multipart from '@fastify/multipart';
 import type { Multipart } from '@fastify/multipart';
 import { Code, UPLOAD_PART, UPLOAD_PATH } from '@quorvane/protocol';
@@ -12,18 +11,11 @@ import {
   attachedPicture,
   countLoosePictures,
   insertPicture,
-  knownReferences,
   takeStaleLoosePictures,
 } from './pictures.repository.ts';
 import { FILES_PATH, verifyPictureSignature } from './signed-url.ts';
-import {
-  isReference,
-  newReference,
-  pictureFile,
-  removePictureFiles,
-  sweepOrphanFiles,
-  writePictureFile,
-} from './store.ts';
+import { isReference, newReference } from './picture-store.ts';
+import { sweepInBackground } from './sweep.ts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 /** Pictures a user may hold that no application has taken yet; older ones are dropped. */
@@ -71,20 +63,21 @@ async function readUpload(
 
 /** The proof-picture upload, and the signed addresses through which stored pictures are shown. */
 export const uploadsPlugin: FastifyPluginAsyncTypebox = async (app) => {
-  const { uploadDir } = app.config;
+  const { pictures } = app;
 
   await app.register(multipart, {
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 11, fieldSize: 1024 },
   });
 
-  app.addHook('onReady', async () => {
-    const removed = await sweepOrphanFiles(
-      uploadDir,
-      (refs) => knownReferences(app.db, refs),
-      app.clock.now(),
-      60 * 60 * 1000,
-    );
-    if (removed > 0) app.log.info({ removed }, 'removed picture files that no row knows');
+  // Only once the server listens: a large store must not hold the start back.
+  const sweep = new AbortController();
+  let sweeping: Promise<void> = Promise.resolve();
+  app.addHook('onListen', async () => {
+    sweeping = sweepInBackground(app, sweep.signal);
+  });
+  app.addHook('preClose', async () => {
+    sweep.abort();
+    await sweeping;
   });
 
   app.post(UPLOAD_PATH, { onRequest: requireUser }, async (request) => {
@@ -101,14 +94,14 @@ export const uploadsPlugin: FastifyPluginAsyncTypebox = async (app) => {
 
     const now = app.clock.now();
     const stale = await takeStaleLoosePictures(app.db, request.userId, now - DAY_MS);
-    await removePictureFiles(uploadDir, stale);
+    await pictures.remove(stale);
     if ((await countLoosePictures(app.db, request.userId, now - DAY_MS)) >= MAX_LOOSE_PICTURES) {
       return fail(Code.BAD_REQUEST, LOOSE_MESSAGE);
     }
 
-    // The file first, then its row: a row never names a file that is not there.
+    // The bytes first, then their row: a row never names a picture that is not there.
     const ref = newReference();
-    await writePictureFile(uploadDir, ref, picture.kind, picture.data);
+    await pictures.put(ref, picture.kind, picture.data);
     try {
       await insertPicture(app.db, {
         id: ref,
@@ -120,7 +113,7 @@ export const uploadsPlugin: FastifyPluginAsyncTypebox = async (app) => {
         now,
       });
     } catch (error) {
-      await removePictureFiles(uploadDir, [{ id: ref, kind: picture.kind }]);
+      await pictures.remove([{ id: ref, kind: picture.kind }]);
       throw error;
     }
     return ok(ref);
@@ -148,7 +141,7 @@ export const uploadsPlugin: FastifyPluginAsyncTypebox = async (app) => {
         return reply.code(403).send(fail(Code.BAD_REQUEST, '图片地址无效或已过期'));
       }
       const row = await attachedPicture(app.db, ref);
-      const data = row && (await readFile(pictureFile(uploadDir, row.id, row.kind)).catch(() => undefined));
+      const data = row && (await pictures.get(row.id, row.kind));
       if (!row || !data) return reply.code(404).send(fail(Code.NOT_FOUND));
       const kind = row.kind as keyof typeof MIME;
       return reply
