@@ -4,13 +4,16 @@
  *   npx tsx app/scripts/render-images.ts      (or: npm run images -w app)
  *
  * Every app/assets/images/<path>.svg becomes app/public/static/images/<path>.png at the pixel size given
- * by the SVG's own width and height. The PWA icons and the favicon are listed in `extraTargets`.
+ * by the SVG's own width and height, and <path>.webp beside it, which is what the app draws: the
+ * PNG keeps answering at the path the app's data names. The PWA icons and the favicon are listed in
+ * `extraTargets`; the icons are palette PNGs (a few flat colours, a third of the bytes).
  *
  * A source may place another source with <image href="relative/file.svg" x y width height/>; such
  * references are inlined as nested <svg> elements before rendering, so one drawing (the Quorvane mark)
  * stays one file wherever it appears and the written favicon needs no outside file.
  */
 import { Resvg } from '@resvg/resvg-js';
+import sharp from 'sharp';
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -27,6 +30,12 @@ export interface Target {
   /** Output width in pixels; the height follows the source's aspect ratio. Absent for SVG outputs. */
   width?: number;
 }
+
+/**
+ * WebP widths that differ from the source's own: the launch picture covers the screen for a
+ * moment while the app starts, and twice the widest phone's width is as sharp as it can be seen.
+ */
+const WEBP_WIDTHS: Readonly<Record<string, number>> = { 'images/launch.svg': 828 };
 
 /** Outputs that do not mirror a source under images/: one drawing at several sizes, or an SVG copy. */
 const extraTargets: readonly Target[] = [
@@ -56,13 +65,18 @@ export function declaredSize(svg: string): { width: number; height: number } {
 /** Every picture this script writes, sources first found under images/, then the extra ones. */
 export function listTargets(): Target[] {
   const imagesDir = join(assetsDir, 'images');
-  const mirrored = svgFilesUnder(imagesDir).map((file) => {
+  const mirrored = svgFilesUnder(imagesDir).flatMap((file) => {
     const path = relative(imagesDir, file).split('\\').join('/');
-    return {
-      source: `images/${path}`,
-      output: `static/images/${path.replace(/\.svg$/, '.png')}`,
-      width: declaredSize(readFileSync(file, 'utf8')).width,
-    };
+    const source = `images/${path}`;
+    const width = declaredSize(readFileSync(file, 'utf8')).width;
+    return [
+      { source, output: `static/images/${path.replace(/\.svg$/, '.png')}`, width },
+      {
+        source,
+        output: `static/images/${path.replace(/\.svg$/, '.webp')}`,
+        width: WEBP_WIDTHS[source] ?? width,
+      },
+    ];
   });
   return [...mirrored, ...extraTargets];
 }
@@ -104,15 +118,36 @@ export function renderPng(svg: string, width: number): Buffer {
   return resvg.render().asPng();
 }
 
-function main(): void {
+/** The smaller of a lossy WebP at quality 80 and a lossless one: flat drawings pack best losslessly. */
+export async function renderWebp(svg: string, width: number): Promise<Buffer> {
+  const png = renderPng(svg, width);
+  const [lossy, lossless] = await Promise.all([
+    sharp(png).webp({ quality: 80, effort: 6 }).toBuffer(),
+    sharp(png).webp({ lossless: true, effort: 6 }).toBuffer(),
+  ]);
+  return lossy.length <= lossless.length ? lossy : lossless;
+}
+
+/** A PNG of at most 256 colours: the app icons are flat drawings. */
+function paletteIcon(png: Buffer): Promise<Buffer> {
+  return sharp(png).png({ palette: true, effort: 10, compressionLevel: 9 }).toBuffer();
+}
+
+async function render(target: Target, svg: string): Promise<Buffer | string> {
+  if (target.width === undefined) return svg;
+  if (target.output.endsWith('.webp')) return renderWebp(svg, target.width);
+  const png = renderPng(svg, target.width);
+  return target.output.startsWith('static/icon/') ? paletteIcon(png) : png;
+}
+
+async function main(): Promise<void> {
   for (const target of listTargets()) {
     const svg = inlineSvg(join(assetsDir, target.source));
     const outFile = join(publicDir, target.output);
     mkdirSync(dirname(outFile), { recursive: true });
-    if (target.width === undefined) writeFileSync(outFile, svg);
-    else writeFileSync(outFile, renderPng(svg, target.width));
+    writeFileSync(outFile, await render(target, svg));
     console.log(`${target.source} -> ${target.output}`);
   }
 }
 
-if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) main();
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) await main();

@@ -3,6 +3,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PNG } from 'pngjs';
+import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import {
   assetsDir,
@@ -48,6 +49,18 @@ function isPng(file: string): boolean {
   return existsSync(file) && readFileSync(file).subarray(0, 8).equals(pngSignature);
 }
 
+function isWebp(file: string): boolean {
+  if (!existsSync(file)) return false;
+  const head = readFileSync(file).subarray(0, 12);
+  return head.toString('latin1', 0, 4) === 'RIFF' && head.toString('latin1', 8, 12) === 'WEBP';
+}
+
+/** The pixels of a picture file as RGBA, with its size. */
+async function pixels(file: string | Buffer): Promise<{ data: Buffer; width: number; height: number }> {
+  const { data, info } = await sharp(file).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  return { data, width: info.width, height: info.height };
+}
+
 /** Pictures the screens, the tab list, the launch screen and the PWA manifest need, under static/images. */
 const requiredPictures = [
   'home/banner.png',
@@ -66,9 +79,12 @@ const requiredPictures = [
 const requiredIcons = ['icon-192.png', 'icon-512.png', 'icon-maskable-512.png', 'apple-touch-icon-180.png'];
 
 describe('shipped pictures', () => {
-  it('has a PNG for every picture the app names', () => {
+  it('has a PNG for every picture the app names, and the WebP it draws', () => {
     const missing = [...namedPictures()]
-      .filter(([path]) => !isPng(join(publicDir, path)))
+      .filter(
+        ([path]) =>
+          !isPng(join(publicDir, path)) || !isWebp(join(publicDir, path.replace(/\.png$/, '.webp'))),
+      )
       .map(([path, where]) => `${path} (named in ${where})`);
     expect(missing).toEqual([]);
   });
@@ -81,18 +97,19 @@ describe('shipped pictures', () => {
     expect(missing).toEqual([]);
   });
 
-  it('has each rendered output, at the size of its source, drawn from the current source', () => {
+  it('has each rendered output, at its size, drawn from the current source', async () => {
     const problems: string[] = [];
     for (const target of listTargets()) {
       if (target.width === undefined) continue;
       const file = join(publicDir, target.output);
-      if (!isPng(file)) {
-        problems.push(`${target.output}: missing or not a PNG`);
+      const webp = target.output.endsWith('.webp');
+      if (!(webp ? isWebp(file) : isPng(file))) {
+        problems.push(`${target.output}: missing or not a ${webp ? 'WebP' : 'PNG'}`);
         continue;
       }
       const svg = inlineSvg(join(assetsDir, target.source));
       const source = declaredSize(svg);
-      const shipped = PNG.sync.read(readFileSync(file));
+      const shipped = await pixels(file);
       const fresh = PNG.sync.read(renderPng(svg, target.width));
       if (
         shipped.width !== target.width ||
@@ -101,11 +118,19 @@ describe('shipped pictures', () => {
         problems.push(`${target.output}: ${shipped.width}x${shipped.height}`);
         continue;
       }
-      // Anti-aliasing may differ by a step or two between machines; an edited drawing differs by far more.
+      // Anti-aliasing may differ by a step or two between machines, and the compression (a lossy WebP,
+      // a palette PNG) moves pixels a little; an edited drawing moves far more of them, by far more.
+      // Colours are compared as they show, weighted by their opacity: under a transparent pixel any
+      // colour is the same.
       let changed = 0;
-      for (let i = 0; i < fresh.data.length; i += 1)
-        if (Math.abs(fresh.data[i] - shipped.data[i]) > 24) changed += 1;
-      if (changed > 0) problems.push(`${target.output}: stale, run npm run images -w app`);
+      for (let i = 0; i < fresh.data.length; i += 4) {
+        const [a, b] = [fresh.data[i + 3] / 255, shipped.data[i + 3] / 255];
+        for (let c = 0; c < 3; c++)
+          if (Math.abs(fresh.data[i + c] * a - shipped.data[i + c] * b) > 48) changed += 1;
+        if (Math.abs(fresh.data[i + 3] - shipped.data[i + 3]) > 48) changed += 1;
+      }
+      if (changed > fresh.data.length / 1000)
+        problems.push(`${target.output}: stale, run npm run images -w app`);
     }
     expect(problems).toEqual([]);
   });

@@ -2,6 +2,7 @@ import { readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { build } from 'vite';
+import { iconFontSubset } from '../../app/scripts/icon-font.ts';
 import { BENCH_DIR, REPO_ROOT } from '../lib/figures.ts';
 
 const APP_DIR = path.join(REPO_ROOT, 'app');
@@ -17,12 +18,13 @@ export async function buildApp(outDir: string): Promise<void> {
   });
 }
 
-/** The baseline page, built with the same Vite and the app's build target. */
+/** The baseline page, built with the same Vite, the app's build target and its icon font subset. */
 export async function buildBaseline(outDir: string): Promise<void> {
   await build({
     root: BASELINE_DIR,
     configFile: false,
     logLevel: 'warn',
+    plugins: [iconFontSubset(BASELINE_DIR)],
     build: { outDir, emptyOutDir: true, target: 'es2020' },
   });
 }

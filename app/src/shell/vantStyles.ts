@@ -13,6 +13,7 @@ import 'vant/es/dropdown-menu/style/index';
 import 'vant/es/grid/style/index';
 import 'vant/es/grid-item/style/index';
 import 'vant/es/icon/style/index';
+import 'vant/es/image-preview/style/index';
 import 'vant/es/loading/style/index';
 import 'vant/es/notice-bar/style/index';
 import 'vant/es/picker/style/index';

@@ -16,7 +16,7 @@ import {
   startServer,
   useServer,
 } from '../test/harness.ts';
-import { hashToken } from './tokens.ts';
+import { hashToken } from '../http/tokens.ts';
 
 const LOCKED = '密码错误次数过多，请15分钟后再试';
 const NEW_PASSWORD = 'wxyz!!!!';

@@ -26,7 +26,9 @@ import {
 import type { RoomAuditRow } from './audits.repository.ts';
 import type { DecisionHook, RoomDecider } from './deciders.ts';
 import { Refusal, transact } from '../http/outcome.ts';
-import { decide, proposerType, submit } from './state-machine.ts';
+import { writeMessage } from '../messages/messages.service.ts';
+import { newApplicationNotice } from '../messages/notices.ts';
+import { decide, pendingDecider, proposerType, submit } from './state-machine.ts';
 import type { Decider } from './state-machine.ts';
 import { momentText, normaliseDate } from '../texts.ts';
 
@@ -92,7 +94,8 @@ export async function addRoomAudit(ctx: ServiceContext, input: NewRoomAudit): Pr
   if (!refs.every(isReference)) throw new Refusal(Code.BAD_REQUEST, BAD_PICTURES);
   const { roomId, communityId, userId } = input;
 
-  return transact(
+  const told: (number | undefined)[] = [];
+  const added = await transact(
     ctx.db,
     async (trx) => {
       const room = await roomInCommunity(trx, roomId, communityId);
@@ -138,11 +141,25 @@ export async function addRoomAudit(ctx: ServiceContext, input: NewRoomAudit): Pr
       });
       if (!(await attachPictures(trx, userId, auditId, refs)))
         throw new Refusal(Code.BAD_REQUEST, BAD_PICTURES);
+      if (owner && pendingDecider(progress) === 'owner') {
+        const applicant = (await userCards(trx, [userId])).get(userId);
+        const notice = await newApplicationNotice(trx, {
+          ownerId: owner.userId,
+          kind: 'room',
+          id: auditId,
+          roomId,
+          identityType,
+          applicantName: applicant?.account ?? '',
+        });
+        told.push(await writeMessage(trx, ctx.now, notice));
+      }
       return { auditId };
     },
     // Two submissions at the same moment: the unique indexes let one through.
     () => new Refusal(identityType === IdentityType.OWNER ? Code.ROOM_HAS_OWNER : Code.DUPLICATE_APPLICATION),
   );
+  void ctx.push?.deliver(told);
+  return added;
 }
 
 /** The user's applications in a community, newest first. */

@@ -2,6 +2,8 @@ import type { DecisionHook, RoomDecider } from '../audits/deciders.ts';
 import { roomAuditById } from '../audits/audits.repository.ts';
 import { decideRoomAudit } from '../audits/audits.service.ts';
 import type { Db } from '../db/index.ts';
+import { writeMessage } from '../messages/messages.service.ts';
+import { decisionNotice } from '../messages/notices.ts';
 import type { ServiceContext } from '../http/context.ts';
 import { personById } from '../persons/persons.repository.ts';
 import { decidePerson } from '../persons/persons.service.ts';
@@ -22,9 +24,18 @@ export async function decide(
   { kind, id, approve, opinion }: DecisionFields,
   onDecided?: DecisionHook,
 ): Promise<{ state: number; auditState?: number }> {
-  return kind === 'room'
-    ? decideRoomAudit(ctx, by, { auditId: id, approve, opinion }, onDecided)
-    : decidePerson(ctx, by, { personId: id, approve, opinion }, onDecided);
+  const written: (number | undefined)[] = [];
+  // The applicant hears of the decision in the decision's own transaction.
+  const tell: DecisionHook = async (trx, decided) => {
+    written.push(await writeMessage(trx, ctx.now, await decisionNotice(trx, by.kind, decided)));
+    await onDecided?.(trx, decided);
+  };
+  const result =
+    kind === 'room'
+      ? await decideRoomAudit(ctx, by, { auditId: id, approve, opinion }, tell)
+      : await decidePerson(ctx, by, { personId: id, approve, opinion }, tell);
+  void ctx.push?.deliver(written);
+  return result;
 }
 
 /** The room a decision is about, or undefined when nothing has that id. */

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { hashToken } from '../accounts/tokens.ts';
+import { hashToken } from '../http/tokens.ts';
 import { buildConfig } from '../config.ts';
 import type { Env } from '../config.ts';
 import { createDb } from '../db/index.ts';

@@ -16,7 +16,7 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The signed-in user; set by `requireUser`, 0 on routes without it. */
     userId: number;
-    /** SHA-256 of the presented token; set by `requireUser`. */
+    /** SHA-256 of the presented token; set by the sign-in guards. */
     tokenHash: string;
   }
 }
@@ -27,9 +27,11 @@ export interface ServiceContext {
   readonly now: number;
   /** Signs picture addresses. */
   readonly urlSecret: Buffer;
+  /** Web Push of the messages an operation wrote, handed the ids once its transaction has committed. */
+  readonly push?: { deliver(messageIds: readonly (number | undefined)[]): Promise<void> };
 }
 
 /** The context of one request's work, taken at its start. */
 export function serviceContext(app: FastifyInstance): ServiceContext {
-  return { db: app.db, now: app.clock.now(), urlSecret: app.config.secrets.urlSigning };
+  return { db: app.db, now: app.clock.now(), urlSecret: app.config.secrets.urlSigning, push: app.push };
 }

@@ -1,12 +1,13 @@
 import { Agent } from 'node:https';
 import type { PushPayload } from '@quorvane/protocol';
 import { generateVAPIDKeys } from 'web-push';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
+import { OWNER_THEN_OFFICE, applied, ownerDecides, ownerOf, place } from '../test/fixtures.ts';
 import { dialects, newUser, pathOf, useServer } from '../test/harness.ts';
 import type { SignedInUser, TestServer } from '../test/harness.ts';
 import { writeMessage } from './messages.service.ts';
 import { browserKeys, startPushEndpoint, vapidClaims } from './test/push-endpoint.ts';
-import type { BrowserKeys, PushEndpoint } from './test/push-endpoint.ts';
+import type { PushEndpoint } from './test/push-endpoint.ts';
 
 const vapid = generateVAPIDKeys();
 const endpoint: PushEndpoint = await startPushEndpoint();
@@ -71,9 +72,7 @@ describe.each(dialects)('web push on $name', (dialect) => {
     const push = pushes[0];
     expect(push?.headers['content-encoding']).toBe('aes128gcm');
     expect(Number(push?.headers.ttl)).toBeGreaterThan(0);
-    const payload = JSON.parse(
-      (browser as BrowserKeys).decrypt(push?.body ?? Buffer.alloc(0)),
-    ) as PushPayload;
+    const payload = JSON.parse(browser.decrypt(push?.body ?? Buffer.alloc(0))) as PushPayload;
     expect(payload).toEqual({ id, title: '业主审核结果', text: '审核意见：同意', about: 'room', aboutId: 7 });
     const claims = vapidClaims(String(push?.headers.authorization), vapid.publicKey);
     expect(claims).toMatchObject({ aud: endpoint.origin, sub: 'mailto:office@quorvane.example.com' });
@@ -100,6 +99,25 @@ describe.each(dialects)('web push on $name', (dialect) => {
       { token: a.token },
     );
     expect(list.body.data?.list.map((m) => m.id)).toEqual([id]);
+  });
+
+  it("pushes a decision to the applicant's browser once the decision has committed", async () => {
+    const s = server();
+    const p = await place(s, OWNER_THEN_OFFICE, 1);
+    const roomId = p.roomIds[0] as number;
+    const owner = await ownerOf(s, p, roomId);
+    const tenant = await newUser(s);
+    const browser = browserKeys();
+    const path = `/${dialect.name}/tenant`;
+    expect((await subscribe(s, tenant, `${endpoint.origin}${path}`, browser)).body.code).toBe(200);
+    const auditId = await applied(s, tenant, { roomId, communityId: p.communityId, identityType: 2 });
+    expect((await ownerDecides(s, owner, 'room', auditId, false, '请补充合同')).body.code).toBe(200);
+
+    await vi.waitFor(() => expect(endpoint.received.filter((r) => r.path === path)).toHaveLength(1));
+    const push = endpoint.received.find((r) => r.path === path);
+    const payload = JSON.parse(browser.decrypt(push?.body ?? Buffer.alloc(0))) as PushPayload;
+    expect(payload).toMatchObject({ title: '业主审核未通过', about: 'room', aboutId: auditId });
+    expect(payload.text).toMatch(/审核意见：请补充合同$/);
   });
 
   it('takes only https endpoints of allowed push services and well-formed keys', async () => {

@@ -8,7 +8,10 @@ import {
 } from '@quorvane/protocol';
 import type { PersonRecord } from '@quorvane/protocol';
 import { Refusal, transact } from '../http/outcome.ts';
+import { userCards } from '../audits/audits.repository.ts';
 import type { DecisionHook, RoomDecider } from '../audits/deciders.ts';
+import { writeMessage } from '../messages/messages.service.ts';
+import { newApplicationNotice } from '../messages/notices.ts';
 import type { ServiceContext } from '../http/context.ts';
 import { hasControlCharacters, normaliseDate } from '../texts.ts';
 import { ownerOfRoom, residencyOf, roomInCommunity, roomPlaces } from '../residents/residents.repository.ts';
@@ -91,7 +94,8 @@ export async function addPerson(
   const { userId, roomId, communityId } = input;
   const idCardHash = cipher.lookupHash(idType, idCard);
 
-  return transact(
+  const told: (number | undefined)[] = [];
+  const added = await transact(
     ctx.db,
     async (trx) => {
       const room = await roomInCommunity(trx, roomId, communityId);
@@ -126,10 +130,25 @@ export async function addPerson(
         status: settled ? DecisionStatus.APPROVED : null,
         created_at: ctx.now,
       });
+      if (owner && !settled) {
+        const registrant = (await userCards(trx, [userId])).get(userId);
+        const notice = await newApplicationNotice(trx, {
+          ownerId: owner.userId,
+          kind: 'person',
+          id: personId,
+          roomId,
+          identityType,
+          applicantName: registrant?.account ?? '',
+          personName: name,
+        });
+        told.push(await writeMessage(trx, ctx.now, notice));
+      }
       return { personId, message: settled ? REGISTERED_MESSAGE : SUBMITTED_MESSAGE };
     },
     () => new Refusal(Code.DUPLICATE_PERSON),
   );
+  void ctx.push?.deliver(told);
+  return added;
 }
 
 /** The persons the user registered in a community, newest first. */

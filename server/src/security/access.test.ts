@@ -1,3 +1,4 @@
+import type { MessagePage } from '@quorvane/protocol';
 import { describe, expect, it } from 'vitest';
 import {
   OFFICE,
@@ -34,6 +35,7 @@ async function snapshot(server: TestServer) {
     persons: await db.selectFrom('persons').selectAll().orderBy('id').execute(),
     residents: await db.selectFrom('residents').selectAll().orderBy('id').execute(),
     pictures: await db.selectFrom('audit_pictures').selectAll().orderBy('id').execute(),
+    messages: await db.selectFrom('messages').selectAll().orderBy('id').execute(),
     files: await storedPictures(server),
   };
 }
@@ -81,6 +83,12 @@ describe.each(dialects)('access beyond the audits suite on $name', (dialect) => 
       communityId: c2.communityId,
       identityType: 1,
     });
+
+    // The owner of X was told of A's application.
+    const ownerMessages = await s.post<MessagePage>(pathOf('reqSelectMessages'), {}, { token: ownerX.token });
+    const messageOfX = ownerMessages.body.data?.list[0]?.id as number;
+    const read = (user: { token: string }, id: number) =>
+      s.post(pathOf('reqReadMessage'), { id }, { token: user.token });
 
     const del = (user: { token: string }, auditId: number) =>
       s.post(pathOf('reqDelRoomAudit'), { auditId }, { token: user.token });
@@ -134,6 +142,13 @@ describe.each(dialects)('access beyond the audits suite on $name', (dialect) => 
         () => apply(s, b, { roomId: roomX, communityId: c2.communityId, identityType: 3 }),
         () => apply(s, b, { roomId: MISSING, communityId: c2.communityId, identityType: 3 }),
       ],
+      [
+        "the owner of Y reads the review row of A's application for X",
+        () => s.post(pathOf('reqGetOwnerReviewInfo'), { kind: 'room', id: auditA }, { token: ownerY.token }),
+        () => s.post(pathOf('reqGetOwnerReviewInfo'), { kind: 'room', id: MISSING }, { token: ownerY.token }),
+      ],
+      ["B marks the owner's message read", () => read(b, messageOfX), () => read(b, MISSING)],
+      ["A marks the owner's message about A read", () => read(a, messageOfX), () => read(a, MISSING)],
       ["B attaches A's loose picture", () => claim(looseA), () => claim('AAAAAAAAAAAAAAAAAAAAAA')],
       ["B attaches A's attached picture", () => claim(pictureA), () => claim('BBBBBBBBBBBBBBBBBBBBBB')],
     ];

@@ -4,6 +4,7 @@ import { Swipe as VanSwipe } from 'vant';
 import { useSession } from '@/client/session.ts';
 import { setStorage } from '@/client/storage.ts';
 import { setSystemTabBarHider } from '@/shell/appEvents.ts';
+import { assetUrl } from '@/shell/assets.ts';
 import { navigator } from '@/shell/nav.ts';
 import { settings, type Settings } from '@/shell/settings.ts';
 import { until, type MountedApp } from '@/test/mountApp.ts';
@@ -104,7 +105,7 @@ describe('the function grid', () => {
     const cells = gridCells(app);
     expect(cells.map((cell) => cell.textContent?.trim())).toEqual(GRID.map(([title]) => title));
     expect(cells.map((cell) => cell.querySelector('img')?.getAttribute('src'))).toEqual(
-      GRID.map(([, , img]) => img),
+      GRID.map(([, , img]) => assetUrl(img)),
     );
     expect(app.screen().textContent).not.toContain('社区公告');
   });
@@ -187,11 +188,15 @@ describe('the carousel', () => {
 });
 
 describe('the notice row', () => {
-  it('scrolls the fixed text', async () => {
+  it('scrolls the fixed text in a plain region, not an alert that is announced on every show', async () => {
     app = await openHome();
     expect(app.screen().querySelector('.home__notice .van-notice-bar__content')?.textContent).toBe(
       '各位业主大家好,由于连日暴雨天气,电力维护……各位业主大家好,由于连日暴雨天气,电力维护……',
     );
+    expect(app.screen().querySelector('section.home__notice')?.getAttribute('aria-label')).toBe('社区通知');
+    expect(
+      app.screen().querySelectorAll('.home__notice [role="alert"], .home__notice [aria-live]'),
+    ).toHaveLength(0);
   });
 });
 

@@ -1,6 +1,8 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RoomApplicationDetail } from '@quorvane/protocol';
 import { setStorage } from '@/client/storage.ts';
+import { PALETTE } from '@/components/palette.ts';
+import { dialler } from '@/shell/dialler.ts';
 import { navigator } from '@/shell/nav.ts';
 import { until, type MountedApp } from '@/test/mountApp.ts';
 import { useScreenTest } from '@/test/screenTest.ts';
@@ -98,7 +100,7 @@ describe('house detail', () => {
       'an approving office only',
       { name: '物业王', date: '2024/03/06', opinion: '同意', status: 2 },
       {},
-      { heading: true, office: '物业王 2024/03/06 同意 ico_07.png', owner: undefined },
+      { heading: true, office: '物业王 2024/03/06 同意 ico_07.webp', owner: undefined },
     ],
     [
       'a rejecting office and an approving owner with a portrait',
@@ -110,13 +112,13 @@ describe('house detail', () => {
         status: 2,
         head: 'https://pic.example/li.png',
       },
-      { heading: true, office: '物业王 2024/03/06 材料不全 ico_08.png', owner: '业主李 通过 li.png' },
+      { heading: true, office: '物业王 2024/03/06 材料不全 ico_08.webp', owner: '业主李 通过 li.png' },
     ],
     [
       'a rejecting owner without a portrait',
       {},
       { name: '业主李', date: '2024/03/05', opinion: '不认识', status: 3, head: '' },
-      { heading: true, office: undefined, owner: '业主李 未通过 ico_09.png' },
+      { heading: true, office: undefined, owner: '业主李 未通过 ico_09.webp' },
     ],
   ])('opinions: %s', async (_name, person, owner, expected) => {
     await show(detail({ person, owner }));
@@ -145,9 +147,9 @@ describe('house detail', () => {
   });
 
   it.each([
-    [1, '业主', '#31c1b4'],
-    [2, '家属', '#ff8bf4'],
-    [3, '租客', '#ffa734'],
+    [1, '业主', PALETTE.accent],
+    [2, '家属', PALETTE.family],
+    [3, '租客', PALETTE.tenant],
   ])('an applicant of type %i is tagged %s', async (type, tag, color) => {
     await show(detail({ proposer: { ...(detail() as RoomApplicationDetail).proposer, type } }));
     expect(text('.applicant .identity-tag')).toBe(tag);
@@ -158,8 +160,8 @@ describe('house detail', () => {
     await show(detail());
     expect(all('.applicant__name > *').map((part) => part.textContent)).toEqual(['林小满', '业主']);
     expect(text('.applicant__room')).toBe('1栋1单元101室');
-    expect(fileName(find('.applicant .portrait') as HTMLImageElement)).toBe('ico_10.png');
-    expect(text('.applicant__phone')).toBe('联系电话：13800000000');
+    expect(fileName(find('.applicant .portrait') as HTMLImageElement)).toBe('ico_10.webp');
+    expect(text('.applicant__phone')).toBe('联系电话： 13800000000');
     expect(find('.applicant__phone .icon-hujiaozhongxin')).not.toBeNull();
     expect(text('.applicant__period')).toBe('入住期限：2024/03/05-永久');
     expect(all('.applicant__file')).toHaveLength(0);
@@ -179,7 +181,25 @@ describe('house detail', () => {
     );
     expect((find('.applicant .portrait') as HTMLImageElement).src).toBe('https://pic.example/me.png');
     expect(text('.applicant__period')).toBe('入住期限：2024/03/05-2025/03/04');
-    expect(all('.applicant__file').map((img) => (img as HTMLImageElement).src)).toEqual(files);
+    expect(all('.applicant__file img').map((img) => (img as HTMLImageElement).src)).toEqual(files);
+  });
+
+  it('enlarges a tapped picture from its place in the row, and dials the applicant’s phone', async () => {
+    const files = ['https://pic.example/a.jpg', 'https://pic.example/b.jpg'];
+    await show(detail({ proposer: { ...(detail() as RoomApplicationDetail).proposer, file: files } }));
+    all('.applicant__file')[1].click();
+    await until(() => document.querySelector('.van-image-preview') !== null);
+    const preview = document.querySelector<HTMLElement>('.van-image-preview');
+    expect(
+      [...(preview?.querySelectorAll<HTMLImageElement>('.van-image-preview__image img') ?? [])].map(
+        (img) => img.src,
+      ),
+    ).toEqual(files);
+    expect(preview?.querySelector('.van-image-preview__index')?.textContent).toBe('2 / 2');
+
+    const call = vi.spyOn(dialler, 'call').mockImplementation(() => undefined);
+    find('.applicant__dial')?.click();
+    expect(call).toHaveBeenCalledWith('13800000000');
   });
 
   it('takes a null proposer as empty and loads again on every show', async () => {

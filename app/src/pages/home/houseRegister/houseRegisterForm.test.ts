@@ -286,7 +286,13 @@ function png(name: string): File {
 }
 
 const tileCount = () => current().screen().querySelectorAll('.van-uploader__preview').length;
-const uploading = () => current().screen().querySelectorAll('.upload-pending').length;
+const uploading = () =>
+  current().screen().querySelectorAll('.upload-cover:not(.upload-cover--failed)').length;
+/** What each tile says over its picture: progress, a refusal, or nothing once stored. */
+const tileMessages = () =>
+  [...current().screen().querySelectorAll('.van-uploader__preview')].map(
+    (tile) => tile.querySelector('.upload-cover__text')?.textContent ?? '',
+  );
 
 /** Picks pictures in the uploader and waits until their uploads have reached the server. */
 async function pick(...files: File[]): Promise<void> {
@@ -335,19 +341,51 @@ describe('picture uploads', () => {
     expect((await sentFiles())?.split(',').sort()).toEqual(['ref-a', 'ref-b']);
   });
 
-  it.each([
-    ['a failing code', { json: { code: 50002, message: '文件不是图片类型 ' } }],
-    ['a body that is not an envelope', { status: 200, text: '<html>bad gateway</html>' }],
-    ['no reply at all', { noReply: true as const }],
-  ])('after %s removes only that picture’s tile, keeps nothing and says nothing', async (_name, failure) => {
-    server.on(UPLOAD, uploadsByName({ failing: 'bad.png', failure }));
+  it('sends the references in the order of the tiles, not the order the uploads finished', async () => {
+    server.on(UPLOAD, uploadsByName({ delayed: 'first.png' }));
     await openForm();
-    await pick(png('ok.png'));
+    await pick(png('first.png'), png('second.png'));
     await until(() => uploading() === 0);
-    await pick(png('bad.png'));
-    await until(() => tileCount() === 1);
-    expect(noticeText()).toBeUndefined();
-    expect(await sentFiles()).toBe('ref-ok');
+    expect(await sentFiles()).toBe('ref-first,ref-second');
+  });
+
+  it.each([
+    ['a refusal', { json: { code: 50001, message: '文件大小超出限制' } }, '文件大小超出限制'],
+    ['a refusal without a message', { json: { code: 50002, message: '' } }, '文件不是图片类型 '],
+    ['a body that is not an envelope', { status: 200, text: '<html>bad gateway</html>' }, '上传失败'],
+    ['no reply at all', { noReply: true as const }, '上传失败'],
+  ])(
+    'after %s keeps the tile with the reason on it, until removed, and sends nothing for it',
+    async (_name, failure, reason) => {
+      server.on(UPLOAD, uploadsByName({ failing: 'bad.png', failure }));
+      server.on(ADD, { json: { code: 60002, message: 'x' } });
+      await openForm();
+      await pick(png('ok.png'));
+      await until(() => uploading() === 0);
+      await pick(png('bad.png'));
+      await until(() => uploading() === 0);
+      expect(tileMessages()).toEqual(['', reason]);
+      expect(noticeText()).toBeUndefined();
+      expect(await sentFiles()).toBe('ref-ok');
+      current().screen().querySelectorAll<HTMLElement>('.van-uploader__preview-delete')[1].click();
+      await current().settle();
+      expect(tileCount()).toBe(1);
+    },
+  );
+
+  it('shows the upload on the tile, and 提交 waits for it so the application goes with it', async () => {
+    server.on(UPLOAD, uploadsByName({ delayed: 'slow.png' }));
+    server.on(ADD, { json: { code: 200, message: '成功', data: null } });
+    await openForm();
+    await pick(png('slow.png'));
+    expect(tileMessages()[0]).toMatch(/^上传中 \d+%$/);
+    el('.house-form__footer button').click();
+    await current().settle();
+    expect(el('.house-form__footer button').textContent).toContain('等待图片上传…');
+    expect(server.to(ADD)).toHaveLength(0);
+    await until(() => server.to(ADD).length === 1);
+    expect(server.to(ADD)[0].form[0]).toEqual(['files', 'ref-slow']);
+    await until(() => current().route() === LIST);
   });
 
   it('keeps out a picture removed while its upload ran, and the reference of a removed picture', async () => {

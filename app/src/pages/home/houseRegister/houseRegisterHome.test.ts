@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { RoomApplication } from '@quorvane/protocol';
 import { getStorage, setStorage } from '@/client/storage.ts';
 import { useSession } from '@/client/session.ts';
+import { PALETTE } from '@/components/palette.ts';
 import { navigator } from '@/shell/nav.ts';
 import { noticeText, until, type MountedApp } from '@/test/mountApp.ts';
 import { ok } from '@/test/scriptedServer.ts';
@@ -66,7 +67,7 @@ describe('house registration list: what it shows', () => {
     expect(server.to(SELECT)[0].url).toBe(`${SELECT}?communityId=12`);
     expect(emptyText()).toBe('登记房屋才能使用更多服务！');
     expect(current().screen().querySelector<HTMLImageElement>('.house-list__empty img')?.src).toContain(
-      'static/images/home/ico_04.png',
+      'static/images/home/ico_04.webp',
     );
     expect(current().screen().querySelector('.house-list__header')).toBeNull();
     expect(current().screen().querySelector('.house-list__footer button')?.textContent).toContain('添加房屋');
@@ -81,12 +82,12 @@ describe('house registration list: what it shows', () => {
 
   it('marks each row by identity type and audit state', async () => {
     const table: [identityType: number, state: number, tag: string, color: string, mark: string][] = [
-      [1, 1, '业主', '#31c1b4', 'stamp ico_07.png'],
-      [2, 2, '租客', '#ffa734', 'stamp ico_08.png'],
-      [3, 3, '家属', '#ff8bf4', 'tag 等待业主审核 #c13131'],
-      [4, 4, '', '', 'tag 等待物业审核 #3485ff'],
-      [1, 5, '业主', '#31c1b4', 'tag 续租 #ff6c3f'],
-      [1, 0, '业主', '#31c1b4', ''],
+      [1, 1, '业主', PALETTE.accent, 'stamp ico_07.webp'],
+      [2, 2, '租客', PALETTE.tenant, 'stamp ico_08.webp'],
+      [3, 3, '家属', PALETTE.family, `tag 等待业主审核 ${PALETTE.waitingOwner}`],
+      [4, 4, '', '', `tag 等待物业审核 ${PALETTE.waitingOffice}`],
+      [1, 5, '业主', PALETTE.accent, `tag 续租 ${PALETTE.leaseRenewal}`],
+      [1, 0, '业主', PALETTE.accent, ''],
     ];
     server.on(
       SELECT,
@@ -121,7 +122,7 @@ describe('house registration list: actions', () => {
     titleButton().click();
     await current().settle();
     expect(titleButton().textContent?.trim()).toBe('完成');
-    expect(titleButton().style).toMatchObject({ color: '#31C1B4', width: '110px', fontSize: '18px' });
+    expect(titleButton().style).toMatchObject({ color: PALETTE.accent, width: '110px', fontSize: '18px' });
     expect(opened()).toEqual([true, true]);
 
     titleButton().click();
@@ -129,6 +130,38 @@ describe('house registration list: actions', () => {
     expect(titleButton().textContent?.trim()).toBe('删除房屋');
     expect(titleButton().style).toMatchObject({ color: '#0D0D0F', width: '110px', fontSize: '18px' });
     expect(opened()).toEqual([false, false]);
+  });
+
+  it('keeps every row open in delete mode: taps outside, on a row and back from its detail', async () => {
+    server.on(SELECT, ok([application(1), application(2)]));
+    await open();
+    titleButton().click();
+    await current().settle();
+
+    document.body.dispatchEvent(new Event('touchstart', { bubbles: true }));
+    el('.house-list__header').click();
+    await current().settle();
+    expect(opened()).toEqual([true, true]);
+
+    cards()[1].click();
+    await current().settle();
+    expect(current().route()).toBe('/pages/home/houseRegister/houseInfo');
+    navigator.back();
+    await current().settle();
+    expect(titleButton().textContent?.trim()).toBe('完成');
+    expect(opened()).toEqual([true, true]);
+  });
+
+  it('offers no delete button on an approved application, in either mode', async () => {
+    server.on(SELECT, ok([application(1, { state: 1 }), application(2, { state: 2 })]));
+    await open();
+    const deleteButtons = () =>
+      cards().map((card) => card.closest('.van-swipe-cell')?.querySelector('.house-row__delete') !== null);
+    expect(deleteButtons()).toEqual([false, true]);
+    titleButton().click();
+    await current().settle();
+    expect(deleteButtons()).toEqual([false, true]);
+    expect(opened()).toEqual([false, true]);
   });
 
   it('opens the rows of a list that arrives while delete mode is on', async () => {

@@ -124,7 +124,15 @@ describe('add-person form', () => {
     ]);
     expect(value('所属户室')).toBe('请选择户室');
     expect(value('入住日期')).toBe('2025/01/01');
-    expect(row('手机号码').querySelector('input')?.type).toBe('text');
+    // The phone gets the digit pad and still takes any text; a document number may end in X.
+    const keyboards = ['手机号码', '证件号码'].map((label) => {
+      const input = row(label).querySelector('input');
+      return [input?.type, input?.getAttribute('inputmode')];
+    });
+    expect(keyboards).toEqual([
+      ['text', 'tel'],
+      ['text', null],
+    ]);
     await fill();
     expect(rowLabels().slice(0, 5)).toEqual(['姓名', '证件类型', '证件号码', '手机号码', '所属户室']);
     expect(value('所属户室')).toBe('2栋1单元502');

@@ -5,13 +5,14 @@ import { noticeText, until, type MountedApp } from '@/test/mountApp.ts';
 import { useScreenTest } from '@/test/screenTest.ts';
 import { setStorage } from '@/client/storage.ts';
 import { navigator } from '@/shell/nav.ts';
+import { PALETTE } from '@/components/palette.ts';
 
 const LIST = '/pages/home/personnelRegister/personnelRegister';
 const SELECT = '/api/audit/selectPersonAudit';
 
 /** The tag colours of tenants and family members. */
-const TENANT = '#ffa734';
-const FAMILY = '#ff8bf4';
+const TENANT = PALETTE.tenant;
+const FAMILY = PALETTE.family;
 
 const { server, mount } = useScreenTest();
 let app: MountedApp | undefined;
@@ -64,7 +65,7 @@ describe('personnel list display', () => {
     } else if (expected === 'empty') {
       expect(shown.cards).toHaveLength(0);
       expect(shown.empty).toBe('暂无登记数据！');
-      expect(shown.emptyPicture).toMatch(/static\/images\/home\/ico_11\.png$/);
+      expect(shown.emptyPicture).toMatch(/static\/images\/home\/ico_11\.webp$/);
     } else {
       expect(shown.empty).toBeUndefined();
       expect(shown.cards.map((card) => card.querySelector('.person-card__name')?.textContent)).toEqual([
@@ -99,7 +100,7 @@ describe('personnel list display', () => {
       expect.objectContaining({ state: '审核未通过', identity: '租客', colour: TENANT }),
     ]);
     expect(rows[0].portrait).toBe('http://pics.example/a.png');
-    expect(rows[1].portrait).toMatch(/static\/images\/home\/ico_10\.png$/);
+    expect(rows[1].portrait).toMatch(/static\/images\/home\/ico_10\.webp$/);
     expect(rows[0].lines).toEqual(['李四', '1栋1单元101', '13800000000']);
     expect(rows.every((row) => row.phoneGlyph)).toBe(true);
   });

@@ -5,6 +5,7 @@ import { until, type MountedApp } from '@/test/mountApp.ts';
 import { useScreenTest } from '@/test/screenTest.ts';
 import { setStorage } from '@/client/storage.ts';
 import { navigator } from '@/shell/nav.ts';
+import { PALETTE } from '@/components/palette.ts';
 
 const AUDIT = '/pages/home/residentAudit/residentAudit';
 const ROOMS = '/api/rooms/selectMyRoomInCommunity';
@@ -29,8 +30,8 @@ function auditRow(patch: Partial<AuditRow> = {}): AuditRow {
 }
 
 /** The tag colours of tenants and family members. */
-const TENANT = '#ffa734';
-const FAMILY = '#ff8bf4';
+const TENANT = PALETTE.tenant;
+const FAMILY = PALETTE.family;
 
 const { server, mount } = useScreenTest();
 let app: MountedApp | undefined;
@@ -102,8 +103,8 @@ describe('resident audit rows', () => {
       };
     });
     expect(rows.map((r) => r.mark)).toEqual([
-      'ico_09.png',
-      'ico_08.png',
+      'ico_09.webp',
+      'ico_08.webp',
       '待业主审核',
       '待物业审核',
       '待物业审核',
@@ -114,8 +115,8 @@ describe('resident audit rows', () => {
       ['家属', FAMILY],
     ]);
     expect(rows[0].portrait).toBe('http://pics.example/a.png');
-    expect(rows[1].portrait).toMatch(/static\/images\/home\/ico_10\.png$/);
-    expect(rows[3].portrait).toMatch(/static\/images\/home\/ico_10\.png$/);
+    expect(rows[1].portrait).toMatch(/static\/images\/home\/ico_10\.webp$/);
+    expect(rows[3].portrait).toMatch(/static\/images\/home\/ico_10\.webp$/);
     const card = screen().querySelector('.audit-card');
     expect(card?.querySelector('.audit-card__name-text')?.textContent).toBe('李四');
     expect(card?.querySelector('.audit-card__room')?.textContent).toBe('1栋1单元101翠湖苑');

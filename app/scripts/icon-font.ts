@@ -1,0 +1,156 @@
+/**
+ * Cuts Vant's icon font down to the glyphs the app uses. Vant's icon styles carry the whole font
+ * (259 glyphs, about 25 KB after gzip) inline in the first screen's render-blocking CSS, where the
+ * app draws some thirty of them.
+ *
+ * A glyph is used when its name appears as a text literal in the app's sources (its glyph table,
+ * the names written in templates) or in the modules of the Vant components the app imports, with
+ * everything those import (Popup's "cross", Uploader's "photograph"). A name built as `arrow-${x}`
+ * keeps every glyph that starts with "arrow-". Keeping a glyph too many costs a few bytes; missing
+ * one draws an empty box, so the scan errs on keeping. The set is known before the stylesheet is
+ * built, so the stylesheet's hashed name follows its content.
+ */
+import { readdirSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join, resolve } from 'node:path';
+import subsetFont from 'subset-font';
+import type { Plugin } from 'vite';
+
+const FONT_FACE = /@font-face\{[^}]*font-family:\s*["']?vant-icon["']?[^}]*\}/;
+/** The font's sources: the inline WOFF2 first, then any fallbacks. */
+const SOURCES =
+  /src:\s*url\(data:font\/woff2;(?:charset=utf-8;)?base64,([A-Za-z0-9+/=]+)\)\s*format\(["']woff2["']\)(?:\s*,\s*url\([^)]*\)\s*format\(["'][a-z0-9-]+["']\))*/;
+/** `.van-icon-arrow:before{content:"\e660"}`, the character escaped or (minified) as it is. */
+const GLYPH_RULE = /\.van-icon-([a-z0-9-]+):before\{content:\s*["'](?:\\([0-9a-fA-F]+)|([^"'\\]))["']\}/gu;
+
+/** The glyphs a stylesheet defines: name to code point. */
+export function glyphRules(css: string): Map<string, number> {
+  const rules = new Map<string, number>();
+  for (const [, name, hex, char] of css.matchAll(GLYPH_RULE)) {
+    rules.set(name, hex === undefined ? (char?.codePointAt(0) ?? 0) : Number.parseInt(hex, 16));
+  }
+  return rules;
+}
+
+/** The names of `known` that the scripts use, by literal or by a literal prefix of a built name. */
+export function usedGlyphs(scripts: readonly string[], known: Iterable<string>): Set<string> {
+  const names = [...known];
+  const literals = new Set<string>();
+  const prefixes = new Set<string>();
+  for (const code of scripts) {
+    for (const [, text] of code.matchAll(/["'`]([a-z][a-z0-9-]*)["'`]/g)) literals.add(text);
+    for (const [, prefix] of code.matchAll(/`([a-z][a-z0-9-]*-)\$\{/g)) prefixes.add(prefix);
+  }
+  return new Set(
+    names.filter((name) => literals.has(name) || [...prefixes].some((prefix) => name.startsWith(prefix))),
+  );
+}
+
+/**
+ * The stylesheet with its icon font cut to `keep`: the unused glyph rules are dropped, the font is
+ * subset and sent as WOFF2 only (every browser the app supports reads it; the remote WOFF fallback
+ * would be fetched from a third party).
+ */
+export async function subsetIconCss(css: string, keep: ReadonlySet<string>): Promise<string> {
+  const face = FONT_FACE.exec(css)?.[0];
+  const data = face === undefined ? undefined : SOURCES.exec(face)?.[1];
+  if (face === undefined || data === undefined) return css;
+  const rules = glyphRules(css);
+  const text = [...keep]
+    .map((name) => rules.get(name))
+    .filter((point) => point !== undefined)
+    .map((point) => String.fromCodePoint(point))
+    .join('');
+  let newFace = '';
+  if (text !== '') {
+    const font = await subsetFont(Buffer.from(data, 'base64'), text, { targetFormat: 'woff2' });
+    newFace = face.replace(
+      SOURCES,
+      `src:url(data:font/woff2;base64,${font.toString('base64')}) format("woff2")`,
+    );
+  }
+  return css.replace(face, newFace).replace(GLYPH_RULE, (rule, name: string) => (keep.has(name) ? rule : ''));
+}
+
+/** The source files under a folder that ship (tests excluded). */
+function appSources(srcDir: string): string[] {
+  return readdirSync(srcDir, { withFileTypes: true, recursive: true })
+    .filter((entry) => entry.isFile() && /\.(?:vue|ts)$/.test(entry.name) && !/\.test\.ts$/.test(entry.name))
+    .map((entry) => join(entry.parentPath, entry.name));
+}
+
+/** Vant's exported names, each with the module that exports it. */
+function vantExports(vantEs: string): Map<string, string> {
+  const found = new Map<string, string>();
+  for (const entry of readdirSync(vantEs, { withFileTypes: true })) {
+    if (!entry.isDirectory()) continue;
+    const index = join(vantEs, entry.name, 'index.mjs');
+    let code: string;
+    try {
+      code = readFileSync(index, 'utf8');
+    } catch {
+      continue;
+    }
+    for (const [, names] of code.matchAll(/export\s*\{([^}]*)\}/g)) {
+      for (const name of names.split(',')) {
+        const exported = name
+          .trim()
+          .split(/\s+as\s+/)
+          .pop();
+        if (exported) found.set(exported, index);
+      }
+    }
+  }
+  return found;
+}
+
+/** The module files of Vant that the app's imports reach, following relative imports. */
+function reachedVantModules(sources: readonly string[], vantEs: string): string[] {
+  const exports = vantExports(vantEs);
+  const pending: string[] = [];
+  for (const code of sources) {
+    for (const [, names] of code.matchAll(/import\s*\{([^}]*)\}\s*from\s*['"]vant['"]/g)) {
+      for (const name of names.split(',')) {
+        const trimmed = name.trim();
+        if (trimmed === '' || trimmed.startsWith('type ')) continue;
+        const module = exports.get(trimmed.split(/\s+as\s+/)[0] ?? '');
+        if (module) pending.push(module);
+      }
+    }
+  }
+  const seen = new Set<string>();
+  while (pending.length > 0) {
+    const file = pending.pop() ?? '';
+    if (seen.has(file)) continue;
+    seen.add(file);
+    const code = readFileSync(file, 'utf8');
+    for (const [, relative] of code.matchAll(/from\s*"(\.{1,2}\/[^"]+\.mjs)"/g)) {
+      pending.push(resolve(dirname(file), relative));
+    }
+  }
+  return [...seen];
+}
+
+/** Every script glyph names can come from: the sources under `srcDir` and the Vant modules they reach. */
+export function glyphSources(srcDir: string): string[] {
+  const vantEs = dirname(createRequire(import.meta.url).resolve('vant/es/index.mjs'));
+  const sources = appSources(srcDir).map((file) => readFileSync(file, 'utf8'));
+  return [...sources, ...reachedVantModules(sources, vantEs).map((file) => readFileSync(file, 'utf8'))];
+}
+
+/** The Vite plugin: the build's copy of Vant's icon styles carries only the glyphs `srcDir` uses. */
+export function iconFontSubset(srcDir: string): Plugin {
+  let scripts: string[] = [];
+  return {
+    name: 'quorvane-icon-font-subset',
+    apply: 'build',
+    enforce: 'pre',
+    buildStart() {
+      scripts = glyphSources(srcDir);
+    },
+    async transform(code, id) {
+      if (!/[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id)) return null;
+      return { code: await subsetIconCss(code, usedGlyphs(scripts, glyphRules(code).keys())), map: null };
+    },
+  };
+}

@@ -1,0 +1,20 @@
+/**
+ * The app's colours that carry white text, or stand as text on white. Each is the design's colour
+ * (in the comment) made only as much darker as white text on it needs to be read: the OKLCH
+ * lightness lowered, hue kept, until the contrast with white reaches 4.5:1 (chroma eased only
+ * where the darker shade would fall outside sRGB).
+ */
+export const PALETTE = {
+  /** #31c1b4: buttons, chips, highlighted rows and crumbs, the owner tag. */
+  accent: '#01857c',
+  /** #ffa734: the tenant tag. */
+  tenant: '#a86801',
+  /** #ff8bf4: the family member tag. */
+  family: '#b949b0',
+  /** #c13131 is dark enough as it is: "等待业主审核". */
+  waitingOwner: '#c13131',
+  /** #3485ff: "等待物业审核". */
+  waitingOffice: '#1f72eb',
+  /** #ff6c3f: "续租". */
+  leaseRenewal: '#d5440e',
+} as const;
