@@ -3,6 +3,7 @@ import {
   type AuditRow,
   type LoginReply,
   type MessagePage,
+  type MyCommunity,
   type OperationGroup,
   type PersonRecord,
   type RegionReply,
@@ -37,6 +38,7 @@ interface ReplyData {
   req: unknown;
   reqQueryRoomByRoomName: unknown;
   reqOwnerDecide: { state: number };
+  reqMyCommunities: MyCommunity[];
   reqSelectMessages: MessagePage;
   reqUnreadMessageCount: { unread: number };
   reqReadMessage: { unread: number };

@@ -117,6 +117,8 @@ export interface StaffTable {
   /** As the users' hashes: "scrypt$logN$r$p$salt$hash". */
   password_hash: string;
   created_at: number;
+  /** 1 for staff who may run the office's administration: staff, settings, imports, the audit log. */
+  admin: Generated<number>;
 }
 
 export interface StaffTokensTable {

@@ -19,9 +19,10 @@ export const CLI_OFFICE_NAME = '物业服务中心';
 export const USAGE = `Usage: npm run manage -- <command> [options]
 
   communities                      the communities, their ids and audit methods
-  staff:add --community <id> --account <name> [--name <shown name>] [--generate]
+  staff:add --community <id> --account <name> [--name <shown name>] [--generate] [--admin]
                                    a property-office account; the password is typed,
-                                   or made with --generate and printed once
+                                   or made with --generate and printed once; --admin
+                                   lets it run the console's administration
   staff:list                       the staff accounts
   list [--community <id>]          what waits for a decision: room applications (R<id>)
                                    and registered persons (P<id>)
@@ -99,6 +100,7 @@ export async function runManage(args: readonly string[], deps: CliDeps): Promise
         account: { type: 'string' },
         name: { type: 'string' },
         generate: { type: 'boolean' },
+        admin: { type: 'boolean' },
         opinion: { type: 'string' },
         staff: { type: 'string' },
         help: { type: 'boolean', short: 'h' },
@@ -161,18 +163,28 @@ export async function runManage(args: readonly string[], deps: CliDeps): Promise
       }
       const passwordHash = await createPasswords(deps.config.scrypt).hash(password);
       try {
-        await insertStaff(db, { communityId, account, name, passwordHash, now: ctx.now });
+        await insertStaff(db, {
+          communityId,
+          account,
+          name,
+          passwordHash,
+          now: ctx.now,
+          admin: values.admin,
+        });
       } catch (error) {
         if (isUniqueViolation(error)) throw new UsageError(`the account "${account}" exists already`);
         throw error;
       }
-      io.out(`staff "${account}" (${name}) added for community ${communityId} ${community.name}`);
+      io.out(
+        `${values.admin ? 'administrator' : 'staff'} "${account}" (${name}) added for community ${communityId} ${community.name}`,
+      );
       if (values.generate) io.out(`password (shown this once): ${password}`);
       return;
     }
 
     case 'staff:list': {
-      for (const s of await listStaff(db)) io.out(`${s.account}\t${s.name}\tcommunity ${s.communityId}`);
+      for (const s of await listStaff(db))
+        io.out(`${s.account}\t${s.name}\tcommunity ${s.communityId}${s.admin ? '\tadmin' : ''}`);
       return;
     }
 

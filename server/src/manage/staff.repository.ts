@@ -8,11 +8,20 @@ export interface StaffMember {
   readonly communityId: number;
   readonly account: string;
   readonly name: string;
+  /** 1 for an administrator of the office. */
+  readonly admin: number;
 }
 
 export async function insertStaff(
   db: Db,
-  s: { communityId: number; account: string; name: string; passwordHash: string; now: number },
+  s: {
+    communityId: number;
+    account: string;
+    name: string;
+    passwordHash: string;
+    now: number;
+    admin?: boolean;
+  },
 ): Promise<number> {
   const { id } = await db
     .insertInto('staff')
@@ -22,6 +31,7 @@ export async function insertStaff(
       name: s.name,
       password_hash: s.passwordHash,
       created_at: s.now,
+      admin: s.admin ? 1 : 0,
     })
     .returning('id')
     .executeTakeFirstOrThrow();
@@ -34,7 +44,14 @@ export async function staffForSignIn(
 ): Promise<(StaffMember & { passwordHash: string }) | undefined> {
   return db
     .selectFrom('staff')
-    .select(['id', 'community_id as communityId', 'account', 'name', 'password_hash as passwordHash'])
+    .select([
+      'id',
+      'community_id as communityId',
+      'account',
+      'name',
+      'admin',
+      'password_hash as passwordHash',
+    ])
     .where('account', '=', account)
     .executeTakeFirst();
 }
@@ -42,7 +59,7 @@ export async function staffForSignIn(
 export async function staffByAccount(db: Db, account: string): Promise<StaffMember | undefined> {
   return db
     .selectFrom('staff')
-    .select(['id', 'community_id as communityId', 'account', 'name'])
+    .select(['id', 'community_id as communityId', 'account', 'name', 'admin'])
     .where('account', '=', account)
     .executeTakeFirst();
 }
@@ -50,7 +67,7 @@ export async function staffByAccount(db: Db, account: string): Promise<StaffMemb
 export async function listStaff(db: Db): Promise<StaffMember[]> {
   return db
     .selectFrom('staff')
-    .select(['id', 'community_id as communityId', 'account', 'name'])
+    .select(['id', 'community_id as communityId', 'account', 'name', 'admin'])
     .orderBy('id')
     .execute();
 }
@@ -58,7 +75,7 @@ export async function listStaff(db: Db): Promise<StaffMember[]> {
 export async function staffById(db: Db, id: number): Promise<StaffMember | undefined> {
   return db
     .selectFrom('staff')
-    .select(['id', 'community_id as communityId', 'account', 'name'])
+    .select(['id', 'community_id as communityId', 'account', 'name', 'admin'])
     .where('id', '=', id)
     .executeTakeFirst();
 }

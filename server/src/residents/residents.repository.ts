@@ -10,7 +10,7 @@ export interface RoomPlace {
 }
 
 /** The room's address as the user reads it: building, unit and room names run together ("1栋1单元101"). */
-function roomAddress(row: { buildingName: string; unitName: string; roomName: string }): string {
+export function roomAddress(row: { buildingName: string; unitName: string; roomName: string }): string {
   return `${row.buildingName}${row.unitName}${row.roomName}`;
 }
 

@@ -25,7 +25,7 @@ export interface SmsDeps {
 export interface CodeRequest {
   readonly phone: string;
   readonly typeCode: string;
-  /** The client address, counted against its own daily cap. */
+  /** The client's address key, counted against its own daily cap. */
   readonly address: string;
   readonly now: number;
 }

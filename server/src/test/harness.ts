@@ -137,6 +137,7 @@ export async function startServer(dialect: Dialect, options: ServerOptions = {})
   const config = buildConfig({
     DATA_DIR: dataDir,
     APP_DIST: path.join(dataDir, 'no-app'),
+    OFFICE_DIST: path.join(dataDir, 'no-office'),
     DATABASE_URL: pgDatabase?.url,
     // Many suites run at once against one PostgreSQL server; together they stay below its connection limit.
     DATABASE_POOL_MAX: '4',

@@ -7,7 +7,8 @@ import { Type } from 'typebox';
 import { requireUser } from '../http/auth.ts';
 import { ok } from '../http/envelope.ts';
 import { Refusal } from '../http/outcome.ts';
-import { MAX_UPLOAD_BYTES } from './picture.ts';
+import { WorkLimiter } from '../http/work-limiter.ts';
+import { MAX_UPLOAD_BYTES, oneThreadPerPicture } from './picture.ts';
 import { FILES_PATH } from './signed-url.ts';
 import { showPicture, storePicture, sweepOrphanPictures } from './uploads.service.ts';
 
@@ -46,7 +47,18 @@ async function readUpload(log: FastifyBaseLogger, parts: AsyncIterableIterator<M
 
 /** The proof-picture upload, and the signed addresses through which stored pictures are shown. */
 export const uploadsPlugin: FastifyPluginAsyncTypebox = async (app) => {
-  const deps = { db: app.db, uploadDir: app.config.uploadDir, urlSecret: app.config.secrets.urlSigning };
+  // Decoding a large picture takes a thread of the pool and hundreds of megabytes: a few at once.
+  oneThreadPerPicture();
+  const deps = {
+    db: app.db,
+    uploadDir: app.config.uploadDir,
+    urlSecret: app.config.secrets.urlSigning,
+    reencoder: new WorkLimiter(
+      'picture re-encoding',
+      app.config.reencode.maxActive,
+      app.config.reencode.maxQueue,
+    ),
+  };
 
   await app.register(multipart, {
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 11, fieldSize: 1024 },
@@ -57,7 +69,11 @@ export const uploadsPlugin: FastifyPluginAsyncTypebox = async (app) => {
     if (removed > 0) app.log.info({ removed }, 'removed picture files that no row knows');
   });
 
-  app.post(UPLOAD_PATH, { onRequest: requireUser }, async (request) => {
+  const uploadRoute = {
+    onRequest: requireUser,
+    config: { requestTimeoutMs: app.config.connections.uploadTimeoutMs },
+  };
+  app.post(UPLOAD_PATH, uploadRoute, async (request) => {
     if (!request.isMultipart()) throw new Refusal(Code.MISSING_FIELD, `没有必要的参数 ${UPLOAD_PART}`);
     const bytes = await readUpload(app.log, request.parts());
     return ok(await storePicture(deps, request.userId, bytes, app.clock.now()));

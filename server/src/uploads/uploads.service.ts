@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { Code } from '@quorvane/protocol';
 import type { Db } from '../db/index.ts';
 import { Refusal } from '../http/outcome.ts';
+import type { WorkLimiter } from '../http/work-limiter.ts';
 import { MIME, reencodePicture } from './picture.ts';
 import {
   attachedPicture,
@@ -33,6 +34,8 @@ export interface UploadsDeps {
   readonly uploadDir: string;
   /** Signs and checks picture addresses. */
   readonly urlSecret: Buffer;
+  /** Bounds the re-encodings at once. */
+  readonly reencoder: WorkLimiter;
 }
 
 /**
@@ -46,7 +49,7 @@ export async function storePicture(
   now: number,
 ): Promise<string> {
   const { db, uploadDir } = deps;
-  const picture = await reencodePicture(bytes);
+  const picture = await deps.reencoder.run(() => reencodePicture(bytes));
   if (!picture.ok) {
     throw picture.reason === 'too-many-pixels'
       ? new Refusal(Code.FILE_TOO_LARGE, TOO_MANY_PIXELS)
