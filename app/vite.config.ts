@@ -1,10 +1,34 @@
 import { fileURLToPath, URL } from 'node:url';
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from '../vite-precompress.ts';
 import { firstScreen } from './scripts/first-screen.ts';
 import { iconFontSubset } from './scripts/icon-font.ts';
+import { readSettings } from './src/shell/settings.ts';
+
+/**
+ * Writes the origins the app's settings name into the build ("app-origins.json"), so that the
+ * server's content security policy allows exactly these frames and this API, and nothing else.
+ */
+function appOrigins(): Plugin {
+  let origins = { frame: [] as string[], api: [] as string[] };
+  return {
+    name: 'quorvane-app-origins',
+    apply: 'build',
+    configResolved(config) {
+      const settings = readSettings(loadEnv(config.mode, config.envDir || config.root, 'VITE_'));
+      const originOf = (address: string): string => new URL(address).origin;
+      origins = {
+        frame: [...new Set(Object.values(settings.partnerSites).map(originOf))],
+        api: settings.baseUrl ? [originOf(settings.baseUrl)] : [],
+      };
+    },
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: 'app-origins.json', source: JSON.stringify(origins) });
+    },
+  };
+}
 
 const home = firstScreen();
 
@@ -64,6 +88,7 @@ export default defineConfig({
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
       },
     }),
+    appOrigins(),
     precompress(),
   ],
   resolve: {

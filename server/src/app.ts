@@ -10,9 +10,13 @@ import type { Clock } from './clock.ts';
 import type { Config } from './config.ts';
 import { createDb, whenDatabaseAnswers } from './db/index.ts';
 import { migrateToLatest } from './db/migrate.ts';
+import { addressMatcher } from './http/client-address.ts';
+import { limitConnections, longestRequestMs, shortenRequestDeadline } from './http/connections.ts';
 import { checkSecretFingerprints } from './db/secret-fingerprints.ts';
 import { installErrorHandling, refuseBadPath, refuseMalformedRequest } from './http/errors.ts';
+import { installSecurityHeaders, readAppSources } from './http/headers.ts';
 import { RequestLog } from './http/request-log.ts';
+import { createPasswords } from './accounts/passwords.ts';
 import { accountsPlugin } from './accounts/plugin.ts';
 import { healthPlugin } from './http/health.ts';
 import { communitiesPlugin } from './communities/index.ts';
@@ -92,13 +96,25 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     // One line per failed or slow request in place of Fastify's two lines for every request.
     logController: new RequestLog(),
     // The client address keys the sign-in lock and the SMS caps; behind a proxy it comes from the proxy.
-    trustProxy: config.trustProxy,
+    trustProxy: config.trustProxy === false ? false : [...config.trustProxy],
+    // A client that sends its request slowly holds a connection and memory: each has a deadline.
+    requestTimeout: longestRequestMs(config.connections),
+    connectionTimeout: longestRequestMs(config.connections),
+    // Node checks the deadlines this often (30 s by default, which would let them run over).
+    http: { connectionsCheckingInterval: 1000 },
     ajv: {
       customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true, allErrors: false },
     },
     frameworkErrors: refuseBadPath,
     clientErrorHandler: refuseMalformedRequest,
   }).withTypeProvider<TypeBoxTypeProvider>();
+
+  limitConnections(
+    app.server,
+    config.connections,
+    config.trustProxy === false ? () => false : addressMatcher(config.trustProxy),
+  );
+  shortenRequestDeadline(app, config.connections);
 
   const db = createDb(config.database, {
     onConnectionLost: (error) =>
@@ -108,6 +124,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   app.decorate('db', db);
   app.decorate('clock', deps.clock ?? systemClock);
   app.decorate('sms', deps.sms ?? providerFromConfig(config));
+  app.decorate('passwords', createPasswords(config.scrypt));
   app.decorate('push', createPusher({ db, vapid: config.push.vapid, log: app.log, agent: deps.pushAgent }));
   app.decorateRequest('userId', 0);
   app.decorateRequest('tokenHash', '');
@@ -138,6 +155,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   }
 
   installErrorHandling(app);
+  await installSecurityHeaders(app, readAppSources(config.appDist));
   await app.register(formbody);
 
   for (const domain of DOMAINS) await app.register(domain);

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { generateVAPIDKeys } from 'web-push';
@@ -24,12 +25,27 @@ export type DatabaseSettings =
   | { readonly kind: 'sqlite'; readonly file: string }
   | { readonly kind: 'postgres'; readonly url: string; readonly poolMax: number };
 
+/** How long a client may take and how many connections it may hold. */
+export interface ConnectionLimits {
+  /** Whole request, body included, for every route but the upload. */
+  readonly requestTimeoutMs: number;
+  /** Whole request for the picture upload. */
+  readonly uploadTimeoutMs: number;
+  /** From the connection (or the end of the previous request) to the end of the headers. */
+  readonly headersTimeoutMs: number;
+  /** Open connections the process keeps at most; more are closed as they come. */
+  readonly maxConnections: number;
+  /** Open connections one client address (an IPv6 /64) may hold; trusted proxies are not counted. */
+  readonly maxConnectionsPerAddress: number;
+}
+
 export interface Config {
   readonly production: boolean;
   readonly port: number;
   readonly host: string;
   /** Proxies whose X-Forwarded-For names the client (addresses or ranges); false: the peer is the client. */
-  readonly trustProxy: string | false;
+  readonly trustProxy: readonly string[] | false;
+  readonly connections: ConnectionLimits;
   readonly dataDir: string;
   readonly database: DatabaseSettings;
   /** How long a start waits for a PostgreSQL that cannot be reached yet before it gives up. */
@@ -58,6 +74,11 @@ export interface Config {
     /** Hashes computed at once; each takes 128·N·r bytes. */
     readonly maxActive: number;
     /** Hashes allowed to wait for a slot; past that a sign-in is refused as busy. */
+    readonly maxQueue: number;
+  };
+  /** Uploaded pictures decoded and encoded at once, and how many may wait. */
+  readonly reencode: {
+    readonly maxActive: number;
     readonly maxQueue: number;
   };
   readonly secrets: Secrets;
@@ -137,6 +158,28 @@ function secret(env: Env, name: string): Buffer {
   return Buffer.from(raw, 'hex');
 }
 
+/**
+ * "127.0.0.1", "10.0.0.0/8,::1": addresses and ranges. A wildcard is refused: trusting every peer
+ * would let any client name its own address and step round the per-address limits.
+ */
+function addressRanges(env: Env, name: string): readonly string[] | false {
+  const raw = text(env, name);
+  if (raw === undefined) return false;
+  const entries = raw.split(',').map((entry) => entry.trim());
+  for (const entry of entries) {
+    const [address = '', prefix, extra] = entry.split('/');
+    const family = isIP(address);
+    const bits = family === 4 ? 32 : 128;
+    const prefixOk = prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= bits);
+    if (family === 0 || !prefixOk || extra !== undefined) {
+      throw new ConfigError(
+        `${name} takes addresses or ranges separated by commas (127.0.0.1, 10.0.0.0/8, ::1), got "${entry}"`,
+      );
+    }
+  }
+  return entries;
+}
+
 function databaseUrl(raw: string): string {
   let url: URL;
   try {
@@ -148,6 +191,31 @@ function databaseUrl(raw: string): string {
     throw new ConfigError('DATABASE_URL must be a postgres:// address');
   }
   return raw;
+}
+
+function connectionLimits(env: Env): ConnectionLimits {
+  const headersTimeoutMs = integer(env, 'HEADERS_TIMEOUT_MS', 10_000, 500, 600_000);
+  const requestTimeoutMs = integer(env, 'REQUEST_TIMEOUT_MS', 30_000, 500, 600_000);
+  const uploadTimeoutMs = integer(env, 'UPLOAD_TIMEOUT_MS', 60_000, 500, 600_000);
+  if (headersTimeoutMs > Math.min(requestTimeoutMs, uploadTimeoutMs)) {
+    throw new ConfigError('HEADERS_TIMEOUT_MS must not exceed REQUEST_TIMEOUT_MS or UPLOAD_TIMEOUT_MS');
+  }
+  const maxConnections = integer(env, 'MAX_CONNECTIONS', 4096, 1, 1_000_000);
+  return {
+    headersTimeoutMs,
+    requestTimeoutMs,
+    uploadTimeoutMs,
+    maxConnections,
+    maxConnectionsPerAddress: integer(env, 'MAX_CONNECTIONS_PER_ADDRESS', 128, 1, maxConnections),
+  };
+}
+
+/**
+ * Threads libuv needs: one per password hash and per picture re-encoding that may run at once,
+ * and four more for the file system and name look-ups, which would otherwise wait behind them.
+ */
+export function threadPoolSize(config: Config): number {
+  return config.scrypt.maxActive + config.reencode.maxActive + 4;
 }
 
 function base64urlBytes(env: Env, name: string, bytes: number): string {
@@ -213,7 +281,8 @@ export function buildConfig(env: Env): Config {
     production,
     port: integer(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'HOST') ?? '127.0.0.1',
-    trustProxy: text(env, 'TRUST_PROXY') ?? false,
+    trustProxy: addressRanges(env, 'TRUST_PROXY'),
+    connections: connectionLimits(env),
     dataDir,
     database: pgUrl
       ? { kind: 'postgres', url: databaseUrl(pgUrl), poolMax: integer(env, 'DATABASE_POOL_MAX', 10, 1, 1000) }
@@ -237,6 +306,10 @@ export function buildConfig(env: Env): Config {
       logN: integer(env, 'SCRYPT_LOG_N', 17, production ? 15 : 4, 20),
       maxActive: integer(env, 'SCRYPT_MAX_ACTIVE', 2, 1, 64),
       maxQueue: integer(env, 'SCRYPT_MAX_QUEUE', 32, 0, 10000),
+    },
+    reencode: {
+      maxActive: integer(env, 'REENCODE_MAX_ACTIVE', 2, 1, 64),
+      maxQueue: integer(env, 'REENCODE_MAX_QUEUE', 16, 0, 10000),
     },
     secrets: {
       urlSigning: secret(env, SECRET_VARS.urlSigning),
@@ -280,7 +353,7 @@ function developmentSecrets(env: Env): Record<string, string> {
   if (wanted.length === 0) return {};
   const dataDir = dir(env, 'DATA_DIR', path.join(REPO_ROOT, 'data'));
   const file = path.join(dataDir, 'secrets.json');
-  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const fresh = freshDevelopmentValues();
   try {
     // "wx": two processes starting at once cannot both write; the loser reads the winner's file.

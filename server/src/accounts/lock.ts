@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/index.ts';
+import { clientKey } from '../http/client-address.ts';
 
 /*
  * Wrong passwords are counted per account and per client address in a 15-minute window; reaching
@@ -12,7 +13,8 @@ export const LOCK_MS = 15 * 60 * 1000;
 export const LOCKED_MESSAGE = '密码错误次数过多，请15分钟后再试';
 
 export const accountKey = (phone: string): string => `account:${phone}`;
-export const addressKey = (address: string): string => `address:${address}`;
+/** An IPv6 client is counted by its /64, as it can choose any address within it. */
+export const addressKey = (address: string): string => `address:${clientKey(address)}`;
 
 export async function isLocked(db: Db, keys: readonly string[], now: number): Promise<boolean> {
   const row = await db

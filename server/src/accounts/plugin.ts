@@ -3,7 +3,6 @@ import { Type } from 'typebox';
 import { requireUser } from '../http/auth.ts';
 import { ok } from '../http/envelope.ts';
 import { accountsService } from './accounts.service.ts';
-import { createPasswords } from './passwords.ts';
 
 // Passwords have no upper bound in the rule; this one only keeps a single request's work small.
 const PasswordField = Type.String({ maxLength: 256 });
@@ -14,7 +13,7 @@ const CodeField = Type.String({ maxLength: 64 });
 export const accountsPlugin: FastifyPluginAsyncTypebox = async (app) => {
   const accounts = accountsService({
     db: app.db,
-    passwords: createPasswords(app.config.scrypt),
+    passwords: app.passwords,
     tokenTtlMs: app.config.tokenTtlHours * 60 * 60 * 1000,
     smsSecret: app.config.secrets.smsCode,
     loginFailuresPerAddress: app.config.loginFailuresPerAddress,

@@ -9,7 +9,7 @@ import { createIdCipher } from '../persons/id-crypto.ts';
 import { addPerson, listPersons } from '../persons/persons.service.ts';
 import { removePictureFiles } from '../uploads/store.ts';
 import { addRoomAudit, listRoomAudits, removeRoomAudit, roomAuditDetail } from './audits.service.ts';
-import { ownerReview } from './review.service.ts';
+import { ownerReview, ownerReviewRow } from './review.service.ts';
 import { statesForFilter } from './state-machine.ts';
 import { parseId } from '../texts.ts';
 
@@ -150,6 +150,19 @@ export const auditsPlugin: FastifyPluginAsyncTypebox = async (app) => {
           roomId: room,
         }),
       );
+    },
+  );
+
+  app.post(
+    operation('reqGetOwnerReviewInfo').path,
+    {
+      onRequest: requireUser,
+      schema: { body: Type.Object({ kind: Type.String({ maxLength: 16 }), id: Id }) },
+    },
+    async (request) => {
+      const kind = request.body.kind.trim();
+      if (kind !== 'room' && kind !== 'person') throw new Refusal(Code.MISSING_FIELD, '参数 kind 格式不正确');
+      return ok(await ownerReviewRow(serviceContext(app), request.userId, kind, parseId(request.body.id)));
     },
   );
 };

@@ -77,7 +77,9 @@ export async function spawnServer(env: ProcessEnv): Promise<ServerProcess> {
   delete inherited.TEST_DATABASE_URL;
   const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
     cwd: REPO_ROOT,
-    env: { ...inherited, NODE_ENV: 'test', ...env },
+    // A pool large enough for any settings here, so that the server runs in this very process
+    // (it would otherwise start itself again with a sized pool) and a signal reaches it.
+    env: { ...inherited, NODE_ENV: 'test', UV_THREADPOOL_SIZE: '64', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';

@@ -10,6 +10,19 @@ describe.each(dialects)('core on $name', (dialect) => {
     expect(reply.body).toEqual({ code: 200, message: '成功', data: { status: 'up' } });
   });
 
+  it.each(['/api/health', '/api/no/such/path'])('sends the security headers with %s', async (pathname) => {
+    const { headers } = await server().get(pathname);
+    const policy = headers.get('content-security-policy') ?? '';
+    expect(policy).toContain("script-src 'self'");
+    expect(policy).toContain("frame-ancestors 'none'");
+    expect(policy).toContain("object-src 'none'");
+    expect({
+      frame: headers.get('x-frame-options'),
+      sniff: headers.get('x-content-type-options'),
+      referrer: headers.get('referrer-policy'),
+    }).toEqual({ frame: 'DENY', sniff: 'nosniff', referrer: 'no-referrer' });
+  });
+
   it.each([
     ['GET', '/api/no/such/path'],
     ['POST', '/api/no/such/path'],

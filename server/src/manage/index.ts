@@ -1,7 +1,6 @@
 import { operation } from '@quorvane/protocol';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { createPasswords } from '../accounts/passwords.ts';
 import { DecisionBody, decisionFields } from '../decisions/decision-fields.ts';
 import { decide } from '../decisions/decisions.service.ts';
 import { tokenGuard } from '../http/auth.ts';
@@ -35,7 +34,7 @@ export const requireStaff = tokenGuard(staffOfToken, (request, staff) => {
 
 /** The property office: staff sign-in, what waits for its decision, and the decision. */
 export const managePlugin: FastifyPluginAsyncTypebox = async (app) => {
-  const passwords = createPasswords(app.config.scrypt);
+  const { passwords } = app;
   const cipher = createIdCipher(app.config.secrets.idDocumentKey);
   app.decorateRequest('staff', null);
 

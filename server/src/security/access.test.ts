@@ -143,6 +143,11 @@ describe.each(dialects)('access beyond the audits suite on $name', (dialect) => 
         () => apply(s, b, { roomId: roomX, communityId: c2.communityId, identityType: 3 }),
         () => apply(s, b, { roomId: MISSING, communityId: c2.communityId, identityType: 3 }),
       ],
+      [
+        "the owner of Y reads the review row of A's application for X",
+        () => s.post(pathOf('reqGetOwnerReviewInfo'), { kind: 'room', id: auditA }, { token: ownerY.token }),
+        () => s.post(pathOf('reqGetOwnerReviewInfo'), { kind: 'room', id: MISSING }, { token: ownerY.token }),
+      ],
       ["B marks the owner's message read", () => read(b, messageOfX), () => read(b, MISSING)],
       ["A marks the owner's message about A read", () => read(a, messageOfX), () => read(a, MISSING)],
       ["B attaches A's loose picture", () => claim(looseA), () => claim('AAAAAAAAAAAAAAAAAAAAAA')],

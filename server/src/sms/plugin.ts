@@ -3,6 +3,7 @@ import type { SmsTypeValue } from '@quorvane/protocol';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { findUserByPhone } from '../accounts/users.ts';
+import { clientKey } from '../http/client-address.ts';
 import { fail, ok } from '../http/envelope.ts';
 import { cancelReservation, reserveCode } from './codes.ts';
 
@@ -34,7 +35,7 @@ export const smsPlugin: FastifyPluginAsyncTypebox = async (app) => {
       if (typeCode === SmsType.FORGET && !registered) return fail(Code.NO_SUCH_USER);
 
       const now = app.clock.now();
-      const target = { phone, type: typeCode, address: request.ip, now };
+      const target = { phone, type: typeCode, address: clientKey(request.ip), now };
       const reservation = await reserveCode(app.db, app.config.secrets.smsCode, target, app.config.sms);
       if (reservation.kind === 'too-soon') {
         return fail(Code.SMS_ALREADY_SENT, `已发送过短信，请${reservation.waitSeconds}秒后再试`);

@@ -7,7 +7,8 @@ import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import { requireUser } from '../http/auth.ts';
 import { fail, ok } from '../http/envelope.ts';
-import { MAX_UPLOAD_BYTES, MIME, reencodePicture } from './picture.ts';
+import { WorkLimiter } from '../http/work-limiter.ts';
+import { MAX_UPLOAD_BYTES, MIME, oneThreadPerPicture, reencodePicture } from './picture.ts';
 import {
   attachedPicture,
   countLoosePictures,
@@ -72,6 +73,13 @@ async function readUpload(
 /** The proof-picture upload, and the signed addresses through which stored pictures are shown. */
 export const uploadsPlugin: FastifyPluginAsyncTypebox = async (app) => {
   const { uploadDir } = app.config;
+  // Decoding a large picture takes a thread of the pool and hundreds of megabytes: a few at once.
+  oneThreadPerPicture();
+  const reencoder = new WorkLimiter(
+    'picture re-encoding',
+    app.config.reencode.maxActive,
+    app.config.reencode.maxQueue,
+  );
 
   await app.register(multipart, {
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 11, fieldSize: 1024 },
@@ -87,12 +95,16 @@ export const uploadsPlugin: FastifyPluginAsyncTypebox = async (app) => {
     if (removed > 0) app.log.info({ removed }, 'removed picture files that no row knows');
   });
 
-  app.post(UPLOAD_PATH, { onRequest: requireUser }, async (request) => {
+  const uploadRoute = {
+    onRequest: requireUser,
+    config: { requestTimeoutMs: app.config.connections.uploadTimeoutMs },
+  };
+  app.post(UPLOAD_PATH, uploadRoute, async (request) => {
     if (!request.isMultipart()) return fail(Code.MISSING_FIELD, `没有必要的参数 ${UPLOAD_PART}`);
     const outcome = await readUpload(app, request.parts());
     if ('refused' in outcome) return outcome.refused;
 
-    const picture = await reencodePicture(outcome.picture);
+    const picture = await reencoder.run(() => reencodePicture(outcome.picture));
     if (!picture.ok) {
       return picture.reason === 'too-many-pixels'
         ? fail(Code.FILE_TOO_LARGE, TOO_MANY_PIXELS)

@@ -43,7 +43,7 @@ export async function writePictureFile(
   kind: PictureKind,
   data: Buffer,
 ): Promise<void> {
-  await mkdir(uploadDir, { recursive: true });
+  await mkdir(uploadDir, { recursive: true, mode: 0o700 });
   const target = pictureFile(uploadDir, ref, kind);
   const temp = `${target}.tmp-${randomBytes(6).toString('hex')}`;
   const handle = await open(temp, 'wx', 0o600);

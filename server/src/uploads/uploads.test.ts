@@ -1,4 +1,4 @@
-import { readdir } from 'node:fs/promises';
+import { readdir, stat } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { crc32, deflateSync } from 'node:zlib';
 import { UPLOAD_PATH } from '@quorvane/protocol';
@@ -111,6 +111,8 @@ describe.each(dialects)('picture uploads on $name', (dialect) => {
       // Stored under its reference, never under the client's name.
       expect(after.files).toContain(`${reply.body.data}.jpeg`);
       expect(after.files.some((name) => name.includes('photo'))).toBe(false);
+      // The folder the upload created is the owner's alone.
+      expect((await stat(server().config.uploadDir)).mode & 0o777).toBe(0o700);
     } else {
       expect(after).toEqual(before);
     }
