@@ -22,6 +22,7 @@ import { healthPlugin } from './http/health.ts';
 import { communitiesPlugin } from './communities/index.ts';
 import { roomsPlugin } from './rooms/index.ts';
 import { auditsPlugin } from './audits/index.ts';
+import { personsPlugin } from './persons/plugin.ts';
 import { decisionsPlugin } from './decisions/plugin.ts';
 import { managePlugin } from './manage/index.ts';
 import { officePlugin } from './office/index.ts';
@@ -54,6 +55,7 @@ const DOMAINS: readonly FastifyPluginAsyncTypebox[] = [
   roomsPlugin,
   uploadsPlugin,
   auditsPlugin,
+  personsPlugin,
   decisionsPlugin,
   residentsPlugin,
   managePlugin,

@@ -1,5 +1,6 @@
 import { Code } from '@quorvane/protocol';
 import { Type } from 'typebox';
+import { IdText } from '../http/form-fields.ts';
 import { Refusal } from '../http/outcome.ts';
 import { hasControlCharacters, parseId } from '../texts.ts';
 
@@ -9,7 +10,7 @@ export const OPINION_MAX = 200;
 /** The fields of a decision (by an owner or the property office), as form text. */
 export const DecisionBody = Type.Object({
   kind: Type.String({ maxLength: 16 }),
-  id: Type.String({ maxLength: 20 }),
+  id: IdText,
   approve: Type.String({ maxLength: 8 }),
   // Longer opinions reach decisionFields, which refuses them in words the decider understands.
   opinion: Type.Optional(Type.String({ maxLength: 2000 })),

@@ -1,0 +1,115 @@
+import { readFile } from 'node:fs/promises';
+import { Code } from '@quorvane/protocol';
+import type { Db } from '../db/index.ts';
+import { Refusal } from '../http/outcome.ts';
+import type { WorkLimiter } from '../http/work-limiter.ts';
+import { MIME, reencodePicture } from './picture.ts';
+import {
+  attachedPicture,
+  countLoosePictures,
+  insertPicture,
+  knownReferences,
+  takeStaleLoosePictures,
+} from './pictures.repository.ts';
+import { verifyPictureSignature } from './signed-url.ts';
+import {
+  isReference,
+  newReference,
+  pictureFile,
+  removePictureFiles,
+  sweepOrphanFiles,
+  writePictureFile,
+} from './store.ts';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+/** Pictures a user may hold that no application has taken yet; older ones are dropped. */
+const MAX_LOOSE_PICTURES = 30;
+const LOOSE_MESSAGE = '上传的图片过多，请先提交或稍后再试';
+const TOO_MANY_PIXELS = '图片尺寸过大';
+/** A file younger than this may be one whose row is still being written. */
+const ORPHAN_AGE_MS = 60 * 60 * 1000;
+
+export interface UploadsDeps {
+  readonly db: Db;
+  readonly uploadDir: string;
+  /** Signs and checks picture addresses. */
+  readonly urlSecret: Buffer;
+  /** Bounds the re-encodings at once. */
+  readonly reencoder: WorkLimiter;
+}
+
+/**
+ * Keeps one uploaded picture, re-encoded (its metadata gone), for the user to attach to an
+ * application within a day. Gives its reference.
+ */
+export async function storePicture(
+  deps: UploadsDeps,
+  userId: number,
+  bytes: Buffer,
+  now: number,
+): Promise<string> {
+  const { db, uploadDir } = deps;
+  const picture = await deps.reencoder.run(() => reencodePicture(bytes));
+  if (!picture.ok) {
+    throw picture.reason === 'too-many-pixels'
+      ? new Refusal(Code.FILE_TOO_LARGE, TOO_MANY_PIXELS)
+      : new Refusal(Code.NOT_A_PICTURE);
+  }
+
+  const stale = await takeStaleLoosePictures(db, userId, now - DAY_MS);
+  await removePictureFiles(uploadDir, stale);
+  if ((await countLoosePictures(db, userId, now - DAY_MS)) >= MAX_LOOSE_PICTURES) {
+    throw new Refusal(Code.BAD_REQUEST, LOOSE_MESSAGE);
+  }
+
+  // The file first, then its row: a row never names a file that is not there.
+  const ref = newReference();
+  await writePictureFile(uploadDir, ref, picture.kind, picture.data);
+  try {
+    await insertPicture(db, {
+      id: ref,
+      uploaderId: userId,
+      kind: picture.kind,
+      byteSize: picture.data.length,
+      width: picture.width,
+      height: picture.height,
+      now,
+    });
+  } catch (error) {
+    await removePictureFiles(uploadDir, [{ id: ref, kind: picture.kind }]);
+    throw error;
+  }
+  return ref;
+}
+
+export interface ShownPicture {
+  readonly data: Buffer;
+  readonly contentType: string;
+  /** Seconds the signed address stays valid: as long as the picture may be cached. */
+  readonly maxAgeSeconds: number;
+}
+
+/** An attached picture through its signed address; HTTP 403 for a wrong or expired signature. */
+export async function showPicture(
+  deps: UploadsDeps,
+  address: { ref: string; exp: string; sig: string },
+  nowSeconds: number,
+): Promise<ShownPicture> {
+  const { ref, exp, sig } = address;
+  if (!isReference(ref) || !verifyPictureSignature(deps.urlSecret, ref, exp, sig, nowSeconds)) {
+    throw new Refusal(Code.BAD_REQUEST, '图片地址无效或已过期', 403);
+  }
+  const row = await attachedPicture(deps.db, ref);
+  const data = row && (await readFile(pictureFile(deps.uploadDir, row.id, row.kind)).catch(() => undefined));
+  if (!row || !data) throw new Refusal(Code.NOT_FOUND, undefined, 404);
+  return {
+    data,
+    contentType: MIME[row.kind as keyof typeof MIME],
+    maxAgeSeconds: Math.max(0, Number(exp) - nowSeconds),
+  };
+}
+
+/** Removes picture files that no row knows (left by a crash between file and row); gives how many. */
+export function sweepOrphanPictures(deps: UploadsDeps, now: number): Promise<number> {
+  return sweepOrphanFiles(deps.uploadDir, (refs) => knownReferences(deps.db, refs), now, ORPHAN_AGE_MS);
+}
