@@ -11,7 +11,7 @@ import {
 import { attachPictures, deletePicturesOfAudit, picturesOfAudit } from '../uploads/pictures.repository.ts';
 import type { PictureRow } from '../uploads/pictures.repository.ts';
 import { signPictureUrl } from '../uploads/signed-url.ts';
-import { isReference } from '../uploads/store.ts';
+import { isReference } from '../uploads/picture-store.ts';
 import {
   deleteRoomAudit,
   hasOwnerClaim,
