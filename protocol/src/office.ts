@@ -21,6 +21,10 @@ export const OFFICE_PATHS = {
   buildings: '/api/manage/buildings',
   rooms: '/api/manage/rooms',
   room: '/api/manage/room',
+  /** Ends a residence: `source` and `id` as a RoomResident names it, and the `reason`. */
+  moveOut: '/api/manage/moveOut',
+  /** Multipart: the part "file" (CSV or XLSX) and the field `confirm` (1 writes, else a preview). */
+  importRooms: '/api/manage/importRooms',
 } as const;
 
 export type OfficeOperation = keyof typeof OFFICE_PATHS;
@@ -36,6 +40,9 @@ export const REJECT_REASONS = [
   '证明材料不完整',
   '房屋信息填写错误',
 ] as const;
+
+/** The title of the message a resident gets when the office ends their residence. */
+export const MOVE_OUT_TITLE = '住户迁出';
 
 /** The text the console shows when another staff member decided first (the server's 60007). */
 export const DECIDED_BY_OTHERS = '该申请已被他人处理';
@@ -195,4 +202,36 @@ export interface RoomFile {
   readonly address: string;
   readonly residents: RoomResident[];
   readonly applications: EarlierApplication[];
+}
+
+/** The columns an import file must have, by the header a sheet names them with. */
+export const IMPORT_COLUMNS = { building: '楼栋', unit: '单元', room: '房间' } as const;
+/** The most rows one import takes, and the largest file. */
+export const IMPORT_MAX_ROWS = 10_000;
+export const IMPORT_MAX_BYTES = 2 * 1024 * 1024;
+/** The part of the multipart body that carries the file. */
+export const IMPORT_PART = 'file';
+
+export interface ImportLine {
+  /** The line of the sheet, its header being line 1. */
+  readonly line: number;
+  readonly building: string;
+  readonly unit: string;
+  readonly room: string;
+  /** 'new' to be added, 'exists' already there (left as it is), 'error' see `message`. */
+  readonly status: 'new' | 'exists' | 'error';
+  readonly message: string;
+}
+
+export interface ImportReport {
+  /** True once the rooms are written; a preview writes nothing. */
+  readonly written: boolean;
+  readonly rows: number;
+  readonly fresh: number;
+  readonly existing: number;
+  readonly errors: number;
+  readonly newBuildings: number;
+  readonly newUnits: number;
+  /** The lines with errors first, then the others, at most a page of them. */
+  readonly lines: ImportLine[];
 }

@@ -149,6 +149,13 @@ export const OPERATIONS = [
   },
   {
     group: 'home',
+    name: 'reqGetOwnerReviewInfo',
+    method: 'POST',
+    path: '/api/audit/getOwnerReviewInfo',
+    fields: ['kind', 'id'],
+  },
+  {
+    group: 'home',
     name: 'reqMyCommunities',
     method: 'POST',
     path: '/api/communities/mine',

@@ -148,13 +148,14 @@ export interface AuditRow {
 export interface ReviewRow extends AuditRow {
   kind: 'room' | 'person';
   id: number;
-  /** The applicant's phone with its middle four digits hidden; the empty text when none was given. */
-  maskedPhone: string;
+  /** The applicant's phone (the screen shows it masked and dials it); the empty text when none was given. */
+  phone: string;
   checkInDate: string;
   /** Empty for a stay without end. */
   checkOutDate: string;
   /** Signed addresses of the proof pictures (persons have none). */
   file: string[];
+  /** As in the house detail: 1 the office alone, 2 the owner then the office; persons are decided by one step. */
   auditMethod: number;
   auditState: number;
   /** True while the row waits for this owner's decision. */

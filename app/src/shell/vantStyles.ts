@@ -8,6 +8,7 @@ import 'vant/es/button/style/index';
 import 'vant/es/cell/style/index';
 import 'vant/es/cell-group/style/index';
 import 'vant/es/date-picker/style/index';
+import 'vant/es/dialog/style/index';
 import 'vant/es/dropdown-item/style/index';
 import 'vant/es/dropdown-menu/style/index';
 import 'vant/es/grid/style/index';

@@ -84,3 +84,18 @@ export function searchOf(text: string | undefined): string | undefined {
   if (hasControlCharacters(search)) throw wrong('search');
   return search;
 }
+
+export const MoveOutBody = Type.Object({
+  source: Type.String({ maxLength: 8 }),
+  id: Type.String({ maxLength: 20 }),
+  reason: Type.String({ maxLength: 200 }),
+});
+
+export function moveOutOf(body: { source: string; id: string; reason: string }) {
+  const source = body.source.trim();
+  if (source !== 'user' && source !== 'person') throw wrong('source');
+  const reason = body.reason.trim();
+  if (reason === '') throw new Refusal(Code.MISSING_FIELD, '请填写迁出原因');
+  if (hasControlCharacters(reason)) throw wrong('reason');
+  return { source, id: parseId(body.id), reason } as const;
+}

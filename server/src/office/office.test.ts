@@ -1,4 +1,4 @@
-import { OFFICE_PATHS } from '@quorvane/protocol';
+import { MOVE_OUT_TITLE, OFFICE_PATHS } from '@quorvane/protocol';
 import type {
   BuildingEntry,
   HistoryRow,
@@ -7,6 +7,7 @@ import type {
   QueueRow,
   RoomEntry,
   RoomFile,
+  RoomResident,
   StaffProfile,
 } from '@quorvane/protocol';
 import { describe, expect, it } from 'vitest';
@@ -19,6 +20,7 @@ import {
   ownerDecides,
   ownerOf,
   place,
+  residentOf,
   uploaded,
 } from '../test/fixtures.ts';
 import { HOUR, dialects, newUser, useServer } from '../test/harness.ts';
@@ -252,5 +254,47 @@ describe.each(dialects)('the office console on $name', (dialect) => {
     expect(
       (await post(s, OFFICE_PATHS.room, other.staff, { roomId: p.roomIds[0] as number })).body.code,
     ).toBe(60001);
+  });
+
+  it('ends a tenancy or a registered person with a reason the resident reads, never an owner', async () => {
+    const s = server();
+    const p = await place(s, OFFICE, 2);
+    const other = await place(s, OFFICE, 1);
+    const room = p.roomIds[0] as number;
+    const owner = await ownerOf(s, p, room);
+    const tenant = await residentOf(s, p, room);
+    const personId = (await addPerson(s, owner, personFields(room, p.communityId))).body.data?.personId;
+    await officeDecides(s, p.staff, 'person', personId as number, true);
+    const residents = async () =>
+      (await post<RoomFile>(s, OFFICE_PATHS.room, p.staff, { roomId: room })).body.data?.residents ?? [];
+    const find = async (identityType: number) =>
+      (await residents()).find((r) => r.identityType === identityType) as RoomResident;
+    const moveOut = (staff: string, r: RoomResident, reason = '租约到期') =>
+      post(s, OFFICE_PATHS.moveOut, staff, { source: r.source, id: r.id, reason });
+
+    const [ownerRow, tenantRow, personRow] = [await find(1), await find(2), await find(3)];
+    expect((await moveOut(other.staff, tenantRow)).body.code).toBe(404);
+    expect((await moveOut(p.staff, tenantRow, ' ')).body.code).toBe(20001);
+    expect((await moveOut(p.staff, ownerRow)).body).toMatchObject({
+      code: 0,
+      message: '业主不能办理迁出，请先办理房屋过户',
+    });
+    expect(await residents()).toHaveLength(3);
+
+    expect((await moveOut(p.staff, tenantRow)).body.code).toBe(200);
+    expect((await moveOut(p.staff, personRow, '已搬离')).body.code).toBe(200);
+    expect((await moveOut(p.staff, tenantRow)).body.code).toBe(404);
+    expect((await residents()).map((r) => r.identityType)).toEqual([1]);
+    const messages = await s.db
+      .selectFrom('messages')
+      .select(['user_id', 'title', 'body'])
+      .where('title', '=', MOVE_OUT_TITLE)
+      .execute();
+    expect(messages.map((m) => m.body)).toEqual([
+      expect.stringMatching(/^您在 1栋1单元101 的住户登记已由物业服务中心办理迁出。原因：租约到期$/),
+      expect.stringMatching(/^您登记的陈七在 1栋1单元101 .*原因：已搬离$/),
+    ]);
+    // Moved out, the tenant may apply for the room again.
+    await applied(s, tenant, { roomId: room, communityId: p.communityId, identityType: 2 });
   });
 });

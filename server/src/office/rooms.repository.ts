@@ -176,3 +176,63 @@ export async function applicationsOfRoom(db: Db, roomId: number): Promise<Applic
     officeDecidedAt: row.officeDecidedAt === null ? null : Number(row.officeDecidedAt),
   }));
 }
+
+export interface ResidenceRow {
+  readonly id: number;
+  readonly roomId: number;
+  readonly communityId: number;
+  /** Who hears of the move-out: the resident, or the one who registered the person. */
+  readonly userId: number;
+  readonly name: string;
+  readonly identityType: number;
+}
+
+/** A residence as a RoomResident names it: an approved resident, or an approved registered person. */
+export async function residenceOf(
+  db: Db,
+  source: 'user' | 'person',
+  id: number,
+): Promise<ResidenceRow | undefined> {
+  if (source === 'user') {
+    return db
+      .selectFrom('residents as s')
+      .innerJoin('rooms as r', 'r.id', 's.room_id')
+      .innerJoin('users as u', 'u.id', 's.user_id')
+      .select([
+        's.id as id',
+        's.room_id as roomId',
+        'r.community_id as communityId',
+        's.user_id as userId',
+        'u.account as name',
+        's.identity_type as identityType',
+      ])
+      .where('s.id', '=', id)
+      .executeTakeFirst();
+  }
+  return db
+    .selectFrom('persons as p')
+    .select([
+      'p.id as id',
+      'p.room_id as roomId',
+      'p.community_id as communityId',
+      'p.registrant_id as userId',
+      'p.name as name',
+      'p.identity_type as identityType',
+    ])
+    .where('p.id', '=', id)
+    .where('p.state', '=', PersonAuditState.APPROVED)
+    .executeTakeFirst();
+}
+
+/** Ends the residence; true when it was there to end. */
+export async function endResidence(db: Db, source: 'user' | 'person', id: number): Promise<boolean> {
+  const result =
+    source === 'user'
+      ? await db.deleteFrom('residents').where('id', '=', id).executeTakeFirst()
+      : await db
+          .deleteFrom('persons')
+          .where('id', '=', id)
+          .where('state', '=', PersonAuditState.APPROVED)
+          .executeTakeFirst();
+  return Number(result.numDeletedRows) === 1;
+}
