@@ -114,6 +114,8 @@ export interface TabSpec {
   text: string;
   icon: string;
   selectedIcon: string;
+  /** The tab that Back leads to from this one; none for the roots, where Back leaves the app. */
+  backTo?: string;
 }
 
 /** The three tab screens; the index is the one the bottom bar reports. */
@@ -131,6 +133,8 @@ export const TABS: readonly TabSpec[] = [
     text: '一键开门',
     icon: 'static/images/home/btn_12.png',
     selectedIcon: 'static/images/home/btn_12.png',
+    // The door tab has no bottom bar; like its title-bar button, Back leads Home.
+    backTo: '/pages/home/home',
   },
   {
     index: 3,
@@ -149,6 +153,15 @@ export function findRoute(path: string): RouteSpec | undefined {
 
 export function isTabRoute(path: string): boolean {
   return TABS.some((tab) => tab.path === path);
+}
+
+/** The tab a screen belongs under: the My screens under My, every other screen under Home. */
+export function tabOf(path: string): string {
+  return path.startsWith('/pages/my/') ? '/pages/my/my' : ENTRY_ROUTE;
+}
+
+export function backTabOf(path: string): string | undefined {
+  return TABS.find((tab) => tab.path === path)?.backTo;
 }
 
 /** The tab rule of the bottom bar: the route an item index switches to, if any. */

@@ -134,7 +134,6 @@ describe.each(dialects)('crash recovery on $name', (dialect) => {
         : { kind: 'sqlite', file: path.join(dataDir, 'quorvane.sqlite') };
       const env = serverEnv(dataDir, freshSecrets(), pg?.url);
       const outbox = outboxOf(dataDir);
-      const uploadDir = path.join(dataDir, 'uploads');
       const acked = noneAcknowledged();
       let target: Target | undefined;
 
@@ -153,14 +152,16 @@ describe.each(dialects)('crash recovery on $name', (dialect) => {
         await Promise.all(writers);
 
         expect(round.faults, `${why}, round ${n}`).toEqual([]);
-        const report = await checkStore(settings, uploadDir, acked);
+        const report = await checkStore(env, acked);
         expect(report, `${why}, round ${n}`).toMatchObject({
           integrity: 'ok',
           foreignKeyFaults: 0,
           missingUsers: [],
           missingPictures: [],
           missingAudits: [],
+          missingTokens: [],
           rowsWithoutFile: [],
+          auditsWithoutPictures: [],
         });
       }
       expect(acked.audits.size, why).toBeGreaterThan(0);

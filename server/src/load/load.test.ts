@@ -195,7 +195,7 @@ describe.each(dialects)('load on $name', (dialect) => {
       // Every acknowledged write is there, once; no upload reference was handed out twice.
       expect(scene.duplicateUploads).toEqual([]);
       for (const ref of scene.uploads) acked.pictures.add(ref);
-      const store = await checkStore(settings, path.join(dataDir, 'uploads'), acked);
+      const store = await checkStore(env, acked);
       expect(store).toMatchObject({
         integrity: 'ok',
         missingUsers: [],
