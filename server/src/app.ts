@@ -30,6 +30,8 @@ import { messagesPlugin } from './messages/index.ts';
 import { createPusher } from './messages/push.ts';
 import { residentsPlugin } from './residents/index.ts';
 import { uploadsPlugin } from './uploads/index.ts';
+import { createPictureStore } from './uploads/stores.ts';
+import type { PictureStore } from './uploads/picture-store.ts';
 import './http/context.ts';
 import { smsPlugin } from './sms/plugin.ts';
 import { providerFromConfig } from './sms/provider.ts';
@@ -40,6 +42,8 @@ export interface AppDeps {
   readonly config: Config;
   readonly clock?: Clock;
   readonly sms?: SmsProvider;
+  /** Another picture store in place of the one the settings name. */
+  readonly pictures?: PictureStore;
   /** Where the log goes (standard output by default). */
   readonly logStream?: NodeJS.WritableStream;
   /** The TLS agent for Web Push services (tests trust a local one through it). */
@@ -124,6 +128,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   });
   app.decorate('config', config);
   app.decorate('db', db);
+  const pictures = deps.pictures ?? createPictureStore(config.pictureStore, db);
+  app.decorate('pictures', pictures);
   app.decorate('clock', deps.clock ?? systemClock);
   app.decorate('sms', deps.sms ?? providerFromConfig(config));
   app.decorate('passwords', createPasswords(config.scrypt));
@@ -131,6 +137,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   app.decorateRequest('userId', 0);
   app.decorateRequest('tokenHash', '');
   app.addHook('onClose', async () => {
+    await pictures.close();
     await db.destroy();
   });
   // Once closing, a reply also ends its connection: an idle keep-alive connection would otherwise
@@ -152,6 +159,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     );
     await checkSecretFingerprints(db, config.secrets, app.clock.now());
   } catch (error) {
+    await pictures.close();
     await db.destroy();
     throw error;
   }

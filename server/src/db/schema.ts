@@ -224,6 +224,14 @@ export interface PersonsTable {
   created_at: number;
 }
 
+/** A picture's bytes, when the database is the picture store; named by `audit_pictures.id`. */
+export interface PictureBytesTable {
+  id: string;
+  kind: string;
+  data: Buffer;
+  created_at: number;
+}
+
 // messages
 
 /** A message to one user, written in the same transaction as the event it tells of. */
@@ -286,4 +294,5 @@ export interface Database {
   messages: MessagesTable;
   push_subscriptions: PushSubscriptionsTable;
   secret_fingerprints: SecretFingerprintsTable;
+  picture_bytes: PictureBytesTable;
 }

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { parseArgs } from 'node:util';
-import { AuditMethod, PASSWORD_HINT, isPassword } from '@quorvane/protocol';
+import { AuditMethod, IdentityType, PASSWORD_HINT, RoomAuditState, isPassword } from '@quorvane/protocol';
 import { createPasswords } from '../accounts/passwords.ts';
 import { DEFAULT_OPINION, OPINION_MAX } from '../decisions/decision-fields.ts';
 import { decide, roomOfTarget } from '../decisions/decisions.service.ts';
@@ -82,11 +82,15 @@ function generatedPassword(): string {
 }
 
 const STATE_TEXT: Record<number, string> = {
-  3: 'waiting for the owner',
-  4: 'waiting for the office',
-  5: 'renewal',
+  [RoomAuditState.WAITING_OWNER]: 'waiting for the owner',
+  [RoomAuditState.WAITING_OFFICE]: 'waiting for the office',
+  [RoomAuditState.LEASE_RENEWAL]: 'renewal',
 };
-const IDENTITY_TEXT: Record<number, string> = { 1: 'owner', 2: 'tenant', 3: 'family' };
+const IDENTITY_TEXT: Record<number, string> = {
+  [IdentityType.OWNER]: 'owner',
+  [IdentityType.TENANT]: 'tenant',
+  [IdentityType.FAMILY]: 'family',
+};
 
 /** Runs one command; throws UsageError for a wrong command line and Refusal for a refused decision. */
 export async function runManage(args: readonly string[], deps: CliDeps): Promise<void> {

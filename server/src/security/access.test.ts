@@ -1,4 +1,3 @@
-import { readdir } from 'node:fs/promises';
 import { OFFICE_PATHS } from '@quorvane/protocol';
 import type { MessagePage } from '@quorvane/protocol';
 import { describe, expect, it } from 'vitest';
@@ -17,7 +16,7 @@ import {
   uploaded,
 } from '../test/fixtures.ts';
 import { isUniqueViolation } from '../db/index.ts';
-import { dialects, newUser, pathOf, useServer } from '../test/harness.ts';
+import { dialects, newUser, pathOf, storedPictures, useServer } from '../test/harness.ts';
 import type { Reply, TestServer } from '../test/harness.ts';
 import { signPictureUrl } from '../uploads/signed-url.ts';
 
@@ -38,7 +37,7 @@ async function snapshot(server: TestServer) {
     residents: await db.selectFrom('residents').selectAll().orderBy('id').execute(),
     pictures: await db.selectFrom('audit_pictures').selectAll().orderBy('id').execute(),
     messages: await db.selectFrom('messages').selectAll().orderBy('id').execute(),
-    files: (await readdir(server.config.uploadDir).catch(() => [] as string[])).sort(),
+    files: await storedPictures(server),
   };
 }
 

@@ -1,4 +1,3 @@
-import { readdir } from 'node:fs/promises';
 import { OFFICE_PATHS, OPERATIONS, RESULT_CODES, UPLOAD_PART, UPLOAD_PATH } from '@quorvane/protocol';
 import fc from 'fast-check';
 import { sql } from 'kysely';
@@ -14,7 +13,7 @@ import {
   uploaded,
 } from '../test/fixtures.ts';
 import { MANAGE_PATHS } from '../manage/index.ts';
-import { dialects, newUser, pathOf, useServer } from '../test/harness.ts';
+import { dialects, newUser, pathOf, storedPictures, useServer } from '../test/harness.ts';
 import type { SignedInUser, TestServer } from '../test/harness.ts';
 import { FILES_PATH } from '../uploads/signed-url.ts';
 
@@ -154,7 +153,7 @@ async function fingerprint(server: TestServer): Promise<Record<string, number>> 
 }
 
 async function storedFiles(server: TestServer): Promise<string[]> {
-  return (await readdir(server.config.uploadDir).catch(() => [] as string[])).sort();
+  return storedPictures(server);
 }
 
 const PROTOTYPES = [Object.prototype, Array.prototype, Function.prototype, String.prototype];
