@@ -1,4 +1,4 @@
-import { OPERATIONS, RESULT_CODES, UPLOAD_PART, UPLOAD_PATH } from '@quorvane/protocol';
+import { OFFICE_PATHS, OPERATIONS, RESULT_CODES, UPLOAD_PART, UPLOAD_PATH } from '@quorvane/protocol';
 import fc from 'fast-check';
 import { sql } from 'kysely';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -84,6 +84,23 @@ const TARGETS: readonly Target[] = [
     auth: 'staff',
     kind: 'form',
   },
+  ...(
+    [
+      ['queue', ['kind', 'buildingId', 'identityType', 'search', 'page', 'pageSize']],
+      ['item', ['kind', 'id']],
+      ['history', ['kind', 'decidedFrom', 'decidedTo', 'deciderId', 'page', 'pageSize']],
+      ['rooms', ['unitId', 'page', 'pageSize']],
+      ['room', ['roomId']],
+      ['moveOut', ['source', 'id', 'reason']],
+    ] as const
+  ).map(([name, fields]): Target => ({
+    name: `console ${name}`,
+    method: 'POST',
+    path: OFFICE_PATHS[name],
+    fields,
+    auth: 'staff',
+    kind: 'form',
+  })),
   // Sign-outs run with whatever header comes: a live token would end the session the others use.
   {
     name: 'office sign-out',
