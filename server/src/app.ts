@@ -15,6 +15,7 @@ import { limitConnections, longestRequestMs, shortenRequestDeadline } from './ht
 import { checkSecretFingerprints } from './db/secret-fingerprints.ts';
 import { installErrorHandling, refuseBadPath, refuseMalformedRequest } from './http/errors.ts';
 import { installSecurityHeaders, readAppSources } from './http/headers.ts';
+import { separateOffice } from './http/office-listener.ts';
 import { RequestLog } from './http/request-log.ts';
 import { createPasswords } from './accounts/passwords.ts';
 import { accountsPlugin } from './accounts/plugin.ts';
@@ -121,6 +122,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     config.trustProxy === false ? () => false : addressMatcher(config.trustProxy),
   );
   shortenRequestDeadline(app, config.connections);
+  separateOffice(app, config.office);
 
   const db = createDb(config.database, {
     onConnectionLost: (error) =>
