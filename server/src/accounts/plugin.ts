@@ -1,3 +1,4 @@
+import { SERVICE_OPERATIONS, operation } from '@quorvane/protocol';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { requireUser } from '../http/auth.ts';
@@ -20,7 +21,7 @@ export const accountsPlugin: FastifyPluginAsyncTypebox = async (app) => {
   });
 
   app.post(
-    '/api/login/doLogin',
+    operation('reqLogin').path,
     {
       schema: {
         body: Type.Object({
@@ -37,7 +38,7 @@ export const accountsPlugin: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   app.post(
-    '/api/login/enroll',
+    operation('reqEnroll').path,
     { schema: { body: Type.Object({ phone: PhoneField, code: CodeField, password: PasswordField }) } },
     async (request) => {
       const { phone, code, password } = request.body;
@@ -47,7 +48,7 @@ export const accountsPlugin: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   app.post(
-    '/api/login/forgetPassword',
+    operation('reqResetPassword').path,
     {
       schema: {
         body: Type.Object({
@@ -65,12 +66,12 @@ export const accountsPlugin: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.post('/api/user/getUserInfo', { onRequest: requireUser }, async (request) =>
+  app.post(operation('reqUserInfo').path, { onRequest: requireUser }, async (request) =>
     ok(await accounts.userInfo(request.userId)),
   );
 
   app.post(
-    '/api/user/changePassword',
+    operation('reqChangePassword').path,
     {
       onRequest: requireUser,
       schema: {
@@ -94,7 +95,7 @@ export const accountsPlugin: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.post('/api/user/logout', { onRequest: requireUser }, async (request) => {
+  app.post(SERVICE_OPERATIONS.logout.path, { onRequest: requireUser }, async (request) => {
     await accounts.signOut(request.tokenHash);
     return ok(null, '已退出登录');
   });
