@@ -87,6 +87,10 @@ export interface Config {
   };
   /** Wrong passwords from one client address within 15 minutes before the address is locked out. */
   readonly loginFailuresPerAddress: number;
+  /** Wrong SMS codes from one client address within 15 minutes before the address is locked out. */
+  readonly codeFailuresPerAddress: number;
+  /** Room applications and persons one user may have waiting for a decision in one community. */
+  readonly pendingPerUser: number;
   readonly tokenTtlHours: number;
   readonly scrypt: {
     /** log2 of the scrypt cost N. */
@@ -365,6 +369,8 @@ export function buildConfig(env: Env): Config {
       dailyPerAddress: integer(env, 'SMS_DAILY_PER_ADDRESS', 50, 1, 1_000_000),
     },
     loginFailuresPerAddress: integer(env, 'LOGIN_FAILURES_PER_ADDRESS', 30, 5, 1_000_000),
+    codeFailuresPerAddress: integer(env, 'CODE_FAILURES_PER_ADDRESS', 30, 5, 1_000_000),
+    pendingPerUser: integer(env, 'PENDING_PER_USER', 20, 1, 10_000),
     tokenTtlHours: integer(env, 'TOKEN_TTL_HOURS', 720, 1, 24 * 365),
     scrypt: {
       logN: integer(env, 'SCRYPT_LOG_N', 17, production ? 15 : 4, 20),

@@ -63,7 +63,9 @@ export const ROUTES: readonly RouteSpec[] = [
     buttons: [{ kind: 'back', side: 'left', color: BUTTON_COLOR, fontSize: '30px' }],
   }),
   white('/pages/home/communityAnnouncement/communityAnnouncement', '社区公告'),
-  white('/pages/home/systemMessages/systemMessages', '系统消息'),
+  white('/pages/home/systemMessages/systemMessages', '系统消息', {
+    buttons: [{ kind: 'text', side: 'right', text: '全部已读', color: BUTTON_COLOR, width: '90px' }],
+  }),
   white('/pages/home/propertyPay/propertyPay', '物业缴费'),
   white('/pages/home/more/more', '更多功能'),
   white('/pages/login/agreement/agreement', '服务协议'),

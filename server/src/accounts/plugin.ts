@@ -17,6 +17,7 @@ export const accountsPlugin: FastifyPluginAsyncTypebox = async (app) => {
     tokenTtlMs: app.config.tokenTtlHours * 60 * 60 * 1000,
     smsSecret: app.config.secrets.smsCode,
     loginFailuresPerAddress: app.config.loginFailuresPerAddress,
+    codeFailuresPerAddress: app.config.codeFailuresPerAddress,
   });
 
   app.post(
@@ -41,7 +42,7 @@ export const accountsPlugin: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { body: Type.Object({ phone: PhoneField, code: CodeField, password: PasswordField }) } },
     async (request) => {
       const { phone, code, password } = request.body;
-      await accounts.enrol(phone, code, password, app.clock.now());
+      await accounts.enrol(phone, code, password, request.ip, app.clock.now());
       return ok(null, '注册成功');
     },
   );
@@ -60,7 +61,7 @@ export const accountsPlugin: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const { phone, code, ...next } = request.body;
-      await accounts.resetPassword(phone, code, next, app.clock.now());
+      await accounts.resetPassword(phone, code, next, request.ip, app.clock.now());
       return ok(null, '密码重置成功');
     },
   );

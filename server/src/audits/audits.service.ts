@@ -25,6 +25,7 @@ import {
 } from './audits.repository.ts';
 import type { RoomAuditRow } from './audits.repository.ts';
 import type { DecisionHook, RoomDecider } from './deciders.ts';
+import { withinPendingCap } from '../limits/pending.ts';
 import { Refusal, transact } from '../http/outcome.ts';
 import { writeMessage } from '../messages/messages.service.ts';
 import { newApplicationNotice } from '../messages/notices.ts';
@@ -98,6 +99,7 @@ export async function addRoomAudit(ctx: ServiceContext, input: NewRoomAudit): Pr
   const added = await transact(
     ctx.db,
     async (trx) => {
+      await withinPendingCap(trx, ctx, userId, communityId);
       const room = await roomInCommunity(trx, roomId, communityId);
       if (!room) throw new Refusal(Code.ROOM_NOT_FOUND);
       const owner = await ownerOfRoom(trx, roomId);

@@ -30,14 +30,6 @@ export interface LoginTokensTable {
   expires_at: number;
 }
 
-/** Wrong-password counts per key ("account:<phone>" or "address:<ip>") and the lock they lead to. */
-export interface LoginFailuresTable {
-  key: string;
-  failures: number;
-  window_start: number;
-  locked_until: number;
-}
-
 // sms
 
 /** The one live code per phone and SMS type; a new send replaces it. */
@@ -50,15 +42,6 @@ export interface SmsCodesTable {
   expires_at: number;
   attempts: number;
   used_at: number | null;
-}
-
-/** One row per message handed to the provider, for the daily caps. */
-export interface SmsSendsTable {
-  id: Generated<number>;
-  phone: string;
-  type_code: string;
-  address: string;
-  sent_at: number;
 }
 
 // communities and rooms
@@ -275,12 +258,24 @@ export interface SecretFingerprintsTable {
   created_at: number;
 }
 
+// limits
+
+/**
+ * A count within a window, for every cap and lock ("sms:phone:<phone>", "login:address:<key>",
+ * "loose:<userId>", ...): taken and checked in one conditional statement, so it holds when requests
+ * arrive together, from several processes too.
+ */
+export interface LimitCountersTable {
+  key: string;
+  count: number;
+  /** When the current window began; a count older than its window no longer counts. */
+  window_start: number;
+}
+
 export interface Database {
   users: UsersTable;
   login_tokens: LoginTokensTable;
-  login_failures: LoginFailuresTable;
   sms_codes: SmsCodesTable;
-  sms_sends: SmsSendsTable;
   communities: CommunitiesTable;
   buildings: BuildingsTable;
   units: UnitsTable;
@@ -294,5 +289,6 @@ export interface Database {
   messages: MessagesTable;
   push_subscriptions: PushSubscriptionsTable;
   secret_fingerprints: SecretFingerprintsTable;
+  limit_counters: LimitCountersTable;
   picture_bytes: PictureBytesTable;
 }

@@ -71,6 +71,7 @@ export function serverEnv(
     SCRYPT_LOG_N: '10',
     SMS_DAILY_PER_ADDRESS: '1000000',
     LOGIN_FAILURES_PER_ADDRESS: '1000000',
+    CODE_FAILURES_PER_ADDRESS: '1000000',
     LOG_LEVEL: 'info',
     ...secrets,
     ...over,

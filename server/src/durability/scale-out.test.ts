@@ -247,8 +247,13 @@ describe.skipIf(unavailable())('three processes behind nginx on one PostgreSQL',
       body: new URLSearchParams({ phone, typeCode: SmsType.REGISTER }).toString(),
     });
     expect(((await reply.json()) as { code: number }).code).toBe(200);
-    const sent = await db.selectFrom('sms_sends').select('address').where('phone', '=', phone).execute();
-    expect(sent.map((row) => row.address)).toEqual(['127.0.0.1']);
+    // The send was counted for the address nginx saw, never for the one claimed.
+    const counted = await db
+      .selectFrom('limit_counters')
+      .select('key')
+      .where('key', 'in', ['sms:address:127.0.0.1', 'sms:address:203.0.113.9'])
+      .execute();
+    expect(counted.map((row) => row.key)).toEqual(['sms:address:127.0.0.1']);
   });
 
   it('answers in the envelope where nginx itself refuses', async () => {

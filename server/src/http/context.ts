@@ -29,9 +29,17 @@ export interface ServiceContext {
   readonly urlSecret: Buffer;
   /** Web Push of the messages an operation wrote, handed the ids once its transaction has committed. */
   readonly push?: { deliver(messageIds: readonly (number | undefined)[]): Promise<void> };
+  /** Applications and persons one user may have waiting in one community; unbounded when absent. */
+  readonly pendingPerUser?: number;
 }
 
 /** The context of one request's work, taken at its start. */
 export function serviceContext(app: FastifyInstance): ServiceContext {
-  return { db: app.db, now: app.clock.now(), urlSecret: app.config.secrets.urlSigning, push: app.push };
+  return {
+    db: app.db,
+    now: app.clock.now(),
+    urlSecret: app.config.secrets.urlSigning,
+    push: app.push,
+    pendingPerUser: app.config.pendingPerUser,
+  };
 }

@@ -11,7 +11,7 @@ import type { StaffMember } from './staff.repository.ts';
 const STAFF_TOKEN_TTL_MS = 12 * 60 * 60 * 1000;
 const WRONG_CREDENTIALS = '账号或密码错误';
 
-export const staffKey = (account: string): string => `staff:${account}`;
+export const staffKey = (account: string): string => `login:staff:${account}`;
 
 export interface StaffSignIn {
   readonly db: Db;

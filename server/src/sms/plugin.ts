@@ -1,6 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { clientKey } from '../http/client-address.ts';
 import { ok } from '../http/envelope.ts';
 import { sendCode } from './sms.service.ts';
 
@@ -24,7 +23,7 @@ export const smsPlugin: FastifyPluginAsyncTypebox = async (app) => {
         provider: app.sms,
         log: request.log,
       };
-      await sendCode(deps, { ...request.body, address: clientKey(request.ip), now: app.clock.now() });
+      await sendCode(deps, { ...request.body, address: request.ip, now: app.clock.now() });
       return ok(null, '已发送短信');
     },
   );

@@ -148,6 +148,7 @@ export async function startServer(dialect: Dialect, options: ServerOptions = {})
     SCRYPT_LOG_N: '10',
     SMS_DAILY_PER_ADDRESS: '100000',
     LOGIN_FAILURES_PER_ADDRESS: '100000',
+    CODE_FAILURES_PER_ADDRESS: '100000',
     URL_SIGNING_SECRET: secret(),
     ID_DOCUMENT_KEY: secret(),
     SMS_CODE_SECRET: secret(),
