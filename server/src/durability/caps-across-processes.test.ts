@@ -1,7 +1,7 @@
 import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { Code, SmsType } from '@quorvane/protocol';
+import { SmsType } from '@quorvane/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildConfig } from '../config.ts';
 import { createDb } from '../db/index.ts';
@@ -111,9 +111,8 @@ describe.each(dialects)('caps across three processes on $name', (dialect) => {
         ...Array.from({ length: 20 }, (_, i) => sign(i, `wrong-guess-${i}`)),
         sign(20, PASSWORD),
       ]);
-      const judged = burst.filter(
-        (reply) => reply.body.code === Code.WRONG_PASSWORD || reply.body.code === 200,
-      );
+      // Each answer other than the lock's is a password that was checked.
+      const judged = burst.filter((reply) => reply.body.message !== LOCKED);
       expect(judged.length).toBeLessThanOrEqual(5);
       expect(burst.filter((reply) => reply.body.message === LOCKED).length).toBeGreaterThanOrEqual(16);
       if (burst.every((reply) => reply.body.code !== 200)) {
@@ -159,21 +158,19 @@ describe.each(dialects)('caps across three processes on $name', (dialect) => {
     await register(through(0), outbox, phone, PASSWORD);
     const token = await signInAs(through(1), phone, PASSWORD);
     const burst = await Promise.all(
-      rooms
-        .slice(0, 12)
-        .map((room, i) =>
-          through(i).post(
-            pathOf('reqAddRoomAudit'),
-            {
-              files: '',
-              roomId: room.id,
-              communityId: community.id,
-              identityType: 3,
-              checkInDate: '2024/03/05',
-            },
-            token,
-          ),
+      rooms.slice(0, 12).map((room, i) =>
+        through(i).post(
+          pathOf('reqAddRoomAudit'),
+          {
+            files: '',
+            roomId: room.id,
+            communityId: community.id,
+            identityType: 3,
+            checkInDate: '2024/03/05',
+          },
+          token,
         ),
+      ),
     );
     expect(burst.filter((reply) => reply.body.code === 200)).toHaveLength(PENDING_PER_USER);
   });
