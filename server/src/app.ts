@@ -13,8 +13,10 @@ import { migrateToLatest } from './db/migrate.ts';
 import { addressMatcher } from './http/client-address.ts';
 import { limitConnections, longestRequestMs, shortenRequestDeadline } from './http/connections.ts';
 import { checkSecretFingerprints, sharedSecrets } from './db/secret-fingerprints.ts';
+import { holdRoutesToContract } from './http/contract.ts';
 import { installErrorHandling, refuseBadPath, refuseMalformedRequest } from './http/errors.ts';
 import { installSecurityHeaders, readAppSources } from './http/headers.ts';
+import { separateOffice } from './http/office-listener.ts';
 import { RequestLog } from './http/request-log.ts';
 import { createPasswords } from './accounts/passwords.ts';
 import { accountsPlugin } from './accounts/plugin.ts';
@@ -121,6 +123,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     config.trustProxy === false ? () => false : addressMatcher(config.trustProxy),
   );
   shortenRequestDeadline(app, config.connections);
+  separateOffice(app, config.office);
 
   const db = createDb(config.database, {
     onConnectionLost: (error) =>
@@ -168,6 +171,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await installSecurityHeaders(app, readAppSources(config.appDist));
   await app.register(formbody);
 
+  holdRoutesToContract(app);
   for (const domain of DOMAINS) await app.register(domain);
 
   // The app uses hash routes: the index and its assets are all there is to serve.
