@@ -1,3 +1,4 @@
+import { SERVICE_OPERATIONS, operation } from '@quorvane/protocol';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { requireUser } from '../http/auth.ts';
@@ -21,7 +22,7 @@ export const accountsPlugin: FastifyPluginAsyncTypebox = async (app) => {
   });
 
   app.post(
-    '/api/login/doLogin',
+    operation('reqLogin').path,
     {
       schema: {
         body: Type.Object({
@@ -38,7 +39,7 @@ export const accountsPlugin: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   app.post(
-    '/api/login/enroll',
+    operation('reqEnroll').path,
     { schema: { body: Type.Object({ phone: PhoneField, code: CodeField, password: PasswordField }) } },
     async (request) => {
       const { phone, code, password } = request.body;
@@ -48,7 +49,7 @@ export const accountsPlugin: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   app.post(
-    '/api/login/forgetPassword',
+    operation('reqResetPassword').path,
     {
       schema: {
         body: Type.Object({
@@ -66,12 +67,12 @@ export const accountsPlugin: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.post('/api/user/getUserInfo', { onRequest: requireUser }, async (request) =>
+  app.post(operation('reqUserInfo').path, { onRequest: requireUser }, async (request) =>
     ok(await accounts.userInfo(request.userId)),
   );
 
   app.post(
-    '/api/user/changePassword',
+    operation('reqChangePassword').path,
     {
       onRequest: requireUser,
       schema: {
@@ -95,7 +96,7 @@ export const accountsPlugin: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.post('/api/user/logout', { onRequest: requireUser }, async (request) => {
+  app.post(SERVICE_OPERATIONS.logout.path, { onRequest: requireUser }, async (request) => {
     await accounts.signOut(request.tokenHash);
     return ok(null, '已退出登录');
   });

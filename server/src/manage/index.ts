@@ -1,4 +1,4 @@
-import { operation } from '@quorvane/protocol';
+import { OFFICE_PATHS, operation } from '@quorvane/protocol';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { DecisionBody, decisionFields } from '../decisions/decision-fields.ts';
@@ -16,9 +16,9 @@ import { signInStaff, staffOfToken } from './staff.service.ts';
 /** Our own operations of the property office, next to its sign-in. */
 export const MANAGE_PATHS = {
   login: operation('req').path,
-  logout: '/api/manage/logout',
+  logout: OFFICE_PATHS.logout,
   pending: '/api/manage/pending',
-  decide: '/api/manage/decide',
+  decide: OFFICE_PATHS.decide,
 } as const;
 
 declare module 'fastify' {
