@@ -10,8 +10,9 @@ import { $API } from './client/api.ts';
 import { hideSystemTabBar, onApp, startAppEvents } from './shell/appEvents.ts';
 import { connectClient } from './shell/clientLink.ts';
 import { bindHistory } from './shell/history.ts';
+import { listenForPushedMessages } from './pages/home/systemMessages/webPush.ts';
 import { navigator } from './shell/nav.ts';
-import { closeLaunchScreen } from './shell/launch.ts';
+import { closeLaunchScreen, firstScreenDrawn } from './shell/launch.ts';
 import { prefetchFirstScreens } from './shell/prefetch.ts';
 
 declare module 'vue' {
@@ -48,5 +49,6 @@ installAppEvents();
 app.mount('#app');
 startAppEvents();
 bindHistory(navigator);
-requestAnimationFrame(() => requestAnimationFrame(() => closeLaunchScreen()));
+listenForPushedMessages();
+void firstScreenDrawn.then(() => closeLaunchScreen());
 void prefetchFirstScreens();

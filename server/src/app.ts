@@ -13,8 +13,10 @@ import { migrateToLatest } from './db/migrate.ts';
 import { addressMatcher } from './http/client-address.ts';
 import { limitConnections, longestRequestMs, shortenRequestDeadline } from './http/connections.ts';
 import { checkSecretFingerprints } from './db/secret-fingerprints.ts';
+import { holdRoutesToContract } from './http/contract.ts';
 import { installErrorHandling, refuseBadPath, refuseMalformedRequest } from './http/errors.ts';
 import { installSecurityHeaders, readAppSources } from './http/headers.ts';
+import { separateOffice } from './http/office-listener.ts';
 import { RequestLog } from './http/request-log.ts';
 import { createPasswords } from './accounts/passwords.ts';
 import { accountsPlugin } from './accounts/plugin.ts';
@@ -30,6 +32,8 @@ import { messagesPlugin } from './messages/index.ts';
 import { createPusher } from './messages/push.ts';
 import { residentsPlugin } from './residents/index.ts';
 import { uploadsPlugin } from './uploads/index.ts';
+import { createPictureStore } from './uploads/stores.ts';
+import type { PictureStore } from './uploads/picture-store.ts';
 import './http/context.ts';
 import { smsPlugin } from './sms/plugin.ts';
 import { providerFromConfig } from './sms/provider.ts';
@@ -40,6 +44,8 @@ export interface AppDeps {
   readonly config: Config;
   readonly clock?: Clock;
   readonly sms?: SmsProvider;
+  /** Another picture store in place of the one the settings name. */
+  readonly pictures?: PictureStore;
   /** Where the log goes (standard output by default). */
   readonly logStream?: NodeJS.WritableStream;
   /** The TLS agent for Web Push services (tests trust a local one through it). */
@@ -117,6 +123,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     config.trustProxy === false ? () => false : addressMatcher(config.trustProxy),
   );
   shortenRequestDeadline(app, config.connections);
+  separateOffice(app, config.office);
 
   const db = createDb(config.database, {
     onConnectionLost: (error) =>
@@ -124,6 +131,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   });
   app.decorate('config', config);
   app.decorate('db', db);
+  const pictures = deps.pictures ?? createPictureStore(config.pictureStore, db);
+  app.decorate('pictures', pictures);
   app.decorate('clock', deps.clock ?? systemClock);
   app.decorate('sms', deps.sms ?? providerFromConfig(config));
   app.decorate('passwords', createPasswords(config.scrypt));
@@ -131,6 +140,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   app.decorateRequest('userId', 0);
   app.decorateRequest('tokenHash', '');
   app.addHook('onClose', async () => {
+    await pictures.close();
     await db.destroy();
   });
   // Once closing, a reply also ends its connection: an idle keep-alive connection would otherwise
@@ -152,6 +162,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     );
     await checkSecretFingerprints(db, config.secrets, app.clock.now());
   } catch (error) {
+    await pictures.close();
     await db.destroy();
     throw error;
   }
@@ -160,6 +171,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await installSecurityHeaders(app, readAppSources(config.appDist));
   await app.register(formbody);
 
+  holdRoutesToContract(app);
   for (const domain of DOMAINS) await app.register(domain);
 
   // The app uses hash routes: the index and its assets are all there is to serve.

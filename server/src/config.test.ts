@@ -51,6 +51,9 @@ describe('settings', () => {
     ['an unknown log level', { LOG_LEVEL: 'loud' }],
     ['a header deadline longer than the request deadline', { HEADERS_TIMEOUT_MS: '40000' }],
     ['a per-address cap above the total cap', { MAX_CONNECTIONS: '10', MAX_CONNECTIONS_PER_ADDRESS: '11' }],
+    ['an office host without an office port', { OFFICE_HOST: '10.0.0.5' }],
+    ["the office on the residents' port", { PORT: '8080', OFFICE_PORT: '8080' }],
+    ['an office allowance for every address', { OFFICE_ALLOW: '*' }],
     ['half a VAPID key pair', { VAPID_PUBLIC_KEY: `B${'A'.repeat(86)}` }],
     [
       'a VAPID public key of the wrong length',

@@ -25,6 +25,24 @@ export type DatabaseSettings =
   | { readonly kind: 'sqlite'; readonly file: string }
   | { readonly kind: 'postgres'; readonly url: string; readonly poolMax: number };
 
+export interface S3Settings {
+  /** The store's address; undefined: Amazon S3 of the region. */
+  readonly endpoint: string | undefined;
+  readonly bucket: string;
+  readonly region: string;
+  /** Put before every object's name, so that one bucket can hold several deployments. */
+  readonly prefix: string;
+  /** "https://endpoint/bucket/key" in place of "https://bucket.endpoint/key". */
+  readonly forcePathStyle: boolean;
+  /** Undefined: the SDK's own chain (environment, instance role). */
+  readonly credentials: { readonly accessKeyId: string; readonly secretAccessKey: string } | undefined;
+}
+
+export type PictureStoreSettings =
+  | { readonly kind: 'dir'; readonly dir: string }
+  | { readonly kind: 'database' }
+  | { readonly kind: 's3'; readonly s3: S3Settings };
+
 /** How long a client may take and how many connections it may hold. */
 export interface ConnectionLimits {
   /** Whole request, body included, for every route but the upload. */
@@ -46,6 +64,15 @@ export interface Config {
   /** Proxies whose X-Forwarded-For names the client (addresses or ranges); false: the peer is the client. */
   readonly trustProxy: readonly string[] | false;
   readonly connections: ConnectionLimits;
+  /**
+   * Where the property office's operations (`/api/manage/*`) and console (`/office/`) are served:
+   * `listen` undefined, on the residents' listener; else only on a listener of their own. `allow`:
+   * the client addresses and ranges that may reach them (false: any).
+   */
+  readonly office: {
+    readonly listen: { readonly host: string; readonly port: number } | undefined;
+    readonly allow: readonly string[] | false;
+  };
   readonly dataDir: string;
   readonly database: DatabaseSettings;
   /** How long a start waits for a PostgreSQL that cannot be reached yet before it gives up. */
@@ -53,7 +80,9 @@ export interface Config {
   readonly appDist: string;
   /** The built office console, served under /office/. */
   readonly officeDist: string;
+  /** The folder of the `dir` picture store (UPLOAD_DIR). */
   readonly uploadDir: string;
+  readonly pictureStore: PictureStoreSettings;
   readonly sms: {
     readonly provider: SmsProviderName;
     readonly outbox: string;
@@ -67,6 +96,10 @@ export interface Config {
   };
   /** Wrong passwords from one client address within 15 minutes before the address is locked out. */
   readonly loginFailuresPerAddress: number;
+  /** Wrong SMS codes from one client address within 15 minutes before the address is locked out. */
+  readonly codeFailuresPerAddress: number;
+  /** Room applications and persons one user may have waiting for a decision in one community. */
+  readonly pendingPerUser: number;
   readonly tokenTtlHours: number;
   readonly scrypt: {
     /** log2 of the scrypt cost N. */
@@ -193,6 +226,37 @@ function databaseUrl(raw: string): string {
   return raw;
 }
 
+function flag(env: Env, name: string): boolean {
+  const raw = text(env, name);
+  if (raw === undefined) return false;
+  if (['1', 'true', 'yes'].includes(raw)) return true;
+  if (['0', 'false', 'no'].includes(raw)) return false;
+  throw new ConfigError(`${name} must be 1 or 0, got "${raw}"`);
+}
+
+function s3Settings(env: Env): S3Settings {
+  const bucket = text(env, 'S3_BUCKET');
+  if (!bucket) throw new ConfigError('PICTURE_STORE=s3 needs S3_BUCKET');
+  const endpoint = text(env, 'S3_ENDPOINT');
+  if (endpoint !== undefined && !/^https?:\/\/[^\s/]+/.test(endpoint))
+    throw new ConfigError('S3_ENDPOINT must be an http:// or https:// address');
+  const accessKeyId = text(env, 'S3_ACCESS_KEY_ID');
+  const secretAccessKey = text(env, 'S3_SECRET_ACCESS_KEY');
+  if ((accessKeyId === undefined) !== (secretAccessKey === undefined))
+    throw new ConfigError('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY are set together or not at all');
+  const prefix = text(env, 'S3_PREFIX') ?? '';
+  if (!/^[\w./-]*$/.test(prefix))
+    throw new ConfigError('S3_PREFIX may hold letters, digits, "_", "-", "." and "/"');
+  return {
+    endpoint,
+    bucket,
+    region: text(env, 'S3_REGION') ?? 'us-east-1',
+    prefix,
+    forcePathStyle: flag(env, 'S3_FORCE_PATH_STYLE'),
+    credentials: accessKeyId && secretAccessKey ? { accessKeyId, secretAccessKey } : undefined,
+  };
+}
+
 function connectionLimits(env: Env): ConnectionLimits {
   const headersTimeoutMs = integer(env, 'HEADERS_TIMEOUT_MS', 10_000, 500, 600_000);
   const requestTimeoutMs = integer(env, 'REQUEST_TIMEOUT_MS', 30_000, 500, 600_000);
@@ -208,6 +272,17 @@ function connectionLimits(env: Env): ConnectionLimits {
     maxConnections,
     maxConnectionsPerAddress: integer(env, 'MAX_CONNECTIONS_PER_ADDRESS', 128, 1, maxConnections),
   };
+}
+
+/**
+ * The picture store: as PICTURE_STORE says; unset, the database when it is PostgreSQL and no
+ * UPLOAD_DIR is given (several processes then share the pictures), else the folder.
+ */
+function pictureStore(env: Env, uploadDir: string): PictureStoreSettings {
+  const fallback = text(env, 'DATABASE_URL') && !text(env, 'UPLOAD_DIR') ? 'database' : 'dir';
+  const kind = oneOf<PictureStoreSettings['kind']>(env, 'PICTURE_STORE', ['dir', 'database', 's3'], fallback);
+  if (kind === 's3') return { kind, s3: s3Settings(env) };
+  return kind === 'dir' ? { kind, dir: uploadDir } : { kind };
 }
 
 /**
@@ -261,6 +336,7 @@ export function buildConfig(env: Env): Config {
   const production = env.NODE_ENV === 'production';
   const dataDir = dir(env, 'DATA_DIR', path.join(REPO_ROOT, 'data'));
   const pgUrl = text(env, 'DATABASE_URL');
+  const uploadDir = dir(env, 'UPLOAD_DIR', path.join(dataDir, 'uploads'));
 
   const provider = oneOf<SmsProviderName>(env, 'SMS_PROVIDER', ['console', 'file', 'http'], 'console');
   if (provider === 'console' && production) {
@@ -277,12 +353,32 @@ export function buildConfig(env: Env): Config {
     if (!httpKey) throw new ConfigError('SMS_PROVIDER=http needs SMS_HTTP_KEY');
   }
 
+  if (text(env, 'OFFICE_HOST') !== undefined && text(env, 'OFFICE_PORT') === undefined) {
+    throw new ConfigError(
+      'OFFICE_HOST needs OFFICE_PORT: the office has a listener of its own only on a port of its own',
+    );
+  }
+  const officePort = text(env, 'OFFICE_PORT');
+  if (officePort !== undefined && officePort !== '0' && officePort === (text(env, 'PORT') ?? '8080')) {
+    throw new ConfigError('OFFICE_PORT must differ from PORT (leave it unset to serve the office on PORT)');
+  }
+
   return {
     production,
     port: integer(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'HOST') ?? '127.0.0.1',
     trustProxy: addressRanges(env, 'TRUST_PROXY'),
     connections: connectionLimits(env),
+    office: {
+      listen:
+        text(env, 'OFFICE_PORT') === undefined
+          ? undefined
+          : {
+              host: text(env, 'OFFICE_HOST') ?? text(env, 'HOST') ?? '127.0.0.1',
+              port: integer(env, 'OFFICE_PORT', 0, 0, 65535),
+            },
+      allow: addressRanges(env, 'OFFICE_ALLOW'),
+    },
     dataDir,
     database: pgUrl
       ? { kind: 'postgres', url: databaseUrl(pgUrl), poolMax: integer(env, 'DATABASE_POOL_MAX', 10, 1, 1000) }
@@ -290,7 +386,8 @@ export function buildConfig(env: Env): Config {
     databaseStartWaitMs: integer(env, 'DATABASE_START_WAIT_SECONDS', 30, 0, 3600) * 1000,
     appDist: dir(env, 'APP_DIST', path.join(REPO_ROOT, 'app', 'dist')),
     officeDist: dir(env, 'OFFICE_DIST', path.join(REPO_ROOT, 'office', 'dist')),
-    uploadDir: dir(env, 'UPLOAD_DIR', path.join(dataDir, 'uploads')),
+    uploadDir,
+    pictureStore: pictureStore(env, uploadDir),
     sms: {
       provider,
       outbox: dir(env, 'SMS_OUTBOX', path.join(dataDir, 'sms-outbox.jsonl')),
@@ -301,6 +398,8 @@ export function buildConfig(env: Env): Config {
       dailyPerAddress: integer(env, 'SMS_DAILY_PER_ADDRESS', 50, 1, 1_000_000),
     },
     loginFailuresPerAddress: integer(env, 'LOGIN_FAILURES_PER_ADDRESS', 30, 5, 1_000_000),
+    codeFailuresPerAddress: integer(env, 'CODE_FAILURES_PER_ADDRESS', 30, 5, 1_000_000),
+    pendingPerUser: integer(env, 'PENDING_PER_USER', 20, 1, 10_000),
     tokenTtlHours: integer(env, 'TOKEN_TTL_HOURS', 720, 1, 24 * 365),
     scrypt: {
       logN: integer(env, 'SCRYPT_LOG_N', 17, production ? 15 : 4, 20),

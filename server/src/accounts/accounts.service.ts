@@ -1,9 +1,12 @@
 import { Code, PASSWORD_HINT, PHONE_NOTICE, SmsType, isPassword, isPhone } from '@quorvane/protocol';
+import type { SmsTypeValue } from '@quorvane/protocol';
 import type { Db } from '../db/index.ts';
 import { Refusal, transact } from '../http/outcome.ts';
 import { userTokens } from '../http/tokens.ts';
-import { consumeCode } from '../sms/codes.ts';
-import { accountKey, clearFailures } from './lock.ts';
+import { clientKey } from '../http/client-address.ts';
+import { giveBack, take } from '../limits/counters.ts';
+import { checkCode, spendCode } from '../sms/codes.ts';
+import { FAILURE_WINDOW_MS, accountKey, clearFailures } from './lock.ts';
 import type { Passwords } from './passwords.ts';
 import { signInWithLock } from './sign-in.ts';
 import { DEFAULT_HEAD_PATH, findUserById, findUserByPhone, insertUser, setPasswordHash } from './users.ts';
@@ -16,6 +19,8 @@ export interface AccountsDeps {
   readonly smsSecret: Buffer;
   /** Wrong passwords from one client address before it locks. */
   readonly loginFailuresPerAddress: number;
+  /** Wrong SMS codes from one client address before it locks. */
+  readonly codeFailuresPerAddress: number;
 }
 
 export interface NewPassword {
@@ -24,6 +29,7 @@ export interface NewPassword {
 }
 
 const PASSWORDS_DIFFER = '两次输入的密码不同';
+const CODE_LOCKED = '验证码错误次数过多，请15分钟后再试';
 
 function checkNewPassword({ password, confirmPassword }: NewPassword): void {
   if (password !== confirmPassword) throw new Refusal(Code.PASSWORDS_DIFFER, PASSWORDS_DIFFER);
@@ -38,6 +44,33 @@ function checkPhone(phone: string): void {
 export function accountsService(deps: AccountsDeps) {
   const { db, passwords } = deps;
   const lockAt = (now: number) => ({ db, passwords, now, addressLimit: deps.loginFailuresPerAddress });
+
+  /**
+   * Checks an SMS code before any password is hashed. The address's count of tries comes first
+   * (its answers tell registered phones from others, and it bounds guessing across phones);
+   * `before` runs once the count allows the try. A right code gives the try back; the code
+   * stays live until the operation spends it.
+   */
+  async function provenPhone<T>(
+    phone: string,
+    type: SmsTypeValue,
+    code: string,
+    address: string,
+    now: number,
+    before: () => Promise<T>,
+  ): Promise<{ sentAt: number; found: T }> {
+    const window = {
+      key: `code:address:${clientKey(address)}`,
+      limit: deps.codeFailuresPerAddress,
+      windowMs: FAILURE_WINDOW_MS,
+    };
+    if (!(await take(db, [window], now))) throw new Refusal(Code.WRONG_SMS_CODE, CODE_LOCKED);
+    const found = await before();
+    const sentAt = await checkCode(db, deps.smsSecret, { phone, type, code, now });
+    if (sentAt === undefined) throw new Refusal(Code.WRONG_SMS_CODE);
+    await giveBack(db, [window.key]);
+    return { sentAt, found };
+  }
 
   /** The signed-in user, or 10004 when the account has gone meanwhile. */
   async function signedInUser(userId: number): Promise<User> {
@@ -60,18 +93,18 @@ export function accountsService(deps: AccountsDeps) {
       return { token: await userTokens.issue(db, user.id, now, deps.tokenTtlMs) };
     },
 
-    /** A new account, once the SMS code proves the phone. */
-    async enrol(phone: string, code: string, password: string, now: number): Promise<void> {
+    /** A new account, once the SMS code proves the phone; nothing is hashed for a wrong code. */
+    async enrol(phone: string, code: string, password: string, address: string, now: number): Promise<void> {
       checkPhone(phone);
       if (!isPassword(password)) throw new Refusal(Code.BAD_REQUEST, PASSWORD_HINT);
-      if (await findUserByPhone(db, phone)) throw new Refusal(Code.PHONE_REGISTERED);
+      const { sentAt } = await provenPhone(phone, SmsType.REGISTER, code, address, now, async () => {
+        if (await findUserByPhone(db, phone)) throw new Refusal(Code.PHONE_REGISTERED);
+      });
       const passwordHash = await passwords.hash(password);
       const created = await transact(
         db,
         async (trx) => {
-          // A wrong code is refused after the commit: the try it cost must stay counted.
-          if (!(await consumeCode(trx, deps.smsSecret, { phone, type: SmsType.REGISTER, code, now })))
-            return false;
+          if (!(await spendCode(trx, { phone, type: SmsType.REGISTER, sentAt, now }))) return false;
           await insertUser(trx, phone, passwordHash, now);
           return true;
         },
@@ -81,19 +114,31 @@ export function accountsService(deps: AccountsDeps) {
       if (!created) throw new Refusal(Code.WRONG_SMS_CODE);
     },
 
-    /** A new password for the phone the SMS code proves; it also works while sign-in is locked, and lifts the lock. */
-    async resetPassword(phone: string, code: string, next: NewPassword, now: number): Promise<void> {
+    /**
+     * A new password for the phone the SMS code proves; it also works while sign-in is locked, and
+     * lifts the lock. An unknown phone and a wrong code are answered at once, before any hashing,
+     * so the time of the answer tells nothing.
+     */
+    async resetPassword(
+      phone: string,
+      code: string,
+      next: NewPassword,
+      address: string,
+      now: number,
+    ): Promise<void> {
       if (next.password !== next.confirmPassword) throw new Refusal(Code.PASSWORDS_DIFFER, PASSWORDS_DIFFER);
       checkPhone(phone);
       if (!isPassword(next.password)) throw new Refusal(Code.BAD_REQUEST, PASSWORD_HINT);
-      const user = await findUserByPhone(db, phone);
-      if (!user) throw new Refusal(Code.NO_SUCH_USER);
+      const { sentAt, found: id } = await provenPhone(phone, SmsType.FORGET, code, address, now, async () => {
+        const user = await findUserByPhone(db, phone);
+        if (!user) throw new Refusal(Code.NO_SUCH_USER);
+        return user.id;
+      });
       const passwordHash = await passwords.hash(next.password);
       const reset = await db.transaction().execute(async (trx) => {
-        if (!(await consumeCode(trx, deps.smsSecret, { phone, type: SmsType.FORGET, code, now })))
-          return false;
-        await setPasswordHash(trx, user.id, passwordHash);
-        await userTokens.revokeAll(trx, user.id);
+        if (!(await spendCode(trx, { phone, type: SmsType.FORGET, sentAt, now }))) return false;
+        await setPasswordHash(trx, id, passwordHash);
+        await userTokens.revokeAll(trx, id);
         await clearFailures(trx, accountKey(phone));
         return true;
       });

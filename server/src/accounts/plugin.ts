@@ -1,3 +1,4 @@
+import { SERVICE_OPERATIONS, operation } from '@quorvane/protocol';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { requireUser } from '../http/auth.ts';
@@ -17,10 +18,11 @@ export const accountsPlugin: FastifyPluginAsyncTypebox = async (app) => {
     tokenTtlMs: app.config.tokenTtlHours * 60 * 60 * 1000,
     smsSecret: app.config.secrets.smsCode,
     loginFailuresPerAddress: app.config.loginFailuresPerAddress,
+    codeFailuresPerAddress: app.config.codeFailuresPerAddress,
   });
 
   app.post(
-    '/api/login/doLogin',
+    operation('reqLogin').path,
     {
       schema: {
         body: Type.Object({
@@ -37,17 +39,17 @@ export const accountsPlugin: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   app.post(
-    '/api/login/enroll',
+    operation('reqEnroll').path,
     { schema: { body: Type.Object({ phone: PhoneField, code: CodeField, password: PasswordField }) } },
     async (request) => {
       const { phone, code, password } = request.body;
-      await accounts.enrol(phone, code, password, app.clock.now());
+      await accounts.enrol(phone, code, password, request.ip, app.clock.now());
       return ok(null, '注册成功');
     },
   );
 
   app.post(
-    '/api/login/forgetPassword',
+    operation('reqResetPassword').path,
     {
       schema: {
         body: Type.Object({
@@ -60,17 +62,17 @@ export const accountsPlugin: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const { phone, code, ...next } = request.body;
-      await accounts.resetPassword(phone, code, next, app.clock.now());
+      await accounts.resetPassword(phone, code, next, request.ip, app.clock.now());
       return ok(null, '密码重置成功');
     },
   );
 
-  app.post('/api/user/getUserInfo', { onRequest: requireUser }, async (request) =>
+  app.post(operation('reqUserInfo').path, { onRequest: requireUser }, async (request) =>
     ok(await accounts.userInfo(request.userId)),
   );
 
   app.post(
-    '/api/user/changePassword',
+    operation('reqChangePassword').path,
     {
       onRequest: requireUser,
       schema: {
@@ -94,7 +96,7 @@ export const accountsPlugin: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.post('/api/user/logout', { onRequest: requireUser }, async (request) => {
+  app.post(SERVICE_OPERATIONS.logout.path, { onRequest: requireUser }, async (request) => {
     await accounts.signOut(request.tokenHash);
     return ok(null, '已退出登录');
   });

@@ -1,14 +1,8 @@
 import { Code } from '@quorvane/protocol';
 import type { Db } from '../db/index.ts';
 import { Refusal } from '../http/outcome.ts';
-import {
-  ACCOUNT_FAILURE_LIMIT,
-  LOCKED_MESSAGE,
-  addressKey,
-  clearFailures,
-  isLocked,
-  recordFailure,
-} from './lock.ts';
+import { clearCounts, giveBack, take } from '../limits/counters.ts';
+import { ACCOUNT_FAILURE_LIMIT, LOCKED_MESSAGE, addressKey, failureWindow } from './lock.ts';
 import type { Passwords } from './passwords.ts';
 
 export interface SignInAttempt<A> {
@@ -34,29 +28,42 @@ export interface SignInLock {
 }
 
 /**
- * Checks a password under the lock on guessing: a locked account or address is refused before any
- * password is checked; a wrong password (or an unknown account, which costs the same hashing) is
- * counted for both and refused, saying so when this one locked. Gives the account once the
- * password matches, with the account's count cleared.
+ * Checks a password under the lock on guessing. The check takes a unit of the account's and the
+ * address's counts before the hash is computed, so a burst of guesses sent at once gets no more
+ * checks than the limit; a full count is refused before any hashing. A wrong password (or an
+ * unknown account, which costs the same hashing) keeps its units and is refused, saying so when
+ * it was the last one; a right one gives the address's unit back and clears the account's count.
  */
 export async function signInWithLock<A>(lock: SignInLock, attempt: SignInAttempt<A>): Promise<A> {
   const { db, passwords, now } = lock;
-  const { accountKey } = attempt;
-  const address = addressKey(attempt.address);
-  if (await isLocked(db, accountKey === undefined ? [address] : [accountKey, address], now)) {
-    throw new Refusal(Code.WRONG_PASSWORD, LOCKED_MESSAGE);
+  const windows = [
+    ...(attempt.accountKey === undefined ? [] : [failureWindow(attempt.accountKey, ACCOUNT_FAILURE_LIMIT)]),
+    failureWindow(addressKey(attempt.address), lock.addressLimit),
+  ];
+  const counts = await take(db, windows, now);
+  if (!counts) throw new Refusal(Code.WRONG_PASSWORD, LOCKED_MESSAGE);
+  let account: A | undefined;
+  let matches: boolean;
+  try {
+    account = await attempt.find();
+    matches = account
+      ? await passwords.verify(attempt.password, attempt.passwordHashOf(account))
+      : await passwords.verifyNobody(attempt.password);
+  } catch (error) {
+    // Refused as busy (or failed) before any password was judged: the units were not spent.
+    await giveBack(
+      db,
+      windows.map((w) => w.key),
+    );
+    throw error;
   }
-  const account = await attempt.find();
-  const matches = account
-    ? await passwords.verify(attempt.password, attempt.passwordHashOf(account))
-    : await passwords.verifyNobody(attempt.password);
   if (!account || !matches) {
-    const lockedAccount =
-      accountKey !== undefined && (await recordFailure(db, accountKey, ACCOUNT_FAILURE_LIMIT, now));
-    const lockedAddress = await recordFailure(db, address, lock.addressLimit, now);
-    if (lockedAccount || lockedAddress) throw new Refusal(Code.WRONG_PASSWORD, LOCKED_MESSAGE);
+    if (windows.some((w, i) => (counts[i] ?? 0) >= w.limit)) {
+      throw new Refusal(Code.WRONG_PASSWORD, LOCKED_MESSAGE);
+    }
     throw account ? attempt.wrong : attempt.unknown;
   }
-  if (accountKey !== undefined) await clearFailures(db, accountKey);
+  if (attempt.accountKey !== undefined) await clearCounts(db, [attempt.accountKey]);
+  await giveBack(db, [addressKey(attempt.address)]);
   return account;
 }

@@ -7,7 +7,6 @@ import { DateText, IdText as Id } from '../http/form-fields.ts';
 import { ok } from '../http/envelope.ts';
 import { Refusal } from '../http/outcome.ts';
 import { parseId } from '../texts.ts';
-import { removePictureFiles } from '../uploads/store.ts';
 import { addRoomAudit, listRoomAudits, removeRoomAudit, roomAuditDetail } from './audits.service.ts';
 import { ownerReview, ownerReviewRow } from './review.service.ts';
 import { statesForFilter } from './state-machine.ts';
@@ -46,7 +45,7 @@ export const auditsPlugin: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   app.get(
-    operation('reqSelectRoomAudit').path.split('?')[0] ?? '',
+    operation('reqSelectRoomAudit').path,
     {
       onRequest: requireUser,
       schema: { querystring: Type.Object({ communityId: Type.String({ maxLength: 20, default: '' }) }) },
@@ -64,7 +63,7 @@ export const auditsPlugin: FastifyPluginAsyncTypebox = async (app) => {
         request.userId,
         parseId(request.body.auditId),
       );
-      await removePictureFiles(app.config.uploadDir, pictures);
+      await app.pictures.remove(pictures);
       return ok(null);
     },
   );

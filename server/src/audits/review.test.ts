@@ -112,4 +112,28 @@ describe.each(dialects)("the owner's review rows on $name", (dialect) => {
     expect((await info(s, ownerX, 'room', ownApplication.id)).body).toEqual(missing);
     expect((await info(s, ownerX, 'house', auditId)).body.code).toBe(20001);
   });
+
+  it.each([
+    ['over 200 characters', '好'.repeat(201), '审核意见最多200个字'],
+    ['a direction override', '同意\u202e意同不', '审核意见含有无法显示的字符'],
+    ['a zero-width space', '同\u200b意', '审核意见含有无法显示的字符'],
+    ['a control character', '同意\u0007', '审核意见含有无法显示的字符'],
+  ])('refuses an opinion with %s and changes nothing', async (_case, opinion, message) => {
+    const s = server();
+    const p = await place(s, OWNER_THEN_OFFICE, 1);
+    const roomId = p.roomIds[0] as number;
+    const owner = await ownerOf(s, p, roomId);
+    const auditId = await applied(s, await newUser(s), {
+      roomId,
+      communityId: p.communityId,
+      identityType: 2,
+    });
+    const reply = await ownerDecides(s, owner, 'room', auditId, false, opinion);
+    expect([reply.body.code, reply.body.message]).toEqual([20001, message]);
+    expect((await info(s, owner, 'room', auditId)).body.data).toMatchObject({ state: 3, decidable: true });
+    // 200 characters, emoji and their joiners included, are taken.
+    const longest = `${'好'.repeat(195)}👨‍👩‍👧`;
+    expect([...longest].length).toBe(200);
+    expect((await ownerDecides(s, owner, 'room', auditId, false, longest)).body.code).toBe(200);
+  });
 });

@@ -60,6 +60,7 @@ export function serverEnv(
     SCRYPT_LOG_N: '10',
     SMS_DAILY_PER_ADDRESS: '1000000',
     LOGIN_FAILURES_PER_ADDRESS: '1000000',
+    CODE_FAILURES_PER_ADDRESS: '1000000',
     LOG_LEVEL: 'info',
     ...secrets,
     ...over,
@@ -71,7 +72,11 @@ export function outboxOf(dataDir: string): string {
 }
 
 /** Starts a server process and waits until it listens; rejects with its output when it ends first. */
-export async function spawnServer(env: ProcessEnv): Promise<ServerProcess> {
+export async function spawnServer(
+  env: ProcessEnv,
+  /** Told of everything the process writes, from the first byte on (before it listens too). */
+  onOutput?: (text: string) => void,
+): Promise<ServerProcess> {
   // The server under test takes only the settings given here, never the test run's database.
   const inherited = { ...process.env };
   delete inherited.TEST_DATABASE_URL;
@@ -85,6 +90,7 @@ export async function spawnServer(env: ProcessEnv): Promise<ServerProcess> {
   let output = '';
   const collect = (chunk: Buffer): void => {
     output += chunk.toString('utf8');
+    onOutput?.(output);
   };
   child.stdout.on('data', collect);
   child.stderr.on('data', collect);

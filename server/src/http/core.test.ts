@@ -4,10 +4,14 @@ import { dialects, pathOf, useServer } from '../test/harness.ts';
 describe.each(dialects)('core on $name', (dialect) => {
   const server = useServer(dialect);
 
-  it('answers the health probe once the database answers', async () => {
+  it('answers the health probe once the database and the picture store answer', async () => {
     const reply = await server().get('/api/health');
     expect(reply.status).toBe(200);
-    expect(reply.body).toEqual({ code: 200, message: '成功', data: { status: 'up' } });
+    expect(reply.body).toEqual({
+      code: 200,
+      message: '成功',
+      data: { status: 'up', database: 'up', pictures: 'up' },
+    });
   });
 
   it.each(['/api/health', '/api/no/such/path'])('sends the security headers with %s', async (pathname) => {

@@ -1,7 +1,8 @@
-import { AuditMethod, PersonAuditState, RoomAuditState } from '@quorvane/protocol';
+import { PersonAuditState } from '@quorvane/protocol';
 import type { OfficeKind } from '@quorvane/protocol';
 import { sql } from 'kysely';
 import type { AliasedSelectQueryBuilder, Expression, SqlBool } from 'kysely';
+import { WAITING_STATES, personMethodsOf, stepsOf } from '../audits/state-machine.ts';
 import type { Db } from '../db/index.ts';
 
 /*
@@ -9,13 +10,9 @@ import type { Db } from '../db/index.ts';
  * registered persons together in one ordered, paged query.
  */
 
-const WAITING_ROOM_STATES = [
-  RoomAuditState.WAITING_OWNER,
-  RoomAuditState.WAITING_OFFICE,
-  RoomAuditState.LEASE_RENEWAL,
-];
-/** The step an application of the owner-then-office method reaches once the owner has approved it. */
-const OWNER_APPROVED_STEP = 2;
+/** Where the office decides: the steps of room applications, the methods of registered persons. */
+const OFFICE_STEPS = stepsOf('office');
+const OFFICE_PERSON_METHODS = personMethodsOf('office');
 
 export interface Paging {
   readonly limit: number;
@@ -79,9 +76,13 @@ function personBranch(db: Db, communityId: number) {
 
 function waitingRooms(db: Db, f: QueueFilter) {
   let query = roomBranch(db, f.communityId)
-    .where('a.state', 'in', WAITING_ROOM_STATES)
+    .where('a.state', 'in', [...WAITING_STATES])
     .where((eb) =>
-      eb.or([eb('a.audit_method', '=', AuditMethod.OFFICE), eb('a.audit_state', '=', OWNER_APPROVED_STEP)]),
+      eb.or(
+        OFFICE_STEPS.map((step) =>
+          eb.and([eb('a.audit_method', '=', step.auditMethod), eb('a.audit_state', '=', step.auditState)]),
+        ),
+      ),
     );
   if (f.buildingId !== undefined) query = query.where('b.id', '=', f.buildingId);
   if (f.identityType !== undefined) query = query.where('a.identity_type', '=', f.identityType);
@@ -115,7 +116,7 @@ function waitingRooms(db: Db, f: QueueFilter) {
 function waitingPersons(db: Db, f: QueueFilter) {
   let query = personBranch(db, f.communityId)
     .where('p.state', '=', PersonAuditState.REVIEWING)
-    .where('p.audit_method', '=', AuditMethod.OFFICE);
+    .where('p.audit_method', 'in', OFFICE_PERSON_METHODS);
   if (f.buildingId !== undefined) query = query.where('b.id', '=', f.buildingId);
   if (f.identityType !== undefined) query = query.where('p.identity_type', '=', f.identityType);
   if (f.search !== undefined) {
@@ -243,7 +244,7 @@ function decidedRooms(db: Db, f: HistoryFilter) {
 
 function decidedPersons(db: Db, f: HistoryFilter) {
   let query = personBranch(db, f.communityId)
-    .where('p.audit_method', '=', AuditMethod.OFFICE)
+    .where('p.audit_method', 'in', OFFICE_PERSON_METHODS)
     .where('p.decided_at', 'is not', null);
   if (f.decidedFrom !== undefined) query = query.where('p.decided_at', '>=', f.decidedFrom);
   if (f.decidedTo !== undefined) query = query.where('p.decided_at', '<=', f.decidedTo);

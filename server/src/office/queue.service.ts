@@ -1,4 +1,4 @@
-import { AuditMethod, Code, DecisionStatus, PersonAuditState, RoomAuditState } from '@quorvane/protocol';
+import { Code, DecisionStatus, PersonAuditState } from '@quorvane/protocol';
 import type {
   DecisionNote,
   EarlierApplication,
@@ -12,6 +12,7 @@ import type {
 import { maskPhone } from '../accounts/users.ts';
 import type { ServiceContext } from '../http/context.ts';
 import { roomAuditById, userCards } from '../audits/audits.repository.ts';
+import { pendingDecider, personDecider, progressOf } from '../audits/state-machine.ts';
 import { Refusal } from '../http/outcome.ts';
 import type { IdCipher } from '../persons/id-crypto.ts';
 import { personById, sealedDocuments } from '../persons/persons.repository.ts';
@@ -125,12 +126,6 @@ export function earlierOf(row: ApplicationRow): EarlierApplication {
   };
 }
 
-const WAITING_ROOM_STATES: readonly number[] = [
-  RoomAuditState.WAITING_OWNER,
-  RoomAuditState.WAITING_OFFICE,
-  RoomAuditState.LEASE_RENEWAL,
-];
-
 /**
  * One application or registered person of the staff member's community with everything the
  * drawer shows; one of another community is answered as one that does not exist.
@@ -150,11 +145,10 @@ export async function officeItem(
     const applicant = (await userCards(ctx.db, [row.user_id])).get(row.user_id);
     const place = (await roomPlaces(ctx.db, [row.room_id])).get(row.room_id);
     const pictures = await picturesOfAudit(ctx.db, row.id);
-    const officeStep = row.audit_method === AuditMethod.OFFICE || row.audit_state === 2;
     return {
       kind,
       id: row.id,
-      waiting: WAITING_ROOM_STATES.includes(row.state) && officeStep,
+      waiting: pendingDecider(progressOf(row)) === 'office',
       name: applicant?.account ?? '',
       phone: applicant?.phone ?? '',
       roomId: row.room_id,
@@ -182,7 +176,7 @@ export async function officeItem(
   return {
     kind,
     id: person.id,
-    waiting: person.state === PersonAuditState.REVIEWING && person.audit_method === AuditMethod.OFFICE,
+    waiting: person.state === PersonAuditState.REVIEWING && personDecider(person.audit_method) === 'office',
     name: person.name,
     phone: person.phone,
     roomId: person.room_id,
@@ -198,7 +192,7 @@ export async function officeItem(
     pictures: [],
     owner: null,
     office:
-      person.audit_method === AuditMethod.OFFICE
+      personDecider(person.audit_method) === 'office'
         ? note(person.decider_name, person.decided_at, person.opinion, person.status)
         : null,
     residents: (await residentsOfRooms(ctx.db, [person.room_id])).map(residentOf),

@@ -1,5 +1,5 @@
-import { readdir } from 'node:fs/promises';
-import { OPERATIONS, RESULT_CODES, UPLOAD_PART, UPLOAD_PATH } from '@quorvane/protocol';
+import { OFFICE_PATHS, OPERATIONS, RESULT_CODES, UPLOAD_PART, UPLOAD_PATH } from '@quorvane/protocol';
+import type { Operation } from '@quorvane/protocol';
 import fc from 'fast-check';
 import { sql } from 'kysely';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -14,7 +14,7 @@ import {
   uploaded,
 } from '../test/fixtures.ts';
 import { MANAGE_PATHS } from '../manage/index.ts';
-import { dialects, newUser, pathOf, useServer } from '../test/harness.ts';
+import { dialects, newUser, pathOf, storedPictures, useServer } from '../test/harness.ts';
 import type { SignedInUser, TestServer } from '../test/harness.ts';
 import { FILES_PATH } from '../uploads/signed-url.ts';
 
@@ -57,13 +57,12 @@ const OPEN = new Set([
 const DECISION_FIELDS = ['kind', 'id', 'approve', 'opinion'];
 
 const TARGETS: readonly Target[] = [
-  ...OPERATIONS.map((op): Target => {
-    const [path = '', query] = op.path.split('?');
+  ...OPERATIONS.map((op: Operation): Target => {
     return {
       name: op.name,
       method: op.method,
-      path,
-      fields: query ? [query.replace(/=$/, '')] : op.fields,
+      path: op.path,
+      fields: op.query ? [op.query] : op.fields,
       auth: OPEN.has(op.name) ? 'none' : 'user',
       kind: 'form',
     };
@@ -85,6 +84,23 @@ const TARGETS: readonly Target[] = [
     auth: 'staff',
     kind: 'form',
   },
+  ...(
+    [
+      ['queue', ['kind', 'buildingId', 'identityType', 'search', 'page', 'pageSize']],
+      ['item', ['kind', 'id']],
+      ['history', ['kind', 'decidedFrom', 'decidedTo', 'deciderId', 'page', 'pageSize']],
+      ['rooms', ['unitId', 'page', 'pageSize']],
+      ['room', ['roomId']],
+      ['moveOut', ['source', 'id', 'reason']],
+    ] as const
+  ).map(([name, fields]): Target => ({
+    name: `console ${name}`,
+    method: 'POST',
+    path: OFFICE_PATHS[name],
+    fields,
+    auth: 'staff',
+    kind: 'form',
+  })),
   // Sign-outs run with whatever header comes: a live token would end the session the others use.
   {
     name: 'office sign-out',
@@ -102,9 +118,8 @@ const TARGETS: readonly Target[] = [
 const TABLES = [
   'users',
   'login_tokens',
-  'login_failures',
+  'limit_counters',
   'sms_codes',
-  'sms_sends',
   'communities',
   'buildings',
   'units',
@@ -117,8 +132,18 @@ const TABLES = [
   'persons',
 ] as const;
 
-/** A wrong password is counted even though the sign-in is refused: that is the lock. */
-const COUNTS_FAILURES = new Set(['reqLogin', 'req', 'reqChangePassword']);
+/**
+ * A wrong password or SMS code, and an SMS request of an address, are counted even though they are
+ * refused: that is the lock, and the cap.
+ */
+const COUNTS_FAILURES = new Set([
+  'reqLogin',
+  'req',
+  'reqChangePassword',
+  'reqSms',
+  'reqEnroll',
+  'reqResetPassword',
+]);
 
 async function fingerprint(server: TestServer): Promise<Record<string, number>> {
   const counts = TABLES.map((table) => sql`(select count(*) from ${sql.table(table)})`.as(table));
@@ -137,7 +162,7 @@ async function fingerprint(server: TestServer): Promise<Record<string, number>> 
 }
 
 async function storedFiles(server: TestServer): Promise<string[]> {
-  return (await readdir(server.config.uploadDir).catch(() => [] as string[])).sort();
+  return storedPictures(server);
 }
 
 const PROTOTYPES = [Object.prototype, Array.prototype, Function.prototype, String.prototype];
@@ -417,8 +442,8 @@ describe.each(dialects)('bad input on $name', (dialect) => {
           if (envelope.code !== 200) {
             const after = await fingerprint(s);
             if (COUNTS_FAILURES.has(target.name)) {
-              delete after.login_failures;
-              delete written.login_failures;
+              delete after.limit_counters;
+              delete written.limit_counters;
             }
             expect(after, text.slice(0, 200)).toEqual(written);
             expect(await storedFiles(s)).toEqual(files);

@@ -1,13 +1,13 @@
+import { operation } from '@quorvane/protocol';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { clientKey } from '../http/client-address.ts';
 import { ok } from '../http/envelope.ts';
 import { sendCode } from './sms.service.ts';
 
 /** "/api/sms/sendSms": a code for registering ("codeRegister") or for a new password ("codeForget"). */
 export const smsPlugin: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
-    '/api/sms/sendSms',
+    operation('reqSms').path,
     {
       schema: {
         body: Type.Object({
@@ -24,7 +24,7 @@ export const smsPlugin: FastifyPluginAsyncTypebox = async (app) => {
         provider: app.sms,
         log: request.log,
       };
-      await sendCode(deps, { ...request.body, address: clientKey(request.ip), now: app.clock.now() });
+      await sendCode(deps, { ...request.body, address: request.ip, now: app.clock.now() });
       return ok(null, '已发送短信');
     },
   );

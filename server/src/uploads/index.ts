@@ -10,7 +10,8 @@ import { Refusal } from '../http/outcome.ts';
 import { WorkLimiter } from '../http/work-limiter.ts';
 import { MAX_UPLOAD_BYTES, oneThreadPerPicture } from './picture.ts';
 import { FILES_PATH } from './signed-url.ts';
-import { showPicture, storePicture, sweepOrphanPictures } from './uploads.service.ts';
+import { sweepInBackground } from './sweep.ts';
+import { showPicture, storePicture } from './uploads.service.ts';
 
 const ONE_FILE_ONLY = '一次只能上传一张图片';
 
@@ -51,7 +52,7 @@ export const uploadsPlugin: FastifyPluginAsyncTypebox = async (app) => {
   oneThreadPerPicture();
   const deps = {
     db: app.db,
-    uploadDir: app.config.uploadDir,
+    pictures: app.pictures,
     urlSecret: app.config.secrets.urlSigning,
     reencoder: new WorkLimiter(
       'picture re-encoding',
@@ -64,9 +65,15 @@ export const uploadsPlugin: FastifyPluginAsyncTypebox = async (app) => {
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 11, fieldSize: 1024 },
   });
 
-  app.addHook('onReady', async () => {
-    const removed = await sweepOrphanPictures(deps, app.clock.now());
-    if (removed > 0) app.log.info({ removed }, 'removed picture files that no row knows');
+  // Only once the server listens: a large store must not hold the start back.
+  const sweep = new AbortController();
+  let sweeping: Promise<void> = Promise.resolve();
+  app.addHook('onListen', async () => {
+    sweeping = sweepInBackground(app, sweep.signal);
+  });
+  app.addHook('preClose', async () => {
+    sweep.abort();
+    await sweeping;
   });
 
   const uploadRoute = {
