@@ -12,7 +12,7 @@ import { createDb, whenDatabaseAnswers } from './db/index.ts';
 import { migrateToLatest } from './db/migrate.ts';
 import { addressMatcher } from './http/client-address.ts';
 import { limitConnections, longestRequestMs, shortenRequestDeadline } from './http/connections.ts';
-import { checkSecretFingerprints } from './db/secret-fingerprints.ts';
+import { checkSecretFingerprints, sharedSecrets } from './db/secret-fingerprints.ts';
 import { holdRoutesToContract } from './http/contract.ts';
 import { installErrorHandling, refuseBadPath, refuseMalformedRequest } from './http/errors.ts';
 import { installSecurityHeaders, readAppSources } from './http/headers.ts';
@@ -160,7 +160,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       (error, pauseMs) =>
         app.log.warn({ err: error, pauseMs }, 'the database cannot be reached yet; trying again'),
     );
-    await checkSecretFingerprints(db, config.secrets, app.clock.now());
+    await checkSecretFingerprints(db, config.secrets, app.clock.now(), sharedSecrets(config));
   } catch (error) {
     await pictures.close();
     await db.destroy();
