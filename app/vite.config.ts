@@ -38,7 +38,11 @@ function precompress(): Plugin {
   };
 }
 
-const home = firstScreen();
+const home = firstScreen({
+  functionList: fileURLToPath(new URL('./public/static/data/iconList', import.meta.url)),
+  gridCells: 8,
+  pictures: ['static/images/home/banner.png'],
+});
 
 export default defineConfig({
   plugins: [
@@ -47,7 +51,8 @@ export default defineConfig({
     home.plugin,
     VitePWA({
       registerType: 'autoUpdate',
-      injectRegister: 'script-defer',
+      // Registered by the app itself once Home's first screen is drawn (shell/prefetch.ts).
+      injectRegister: false,
       includeManifestIcons: false,
       manifest: {
         id: '/',
