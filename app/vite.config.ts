@@ -1,39 +1,31 @@
-import { readdir, readFile, writeFile } from 'node:fs/promises';
-import path from 'node:path';
 import { fileURLToPath, URL } from 'node:url';
-import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
+import { precompress } from '../vite-precompress.ts';
 import { firstScreen } from './scripts/first-screen.ts';
 import { iconFontSubset } from './scripts/icon-font.ts';
+import { readSettings } from './src/shell/settings.ts';
 
 /**
- * Writes a brotli and a gzip copy beside every text file of the build; the server sends the copy
- * the browser accepts, so a phone fetches about a third of the bytes and nothing is compressed
- * per request.
+ * Writes the origins the app's settings name into the build ("app-origins.json"), so that the
+ * server's content security policy allows exactly these frames and this API, and nothing else.
  */
-function precompress(): Plugin {
-  let outDir = '';
+function appOrigins(): Plugin {
+  let origins = { frame: [] as string[], api: [] as string[] };
   return {
-    name: 'quorvane-precompress',
+    name: 'quorvane-app-origins',
     apply: 'build',
-    enforce: 'post',
     configResolved(config) {
-      outDir = path.resolve(config.root, config.build.outDir);
+      const settings = readSettings(loadEnv(config.mode, config.envDir || config.root, 'VITE_'));
+      const originOf = (address: string): string => new URL(address).origin;
+      origins = {
+        frame: [...new Set(Object.values(settings.partnerSites).map(originOf))],
+        api: settings.baseUrl ? [originOf(settings.baseUrl)] : [],
+      };
     },
-    async closeBundle() {
-      const entries = await readdir(outDir, { recursive: true, withFileTypes: true });
-      for (const entry of entries) {
-        if (!entry.isFile() || !/\.(?:js|css|html|svg|webmanifest)$/.test(entry.name)) continue;
-        const file = path.join(entry.parentPath, entry.name);
-        const data = await readFile(file);
-        await writeFile(
-          `${file}.br`,
-          brotliCompressSync(data, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }),
-        );
-        await writeFile(`${file}.gz`, gzipSync(data, { level: 9 }));
-      }
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: 'app-origins.json', source: JSON.stringify(origins) });
     },
   };
 }
@@ -96,10 +88,12 @@ export default defineConfig({
             options: { cacheName: 'quorvane-static', expiration: { maxEntries: 200 } },
           },
         ],
-        navigateFallbackDenylist: [/^\/api\//],
+        // The office console under /office/ is a site of its own, not a route of the app.
+        navigateFallbackDenylist: [/^\/api\//, /^\/office(?:\/|$)/],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
       },
     }),
+    appOrigins(),
     precompress(),
   ],
   resolve: {

@@ -82,8 +82,6 @@ test('a new resident gets a code by SMS, registers, signs in and lands on Home',
   await barItem(page, ROUTE.home, '我的').tap();
   const signedIn = await expectScreen(page, ROUTE.my);
   await expect(signedIn.getByText(maskedPhone(phone))).toBeVisible();
-  // Back on a tab root stays in the app.
-  await systemBack(page, ROUTE.my);
 });
 
 /** What the personal code encodes before any refresh: the app's default seed text. */
@@ -128,8 +126,6 @@ test('My: profile, QR code, complaint line, settings, logout and sign-in again',
   const login = await expectScreen(page, ROUTE.login);
   expect(await storedValue(page, 'Authorization')).toBe('');
   expect(await storedValue(page, 'userInfo')).toEqual({});
-  // The login screen is the only one now: Back has nothing to go down to.
-  await systemBack(page, ROUTE.login);
   await login.getByRole('button', { name: '关闭' }).tap();
   await barItem(page, ROUTE.home, '我的').tap();
   await expect(screen(page, ROUTE.my).getByText('立即登录')).toBeVisible();
@@ -202,7 +198,6 @@ test('a sign-in the server has ended: the next request says so and My follows 20
   const my = await expectScreen(page, ROUTE.my);
   expect(Date.now() - noticed).toBeLessThan(3000);
   await expect(my.getByText('立即登录')).toBeVisible();
-  await systemBack(page, ROUTE.my);
 
   await loginAs(page, phone, changed);
 });

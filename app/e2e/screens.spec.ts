@@ -7,6 +7,7 @@ import { ROUTES } from '../src/shell/routes.ts';
 import { apiPost, applyByApi, expectOk, newPhone, roomId, type Fields } from './support/api.ts';
 import { expectAccessible } from './support/axe.ts';
 import { composeContactSheet } from './support/contact-sheet.ts';
+import { watchCsp } from './support/csp.ts';
 import { officeDecides } from './support/manage.ts';
 import { proofPictures } from './support/pictures.ts';
 import { approvedOwner, approvedTenant, type Resident } from './support/residents.ts';
@@ -128,7 +129,9 @@ test('every screen of the route table, signed in with data, and a contact sheet 
   const owner = await test.step('an owner with data on every list', ownerWithData);
   await signedInPhone(page, owner);
   const inFlight = requestsInFlight(page);
-  await page.goto('/');
+  const blocked = watchCsp(page);
+  const first = await page.goto('/');
+  expect(first?.headers()['content-security-policy']).toContain("script-src 'self'");
   await expect(screen(page, ROUTES[0].path)).toBeVisible();
 
   const shots: { route: string; file: string }[] = [];
@@ -142,5 +145,7 @@ test('every screen of the route table, signed in with data, and a contact sheet 
     await expectAccessible(page, route, { settled: true });
   }
   expect(shots).toHaveLength(36);
+  // Every screen works under the policy: nothing it needs was blocked.
+  expect(blocked()).toEqual([]);
   await composeContactSheet(shots, path.join(SCREENS_DIR, 'contact-sheet.png'));
 });

@@ -10,7 +10,7 @@ import { hideSystemTabBar, onApp, startAppEvents } from './shell/appEvents.ts';
 import { connectClient } from './shell/clientLink.ts';
 import { bindHistory } from './shell/history.ts';
 import { navigator } from './shell/nav.ts';
-import { closeLaunchScreen } from './shell/launch.ts';
+import { closeLaunchScreen, firstScreenDrawn } from './shell/launch.ts';
 import { prefetchFirstScreens } from './shell/prefetch.ts';
 
 declare module 'vue' {
@@ -46,5 +46,5 @@ installAppEvents();
 app.mount('#app');
 startAppEvents();
 bindHistory(navigator);
-requestAnimationFrame(() => requestAnimationFrame(() => closeLaunchScreen()));
+void firstScreenDrawn.then(() => closeLaunchScreen());
 void prefetchFirstScreens();

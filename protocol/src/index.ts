@@ -3,3 +3,4 @@ export * from './operations.ts';
 export * from './records.ts';
 export * from './rules.ts';
 export * from './dates.ts';
+export * from './office.ts';

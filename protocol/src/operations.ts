@@ -139,13 +139,27 @@ export const OPERATIONS = [
     path: '/api/rooms/queryRoomByRoomName',
     fields: ['communityId', 'roomName'],
   },
-  // Our own operations: the owner's decision, the system messages and their Web Push.
+  // Our own operations: the owner's decision, the user's communities, the system messages and their Web Push.
   {
     group: 'home',
     name: 'reqOwnerDecide',
     method: 'POST',
     path: '/api/audit/ownerDecide',
     fields: ['kind', 'id', 'approve', 'opinion'],
+  },
+  {
+    group: 'home',
+    name: 'reqGetOwnerReviewInfo',
+    method: 'POST',
+    path: '/api/audit/getOwnerReviewInfo',
+    fields: ['kind', 'id'],
+  },
+  {
+    group: 'home',
+    name: 'reqMyCommunities',
+    method: 'POST',
+    path: '/api/communities/mine',
+    fields: [],
   },
   {
     group: 'home',

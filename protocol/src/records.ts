@@ -73,6 +73,16 @@ export interface BuildingNode {
 
 export type RoomReply = BuildingNode[];
 
+/**
+ * A community of the signed-in user's: one where they are an approved resident of a room
+ * (`resident`), or have applied for one.
+ */
+export interface MyCommunity {
+  communityId: number;
+  communityName: string;
+  resident: boolean;
+}
+
 export interface RoomApplication {
   auditId: Id;
   identityType: number;
@@ -138,13 +148,14 @@ export interface AuditRow {
 export interface ReviewRow extends AuditRow {
   kind: 'room' | 'person';
   id: number;
-  /** The applicant's phone with its middle four digits hidden; the empty text when none was given. */
-  maskedPhone: string;
+  /** The applicant's phone (the screen shows it masked and dials it); the empty text when none was given. */
+  phone: string;
   checkInDate: string;
   /** Empty for a stay without end. */
   checkOutDate: string;
   /** Signed addresses of the proof pictures (persons have none). */
   file: string[];
+  /** As in the house detail: 1 the office alone, 2 the owner then the office; persons are decided by one step. */
   auditMethod: number;
   auditState: number;
   /** True while the row waits for this owner's decision. */

@@ -1,11 +1,17 @@
 import path from 'node:path';
 import { ConfigError, loadConfig } from '../src/config.ts';
-import { BackupError, PG_BACKUP_ADVICE, backupSqlite } from '../src/durability/backup.ts';
+import {
+  BackupError,
+  PG_BACKUP_ADVICE,
+  backupSqlite,
+  pictureBackupAdvice,
+} from '../src/durability/backup.ts';
 
 /*
  * `npm run backup -- <file>`: a consistent copy of the SQLite database, taken while the server
- * runs. The copy holds personal data (readable by its owner only); the pictures (UPLOAD_DIR) and
- * the secrets that sealed the document numbers (ID_DOCUMENT_KEY) are kept apart from it.
+ * runs. The copy holds personal data (readable by its owner only); how the pictures are kept
+ * depends on the picture store, and the secrets that sealed the document numbers (ID_DOCUMENT_KEY)
+ * are kept apart from it.
  */
 
 /** A path as the operator typed it: npm runs the script in the workspace, INIT_CWD is where they were. */
@@ -22,6 +28,7 @@ async function main(args: readonly string[]): Promise<number> {
   const config = loadConfig();
   if (config.database.kind === 'postgres') {
     console.error(PG_BACKUP_ADVICE);
+    console.error(pictureBackupAdvice(config.pictureStore));
     return 2;
   }
   const summary = await backupSqlite(config.database, fromOperator(target));
@@ -29,7 +36,7 @@ async function main(args: readonly string[]): Promise<number> {
     .map(([table, n]) => `${table} ${n}`)
     .join(', ');
   console.log(`backup written to ${summary.file} (${summary.bytes} bytes; ${rows}); integrity check: ok`);
-  console.log(`copy the pictures in ${config.uploadDir} as well, and keep ID_DOCUMENT_KEY apart from both`);
+  console.log(pictureBackupAdvice(config.pictureStore));
   return 0;
 }
 

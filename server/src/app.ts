@@ -10,20 +10,28 @@ import type { Clock } from './clock.ts';
 import type { Config } from './config.ts';
 import { createDb, whenDatabaseAnswers } from './db/index.ts';
 import { migrateToLatest } from './db/migrate.ts';
+import { addressMatcher } from './http/client-address.ts';
+import { limitConnections, longestRequestMs, shortenRequestDeadline } from './http/connections.ts';
 import { checkSecretFingerprints } from './db/secret-fingerprints.ts';
 import { installErrorHandling, refuseBadPath, refuseMalformedRequest } from './http/errors.ts';
+import { installSecurityHeaders, readAppSources } from './http/headers.ts';
 import { RequestLog } from './http/request-log.ts';
+import { createPasswords } from './accounts/passwords.ts';
 import { accountsPlugin } from './accounts/plugin.ts';
 import { healthPlugin } from './http/health.ts';
 import { communitiesPlugin } from './communities/index.ts';
 import { roomsPlugin } from './rooms/index.ts';
 import { auditsPlugin } from './audits/index.ts';
+import { personsPlugin } from './persons/plugin.ts';
 import { decisionsPlugin } from './decisions/plugin.ts';
 import { managePlugin } from './manage/index.ts';
+import { officePlugin } from './office/index.ts';
 import { messagesPlugin } from './messages/index.ts';
 import { createPusher } from './messages/push.ts';
 import { residentsPlugin } from './residents/index.ts';
 import { uploadsPlugin } from './uploads/index.ts';
+import { createPictureStore } from './uploads/stores.ts';
+import type { PictureStore } from './uploads/picture-store.ts';
 import './http/context.ts';
 import { smsPlugin } from './sms/plugin.ts';
 import { providerFromConfig } from './sms/provider.ts';
@@ -34,6 +42,8 @@ export interface AppDeps {
   readonly config: Config;
   readonly clock?: Clock;
   readonly sms?: SmsProvider;
+  /** Another picture store in place of the one the settings name. */
+  readonly pictures?: PictureStore;
   /** Where the log goes (standard output by default). */
   readonly logStream?: NodeJS.WritableStream;
   /** The TLS agent for Web Push services (tests trust a local one through it). */
@@ -49,9 +59,11 @@ const DOMAINS: readonly FastifyPluginAsyncTypebox[] = [
   roomsPlugin,
   uploadsPlugin,
   auditsPlugin,
+  personsPlugin,
   decisionsPlugin,
   residentsPlugin,
   managePlugin,
+  officePlugin,
   messagesPlugin,
 ];
 
@@ -90,7 +102,12 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     // One line per failed or slow request in place of Fastify's two lines for every request.
     logController: new RequestLog(),
     // The client address keys the sign-in lock and the SMS caps; behind a proxy it comes from the proxy.
-    trustProxy: config.trustProxy,
+    trustProxy: config.trustProxy === false ? false : [...config.trustProxy],
+    // A client that sends its request slowly holds a connection and memory: each has a deadline.
+    requestTimeout: longestRequestMs(config.connections),
+    connectionTimeout: longestRequestMs(config.connections),
+    // Node checks the deadlines this often (30 s by default, which would let them run over).
+    http: { connectionsCheckingInterval: 1000 },
     ajv: {
       customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true, allErrors: false },
     },
@@ -98,18 +115,29 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     clientErrorHandler: refuseMalformedRequest,
   }).withTypeProvider<TypeBoxTypeProvider>();
 
+  limitConnections(
+    app.server,
+    config.connections,
+    config.trustProxy === false ? () => false : addressMatcher(config.trustProxy),
+  );
+  shortenRequestDeadline(app, config.connections);
+
   const db = createDb(config.database, {
     onConnectionLost: (error) =>
       app.log.warn({ err: error }, 'a database connection was lost; it is replaced'),
   });
   app.decorate('config', config);
   app.decorate('db', db);
+  const pictures = deps.pictures ?? createPictureStore(config.pictureStore, db);
+  app.decorate('pictures', pictures);
   app.decorate('clock', deps.clock ?? systemClock);
   app.decorate('sms', deps.sms ?? providerFromConfig(config));
+  app.decorate('passwords', createPasswords(config.scrypt));
   app.decorate('push', createPusher({ db, vapid: config.push.vapid, log: app.log, agent: deps.pushAgent }));
   app.decorateRequest('userId', 0);
   app.decorateRequest('tokenHash', '');
   app.addHook('onClose', async () => {
+    await pictures.close();
     await db.destroy();
   });
   // Once closing, a reply also ends its connection: an idle keep-alive connection would otherwise
@@ -131,11 +159,13 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     );
     await checkSecretFingerprints(db, config.secrets, app.clock.now());
   } catch (error) {
+    await pictures.close();
     await db.destroy();
     throw error;
   }
 
   installErrorHandling(app);
+  await installSecurityHeaders(app, readAppSources(config.appDist));
   await app.register(formbody);
 
   for (const domain of DOMAINS) await app.register(domain);
@@ -144,6 +174,16 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   if (existsSync(config.appDist)) {
     // The build writes .br and .gz copies of its text files; the one the browser accepts is sent.
     await app.register(fastifyStatic, { root: config.appDist, prefix: '/', preCompressed: true });
+  }
+  // The office console is a site of its own under /office/ ("/office" is sent there).
+  if (existsSync(config.officeDist)) {
+    await app.register(fastifyStatic, {
+      root: config.officeDist,
+      prefix: '/office/',
+      preCompressed: true,
+      decorateReply: false,
+    });
+    app.get('/office', (_request, reply) => reply.redirect('/office/', 301));
   }
   return app;
 }

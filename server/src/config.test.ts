@@ -20,6 +20,7 @@ describe('settings', () => {
       dataDir: path.join(REPO_ROOT, 'data'),
       database: { kind: 'sqlite', file: path.join(REPO_ROOT, 'data', 'quorvane.sqlite') },
       appDist: path.join(REPO_ROOT, 'app', 'dist'),
+      officeDist: path.join(REPO_ROOT, 'office', 'dist'),
       uploadDir: path.join(REPO_ROOT, 'data', 'uploads'),
       sms: { provider: 'console' },
       scrypt: { logN: 17 },
@@ -48,6 +49,8 @@ describe('settings', () => {
     ['a database address of another kind', { DATABASE_URL: 'mysql://x@y/z' }],
     ['a short secret', { URL_SIGNING_SECRET: 'abcd' }],
     ['an unknown log level', { LOG_LEVEL: 'loud' }],
+    ['a header deadline longer than the request deadline', { HEADERS_TIMEOUT_MS: '40000' }],
+    ['a per-address cap above the total cap', { MAX_CONNECTIONS: '10', MAX_CONNECTIONS_PER_ADDRESS: '11' }],
     ['half a VAPID key pair', { VAPID_PUBLIC_KEY: `B${'A'.repeat(86)}` }],
     [
       'a VAPID public key of the wrong length',
@@ -65,6 +68,23 @@ describe('settings', () => {
     ['a push host list with a path', { PUSH_ALLOWED_HOSTS: 'fcm.googleapis.com/x' }],
   ])('refuses %s', (_case, env) => {
     expect(() => buildConfig({ ...secrets, ...env })).toThrow(ConfigError);
+  });
+
+  it.each(['*', 'true', '10.0.0.0/33', '10.0.0.0/8/1', 'loopback', '127.0.0.1,,::1'])(
+    'refuses TRUST_PROXY=%s with a message naming the setting',
+    (value) => {
+      expect(() => buildConfig({ ...secrets, TRUST_PROXY: value })).toThrow(
+        /^TRUST_PROXY takes addresses or ranges/,
+      );
+    },
+  );
+
+  it('takes TRUST_PROXY as a list of addresses and ranges', () => {
+    expect(buildConfig({ ...secrets, TRUST_PROXY: '127.0.0.1, 10.0.0.0/8,::1' }).trustProxy).toEqual([
+      '127.0.0.1',
+      '10.0.0.0/8',
+      '::1',
+    ]);
   });
 
   it('needs the secrets from the environment in production', () => {
@@ -104,6 +124,9 @@ describe('settings', () => {
       expect(second.secrets).toEqual(first.secrets);
       expect(first.secrets.urlSigning.equals(first.secrets.smsCode)).toBe(false);
       expect((await stat(path.join(dir, 'secrets.json'))).mode & 0o777).toBe(0o600);
+      // A data folder the start creates is the owner's alone.
+      loadConfig({ DATA_DIR: path.join(dir, 'new') });
+      expect((await stat(path.join(dir, 'new'))).mode & 0o777).toBe(0o700);
       // A secret given in the environment wins over the stored one.
       expect(loadConfig({ DATA_DIR: dir, ...secrets }).secrets.urlSigning.toString('hex')).toBe(
         'a'.repeat(64),

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { generateVAPIDKeys } from 'web-push';
@@ -24,18 +25,55 @@ export type DatabaseSettings =
   | { readonly kind: 'sqlite'; readonly file: string }
   | { readonly kind: 'postgres'; readonly url: string; readonly poolMax: number };
 
+export interface S3Settings {
+  /** The store's address; undefined: Amazon S3 of the region. */
+  readonly endpoint: string | undefined;
+  readonly bucket: string;
+  readonly region: string;
+  /** Put before every object's name, so that one bucket can hold several deployments. */
+  readonly prefix: string;
+  /** "https://endpoint/bucket/key" in place of "https://bucket.endpoint/key". */
+  readonly forcePathStyle: boolean;
+  /** Undefined: the SDK's own chain (environment, instance role). */
+  readonly credentials: { readonly accessKeyId: string; readonly secretAccessKey: string } | undefined;
+}
+
+export type PictureStoreSettings =
+  | { readonly kind: 'dir'; readonly dir: string }
+  | { readonly kind: 'database' }
+  | { readonly kind: 's3'; readonly s3: S3Settings };
+
+/** How long a client may take and how many connections it may hold. */
+export interface ConnectionLimits {
+  /** Whole request, body included, for every route but the upload. */
+  readonly requestTimeoutMs: number;
+  /** Whole request for the picture upload. */
+  readonly uploadTimeoutMs: number;
+  /** From the connection (or the end of the previous request) to the end of the headers. */
+  readonly headersTimeoutMs: number;
+  /** Open connections the process keeps at most; more are closed as they come. */
+  readonly maxConnections: number;
+  /** Open connections one client address (an IPv6 /64) may hold; trusted proxies are not counted. */
+  readonly maxConnectionsPerAddress: number;
+}
+
 export interface Config {
   readonly production: boolean;
   readonly port: number;
   readonly host: string;
   /** Proxies whose X-Forwarded-For names the client (addresses or ranges); false: the peer is the client. */
-  readonly trustProxy: string | false;
+  readonly trustProxy: readonly string[] | false;
+  readonly connections: ConnectionLimits;
   readonly dataDir: string;
   readonly database: DatabaseSettings;
   /** How long a start waits for a PostgreSQL that cannot be reached yet before it gives up. */
   readonly databaseStartWaitMs: number;
   readonly appDist: string;
+  /** The built office console, served under /office/. */
+  readonly officeDist: string;
+  /** The folder of the `dir` picture store (UPLOAD_DIR). */
   readonly uploadDir: string;
+  readonly pictureStore: PictureStoreSettings;
   readonly sms: {
     readonly provider: SmsProviderName;
     readonly outbox: string;
@@ -49,6 +87,10 @@ export interface Config {
   };
   /** Wrong passwords from one client address within 15 minutes before the address is locked out. */
   readonly loginFailuresPerAddress: number;
+  /** Wrong SMS codes from one client address within 15 minutes before the address is locked out. */
+  readonly codeFailuresPerAddress: number;
+  /** Room applications and persons one user may have waiting for a decision in one community. */
+  readonly pendingPerUser: number;
   readonly tokenTtlHours: number;
   readonly scrypt: {
     /** log2 of the scrypt cost N. */
@@ -56,6 +98,11 @@ export interface Config {
     /** Hashes computed at once; each takes 128·N·r bytes. */
     readonly maxActive: number;
     /** Hashes allowed to wait for a slot; past that a sign-in is refused as busy. */
+    readonly maxQueue: number;
+  };
+  /** Uploaded pictures decoded and encoded at once, and how many may wait. */
+  readonly reencode: {
+    readonly maxActive: number;
     readonly maxQueue: number;
   };
   readonly secrets: Secrets;
@@ -135,6 +182,28 @@ function secret(env: Env, name: string): Buffer {
   return Buffer.from(raw, 'hex');
 }
 
+/**
+ * "127.0.0.1", "10.0.0.0/8,::1": addresses and ranges. A wildcard is refused: trusting every peer
+ * would let any client name its own address and step round the per-address limits.
+ */
+function addressRanges(env: Env, name: string): readonly string[] | false {
+  const raw = text(env, name);
+  if (raw === undefined) return false;
+  const entries = raw.split(',').map((entry) => entry.trim());
+  for (const entry of entries) {
+    const [address = '', prefix, extra] = entry.split('/');
+    const family = isIP(address);
+    const bits = family === 4 ? 32 : 128;
+    const prefixOk = prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= bits);
+    if (family === 0 || !prefixOk || extra !== undefined) {
+      throw new ConfigError(
+        `${name} takes addresses or ranges separated by commas (127.0.0.1, 10.0.0.0/8, ::1), got "${entry}"`,
+      );
+    }
+  }
+  return entries;
+}
+
 function databaseUrl(raw: string): string {
   let url: URL;
   try {
@@ -146,6 +215,73 @@ function databaseUrl(raw: string): string {
     throw new ConfigError('DATABASE_URL must be a postgres:// address');
   }
   return raw;
+}
+
+function flag(env: Env, name: string): boolean {
+  const raw = text(env, name);
+  if (raw === undefined) return false;
+  if (['1', 'true', 'yes'].includes(raw)) return true;
+  if (['0', 'false', 'no'].includes(raw)) return false;
+  throw new ConfigError(`${name} must be 1 or 0, got "${raw}"`);
+}
+
+function s3Settings(env: Env): S3Settings {
+  const bucket = text(env, 'S3_BUCKET');
+  if (!bucket) throw new ConfigError('PICTURE_STORE=s3 needs S3_BUCKET');
+  const endpoint = text(env, 'S3_ENDPOINT');
+  if (endpoint !== undefined && !/^https?:\/\/[^\s/]+/.test(endpoint))
+    throw new ConfigError('S3_ENDPOINT must be an http:// or https:// address');
+  const accessKeyId = text(env, 'S3_ACCESS_KEY_ID');
+  const secretAccessKey = text(env, 'S3_SECRET_ACCESS_KEY');
+  if ((accessKeyId === undefined) !== (secretAccessKey === undefined))
+    throw new ConfigError('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY are set together or not at all');
+  const prefix = text(env, 'S3_PREFIX') ?? '';
+  if (!/^[\w./-]*$/.test(prefix))
+    throw new ConfigError('S3_PREFIX may hold letters, digits, "_", "-", "." and "/"');
+  return {
+    endpoint,
+    bucket,
+    region: text(env, 'S3_REGION') ?? 'us-east-1',
+    prefix,
+    forcePathStyle: flag(env, 'S3_FORCE_PATH_STYLE'),
+    credentials: accessKeyId && secretAccessKey ? { accessKeyId, secretAccessKey } : undefined,
+  };
+}
+
+function connectionLimits(env: Env): ConnectionLimits {
+  const headersTimeoutMs = integer(env, 'HEADERS_TIMEOUT_MS', 10_000, 500, 600_000);
+  const requestTimeoutMs = integer(env, 'REQUEST_TIMEOUT_MS', 30_000, 500, 600_000);
+  const uploadTimeoutMs = integer(env, 'UPLOAD_TIMEOUT_MS', 60_000, 500, 600_000);
+  if (headersTimeoutMs > Math.min(requestTimeoutMs, uploadTimeoutMs)) {
+    throw new ConfigError('HEADERS_TIMEOUT_MS must not exceed REQUEST_TIMEOUT_MS or UPLOAD_TIMEOUT_MS');
+  }
+  const maxConnections = integer(env, 'MAX_CONNECTIONS', 4096, 1, 1_000_000);
+  return {
+    headersTimeoutMs,
+    requestTimeoutMs,
+    uploadTimeoutMs,
+    maxConnections,
+    maxConnectionsPerAddress: integer(env, 'MAX_CONNECTIONS_PER_ADDRESS', 128, 1, maxConnections),
+  };
+}
+
+/**
+ * The picture store: as PICTURE_STORE says; unset, the database when it is PostgreSQL and no
+ * UPLOAD_DIR is given (several processes then share the pictures), else the folder.
+ */
+function pictureStore(env: Env, uploadDir: string): PictureStoreSettings {
+  const fallback = text(env, 'DATABASE_URL') && !text(env, 'UPLOAD_DIR') ? 'database' : 'dir';
+  const kind = oneOf<PictureStoreSettings['kind']>(env, 'PICTURE_STORE', ['dir', 'database', 's3'], fallback);
+  if (kind === 's3') return { kind, s3: s3Settings(env) };
+  return kind === 'dir' ? { kind, dir: uploadDir } : { kind };
+}
+
+/**
+ * Threads libuv needs: one per password hash and per picture re-encoding that may run at once,
+ * and four more for the file system and name look-ups, which would otherwise wait behind them.
+ */
+export function threadPoolSize(config: Config): number {
+  return config.scrypt.maxActive + config.reencode.maxActive + 4;
 }
 
 function base64urlBytes(env: Env, name: string, bytes: number): string {
@@ -191,6 +327,7 @@ export function buildConfig(env: Env): Config {
   const production = env.NODE_ENV === 'production';
   const dataDir = dir(env, 'DATA_DIR', path.join(REPO_ROOT, 'data'));
   const pgUrl = text(env, 'DATABASE_URL');
+  const uploadDir = dir(env, 'UPLOAD_DIR', path.join(dataDir, 'uploads'));
 
   const provider = oneOf<SmsProviderName>(env, 'SMS_PROVIDER', ['console', 'file', 'http'], 'console');
   if (provider === 'console' && production) {
@@ -211,14 +348,17 @@ export function buildConfig(env: Env): Config {
     production,
     port: integer(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'HOST') ?? '127.0.0.1',
-    trustProxy: text(env, 'TRUST_PROXY') ?? false,
+    trustProxy: addressRanges(env, 'TRUST_PROXY'),
+    connections: connectionLimits(env),
     dataDir,
     database: pgUrl
       ? { kind: 'postgres', url: databaseUrl(pgUrl), poolMax: integer(env, 'DATABASE_POOL_MAX', 10, 1, 1000) }
       : { kind: 'sqlite', file: path.join(dataDir, 'quorvane.sqlite') },
     databaseStartWaitMs: integer(env, 'DATABASE_START_WAIT_SECONDS', 30, 0, 3600) * 1000,
     appDist: dir(env, 'APP_DIST', path.join(REPO_ROOT, 'app', 'dist')),
-    uploadDir: dir(env, 'UPLOAD_DIR', path.join(dataDir, 'uploads')),
+    officeDist: dir(env, 'OFFICE_DIST', path.join(REPO_ROOT, 'office', 'dist')),
+    uploadDir,
+    pictureStore: pictureStore(env, uploadDir),
     sms: {
       provider,
       outbox: dir(env, 'SMS_OUTBOX', path.join(dataDir, 'sms-outbox.jsonl')),
@@ -229,11 +369,17 @@ export function buildConfig(env: Env): Config {
       dailyPerAddress: integer(env, 'SMS_DAILY_PER_ADDRESS', 50, 1, 1_000_000),
     },
     loginFailuresPerAddress: integer(env, 'LOGIN_FAILURES_PER_ADDRESS', 30, 5, 1_000_000),
+    codeFailuresPerAddress: integer(env, 'CODE_FAILURES_PER_ADDRESS', 30, 5, 1_000_000),
+    pendingPerUser: integer(env, 'PENDING_PER_USER', 20, 1, 10_000),
     tokenTtlHours: integer(env, 'TOKEN_TTL_HOURS', 720, 1, 24 * 365),
     scrypt: {
       logN: integer(env, 'SCRYPT_LOG_N', 17, production ? 15 : 4, 20),
       maxActive: integer(env, 'SCRYPT_MAX_ACTIVE', 2, 1, 64),
       maxQueue: integer(env, 'SCRYPT_MAX_QUEUE', 32, 0, 10000),
+    },
+    reencode: {
+      maxActive: integer(env, 'REENCODE_MAX_ACTIVE', 2, 1, 64),
+      maxQueue: integer(env, 'REENCODE_MAX_QUEUE', 16, 0, 10000),
     },
     secrets: {
       urlSigning: secret(env, SECRET_VARS.urlSigning),
@@ -277,7 +423,7 @@ function developmentSecrets(env: Env): Record<string, string> {
   if (wanted.length === 0) return {};
   const dataDir = dir(env, 'DATA_DIR', path.join(REPO_ROOT, 'data'));
   const file = path.join(dataDir, 'secrets.json');
-  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const fresh = freshDevelopmentValues();
   try {
     // "wx": two processes starting at once cannot both write; the loser reads the winner's file.

@@ -1,10 +1,16 @@
 import { buildApp } from './app.ts';
-import { ConfigError, loadConfig } from './config.ts';
+import { ConfigError, loadConfig, threadPoolSize } from './config.ts';
 import { seedDemo } from './seed/seed.ts';
+import { endWithParent, hasThreadPool, rerunWithThreadPool } from './threadpool.ts';
 
 /** The only place that listens on a port and handles the process's signals. */
 async function main(): Promise<void> {
   const config = loadConfig();
+  const poolSize = threadPoolSize(config);
+  if (!hasThreadPool(poolSize)) {
+    rerunWithThreadPool(poolSize);
+    return;
+  }
   const app = await buildApp({ config });
   if (await seedDemo(app.db)) app.log.info('empty database: added the demo communities');
   await app.listen({ port: config.port, host: config.host });
@@ -27,6 +33,8 @@ async function main(): Promise<void> {
   };
   process.on('SIGTERM', shutdown);
   process.on('SIGINT', shutdown);
+  // Started by a parent that only sized the thread pool: nothing is left to answer to once it is gone.
+  endWithParent(() => shutdown('SIGTERM'));
 }
 
 main().catch((error: unknown) => {

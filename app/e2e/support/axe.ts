@@ -1,9 +1,11 @@
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { expect, type Page } from '@playwright/test';
 import type { AxeResults, NodeResult, Result } from 'axe-core';
 
 const require = createRequire(import.meta.url);
-const AXE_PATH = require.resolve('axe-core/axe.min.js');
+/** axe's source, run through the debugging protocol: the app's policy refuses inline scripts. */
+const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
 
 /**
  * Colours the app's design fixes (the accent and the identity and state tags, white text on
@@ -58,7 +60,7 @@ export interface AxeOptions {
  * apart from the contrast of the design's own colours.
  */
 export async function expectAccessible(page: Page, what: string, options: AxeOptions = {}): Promise<void> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE_PATH });
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
   // Vant's transitions and toasts would be caught half-drawn; axe looks at the settled screen.
   if (!options.settled) await page.waitForTimeout(350);
   const results = await page.evaluate(async () =>

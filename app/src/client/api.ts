@@ -1,11 +1,12 @@
 import {
   OPERATIONS,
-  type AuditRow,
   type LoginReply,
   type MessagePage,
+  type MyCommunity,
   type OperationGroup,
   type PersonRecord,
   type RegionReply,
+  type ReviewRow,
   type ResultEnvelope,
   type RoomApplication,
   type RoomApplicationDetail,
@@ -33,10 +34,12 @@ interface ReplyData {
   reqSelectPersonAudit: PersonRecord[] | null;
   reqSelectMyRoomInCommunity: RoomRecord[];
   reqAddPersonAudit: unknown;
-  reqGetAuditPendingReviewOwner: AuditRow[];
+  reqGetAuditPendingReviewOwner: ReviewRow[];
   req: unknown;
   reqQueryRoomByRoomName: unknown;
   reqOwnerDecide: { state: number };
+  reqGetOwnerReviewInfo: ReviewRow;
+  reqMyCommunities: MyCommunity[];
   reqSelectMessages: MessagePage;
   reqUnreadMessageCount: { unread: number };
   reqReadMessage: { unread: number };

@@ -141,6 +141,6 @@ describe('catalogue', () => {
         url: op.method === 'GET' ? `${op.path}5` : op.path,
       });
     }
-    expect(OPERATIONS.length).toBe(26);
+    expect(OPERATIONS.length).toBe(28);
   });
 });

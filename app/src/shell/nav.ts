@@ -1,8 +1,10 @@
 import { Navigator } from './navigator.ts';
-import { findRoute, isTabRoute } from './routes.ts';
+import { backTabOf, findRoute, isTabRoute, tabOf } from './routes.ts';
 
 /** The app's one screen stack. */
 export const navigator = new Navigator({
   isKnown: (path) => findRoute(path) !== undefined,
   isTab: isTabRoute,
+  tabOf,
+  backTabOf,
 });

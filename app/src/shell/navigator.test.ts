@@ -1,13 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import { Navigator, resolveRoute } from './navigator.ts';
-import { findRoute, isTabRoute } from './routes.ts';
+import { backTabOf, findRoute, isTabRoute, tabOf } from './routes.ts';
 
 const HOME = '/pages/home/home';
 const MY = '/pages/my/my';
 const DOOR = '/pages/home/openDoor/openDoor';
 
 function navigatorAt(...opened: string[]): Navigator {
-  const nav = new Navigator({ isKnown: (p) => findRoute(p) !== undefined, isTab: isTabRoute });
+  const nav = new Navigator({
+    isKnown: (p) => findRoute(p) !== undefined,
+    isTab: isTabRoute,
+    tabOf,
+    backTabOf,
+  });
   nav.switchTab(HOME);
   for (const path of opened) nav.open(path);
   return nav;
@@ -86,6 +91,41 @@ describe('navigator', () => {
     ],
   ])('%s', (_name, build, expected) => {
     expect(routes(build())).toEqual(expected);
+  });
+
+  it.each([
+    ['/pages/login/register', [HOME, '/pages/login/register']],
+    ['/pages/login/login', [HOME, '/pages/login/login']],
+    ['/pages/my/setup/thirdParty', [MY, '/pages/my/setup/thirdParty']],
+    ['/pages/home/houseRegister/houseInfo', [HOME, '/pages/home/houseRegister/houseInfo']],
+    [MY, [MY]],
+    [DOOR, [DOOR]],
+  ])('a start at %s builds %j, and Back walks to its root', (path, expected) => {
+    const nav = navigatorAt();
+    expect(nav.startAt(path)).toBe(true);
+    expect(routes(nav)).toEqual(expected);
+    if (expected.length > 1) {
+      expect(nav.back()).toBe(true);
+      expect(routes(nav)).toEqual([expected[0]]);
+    }
+  });
+
+  it('a start at an unknown address changes nothing', () => {
+    const nav = navigatorAt('/pages/home/more/more');
+    expect(nav.startAt('/pages/nowhere')).toBe(false);
+    expect(routes(nav)).toEqual([HOME, '/pages/home/more/more']);
+  });
+
+  it.each([
+    ['Home', HOME, false, [HOME]],
+    ['My', MY, false, [MY]],
+    ['the door tab', DOOR, true, [HOME]],
+  ])('Back on %s with nothing above: stays in the app %s, ends on %j', (_name, tab, stays, expected) => {
+    const nav = navigatorAt();
+    nav.switchTab(tab);
+    expect(nav.canGoBack).toBe(stays);
+    expect(nav.back()).toBe(stays);
+    expect(routes(nav)).toEqual(expected);
   });
 
   it('keeps tab screens alive across tab switches and drops them on a restart', () => {

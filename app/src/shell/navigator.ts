@@ -7,6 +7,10 @@ export interface StackEntry {
 export interface RouteRules {
   isKnown(path: string): boolean;
   isTab(path: string): boolean;
+  /** The tab a screen that is not a tab belongs under. */
+  tabOf(path: string): string;
+  /** Where Back leads from tab `path` with nothing above it; none: Back leaves the app there. */
+  backTabOf(path: string): string | undefined;
 }
 
 export interface NavigatorSnapshot {
@@ -97,12 +101,43 @@ export class Navigator {
     return true;
   }
 
-  /** Closes the top screen; with nothing below, there is nothing to go back to. */
+  /**
+   * Rebuilds the stack for a start at `path` (a reload, an address opened): a tab alone, any other
+   * screen above the tab it belongs under, so that Back leads there and not out of the app.
+   */
+  startAt(path: string): boolean {
+    const route = this.resolve(path);
+    if (!this.#rules.isKnown(route)) return false;
+    if (this.#rules.isTab(route)) return this.restartAt(route);
+    this.restartAt(this.#rules.tabOf(route));
+    return this.open(route);
+  }
+
+  /** Whether Back stays in the app: a screen lies below the top one, or the tab leads to another. */
+  get canGoBack(): boolean {
+    const top = this.top;
+    if (top === undefined) return false;
+    return this.#stack.length > 1 || this.#backTab(top) !== undefined;
+  }
+
+  /**
+   * Closes the top screen, or on a tab that leads to another, switches to that one. Reports false
+   * where there is nothing to go back to: there Back leaves the app.
+   */
   back(): boolean {
-    if (this.#stack.length < 2) return false;
-    this.#stack.pop();
-    this.#publish();
-    return true;
+    const top = this.top;
+    if (top === undefined) return false;
+    if (this.#stack.length > 1) {
+      this.#stack.pop();
+      this.#publish();
+      return true;
+    }
+    const tab = this.#backTab(top);
+    return tab !== undefined && this.switchTab(tab);
+  }
+
+  #backTab(entry: StackEntry): string | undefined {
+    return this.#rules.isTab(entry.route) ? this.#rules.backTabOf(entry.route) : undefined;
   }
 
   #create(route: string): StackEntry {

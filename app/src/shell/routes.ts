@@ -63,7 +63,9 @@ export const ROUTES: readonly RouteSpec[] = [
     buttons: [{ kind: 'back', side: 'left', color: BUTTON_COLOR, fontSize: '30px' }],
   }),
   white('/pages/home/communityAnnouncement/communityAnnouncement', '社区公告'),
-  white('/pages/home/systemMessages/systemMessages', '系统消息'),
+  white('/pages/home/systemMessages/systemMessages', '系统消息', {
+    buttons: [{ kind: 'text', side: 'right', text: '全部已读', color: BUTTON_COLOR, width: '90px' }],
+  }),
   white('/pages/home/propertyPay/propertyPay', '物业缴费'),
   white('/pages/home/more/more', '更多功能'),
   white('/pages/login/agreement/agreement', '服务协议'),
@@ -112,6 +114,8 @@ export interface TabSpec {
   text: string;
   icon: string;
   selectedIcon: string;
+  /** The tab that Back leads to from this one; none for the roots, where Back leaves the app. */
+  backTo?: string;
 }
 
 /** The three tab screens; the index is the one the bottom bar reports. */
@@ -129,6 +133,8 @@ export const TABS: readonly TabSpec[] = [
     text: '一键开门',
     icon: 'static/images/home/btn_12.png',
     selectedIcon: 'static/images/home/btn_12.png',
+    // The door tab has no bottom bar; like its title-bar button, Back leads Home.
+    backTo: '/pages/home/home',
   },
   {
     index: 3,
@@ -147,6 +153,15 @@ export function findRoute(path: string): RouteSpec | undefined {
 
 export function isTabRoute(path: string): boolean {
   return TABS.some((tab) => tab.path === path);
+}
+
+/** The tab a screen belongs under: the My screens under My, every other screen under Home. */
+export function tabOf(path: string): string {
+  return path.startsWith('/pages/my/') ? '/pages/my/my' : ENTRY_ROUTE;
+}
+
+export function backTabOf(path: string): string | undefined {
+  return TABS.find((tab) => tab.path === path)?.backTo;
 }
 
 /** The tab rule of the bottom bar: the route an item index switches to, if any. */

@@ -50,4 +50,5 @@ export function readSettings(env: Env): Settings {
   };
 }
 
-export const settings: Settings = readSettings(import.meta.env as Env);
+// The build's configuration reads this module too, where Vite gives no env.
+export const settings: Settings = readSettings((import.meta.env ?? {}) as Env);

@@ -1,5 +1,5 @@
 import { createPasswords } from '../../../server/src/accounts/passwords.ts';
-import { issueToken } from '../../../server/src/accounts/tokens.ts';
+import { userTokens } from '../../../server/src/http/tokens.ts';
 import { insertUser } from '../../../server/src/accounts/users.ts';
 import { buildApp } from '../../../server/src/app.ts';
 import { loadConfig } from '../../../server/src/config.ts';
@@ -61,7 +61,7 @@ for (const [kind, count] of Object.entries(plan.users)) {
       serial += 1;
       const phone = `139${String(serial).padStart(8, '0')}`;
       const id = await insertUser(trx, phone, passwordHash, now);
-      list.push({ id, phone, token: await issueToken(trx, id, now, ttlMs) });
+      list.push({ id, phone, token: await userTokens.issue(trx, id, now, ttlMs) });
     }
   });
   users[kind] = list;

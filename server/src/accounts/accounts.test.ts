@@ -16,7 +16,7 @@ import {
   startServer,
   useServer,
 } from '../test/harness.ts';
-import { hashToken } from './tokens.ts';
+import { hashToken } from '../http/tokens.ts';
 
 const LOCKED = '密码错误次数过多，请15分钟后再试';
 const NEW_PASSWORD = 'wxyz!!!!';
@@ -191,7 +191,7 @@ describe.each(dialects)('accounts on $name', (dialect) => {
       const registerCode = await reserveCode(
         server().db,
         secrets.smsCode,
-        { phone: user.phone, type: SmsType.REGISTER, address: '127.0.0.1', now },
+        { phone: user.phone, type: SmsType.REGISTER, now },
         sms,
       );
       if (registerCode.kind !== 'reserved') throw new Error('no code');
@@ -207,7 +207,7 @@ describe.each(dialects)('accounts on $name', (dialect) => {
       const forgetCode = await reserveCode(
         server().db,
         secrets.smsCode,
-        { phone: stranger, type: SmsType.FORGET, address: '127.0.0.1', now },
+        { phone: stranger, type: SmsType.FORGET, now },
         sms,
       );
       if (forgetCode.kind !== 'reserved') throw new Error('no code');

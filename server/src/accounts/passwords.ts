@@ -1,6 +1,6 @@
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import type { ScryptOptions } from 'node:crypto';
-import { ServiceBusyError } from '../http/errors.ts';
+import { WorkLimiter } from '../http/work-limiter.ts';
 
 /*
  * Passwords are kept as "scrypt$<log2 N>$<r>$<p>$<salt>$<hash>" (salt and hash base64url), so a
@@ -23,34 +23,10 @@ function derive(password: string, salt: Buffer, logN: number, r: number, p: numb
   });
 }
 
-/**
- * Lets a few costly computations run at once and a bounded number wait; past that the work is
- * refused as busy, so that a burst of sign-ins cannot take all memory or starve the thread pool.
- */
-export class WorkLimiter {
-  private active = 0;
-  private readonly waiting: (() => void)[] = [];
-
-  constructor(
-    private readonly maxActive: number,
-    private readonly maxQueue: number,
-  ) {}
-
-  async run<T>(work: () => Promise<T>): Promise<T> {
-    if (this.active < this.maxActive) {
-      this.active += 1;
-    } else {
-      if (this.waiting.length >= this.maxQueue) throw new ServiceBusyError('password hashing is saturated');
-      // The finishing run hands its slot straight to this one.
-      await new Promise<void>((resolve) => this.waiting.push(resolve));
-    }
-    try {
-      return await work();
-    } finally {
-      const next = this.waiting.shift();
-      if (next) next();
-      else this.active -= 1;
-    }
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The process's one password hasher: its limiter bounds every hash, residents' and staff's. */
+    passwords: Passwords;
   }
 }
 
@@ -62,7 +38,7 @@ export interface Passwords {
 }
 
 export function createPasswords(settings: { logN: number; maxActive: number; maxQueue: number }): Passwords {
-  const limiter = new WorkLimiter(settings.maxActive, settings.maxQueue);
+  const limiter = new WorkLimiter('password hashing', settings.maxActive, settings.maxQueue);
 
   const hash = async (password: string): Promise<string> => {
     const salt = randomBytes(SALT_LENGTH);

@@ -1,6 +1,9 @@
 import type { Insertable, Selectable, Updateable } from 'kysely';
+import { IdentityType, RoomAuditState } from '@quorvane/protocol';
 import type { Db } from '../db/index.ts';
 import type { RoomAuditsTable } from '../db/schema.ts';
+import { WAITING_STATES } from './state-machine.ts';
+import type { AuditStep } from './state-machine.ts';
 
 export type RoomAuditRow = Selectable<RoomAuditsTable>;
 
@@ -29,8 +32,8 @@ export async function hasOwnerClaim(db: Db, roomId: number): Promise<boolean> {
     .selectFrom('room_audits')
     .select('id')
     .where('room_id', '=', roomId)
-    .where('identity_type', '=', 1)
-    .where('state', 'in', [1, 4])
+    .where('identity_type', '=', IdentityType.OWNER)
+    .where('state', 'in', [RoomAuditState.APPROVED, RoomAuditState.WAITING_OFFICE])
     .executeTakeFirst();
   return row !== undefined;
 }
@@ -41,7 +44,7 @@ export async function hasPendingApplication(db: Db, userId: number, roomId: numb
     .select('id')
     .where('user_id', '=', userId)
     .where('room_id', '=', roomId)
-    .where('state', 'in', [3, 4, 5])
+    .where('state', 'in', [...WAITING_STATES])
     .executeTakeFirst();
   return row !== undefined;
 }
@@ -104,24 +107,30 @@ export async function residentApplicationsForRooms(
     .selectFrom('room_audits')
     .selectAll()
     .where('room_id', 'in', [...roomIds])
-    .where('identity_type', 'in', [2, 3])
+    .where('identity_type', 'in', [IdentityType.TENANT, IdentityType.FAMILY])
     .where('user_id', '!=', exceptUserId);
   if (states) query = query.where('state', 'in', [...states]);
   return query.orderBy('created_at', 'desc').orderBy('id', 'desc').execute();
 }
 
-/** Applications of a community waiting for the given decider's step. */
+/** Applications of a community (of all, when undefined) waiting at one of the given steps, oldest first. */
 export async function roomAuditsWaiting(
   db: Db,
   communityId: number | undefined,
-  decider: 'owner' | 'office',
+  steps: readonly AuditStep[],
 ): Promise<RoomAuditRow[]> {
-  let query = db.selectFrom('room_audits').selectAll().where('state', 'in', [3, 4, 5]);
+  let query = db
+    .selectFrom('room_audits')
+    .selectAll()
+    .where('state', 'in', [...WAITING_STATES])
+    .where((eb) =>
+      eb.or(
+        steps.map((step) =>
+          eb.and([eb('audit_method', '=', step.auditMethod), eb('audit_state', '=', step.auditState)]),
+        ),
+      ),
+    );
   if (communityId !== undefined) query = query.where('community_id', '=', communityId);
-  query =
-    decider === 'owner'
-      ? query.where('audit_method', '=', 2).where('audit_state', '=', 1)
-      : query.where((eb) => eb.or([eb('audit_method', '=', 1), eb('audit_state', '=', 2)]));
   return query.orderBy('created_at').orderBy('id').execute();
 }
 

@@ -11,7 +11,7 @@ import {
 import { attachPictures, deletePicturesOfAudit, picturesOfAudit } from '../uploads/pictures.repository.ts';
 import type { PictureRow } from '../uploads/pictures.repository.ts';
 import { signPictureUrl } from '../uploads/signed-url.ts';
-import { isReference } from '../uploads/store.ts';
+import { isReference } from '../uploads/picture-store.ts';
 import {
   deleteRoomAudit,
   hasOwnerClaim,
@@ -25,10 +25,11 @@ import {
 } from './audits.repository.ts';
 import type { RoomAuditRow } from './audits.repository.ts';
 import type { DecisionHook, RoomDecider } from './deciders.ts';
+import { withinPendingCap } from '../limits/pending.ts';
 import { Refusal, transact } from '../http/outcome.ts';
 import { writeMessage } from '../messages/messages.service.ts';
 import { newApplicationNotice } from '../messages/notices.ts';
-import { decide, pendingDecider, proposerType, submit } from './state-machine.ts';
+import { decide, pendingDecider, progressOf, proposerType, submit } from './state-machine.ts';
 import type { Decider } from './state-machine.ts';
 import { momentText, normaliseDate } from '../texts.ts';
 
@@ -98,6 +99,7 @@ export async function addRoomAudit(ctx: ServiceContext, input: NewRoomAudit): Pr
   const added = await transact(
     ctx.db,
     async (trx) => {
+      await withinPendingCap(trx, ctx, userId, communityId);
       const room = await roomInCommunity(trx, roomId, communityId);
       if (!room) throw new Refusal(Code.ROOM_NOT_FOUND);
       const owner = await ownerOfRoom(trx, roomId);
@@ -300,13 +302,7 @@ export async function decideRoomAudit(
         decider = 'office';
         deciderName = by.name;
       }
-      const progress = {
-        auditMethod: row.audit_method === 1 ? AuditMethod.OFFICE : AuditMethod.OWNER_THEN_OFFICE,
-        auditState: row.audit_state,
-        state: row.state,
-        renewal: row.renewal === 1,
-      };
-      const step = decide(progress, decider, input.approve);
+      const step = decide(progressOf(row), decider, input.approve);
       if (!step.ok) throw new Refusal(step.code);
 
       const common = { state: step.progress.state, audit_state: step.progress.auditState };

@@ -3,23 +3,16 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { requireUser } from '../http/auth.ts';
 import { serviceContext } from '../http/context.ts';
+import { DateText, IdText as Id } from '../http/form-fields.ts';
 import { ok } from '../http/envelope.ts';
 import { Refusal } from '../http/outcome.ts';
-import { createIdCipher } from '../persons/id-crypto.ts';
-import { addPerson, listPersons } from '../persons/persons.service.ts';
-import { removePictureFiles } from '../uploads/store.ts';
-import { addRoomAudit, listRoomAudits, removeRoomAudit, roomAuditDetail } from './audits.service.ts';
-import { ownerReview } from './review.service.ts';
-import { statesForFilter } from './state-machine.ts';
 import { parseId } from '../texts.ts';
+import { addRoomAudit, listRoomAudits, removeRoomAudit, roomAuditDetail } from './audits.service.ts';
+import { ownerReview, ownerReviewRow } from './review.service.ts';
+import { statesForFilter } from './state-machine.ts';
 
-const Id = Type.String({ maxLength: 20 });
-const DateText = Type.String({ maxLength: 40 });
-
-/** Room applications and registered persons of signed-in users, and the owner's review of them. */
+/** Room applications of signed-in users, and the owner's review of what residents asked for. */
 export const auditsPlugin: FastifyPluginAsyncTypebox = async (app) => {
-  const cipher = createIdCipher(app.config.secrets.idDocumentKey);
-
   app.post(
     operation('reqAddRoomAudit').path,
     {
@@ -70,7 +63,7 @@ export const auditsPlugin: FastifyPluginAsyncTypebox = async (app) => {
         request.userId,
         parseId(request.body.auditId),
       );
-      await removePictureFiles(app.config.uploadDir, pictures);
+      await app.pictures.remove(pictures);
       return ok(null);
     },
   );
@@ -80,49 +73,6 @@ export const auditsPlugin: FastifyPluginAsyncTypebox = async (app) => {
     { onRequest: requireUser, schema: { body: Type.Object({ auditId: Id }) } },
     async (request) =>
       ok(await roomAuditDetail(serviceContext(app), request.userId, parseId(request.body.auditId))),
-  );
-
-  app.post(
-    operation('reqSelectPersonAudit').path,
-    { onRequest: requireUser, schema: { body: Type.Object({ communityId: Id }) } },
-    async (request) =>
-      ok(await listPersons(serviceContext(app), request.userId, parseId(request.body.communityId))),
-  );
-
-  app.post(
-    operation('reqAddPersonAudit').path,
-    {
-      onRequest: requireUser,
-      schema: {
-        body: Type.Object({
-          name: Type.String({ maxLength: 100 }),
-          idType: Type.String({ maxLength: 8 }),
-          idCard: Type.String({ maxLength: 64 }),
-          phone: Type.String({ maxLength: 32, default: '' }),
-          roomId: Id,
-          identityType: Type.String({ maxLength: 8 }),
-          checkInDate: DateText,
-          checkOutDate: Type.Optional(DateText),
-          communityId: Id,
-        }),
-      },
-    },
-    async (request) => {
-      const { body } = request;
-      const added = await addPerson(serviceContext(app), cipher, {
-        userId: request.userId,
-        name: body.name,
-        idType: body.idType,
-        idCard: body.idCard,
-        phone: body.phone,
-        roomId: parseId(body.roomId),
-        communityId: parseId(body.communityId),
-        identityType: body.identityType,
-        checkInDate: body.checkInDate,
-        checkOutDate: body.checkOutDate,
-      });
-      return ok(added, added.message);
-    },
   );
 
   app.post(
@@ -150,6 +100,19 @@ export const auditsPlugin: FastifyPluginAsyncTypebox = async (app) => {
           roomId: room,
         }),
       );
+    },
+  );
+
+  app.post(
+    operation('reqGetOwnerReviewInfo').path,
+    {
+      onRequest: requireUser,
+      schema: { body: Type.Object({ kind: Type.String({ maxLength: 16 }), id: Id }) },
+    },
+    async (request) => {
+      const kind = request.body.kind.trim();
+      if (kind !== 'room' && kind !== 'person') throw new Refusal(Code.MISSING_FIELD, '参数 kind 格式不正确');
+      return ok(await ownerReviewRow(serviceContext(app), request.userId, kind, parseId(request.body.id)));
     },
   );
 };

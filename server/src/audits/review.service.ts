@@ -1,17 +1,16 @@
-import { AuditMethod, PersonAuditState, RoomAuditState } from '@quorvane/protocol';
-import type { AuditRow } from '@quorvane/protocol';
+import { AuditMethod, Code, IdentityType, PersonAuditState, RoomAuditState } from '@quorvane/protocol';
+import type { ReviewRow } from '@quorvane/protocol';
+import { Refusal } from '../http/outcome.ts';
+import { picturesOfAudits } from '../uploads/pictures.repository.ts';
+import { signPictureUrl } from '../uploads/signed-url.ts';
+import { pendingDecider } from './state-machine.ts';
+import type { RoomAuditRow } from './audits.repository.ts';
 import type { PersonRow } from '../persons/persons.repository.ts';
-import { personsForRooms } from '../persons/persons.repository.ts';
-import { roomPlaces, roomsOfResident } from '../residents/residents.repository.ts';
-import { residentApplicationsForRooms, userCards } from './audits.repository.ts';
+import { personById, personsForRooms } from '../persons/persons.repository.ts';
+import { ownerOfRoom, roomPlaces, roomsOfResident } from '../residents/residents.repository.ts';
+import { residentApplicationsForRooms, roomAuditById, userCards } from './audits.repository.ts';
 import type { ServiceContext } from '../http/context.ts';
 import { dayText } from '../texts.ts';
-
-/** A row of the owner's review list, with what an owner's decision names it by. */
-export interface ReviewRow extends AuditRow {
-  readonly kind: 'room' | 'person';
-  readonly id: number;
-}
 
 /** A registered person's review as a room application's state, the one scale the review list shows. */
 export function personAsAuditState(row: Pick<PersonRow, 'state' | 'audit_method'>): number {
@@ -21,6 +20,8 @@ export function personAsAuditState(row: Pick<PersonRow, 'state' | 'audit_method'
     ? RoomAuditState.WAITING_OFFICE
     : RoomAuditState.WAITING_OWNER;
 }
+
+export type { ReviewRow };
 
 export interface ReviewFilter {
   readonly communityId: number | undefined;
@@ -51,15 +52,39 @@ export async function ownerReview(
   const persons = (await personsForRooms(ctx.db, roomIds, undefined)).filter(
     (row) => filter.states === undefined || filter.states.includes(personAsAuditState(row)),
   );
-  const places = await roomPlaces(ctx.db, roomIds);
+  return reviewRows(ctx, applications, persons);
+}
+
+/** The review rows of these applications and persons, newest first, with what the decision screen shows. */
+async function reviewRows(
+  ctx: ServiceContext,
+  applications: readonly RoomAuditRow[],
+  persons: readonly PersonRow[],
+): Promise<ReviewRow[]> {
+  const places = await roomPlaces(ctx.db, [
+    ...applications.map((a) => a.room_id),
+    ...persons.map((p) => p.room_id),
+  ]);
   const users = await userCards(
     ctx.db,
     applications.map((row) => row.user_id),
   );
+  const pictures = await picturesOfAudits(
+    ctx.db,
+    applications.map((a) => a.id),
+  );
+  const nowSeconds = Math.floor(ctx.now / 1000);
 
   const rows: { row: ReviewRow; at: number }[] = [
     ...applications.map((a) => {
       const applicant = users.get(a.user_id);
+      const progress = {
+        auditMethod:
+          a.audit_method === AuditMethod.OFFICE ? AuditMethod.OFFICE : AuditMethod.OWNER_THEN_OFFICE,
+        auditState: a.audit_state,
+        state: a.state,
+        renewal: a.renewal === 1,
+      };
       const row: ReviewRow = {
         kind: 'room',
         id: a.id,
@@ -70,10 +95,20 @@ export async function ownerReview(
         communityName: places.get(a.room_id)?.communityName ?? '',
         auditDate: dayText(a.created_at),
         state: a.state,
+        phone: applicant?.phone ?? '',
+        checkInDate: a.check_in_date,
+        checkOutDate: a.check_out_date ?? '',
+        file: (pictures.get(a.id) ?? []).map((picture) =>
+          signPictureUrl(ctx.urlSecret, picture.id, nowSeconds),
+        ),
+        auditMethod: a.audit_method,
+        auditState: a.audit_state,
+        decidable: pendingDecider(progress) === 'owner',
       };
       return { row, at: a.created_at };
     }),
     ...persons.map((p) => {
+      const waiting = p.state === PersonAuditState.REVIEWING;
       const row: ReviewRow = {
         kind: 'person',
         id: p.id,
@@ -83,10 +118,53 @@ export async function ownerReview(
         communityName: places.get(p.room_id)?.communityName ?? '',
         auditDate: dayText(p.created_at),
         state: personAsAuditState(p),
+        phone: p.phone,
+        checkInDate: p.check_in_date,
+        checkOutDate: p.check_out_date ?? '',
+        file: [],
+        auditMethod: p.audit_method,
+        // A person is decided once: submitted, then decided.
+        auditState: waiting ? 1 : 2,
+        decidable: waiting && p.audit_method === AuditMethod.OWNER_THEN_OFFICE,
       };
       return { row, at: p.created_at };
     }),
   ];
   rows.sort((a, b) => b.at - a.at || b.row.id - a.row.id);
   return rows.map(({ row }) => row);
+}
+
+/**
+ * One row of the owner's review: an application of someone else for a room the user owns, or a
+ * person registered for it. Anything else answers as one that does not exist.
+ */
+export async function ownerReviewRow(
+  ctx: ServiceContext,
+  userId: number,
+  kind: 'room' | 'person',
+  id: number | undefined,
+): Promise<ReviewRow> {
+  const row =
+    id === undefined
+      ? undefined
+      : kind === 'room'
+        ? await roomAuditById(ctx.db, id)
+        : await personById(ctx.db, id);
+  const owner = row && (await ownerOfRoom(ctx.db, row.room_id));
+  if (row && owner?.userId === userId) {
+    if (
+      kind === 'room' &&
+      'user_id' in row &&
+      row.user_id !== userId &&
+      row.identity_type !== IdentityType.OWNER
+    ) {
+      const [found] = await reviewRows(ctx, [row], []);
+      if (found) return found;
+    }
+    if (kind === 'person' && 'registrant_id' in row) {
+      const [found] = await reviewRows(ctx, [], [row]);
+      if (found) return found;
+    }
+  }
+  throw new Refusal(Code.NOT_FOUND, kind === 'room' ? '审核单不存在' : '登记人员不存在');
 }

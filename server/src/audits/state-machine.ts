@@ -44,12 +44,66 @@ export function submit({ identityType, communityMethod, renewal }: Submission): 
   return { auditMethod, auditState: 1, state: renewal ? RoomAuditState.LEASE_RENEWAL : waiting, renewal };
 }
 
+/** Who decides at each step of each method, in order: the one table every waiting list follows. */
+const DECIDERS: Readonly<Record<AuditMethodValue, readonly Decider[]>> = {
+  [AuditMethod.OFFICE]: ['office'],
+  [AuditMethod.OWNER_THEN_OFFICE]: ['owner', 'office'],
+};
+
+/** The states of an application still waiting for a decision (the owner's review filter "waiting"). */
+export const WAITING_STATES: readonly number[] = [
+  RoomAuditState.WAITING_OWNER,
+  RoomAuditState.WAITING_OFFICE,
+  RoomAuditState.LEASE_RENEWAL,
+];
+
+/** The method as stored; anything but the office alone is the owner, then the office. */
+export function auditMethodOf(value: number): AuditMethodValue {
+  return value === AuditMethod.OFFICE ? AuditMethod.OFFICE : AuditMethod.OWNER_THEN_OFFICE;
+}
+
 /** Who must decide next, or null once the audit has ended. */
 export function pendingDecider(progress: AuditProgress): Decider | null {
-  if (progress.state === RoomAuditState.APPROVED || progress.state === RoomAuditState.REJECTED) return null;
-  return progress.auditMethod === AuditMethod.OWNER_THEN_OFFICE && progress.auditState === 1
-    ? 'owner'
-    : 'office';
+  if (!WAITING_STATES.includes(progress.state)) return null;
+  return DECIDERS[progress.auditMethod][progress.auditState - 1] ?? null;
+}
+
+/** A point of an application's audit: its method and the steps reached. */
+export interface AuditStep {
+  readonly auditMethod: AuditMethodValue;
+  readonly auditState: number;
+}
+
+/** Every step at which `decider` decides a room application, over both methods. */
+export function stepsOf(decider: Decider): AuditStep[] {
+  return Object.values(AuditMethod).flatMap((auditMethod) =>
+    DECIDERS[auditMethod].flatMap((who, i) => (who === decider ? [{ auditMethod, auditState: i + 1 }] : [])),
+  );
+}
+
+/** A registered person is decided once, by the first decider of the community's method. */
+export function personDecider(auditMethod: number): Decider {
+  return DECIDERS[auditMethodOf(auditMethod)][0] ?? 'office';
+}
+
+/** The methods under which `decider` decides registered persons. */
+export function personMethodsOf(decider: Decider): AuditMethodValue[] {
+  return Object.values(AuditMethod).filter((method) => personDecider(method) === decider);
+}
+
+/** An application row's progress, as the transitions read it. */
+export function progressOf(row: {
+  audit_method: number;
+  audit_state: number;
+  state: number;
+  renewal: number;
+}): AuditProgress {
+  return {
+    auditMethod: auditMethodOf(row.audit_method),
+    auditState: row.audit_state,
+    state: row.state,
+    renewal: row.renewal === 1,
+  };
 }
 
 export type DecideResult =
@@ -87,13 +141,6 @@ export function proposerType(identityType: number): number {
   if (identityType === IdentityType.FAMILY) return 2;
   return 1;
 }
-
-/** The states a "waiting" filter of the owner's review list covers. */
-export const WAITING_STATES: readonly number[] = [
-  RoomAuditState.WAITING_OWNER,
-  RoomAuditState.WAITING_OFFICE,
-  RoomAuditState.LEASE_RENEWAL,
-];
 
 /** The review list's filter (empty, 1 waiting, 2 approved, 3 rejected) as application states; undefined for all. */
 export function statesForFilter(filter: string): readonly number[] | undefined | null {

@@ -74,3 +74,39 @@ export async function anyCommunity(db: Db): Promise<boolean> {
   const row = await db.selectFrom('communities').select('id').limit(1).executeTakeFirst();
   return row !== undefined;
 }
+
+export interface UserCommunityRow {
+  readonly id: number;
+  readonly name: string;
+  /** 1 when the user is an approved resident of a room there, 0 when they have only applied. */
+  readonly resident: number;
+}
+
+/**
+ * The communities where the user is an approved resident of a room or has an application, each
+ * once: residents' communities first, then by id.
+ */
+export async function communitiesOfUser(db: Db, userId: number): Promise<UserCommunityRow[]> {
+  const residences = db
+    .selectFrom('residents')
+    .innerJoin('rooms', 'rooms.id', 'residents.room_id')
+    .select(['rooms.community_id as communityId', sql<number>`1`.as('resident')])
+    .where('residents.user_id', '=', userId);
+  const applications = db
+    .selectFrom('room_audits')
+    .select(['room_audits.community_id as communityId', sql<number>`0`.as('resident')])
+    .where('room_audits.user_id', '=', userId);
+  const rows = await db
+    .selectFrom(residences.unionAll(applications).as('ties'))
+    .innerJoin('communities', 'communities.id', 'ties.communityId')
+    .select([
+      'communities.id as id',
+      'communities.name as name',
+      (eb) => eb.fn.max('ties.resident').as('resident'),
+    ])
+    .groupBy(['communities.id', 'communities.name'])
+    .orderBy('resident', 'desc')
+    .orderBy('communities.id')
+    .execute();
+  return rows.map((row) => ({ id: row.id, name: row.name, resident: Number(row.resident) }));
+}

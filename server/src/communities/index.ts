@@ -1,12 +1,15 @@
 import { Code, operation } from '@quorvane/protocol';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
+import { requireUser } from '../http/auth.ts';
+import { serviceContext } from '../http/context.ts';
 import { ok } from '../http/envelope.ts';
 import { Refusal } from '../http/outcome.ts';
 import { ReplyCache, sendKept } from '../http/reply-cache.ts';
 import { divisions } from '../regions/index.ts';
 import type { Division } from '../regions/index.ts';
 import { communitiesInDistrict, nearestCommunity } from './communities.repository.ts';
+import { myCommunities } from './communities.service.ts';
 import { cityReply, countryReply, districtReply, provinceReply } from './region-reply.ts';
 
 /** "/api/communities/getCity?cityCode=": the operation's path without its query. */
@@ -26,7 +29,10 @@ function degrees(text: string, limit: number): number | undefined {
   return Math.abs(value) <= limit ? value : undefined;
 }
 
-/** The region walk: regions by division code, and the regions around a position. No sign-in. */
+/**
+ * The region walk: regions by division code, and the regions around a position (no sign-in); and
+ * the signed-in user's own communities.
+ */
 export const communitiesPlugin: FastifyPluginAsyncTypebox = async (app) => {
   const tree = divisions();
   // Province and city replies come from the division tree alone, which never changes while the
@@ -91,5 +97,9 @@ export const communitiesPlugin: FastifyPluginAsyncTypebox = async (app) => {
       const communities = await communitiesInDistrict(app.db, district.code);
       return ok(districtReply(district, tree, communities, nearest.id));
     },
+  );
+
+  app.post(operation('reqMyCommunities').path, { onRequest: requireUser }, async (request) =>
+    ok(await myCommunities(serviceContext(app), request.userId)),
   );
 };

@@ -113,6 +113,7 @@ describe('backup and restore of the SQLite database', () => {
     const run = await script('backup', [backup], env, 'npm');
     expect(run, run.output).toMatchObject({ code: 0 });
     expect(run.output).toContain('integrity check: ok');
+    expect(run.output).toContain(`copy the pictures in ${server.config.uploadDir} after this backup`);
     expect(statSync(backup).mode & 0o777).toBe(0o600);
     expect(phonesIn(backup)).toContain(resident.phone);
 
@@ -198,6 +199,7 @@ describe('backup and restore of the SQLite database', () => {
     const back = await script('backup', [path.join(work, 'pg.dump')], pgEnv);
     expect(back.code).toBe(2);
     expect(back.output).toContain('pg_dump');
+    expect(back.output).toContain('the pictures are in the database');
     const restore = await script('restore', [path.join(work, 'pg.dump')], pgEnv);
     expect(restore.code).toBe(2);
     expect(restore.output).toContain('pg_restore');

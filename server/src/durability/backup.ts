@@ -4,7 +4,7 @@ import { chmod, copyFile, open, readdir, rename, rm, stat } from 'node:fs/promis
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import SqliteDatabase from 'better-sqlite3';
-import type { DatabaseSettings } from '../config.ts';
+import type { DatabaseSettings, PictureStoreSettings } from '../config.ts';
 
 /*
  * Backup and restore of the SQLite database. A backup is a consistent copy taken with VACUUM INTO
@@ -23,6 +23,24 @@ export const PG_BACKUP_ADVICE =
 export const PG_RESTORE_ADVICE =
   'The database is PostgreSQL (DATABASE_URL): restore a pg_dump backup with its own tool, for example\n' +
   '  pg_restore --clean --if-exists --no-owner --dbname="$DATABASE_URL" <file>';
+
+/**
+ * How the pictures are backed up, by picture store: they are never changed once written, so a
+ * copy taken after the database backup holds every picture that backup names.
+ */
+export function pictureBackupAdvice(store: PictureStoreSettings): string {
+  switch (store.kind) {
+    case 'dir':
+      return `copy the pictures in ${store.dir} after this backup (for example rsync -a), and keep ID_DOCUMENT_KEY apart from both`;
+    case 'database':
+      return 'the pictures are in the database (PICTURE_STORE=database): this backup holds them; keep ID_DOCUMENT_KEY apart from it';
+    case 's3':
+      return (
+        `the pictures are in the bucket ${store.s3.bucket}: keep its versioning on, or copy it after this backup ` +
+        `(for example aws s3 sync s3://${store.s3.bucket}/${store.s3.prefix} <folder>); keep ID_DOCUMENT_KEY apart from both`
+      );
+  }
+}
 
 const MIGRATIONS_DIR = fileURLToPath(new URL('../db/migrations/', import.meta.url));
 const COUNTED_TABLES = ['users', 'room_audits', 'persons', 'audit_pictures'] as const;

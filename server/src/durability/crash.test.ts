@@ -8,7 +8,9 @@ import { createDb } from '../db/index.ts';
 import { createPgDatabase, dialects, pathOf } from '../test/harness.ts';
 import { Client, aPhoto, register, signInAs, uniquePhone } from './client.ts';
 import { freshSecrets, outboxOf, serverEnv, spawnServer } from './processes.ts';
-import type { ServerProcess } from './processes.ts';
+import type { ProcessEnv, ServerProcess } from './processes.ts';
+import { buildConfig } from '../config.ts';
+import { runManage } from '../manage/cli.ts';
 import { checkStore, noneAcknowledged } from './store-check.ts';
 import type { Acknowledged } from './store-check.ts';
 
@@ -42,6 +44,58 @@ interface Target {
   readonly roomIds: readonly number[];
 }
 
+/** An approved owner of one room, who registers a family member after each application. */
+interface Household {
+  readonly token: string;
+  readonly roomId: number;
+}
+
+let documentCounter = 0;
+
+/** A document number no other registration of this run has. */
+function documentNumber(): string {
+  documentCounter += 1;
+  return `3501021990${String(process.pid % 10000).padStart(4, '0')}${String(documentCounter).padStart(3, '0')}X`;
+}
+
+/** Makes a resident the approved owner of the target's first room, as the property office would. */
+async function household(
+  server: ServerProcess,
+  env: ProcessEnv,
+  outbox: string,
+  target: Target,
+): Promise<Household> {
+  const client = new Client(server.url);
+  const phone = uniquePhone();
+  await register(client, outbox, phone, PASSWORD);
+  const token = await signInAs(client, phone, PASSWORD);
+  const roomId = target.roomIds[0] as number;
+  const applied = await client.post<{ auditId: number }>(
+    pathOf('reqAddRoomAudit'),
+    {
+      files: (await client.upload(token, await aPhoto(0))).body.data as string,
+      roomId,
+      communityId: target.communityId,
+      identityType: 1,
+      checkInDate: '2024/03/05',
+    },
+    token,
+  );
+  const config = buildConfig(env);
+  const db = createDb(config.database);
+  try {
+    await runManage(['approve', `R${applied.body.data?.auditId as number}`], {
+      db,
+      config,
+      now: () => Date.now(),
+      io: { out: () => undefined, askSecret: async () => undefined },
+    });
+  } finally {
+    await db.destroy();
+  }
+  return { token, roomId };
+}
+
 /** A community of the demo data that the property office alone audits, and its rooms. */
 async function officeRooms(settings: DatabaseSettings): Promise<Target> {
   const db = createDb(settings);
@@ -69,11 +123,15 @@ interface Round {
   readonly faults: string[];
 }
 
-/** One resident after another: registers, signs in, uploads a photo and applies with it. */
+/**
+ * One resident after another: registers, signs in, uploads a photo and applies with it; then the
+ * household's owner registers a family member.
+ */
 async function writer(
   server: ServerProcess,
   outbox: string,
   target: Target,
+  home: Household,
   acked: Acknowledged,
   round: Round,
   random: () => number,
@@ -85,6 +143,7 @@ async function writer(
       await register(client, outbox, phone, PASSWORD);
       acked.users.add(phone);
       const token = await signInAs(client, phone, PASSWORD);
+      acked.tokens.add(token);
       const upload = await client.upload(token, await aPhoto(acked.pictures.size + 1));
       if (upload.body.code !== 200 || !upload.body.data) throw new Error(`upload: ${upload.body.code}`);
       const ref = upload.body.data;
@@ -104,6 +163,22 @@ async function writer(
       );
       if (reply.body.code !== 200 || !reply.body.data) throw new Error(`apply: ${reply.body.code}`);
       acked.audits.set(reply.body.data.auditId, ref);
+      const person = await client.post<{ personId: number }>(
+        pathOf('reqAddPersonAudit'),
+        {
+          name: '赵六',
+          idType: 1,
+          idCard: documentNumber(),
+          phone: '',
+          roomId: home.roomId,
+          identityType: 3,
+          checkInDate: '2024/05/01',
+          communityId: target.communityId,
+        },
+        home.token,
+      );
+      if (person.body.code !== 200 || !person.body.data) throw new Error(`person: ${person.body.code}`);
+      acked.persons.add(person.body.data.personId);
     } catch (error) {
       if (!round.killed) round.faults.push(`${phone}: ${String(error)}`);
       return;
@@ -134,17 +209,18 @@ describe.each(dialects)('crash recovery on $name', (dialect) => {
         : { kind: 'sqlite', file: path.join(dataDir, 'quorvane.sqlite') };
       const env = serverEnv(dataDir, freshSecrets(), pg?.url);
       const outbox = outboxOf(dataDir);
-      const uploadDir = path.join(dataDir, 'uploads');
       const acked = noneAcknowledged();
       let target: Target | undefined;
+      let home: Household | undefined;
 
       for (let n = 1; n <= ROUNDS; n++) {
         const server = await spawnServer(env);
         cleanups.push(async () => void (await server.stop()));
         target ??= await officeRooms(settings);
+        home ??= await household(server, env, outbox, target);
         const round: Round = { killed: false, faults: [] };
         const writers = Array.from({ length: WRITERS }, () =>
-          writer(server, outbox, target as Target, acked, round, random),
+          writer(server, outbox, target as Target, home as Household, acked, round, random),
         );
         await sleep(200 + random() * 1300);
         round.killed = true;
@@ -153,17 +229,21 @@ describe.each(dialects)('crash recovery on $name', (dialect) => {
         await Promise.all(writers);
 
         expect(round.faults, `${why}, round ${n}`).toEqual([]);
-        const report = await checkStore(settings, uploadDir, acked);
+        const report = await checkStore(env, acked);
         expect(report, `${why}, round ${n}`).toMatchObject({
           integrity: 'ok',
           foreignKeyFaults: 0,
           missingUsers: [],
           missingPictures: [],
           missingAudits: [],
+          missingPersons: [],
+          missingTokens: [],
           rowsWithoutFile: [],
+          auditsWithoutPictures: [],
         });
       }
       expect(acked.audits.size, why).toBeGreaterThan(0);
+      expect(acked.persons.size, why).toBeGreaterThan(0);
 
       // Started once more, the server serves what was written before the kills.
       const server = await spawnServer(env);

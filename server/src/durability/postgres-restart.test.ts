@@ -94,12 +94,15 @@ describe.skipIf(privatePostgresUnavailable())('a PostgreSQL restart', () => {
         /ended \(1\) before listening[\s\S]*Quorvane cannot start: .*ECONNREFUSED/,
       );
 
-      const starting = spawnServer({ ...env, DATABASE_START_WAIT_SECONDS: '60' });
-      await sleep(1500);
+      let retrying = (): void => undefined;
+      const firstRetry = new Promise<void>((resolve) => (retrying = resolve));
+      const starting = spawnServer({ ...env, DATABASE_START_WAIT_SECONDS: '60' }, (output) => {
+        if (output.includes('cannot be reached yet; trying again')) retrying();
+      });
+      await firstRetry;
       await pg.start();
       const server = await starting;
       cleanups.push(() => server.stop());
-      expect(server.output()).toMatch(/cannot be reached yet; trying again/);
       const health = await new Client(server.url).get('/api/health');
       expect(health.body.code).toBe(200);
       expect(await server.stop()).toEqual({ code: 0, signal: null });

@@ -54,11 +54,13 @@ export function serverEnv(
     DATABASE_URL: databaseUrl ?? '',
     DATABASE_POOL_MAX: '4',
     APP_DIST: path.join(dataDir, 'no-app'),
+    OFFICE_DIST: path.join(dataDir, 'no-office'),
     SMS_PROVIDER: 'file',
     SMS_OUTBOX: outboxOf(dataDir),
     SCRYPT_LOG_N: '10',
     SMS_DAILY_PER_ADDRESS: '1000000',
     LOGIN_FAILURES_PER_ADDRESS: '1000000',
+    CODE_FAILURES_PER_ADDRESS: '1000000',
     LOG_LEVEL: 'info',
     ...secrets,
     ...over,
@@ -70,18 +72,25 @@ export function outboxOf(dataDir: string): string {
 }
 
 /** Starts a server process and waits until it listens; rejects with its output when it ends first. */
-export async function spawnServer(env: ProcessEnv): Promise<ServerProcess> {
+export async function spawnServer(
+  env: ProcessEnv,
+  /** Told of everything the process writes, from the first byte on (before it listens too). */
+  onOutput?: (text: string) => void,
+): Promise<ServerProcess> {
   // The server under test takes only the settings given here, never the test run's database.
   const inherited = { ...process.env };
   delete inherited.TEST_DATABASE_URL;
   const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
     cwd: REPO_ROOT,
-    env: { ...inherited, NODE_ENV: 'test', ...env },
+    // A pool large enough for any settings here, so that the server runs in this very process
+    // (it would otherwise start itself again with a sized pool) and a signal reaches it.
+    env: { ...inherited, NODE_ENV: 'test', UV_THREADPOOL_SIZE: '64', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
   const collect = (chunk: Buffer): void => {
     output += chunk.toString('utf8');
+    onOutput?.(output);
   };
   child.stdout.on('data', collect);
   child.stderr.on('data', collect);

@@ -74,7 +74,8 @@ describe.each(dialects)('stopping with SIGTERM on $name', (dialect) => {
     const settings: DatabaseSettings = pg
       ? { kind: 'postgres', url: pg.url, poolMax: 2 }
       : { kind: 'sqlite', file: path.join(dataDir, 'quorvane.sqlite') };
-    const server = await spawnServer(serverEnv(dataDir, freshSecrets(), pg?.url));
+    const env = serverEnv(dataDir, freshSecrets(), pg?.url);
+    const server = await spawnServer(env);
     cleanups.push(async () => void (await server.stop()));
     const client = new Client(server.url);
     const phone = uniquePhone();
@@ -114,7 +115,7 @@ describe.each(dialects)('stopping with SIGTERM on $name', (dialect) => {
     const acked = noneAcknowledged();
     acked.users.add(phone);
     acked.pictures.add(answer.body.data as string);
-    expect(await checkStore(settings, path.join(dataDir, 'uploads'), acked)).toMatchObject({
+    expect(await checkStore(env, acked)).toMatchObject({
       integrity: 'ok',
       missingUsers: [],
       missingPictures: [],

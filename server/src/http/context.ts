@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.ts';
 import type { Clock } from '../clock.ts';
 import type { Db } from '../db/index.ts';
+import type { PictureStore } from '../uploads/picture-store.ts';
 
 /* What every domain plugin finds on the Fastify instance and on each request. */
 declare module 'fastify' {
@@ -9,11 +10,13 @@ declare module 'fastify' {
     config: Config;
     db: Db;
     clock: Clock;
+    /** Where the bytes of the proof pictures are kept. */
+    pictures: PictureStore;
   }
   interface FastifyRequest {
     /** The signed-in user; set by `requireUser`, 0 on routes without it. */
     userId: number;
-    /** SHA-256 of the presented token; set by `requireUser`. */
+    /** SHA-256 of the presented token; set by the sign-in guards. */
     tokenHash: string;
   }
 }
@@ -26,9 +29,17 @@ export interface ServiceContext {
   readonly urlSecret: Buffer;
   /** Web Push of the messages an operation wrote, handed the ids once its transaction has committed. */
   readonly push?: { deliver(messageIds: readonly (number | undefined)[]): Promise<void> };
+  /** Applications and persons one user may have waiting in one community; unbounded when absent. */
+  readonly pendingPerUser?: number;
 }
 
 /** The context of one request's work, taken at its start. */
 export function serviceContext(app: FastifyInstance): ServiceContext {
-  return { db: app.db, now: app.clock.now(), urlSecret: app.config.secrets.urlSigning, push: app.push };
+  return {
+    db: app.db,
+    now: app.clock.now(),
+    urlSecret: app.config.secrets.urlSigning,
+    push: app.push,
+    pendingPerUser: app.config.pendingPerUser,
+  };
 }

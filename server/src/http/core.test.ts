@@ -4,10 +4,27 @@ import { dialects, pathOf, useServer } from '../test/harness.ts';
 describe.each(dialects)('core on $name', (dialect) => {
   const server = useServer(dialect);
 
-  it('answers the health probe once the database answers', async () => {
+  it('answers the health probe once the database and the picture store answer', async () => {
     const reply = await server().get('/api/health');
     expect(reply.status).toBe(200);
-    expect(reply.body).toEqual({ code: 200, message: '成功', data: { status: 'up' } });
+    expect(reply.body).toEqual({
+      code: 200,
+      message: '成功',
+      data: { status: 'up', database: 'up', pictures: 'up' },
+    });
+  });
+
+  it.each(['/api/health', '/api/no/such/path'])('sends the security headers with %s', async (pathname) => {
+    const { headers } = await server().get(pathname);
+    const policy = headers.get('content-security-policy') ?? '';
+    expect(policy).toContain("script-src 'self'");
+    expect(policy).toContain("frame-ancestors 'none'");
+    expect(policy).toContain("object-src 'none'");
+    expect({
+      frame: headers.get('x-frame-options'),
+      sniff: headers.get('x-content-type-options'),
+      referrer: headers.get('referrer-policy'),
+    }).toEqual({ frame: 'DENY', sniff: 'nosniff', referrer: 'no-referrer' });
   });
 
   it.each([

@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { SmsType } from '@quorvane/protocol';
@@ -31,6 +31,11 @@ interface Shape {
   readonly residents: number;
   /** scrypt cost of the run: the production default in the long form, a cheap one in `npm test`. */
   readonly scryptLogN: number;
+  /**
+   * The p99 of the whole mix may not exceed this. At the production cost a sign-in takes about
+   * 0.4 s and queues behind the others; at the cheap cost nothing should come near it.
+   */
+  readonly p99BoundMs: number;
 }
 
 /*
@@ -40,12 +45,12 @@ interface Shape {
  */
 const SHAPES: Record<'sqlite' | 'postgres', Shape> = SOAK
   ? {
-      sqlite: { processes: 1, rate: 140, seconds: 60, residents: 60, scryptLogN: 17 },
-      postgres: { processes: 3, rate: 420, seconds: 60, residents: 120, scryptLogN: 17 },
+      sqlite: { processes: 1, rate: 140, seconds: 60, residents: 60, scryptLogN: 17, p99BoundMs: 1500 },
+      postgres: { processes: 3, rate: 420, seconds: 60, residents: 120, scryptLogN: 17, p99BoundMs: 1500 },
     }
   : {
-      sqlite: { processes: 1, rate: 100, seconds: 6, residents: 20, scryptLogN: 12 },
-      postgres: { processes: 3, rate: 150, seconds: 6, residents: 24, scryptLogN: 12 },
+      sqlite: { processes: 1, rate: 100, seconds: 6, residents: 20, scryptLogN: 12, p99BoundMs: 500 },
+      postgres: { processes: 3, rate: 150, seconds: 6, residents: 24, scryptLogN: 12, p99BoundMs: 500 },
     };
 
 const PASSWORD = 'load-test-1';
@@ -76,15 +81,24 @@ describe.each(dialects)('load on $name', (dialect) => {
       const settings: DatabaseSettings = pg
         ? { kind: 'postgres', url: pg.url, poolMax: 2 }
         : { kind: 'sqlite', file: path.join(dataDir, 'quorvane.sqlite') };
+      const outbox = outboxOf(dataDir);
       const env = serverEnv(dataDir, freshSecrets(), pg?.url, {
         SCRYPT_LOG_N: String(shape.scryptLogN),
         LOG_LEVEL: 'info',
+        SMS_OUTBOX: outbox,
       });
-      const outbox = outboxOf(dataDir);
+      // On PostgreSQL each process has a data folder of its own, as on separate machines: what
+      // they share is the database (and the pictures in it) and the secrets.
+      const envOf = async (i: number) => {
+        if (!pg) return env;
+        const own = path.join(dataDir, `process-${i}`);
+        await mkdir(own);
+        return { ...env, DATA_DIR: own, APP_DIST: path.join(own, 'no-app') };
+      };
 
       // All processes start at once on the empty database: one migrates, one seeds.
       const servers: ServerProcess[] = await Promise.all(
-        Array.from({ length: shape.processes }, () => spawnServer(env)),
+        Array.from({ length: shape.processes }, async (_, i) => spawnServer(await envOf(i))),
       );
       for (const server of servers) cleanups.push(async () => void (await server.stop()));
       const clients = servers.map((server) => new Client(server.url));
@@ -191,11 +205,14 @@ describe.each(dialects)('load on $name', (dialect) => {
       );
       expect(s.errorRate, s.firstErrors.join('\n')).toBeLessThan(0.01);
       expect(s.heldRate).toBeGreaterThanOrEqual(shape.rate * 0.95);
+      expect(s.total.p99, `p99 of the mix, bound ${shape.p99BoundMs} ms`).toBeLessThanOrEqual(
+        shape.p99BoundMs,
+      );
 
       // Every acknowledged write is there, once; no upload reference was handed out twice.
       expect(scene.duplicateUploads).toEqual([]);
       for (const ref of scene.uploads) acked.pictures.add(ref);
-      const store = await checkStore(settings, path.join(dataDir, 'uploads'), acked);
+      const store = await checkStore(env, acked);
       expect(store).toMatchObject({
         integrity: 'ok',
         missingUsers: [],

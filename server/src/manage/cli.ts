@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { parseArgs } from 'node:util';
-import { AuditMethod, PASSWORD_HINT, isPassword } from '@quorvane/protocol';
+import { AuditMethod, IdentityType, PASSWORD_HINT, RoomAuditState, isPassword } from '@quorvane/protocol';
 import { createPasswords } from '../accounts/passwords.ts';
 import { DEFAULT_OPINION, OPINION_MAX } from '../decisions/decision-fields.ts';
 import { decide, roomOfTarget } from '../decisions/decisions.service.ts';
@@ -19,9 +19,10 @@ export const CLI_OFFICE_NAME = '物业服务中心';
 export const USAGE = `Usage: npm run manage -- <command> [options]
 
   communities                      the communities, their ids and audit methods
-  staff:add --community <id> --account <name> [--name <shown name>] [--generate]
+  staff:add --community <id> --account <name> [--name <shown name>] [--generate] [--admin]
                                    a property-office account; the password is typed,
-                                   or made with --generate and printed once
+                                   or made with --generate and printed once; --admin
+                                   lets it run the console's administration
   staff:list                       the staff accounts
   list [--community <id>]          what waits for a decision: room applications (R<id>)
                                    and registered persons (P<id>)
@@ -81,11 +82,15 @@ function generatedPassword(): string {
 }
 
 const STATE_TEXT: Record<number, string> = {
-  3: 'waiting for the owner',
-  4: 'waiting for the office',
-  5: 'renewal',
+  [RoomAuditState.WAITING_OWNER]: 'waiting for the owner',
+  [RoomAuditState.WAITING_OFFICE]: 'waiting for the office',
+  [RoomAuditState.LEASE_RENEWAL]: 'renewal',
 };
-const IDENTITY_TEXT: Record<number, string> = { 1: 'owner', 2: 'tenant', 3: 'family' };
+const IDENTITY_TEXT: Record<number, string> = {
+  [IdentityType.OWNER]: 'owner',
+  [IdentityType.TENANT]: 'tenant',
+  [IdentityType.FAMILY]: 'family',
+};
 
 /** Runs one command; throws UsageError for a wrong command line and Refusal for a refused decision. */
 export async function runManage(args: readonly string[], deps: CliDeps): Promise<void> {
@@ -99,6 +104,7 @@ export async function runManage(args: readonly string[], deps: CliDeps): Promise
         account: { type: 'string' },
         name: { type: 'string' },
         generate: { type: 'boolean' },
+        admin: { type: 'boolean' },
         opinion: { type: 'string' },
         staff: { type: 'string' },
         help: { type: 'boolean', short: 'h' },
@@ -161,18 +167,28 @@ export async function runManage(args: readonly string[], deps: CliDeps): Promise
       }
       const passwordHash = await createPasswords(deps.config.scrypt).hash(password);
       try {
-        await insertStaff(db, { communityId, account, name, passwordHash, now: ctx.now });
+        await insertStaff(db, {
+          communityId,
+          account,
+          name,
+          passwordHash,
+          now: ctx.now,
+          admin: values.admin,
+        });
       } catch (error) {
         if (isUniqueViolation(error)) throw new UsageError(`the account "${account}" exists already`);
         throw error;
       }
-      io.out(`staff "${account}" (${name}) added for community ${communityId} ${community.name}`);
+      io.out(
+        `${values.admin ? 'administrator' : 'staff'} "${account}" (${name}) added for community ${communityId} ${community.name}`,
+      );
       if (values.generate) io.out(`password (shown this once): ${password}`);
       return;
     }
 
     case 'staff:list': {
-      for (const s of await listStaff(db)) io.out(`${s.account}\t${s.name}\tcommunity ${s.communityId}`);
+      for (const s of await listStaff(db))
+        io.out(`${s.account}\t${s.name}\tcommunity ${s.communityId}${s.admin ? '\tadmin' : ''}`);
       return;
     }
 

@@ -1,5 +1,7 @@
 import type { ServiceContext } from '../http/context.ts';
 import { roomAuditsWaiting, userCards } from '../audits/audits.repository.ts';
+import { personMethodsOf, stepsOf } from '../audits/state-machine.ts';
+import type { Decider } from '../audits/state-machine.ts';
 import { dayText, momentText } from '../texts.ts';
 import type { IdCipher } from '../persons/id-crypto.ts';
 import { personsWaiting, sealedDocuments } from '../persons/persons.repository.ts';
@@ -77,11 +79,11 @@ export async function waitingFor(
   ctx: ServiceContext,
   cipher: IdCipher,
   communityId: number | undefined,
-  decider: 'office' | 'owner',
+  decider: Decider,
   onUnreadable: (personId: number) => void,
 ): Promise<Waiting> {
-  const audits = await roomAuditsWaiting(ctx.db, communityId, decider);
-  const persons = await personsWaiting(ctx.db, communityId, decider === 'office' ? 1 : 2);
+  const audits = await roomAuditsWaiting(ctx.db, communityId, stepsOf(decider));
+  const persons = await personsWaiting(ctx.db, communityId, personMethodsOf(decider));
   const places = await roomPlaces(ctx.db, [
     ...audits.map((a) => a.room_id),
     ...persons.map((p) => p.room_id),

@@ -1,5 +1,3 @@
-import { randomBytes } from 'node:crypto';
-import { hashToken } from '../accounts/tokens.ts';
 import type { Db } from '../db/index.ts';
 
 /** A staff account's name: 3 to 32 letters, digits, "_", "." or "-". */
@@ -10,11 +8,20 @@ export interface StaffMember {
   readonly communityId: number;
   readonly account: string;
   readonly name: string;
+  /** 1 for an administrator of the office. */
+  readonly admin: number;
 }
 
 export async function insertStaff(
   db: Db,
-  s: { communityId: number; account: string; name: string; passwordHash: string; now: number },
+  s: {
+    communityId: number;
+    account: string;
+    name: string;
+    passwordHash: string;
+    now: number;
+    admin?: boolean;
+  },
 ): Promise<number> {
   const { id } = await db
     .insertInto('staff')
@@ -24,6 +31,7 @@ export async function insertStaff(
       name: s.name,
       password_hash: s.passwordHash,
       created_at: s.now,
+      admin: s.admin ? 1 : 0,
     })
     .returning('id')
     .executeTakeFirstOrThrow();
@@ -36,7 +44,14 @@ export async function staffForSignIn(
 ): Promise<(StaffMember & { passwordHash: string }) | undefined> {
   return db
     .selectFrom('staff')
-    .select(['id', 'community_id as communityId', 'account', 'name', 'password_hash as passwordHash'])
+    .select([
+      'id',
+      'community_id as communityId',
+      'account',
+      'name',
+      'admin',
+      'password_hash as passwordHash',
+    ])
     .where('account', '=', account)
     .executeTakeFirst();
 }
@@ -44,7 +59,7 @@ export async function staffForSignIn(
 export async function staffByAccount(db: Db, account: string): Promise<StaffMember | undefined> {
   return db
     .selectFrom('staff')
-    .select(['id', 'community_id as communityId', 'account', 'name'])
+    .select(['id', 'community_id as communityId', 'account', 'name', 'admin'])
     .where('account', '=', account)
     .executeTakeFirst();
 }
@@ -52,41 +67,15 @@ export async function staffByAccount(db: Db, account: string): Promise<StaffMemb
 export async function listStaff(db: Db): Promise<StaffMember[]> {
   return db
     .selectFrom('staff')
-    .select(['id', 'community_id as communityId', 'account', 'name'])
+    .select(['id', 'community_id as communityId', 'account', 'name', 'admin'])
     .orderBy('id')
     .execute();
 }
 
-/** A new staff token: handed out once, stored only as its hash. */
-export async function issueStaffToken(db: Db, staffId: number, now: number, ttlMs: number): Promise<string> {
-  const token = randomBytes(32).toString('base64url');
-  await db
-    .insertInto('staff_tokens')
-    .values({ token_hash: hashToken(token), staff_id: staffId, created_at: now, expires_at: now + ttlMs })
-    .execute();
-  await db
-    .deleteFrom('staff_tokens')
-    .where('staff_id', '=', staffId)
-    .where('expires_at', '<=', now)
-    .execute();
-  return token;
-}
-
-export async function staffOfToken(db: Db, tokenHash: string, now: number): Promise<StaffMember | undefined> {
+export async function staffById(db: Db, id: number): Promise<StaffMember | undefined> {
   return db
-    .selectFrom('staff_tokens')
-    .innerJoin('staff', 'staff.id', 'staff_tokens.staff_id')
-    .select([
-      'staff.id as id',
-      'staff.community_id as communityId',
-      'staff.account as account',
-      'staff.name as name',
-    ])
-    .where('staff_tokens.token_hash', '=', tokenHash)
-    .where('staff_tokens.expires_at', '>', now)
+    .selectFrom('staff')
+    .select(['id', 'community_id as communityId', 'account', 'name', 'admin'])
+    .where('id', '=', id)
     .executeTakeFirst();
-}
-
-export async function revokeStaffToken(db: Db, tokenHash: string): Promise<void> {
-  await db.deleteFrom('staff_tokens').where('token_hash', '=', tokenHash).execute();
 }

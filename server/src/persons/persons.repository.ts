@@ -1,4 +1,5 @@
 import type { Insertable, Selectable, Updateable } from 'kysely';
+import { PersonAuditState } from '@quorvane/protocol';
 import type { Db } from '../db/index.ts';
 import type { PersonsTable } from '../db/schema.ts';
 
@@ -39,7 +40,7 @@ export async function documentRegistered(db: Db, roomId: number, idCardHash: str
     .select('id')
     .where('room_id', '=', roomId)
     .where('id_card_hash', '=', idCardHash)
-    .where('state', 'in', [1, 2])
+    .where('state', 'in', [PersonAuditState.REVIEWING, PersonAuditState.APPROVED])
     .executeTakeFirst();
   return row !== undefined;
 }
@@ -73,17 +74,17 @@ export async function personsForRooms(
   return query.orderBy('created_at', 'desc').orderBy('id', 'desc').execute();
 }
 
-/** Persons of a community under review by the given decider (1 the office, 2 the owner). */
+/** Persons of a community (of all, when undefined) under review, registered under one of the given methods. */
 export async function personsWaiting(
   db: Db,
   communityId: number | undefined,
-  auditMethod: number,
+  auditMethods: readonly number[],
 ): Promise<PersonRow[]> {
   let query = db
     .selectFrom('persons')
     .select(PERSON_COLUMNS)
-    .where('state', '=', 1)
-    .where('audit_method', '=', auditMethod);
+    .where('state', '=', PersonAuditState.REVIEWING)
+    .where('audit_method', 'in', [...auditMethods]);
   if (communityId !== undefined) query = query.where('community_id', '=', communityId);
   return query.orderBy('created_at').orderBy('id').execute();
 }
@@ -109,7 +110,7 @@ export async function decidePersonIfReviewing(
     .updateTable('persons')
     .set(changes)
     .where('id', '=', id)
-    .where('state', '=', 1)
+    .where('state', '=', PersonAuditState.REVIEWING)
     .executeTakeFirst();
   return Number(result.numUpdatedRows) === 1;
 }

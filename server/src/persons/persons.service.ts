@@ -7,6 +7,7 @@ import {
   isPhone,
 } from '@quorvane/protocol';
 import type { PersonRecord } from '@quorvane/protocol';
+import { withinPendingCap } from '../limits/pending.ts';
 import { Refusal, transact } from '../http/outcome.ts';
 import { userCards } from '../audits/audits.repository.ts';
 import type { DecisionHook, RoomDecider } from '../audits/deciders.ts';
@@ -98,6 +99,7 @@ export async function addPerson(
   const added = await transact(
     ctx.db,
     async (trx) => {
+      await withinPendingCap(trx, ctx, userId, communityId);
       const room = await roomInCommunity(trx, roomId, communityId);
       if (!room || (await residencyOf(trx, roomId, userId)) === undefined)
         throw new Refusal(Code.ROOM_NOT_FOUND);

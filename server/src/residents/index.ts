@@ -4,6 +4,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { requireUser } from '../http/auth.ts';
 import { ok } from '../http/envelope.ts';
+import { IdText } from '../http/form-fields.ts';
 import { parseId } from '../texts.ts';
 import { roomsOfResident } from './residents.repository.ts';
 
@@ -16,7 +17,7 @@ export const residentsPlugin: FastifyPluginAsyncTypebox = async (app) => {
     operation('reqSelectMyRoomInCommunity').path,
     {
       onRequest: requireUser,
-      schema: { body: Type.Object({ communityId: Type.String({ maxLength: 20 }) }) },
+      schema: { body: Type.Object({ communityId: IdText }) },
     },
     async (request) => {
       const communityId = parseId(request.body.communityId);

@@ -1,3 +1,4 @@
+import { IdentityType } from '@quorvane/protocol';
 import type { Db } from '../db/index.ts';
 
 /** A room with where it is: its community and the address the user reads. */
@@ -10,7 +11,7 @@ export interface RoomPlace {
 }
 
 /** The room's address as the user reads it: building, unit and room names run together ("1栋1单元101"). */
-function roomAddress(row: { buildingName: string; unitName: string; roomName: string }): string {
+export function roomAddress(row: { buildingName: string; unitName: string; roomName: string }): string {
   return `${row.buildingName}${row.unitName}${row.roomName}`;
 }
 
@@ -84,7 +85,7 @@ export async function ownerOfRoom(db: Db, roomId: number): Promise<RoomOwner | u
     .innerJoin('users', 'users.id', 'residents.user_id')
     .select(['users.id as userId', 'users.account as account', 'users.head_path as headPath'])
     .where('residents.room_id', '=', roomId)
-    .where('residents.identity_type', '=', 1)
+    .where('residents.identity_type', '=', IdentityType.OWNER)
     .executeTakeFirst();
 }
 
@@ -126,7 +127,7 @@ export async function roomsOfResident(
     ])
     .where('residents.user_id', '=', userId)
     .where('rooms.community_id', '=', communityId);
-  if (ownerOnly) query = query.where('residents.identity_type', '=', 1);
+  if (ownerOnly) query = query.where('residents.identity_type', '=', IdentityType.OWNER);
   const rows = await query
     .orderBy('buildings.sort_key')
     .orderBy('buildings.id')

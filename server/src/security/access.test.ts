@@ -1,4 +1,3 @@
-import { readdir } from 'node:fs/promises';
 import type { MessagePage } from '@quorvane/protocol';
 import { describe, expect, it } from 'vitest';
 import {
@@ -16,7 +15,7 @@ import {
   uploaded,
 } from '../test/fixtures.ts';
 import { isUniqueViolation } from '../db/index.ts';
-import { dialects, newUser, pathOf, useServer } from '../test/harness.ts';
+import { dialects, newUser, pathOf, storedPictures, useServer } from '../test/harness.ts';
 import type { Reply, TestServer } from '../test/harness.ts';
 import { signPictureUrl } from '../uploads/signed-url.ts';
 
@@ -37,7 +36,7 @@ async function snapshot(server: TestServer) {
     residents: await db.selectFrom('residents').selectAll().orderBy('id').execute(),
     pictures: await db.selectFrom('audit_pictures').selectAll().orderBy('id').execute(),
     messages: await db.selectFrom('messages').selectAll().orderBy('id').execute(),
-    files: (await readdir(server.config.uploadDir).catch(() => [] as string[])).sort(),
+    files: await storedPictures(server),
   };
 }
 
@@ -142,6 +141,11 @@ describe.each(dialects)('access beyond the audits suite on $name', (dialect) => 
         'a room named under another community',
         () => apply(s, b, { roomId: roomX, communityId: c2.communityId, identityType: 3 }),
         () => apply(s, b, { roomId: MISSING, communityId: c2.communityId, identityType: 3 }),
+      ],
+      [
+        "the owner of Y reads the review row of A's application for X",
+        () => s.post(pathOf('reqGetOwnerReviewInfo'), { kind: 'room', id: auditA }, { token: ownerY.token }),
+        () => s.post(pathOf('reqGetOwnerReviewInfo'), { kind: 'room', id: MISSING }, { token: ownerY.token }),
       ],
       ["B marks the owner's message read", () => read(b, messageOfX), () => read(b, MISSING)],
       ["A marks the owner's message about A read", () => read(a, messageOfX), () => read(a, MISSING)],

@@ -1,4 +1,3 @@
-import { readdir } from 'node:fs/promises';
 import { OPERATIONS, RESULT_CODES, UPLOAD_PART, UPLOAD_PATH } from '@quorvane/protocol';
 import fc from 'fast-check';
 import { sql } from 'kysely';
@@ -14,7 +13,7 @@ import {
   uploaded,
 } from '../test/fixtures.ts';
 import { MANAGE_PATHS } from '../manage/index.ts';
-import { dialects, newUser, pathOf, useServer } from '../test/harness.ts';
+import { dialects, newUser, pathOf, storedPictures, useServer } from '../test/harness.ts';
 import type { SignedInUser, TestServer } from '../test/harness.ts';
 import { FILES_PATH } from '../uploads/signed-url.ts';
 
@@ -102,9 +101,8 @@ const TARGETS: readonly Target[] = [
 const TABLES = [
   'users',
   'login_tokens',
-  'login_failures',
+  'limit_counters',
   'sms_codes',
-  'sms_sends',
   'communities',
   'buildings',
   'units',
@@ -117,8 +115,18 @@ const TABLES = [
   'persons',
 ] as const;
 
-/** A wrong password is counted even though the sign-in is refused: that is the lock. */
-const COUNTS_FAILURES = new Set(['reqLogin', 'req', 'reqChangePassword']);
+/**
+ * A wrong password or SMS code, and an SMS request of an address, are counted even though they are
+ * refused: that is the lock, and the cap.
+ */
+const COUNTS_FAILURES = new Set([
+  'reqLogin',
+  'req',
+  'reqChangePassword',
+  'reqSms',
+  'reqEnroll',
+  'reqResetPassword',
+]);
 
 async function fingerprint(server: TestServer): Promise<Record<string, number>> {
   const counts = TABLES.map((table) => sql`(select count(*) from ${sql.table(table)})`.as(table));
@@ -137,7 +145,7 @@ async function fingerprint(server: TestServer): Promise<Record<string, number>> 
 }
 
 async function storedFiles(server: TestServer): Promise<string[]> {
-  return (await readdir(server.config.uploadDir).catch(() => [] as string[])).sort();
+  return storedPictures(server);
 }
 
 const PROTOTYPES = [Object.prototype, Array.prototype, Function.prototype, String.prototype];
@@ -417,8 +425,8 @@ describe.each(dialects)('bad input on $name', (dialect) => {
           if (envelope.code !== 200) {
             const after = await fingerprint(s);
             if (COUNTS_FAILURES.has(target.name)) {
-              delete after.login_failures;
-              delete written.login_failures;
+              delete after.limit_counters;
+              delete written.limit_counters;
             }
             expect(after, text.slice(0, 200)).toEqual(written);
             expect(await storedFiles(s)).toEqual(files);

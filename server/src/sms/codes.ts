@@ -1,6 +1,9 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import type { SmsTypeValue } from '@quorvane/protocol';
 import type { Db } from '../db/index.ts';
+import { clientKey } from '../http/client-address.ts';
+import { forgetEnded, giveBack, take } from '../limits/counters.ts';
+import type { Window } from '../limits/counters.ts';
 
 /*
  * One live code per phone and SMS type. A code is six digits, stored only as a keyed hash, valid
@@ -25,82 +28,88 @@ export interface SendLimits {
   readonly dailyPerAddress: number;
 }
 
+export const phoneWindow = (phone: string, limits: SendLimits): Window => ({
+  key: `sms:phone:${phone}`,
+  limit: limits.dailyPerPhone,
+  windowMs: DAY_MS,
+});
+
+/** Every send request of an address counts, answered or not: the answers tell registered phones. */
+export const addressWindow = (address: string, limits: SendLimits): Window => ({
+  key: `sms:address:${clientKey(address)}`,
+  limit: limits.dailyPerAddress,
+  windowMs: DAY_MS,
+});
+
 export type Reservation =
-  | { readonly kind: 'reserved'; readonly code: string; readonly sendId: number }
+  | { readonly kind: 'reserved'; readonly code: string }
   | { readonly kind: 'too-soon'; readonly waitSeconds: number }
   | { readonly kind: 'daily-cap' };
 
+class DailyCap extends Error {}
+
 /**
- * Records a new code for the phone and type, unless one was sent less than a minute ago or a daily
- * cap is reached. The upsert is conditional on the last send's age, so of many concurrent sends for
- * one phone exactly one gets a code.
+ * Records a new code for the phone and type, unless one was sent less than a minute ago or the
+ * phone's daily cap is reached. The upsert is conditional on the last send's age and the cap is a
+ * conditional count, so of many concurrent sends for one phone exactly one gets a code, and no
+ * more get through in a day than the cap, across processes too.
  */
 export async function reserveCode(
   db: Db,
   secret: Buffer,
-  request: { phone: string; type: SmsTypeValue; address: string; now: number },
+  request: { phone: string; type: SmsTypeValue; now: number },
   limits: SendLimits,
 ): Promise<Reservation> {
-  const { phone, type, address, now } = request;
-  return db.transaction().execute(async (trx) => {
-    const since = now - DAY_MS;
-    const count = async (column: 'phone' | 'address', value: string): Promise<number> => {
-      const row = await trx
-        .selectFrom('sms_sends')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where(column, '=', value)
-        .where('sent_at', '>', since)
-        .executeTakeFirstOrThrow();
-      return Number(row.n);
-    };
-    if ((await count('phone', phone)) >= limits.dailyPerPhone) return { kind: 'daily-cap' };
-    if ((await count('address', address)) >= limits.dailyPerAddress) return { kind: 'daily-cap' };
-
-    const code = newCode();
-    const fresh = {
-      code_hash: codeHash(secret, phone, type, code).toString('hex'),
-      sent_at: now,
-      expires_at: now + CODE_TTL_MS,
-      attempts: 0,
-      used_at: null,
-    };
-    const written = await trx
-      .insertInto('sms_codes')
-      .values({ phone, type_code: type, ...fresh })
-      .onConflict((oc) =>
-        oc
-          .columns(['phone', 'type_code'])
-          .doUpdateSet(fresh)
-          .where('sms_codes.sent_at', '<=', now - RESEND_AFTER_MS),
-      )
-      .returning('sent_at')
-      .executeTakeFirst();
-    if (!written) {
-      const last = await trx
-        .selectFrom('sms_codes')
-        .select('sent_at')
-        .where('phone', '=', phone)
-        .where('type_code', '=', type)
+  const { phone, type, now } = request;
+  try {
+    const reservation = await db.transaction().execute(async (trx): Promise<Reservation> => {
+      const code = newCode();
+      const fresh = {
+        code_hash: codeHash(secret, phone, type, code).toString('hex'),
+        sent_at: now,
+        expires_at: now + CODE_TTL_MS,
+        attempts: 0,
+        used_at: null,
+      };
+      const written = await trx
+        .insertInto('sms_codes')
+        .values({ phone, type_code: type, ...fresh })
+        .onConflict((oc) =>
+          oc
+            .columns(['phone', 'type_code'])
+            .doUpdateSet(fresh)
+            .where('sms_codes.sent_at', '<=', now - RESEND_AFTER_MS),
+        )
+        .returning('sent_at')
         .executeTakeFirst();
-      const waitMs = (last?.sent_at ?? now) + RESEND_AFTER_MS - now;
-      return { kind: 'too-soon', waitSeconds: Math.max(1, Math.ceil(waitMs / 1000)) };
-    }
-    // Sends older than a day no longer count towards any cap.
-    await trx.deleteFrom('sms_sends').where('sent_at', '<=', since).execute();
-    const send = await trx
-      .insertInto('sms_sends')
-      .values({ phone, type_code: type, address, sent_at: now })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return { kind: 'reserved', code, sendId: send.id };
-  });
+      if (!written) {
+        const last = await trx
+          .selectFrom('sms_codes')
+          .select('sent_at')
+          .where('phone', '=', phone)
+          .where('type_code', '=', type)
+          .executeTakeFirst();
+        const waitMs = (last?.sent_at ?? now) + RESEND_AFTER_MS - now;
+        return { kind: 'too-soon', waitSeconds: Math.max(1, Math.ceil(waitMs / 1000)) };
+      }
+      // Full: the new code rolls back with the transaction.
+      if (!(await take(trx, [phoneWindow(phone, limits)], now))) throw new DailyCap();
+      return { kind: 'reserved', code };
+    });
+    // Counters whose day has long ended count nothing any more.
+    if (reservation.kind === 'reserved') await forgetEnded(db, now - 2 * DAY_MS);
+    return reservation;
+  } catch (error) {
+    if (error instanceof DailyCap) return { kind: 'daily-cap' };
+    throw error;
+  }
 }
 
 /** Undoes a reservation whose message did not go out: no code is left that nobody received. */
 export async function cancelReservation(
   db: Db,
-  request: { phone: string; type: SmsTypeValue; now: number },
-  sendId: number,
+  request: { phone: string; type: SmsTypeValue; address: string; now: number },
+  limits: SendLimits,
 ): Promise<void> {
   await db.transaction().execute(async (trx) => {
     await trx
@@ -109,23 +118,25 @@ export async function cancelReservation(
       .where('type_code', '=', request.type)
       .where('sent_at', '=', request.now)
       .execute();
-    await trx.deleteFrom('sms_sends').where('id', '=', sendId).execute();
+    await giveBack(trx, [phoneWindow(request.phone, limits).key, addressWindow(request.address, limits).key]);
   });
 }
 
+export interface CodeTry {
+  readonly phone: string;
+  readonly type: SmsTypeValue;
+  readonly code: string;
+  readonly now: number;
+}
+
 /**
- * Spends the code if it is the live one for this phone and type. Every try counts before the
+ * True when the code is the live one for this phone and type. Every try counts before the
  * comparison, so concurrent guesses cannot exceed the limit; the comparison is constant-time.
- * Give it the transaction of the operation the code unlocks, so that both stand or fall together
- * (a failed try is still counted when that transaction commits).
+ * The code stays live: `spendCode` spends it once the work it unlocks is ready.
  */
-export async function consumeCode(
-  db: Db,
-  secret: Buffer,
-  request: { phone: string; type: SmsTypeValue; code: string; now: number },
-): Promise<boolean> {
+export async function checkCode(db: Db, secret: Buffer, request: CodeTry): Promise<number | undefined> {
   const { phone, type, code, now } = request;
-  if (!/^\d{6}$/.test(code)) return false;
+  if (!/^\d{6}$/.test(code)) return undefined;
   const live = await db
     .updateTable('sms_codes')
     .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
@@ -136,14 +147,26 @@ export async function consumeCode(
     .where('attempts', '<', MAX_ATTEMPTS)
     .returning(['code_hash', 'sent_at'])
     .executeTakeFirst();
-  if (!live) return false;
-  if (!timingSafeEqual(Buffer.from(live.code_hash, 'hex'), codeHash(secret, phone, type, code))) return false;
+  if (!live) return undefined;
+  const matches = timingSafeEqual(Buffer.from(live.code_hash, 'hex'), codeHash(secret, phone, type, code));
+  return matches ? live.sent_at : undefined;
+}
+
+/**
+ * Spends the code that `checkCode` found (by its send time); false when it was spent meanwhile or
+ * replaced. Give it the transaction of the operation the code unlocks, so that both stand or fall
+ * together.
+ */
+export async function spendCode(
+  db: Db,
+  request: { phone: string; type: SmsTypeValue; sentAt: number; now: number },
+): Promise<boolean> {
   const spent = await db
     .updateTable('sms_codes')
-    .set({ used_at: now })
-    .where('phone', '=', phone)
-    .where('type_code', '=', type)
-    .where('sent_at', '=', live.sent_at)
+    .set({ used_at: request.now })
+    .where('phone', '=', request.phone)
+    .where('type_code', '=', request.type)
+    .where('sent_at', '=', request.sentAt)
     .where('used_at', 'is', null)
     .executeTakeFirst();
   return Number(spent.numUpdatedRows) === 1;

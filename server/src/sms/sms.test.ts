@@ -160,7 +160,7 @@ describe.each(dialects)('SMS codes on $name', (dialect) => {
 describe.each(dialects)('SMS limits and gateway failures on $name', (dialect) => {
   it('caps the messages per phone and per address in 24 hours', async () => {
     const server = await startServer(dialect, {
-      env: { SMS_DAILY_PER_PHONE: '2', SMS_DAILY_PER_ADDRESS: '4' },
+      env: { SMS_DAILY_PER_PHONE: '2', SMS_DAILY_PER_ADDRESS: '5' },
     });
     try {
       const capped = { code: 30003, message: '今日短信发送次数已达上限，请明天再试' };
@@ -170,7 +170,7 @@ describe.each(dialects)('SMS limits and gateway failures on $name', (dialect) =>
         server.clock.advance(MINUTE);
       }
       expect((await sendSms(server, phone)).body).toMatchObject(capped);
-      // Two more phones from the same address reach the address cap.
+      // Every ask of the address counts, the refused one too: two more phones reach its cap.
       expect((await sendSms(server, nextPhone())).body.code).toBe(200);
       expect((await sendSms(server, nextPhone())).body.code).toBe(200);
       expect((await sendSms(server, nextPhone())).body).toMatchObject(capped);
@@ -214,7 +214,9 @@ describe.each(dialects)('SMS limits and gateway failures on $name', (dialect) =>
       expect(refused.status).toBe(502);
       expect(refused.body).toEqual({ code: 500, message: '短信发送失败，请稍后重试', data: null });
       expect(await server.db.selectFrom('sms_codes').selectAll().execute()).toEqual([]);
-      expect(await server.db.selectFrom('sms_sends').selectAll().execute()).toEqual([]);
+      // The send's units went back to the caps.
+      const counts = await server.db.selectFrom('limit_counters').select('count').execute();
+      expect(counts.map((row) => row.count)).toEqual([0, 0]);
 
       failing = false;
       expect((await sendSms(server, phone)).body.code).toBe(200);

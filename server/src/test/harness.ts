@@ -94,6 +94,8 @@ export interface ServerOptions {
   readonly logStream?: NodeJS.WritableStream;
   /** The TLS agent for Web Push (a test's local push service). */
   readonly pushAgent?: AppDeps['pushAgent'];
+  /** Another picture store in place of the one the settings name. */
+  readonly pictures?: AppDeps['pictures'];
 }
 
 /** The path of an operation, without the query key of a GET operation. */
@@ -137,6 +139,7 @@ export async function startServer(dialect: Dialect, options: ServerOptions = {})
   const config = buildConfig({
     DATA_DIR: dataDir,
     APP_DIST: path.join(dataDir, 'no-app'),
+    OFFICE_DIST: path.join(dataDir, 'no-office'),
     DATABASE_URL: pgDatabase?.url,
     // Many suites run at once against one PostgreSQL server; together they stay below its connection limit.
     DATABASE_POOL_MAX: '4',
@@ -145,6 +148,7 @@ export async function startServer(dialect: Dialect, options: ServerOptions = {})
     SCRYPT_LOG_N: '10',
     SMS_DAILY_PER_ADDRESS: '100000',
     LOGIN_FAILURES_PER_ADDRESS: '100000',
+    CODE_FAILURES_PER_ADDRESS: '100000',
     URL_SIGNING_SECRET: secret(),
     ID_DOCUMENT_KEY: secret(),
     SMS_CODE_SECRET: secret(),
@@ -158,6 +162,7 @@ export async function startServer(dialect: Dialect, options: ServerOptions = {})
     sms: options.sms ?? outbox,
     logStream: options.logStream,
     pushAgent: options.pushAgent,
+    pictures: options.pictures,
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
@@ -254,4 +259,13 @@ export async function signIn(server: TestServer, user: TestUser): Promise<string
 export async function newUser(server: TestServer, user: Partial<TestUser> = {}): Promise<SignedInUser> {
   const created = await signUp(server, user);
   return { ...created, token: await signIn(server, created) };
+}
+
+/** The names ("<reference>.<kind>") of every picture in the server's picture store, sorted. */
+export async function storedPictures(server: TestServer): Promise<string[]> {
+  const names: string[] = [];
+  for await (const batch of server.app.pictures.scan(Number.MAX_SAFE_INTEGER, 500)) {
+    names.push(...batch.map((picture) => `${picture.id}.${picture.kind}`));
+  }
+  return names.sort();
 }

@@ -34,6 +34,14 @@ export function sniffPicture(bytes: Uint8Array): PictureKind | undefined {
   return undefined;
 }
 
+/**
+ * libvips would use every core for each picture; one thread each makes the re-encoding limiter
+ * the real bound on the CPU and memory that pictures take, beside the password hashes.
+ */
+export function oneThreadPerPicture(): void {
+  sharp.concurrency(1);
+}
+
 export type Reencoded =
   | { ok: true; kind: PictureKind; data: Buffer; width: number; height: number }
   | { ok: false; reason: 'not-a-picture' | 'too-many-pixels' };

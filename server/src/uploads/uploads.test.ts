@@ -1,10 +1,10 @@
-import { readdir } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { crc32, deflateSync } from 'node:zlib';
 import { UPLOAD_PATH } from '@quorvane/protocol';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { HOUR, dialects, newUser, pathOf, useServer } from '../test/harness.ts';
+import { HOUR, dialects, newUser, pathOf, storedPictures, useServer } from '../test/harness.ts';
 import type { TestServer } from '../test/harness.ts';
 import { OFFICE, applied, detail, jpegWithExif, place, upload, uploaded } from '../test/fixtures.ts';
 import { MAX_UPLOAD_BYTES } from './picture.ts';
@@ -59,8 +59,7 @@ const HEIC = Buffer.concat([
 
 async function stored(server: TestServer): Promise<{ rows: number; files: string[] }> {
   const rows = await server.db.selectFrom('audit_pictures').select('id').execute();
-  const files = await readdir(server.config.uploadDir).catch(() => [] as string[]);
-  return { rows: rows.length, files: files.sort() };
+  return { rows: rows.length, files: await storedPictures(server) };
 }
 
 /**
@@ -111,6 +110,9 @@ describe.each(dialects)('picture uploads on $name', (dialect) => {
       // Stored under its reference, never under the client's name.
       expect(after.files).toContain(`${reply.body.data}.jpeg`);
       expect(after.files.some((name) => name.includes('photo'))).toBe(false);
+      // The folder the upload created is the owner's alone (where pictures are files).
+      if (server().app.pictures.kind === 'dir')
+        expect((await stat(server().config.uploadDir)).mode & 0o777).toBe(0o700);
     } else {
       expect(after).toEqual(before);
     }

@@ -146,6 +146,18 @@ describe('My screen', () => {
     expect(server.to(USER_INFO).length).toBe(before + 2);
   });
 
+  it('shows itself signed out at once when its own request finds the token lapsed', async () => {
+    setStorage('Authorization', 'lapsed');
+    setStorage('userInfo', PROFILE);
+    server.on(USER_INFO, { json: { code: 10004, message: '未登录' } });
+    app = await mountScreen(MY);
+    await until(() => screen().textContent?.includes('立即登录') === true);
+    expect(screen().textContent).not.toContain('编辑资料');
+    await tapText(screen(), '设置');
+    await current().settle();
+    expect(stackRoutes()).toEqual([MY]);
+  });
+
   it('dials the complaint number from the popup, which stays open until "取消"', async () => {
     const call = vi.spyOn(dialler, 'call').mockImplementation(() => undefined);
     await openMy(true);

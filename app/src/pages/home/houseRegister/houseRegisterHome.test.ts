@@ -73,10 +73,21 @@ describe('house registration list: what it shows', () => {
     expect(current().screen().querySelector('.house-list__footer button')?.textContent).toContain('添加房屋');
   });
 
-  it('shows the empty state before the first reply arrives', async () => {
+  it('loads, rather than claiming there are no houses, until the first reply arrives', async () => {
     server.on(SELECT, { delayMs: 300, ...ok([application(1)]) });
     app = await mount(LIST);
-    expect(emptyText()).toBe('登记房屋才能使用更多服务！');
+    expect(emptyText()).toBeUndefined();
+    expect(current().screen().querySelector('.house-list__loading')).not.toBeNull();
+    await until(() => cards().length === 1);
+  });
+
+  it('says a first load got no reply, without the empty state, and loads again on 重新加载', async () => {
+    server.on(SELECT, { noReply: true }).on(SELECT, ok([application(1)]));
+    await open();
+    await until(() => current().screen().querySelector('.load-failed') !== null);
+    expect(emptyText()).toBeUndefined();
+    expect(current().screen().querySelector('.house-list__footer button')?.textContent).toContain('添加房屋');
+    current().screen().querySelector<HTMLButtonElement>('.load-failed button')?.click();
     await until(() => cards().length === 1);
   });
 

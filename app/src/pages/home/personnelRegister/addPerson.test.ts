@@ -286,6 +286,23 @@ describe('add-person form', () => {
     expect(navigator.snapshot().stack.map((entry) => entry.route)).toEqual([FORM, LIST, LIST]);
   });
 
+  it('shows a save in flight on its button, takes no second tap, and says when no reply came', async () => {
+    server.on(ROOMS, ROOM_REPLY);
+    server.on(ADD, { delayMs: 200, json: { code: 60002, message: '' } }).on(ADD, { noReply: true });
+    await openForm();
+    const button = () => screenEl().querySelector<HTMLButtonElement>('.add-person__save');
+    button()?.click();
+    await app?.settle();
+    expect(button()?.textContent).toContain('保存中…');
+    button()?.click();
+    await vi.advanceTimersByTimeAsync(200);
+    await until(() => button()?.textContent?.trim() === '保存');
+    expect(server.to(ADD)).toHaveLength(1);
+    button()?.click();
+    await until(() => noticeText() === '网络异常，请稍后重试');
+    expect(server.to(ADD)).toHaveLength(2);
+  });
+
   it('sends both requests without a community, the id left out', async () => {
     localStorage.clear();
     await openForm();

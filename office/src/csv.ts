@@ -1,0 +1,31 @@
+/*
+ * CSV for Excel: UTF-8 with a byte-order mark (without it Excel reads the Chinese as another
+ * encoding), CRLF line ends, and every cell quoted where it must be. A cell that starts like a
+ * formula is prefixed with an apostrophe, so a name typed by a resident cannot run in the sheet.
+ */
+
+const BOM = '\uFEFF';
+const FORMULA_START = /^[=+\-@\t\r]/;
+
+export function csvCell(value: string | number | boolean | null | undefined): string {
+  let text = value === null || value === undefined ? '' : String(value);
+  if (typeof value === 'string' && FORMULA_START.test(text)) text = `'${text}`;
+  return /[",\r\n]/.test(text) ? `"${text.replaceAll('"', '""')}"` : text;
+}
+
+export function csvText(header: readonly string[], rows: readonly (readonly unknown[])[]): string {
+  const lines = [header, ...rows].map((row) => row.map((cell) => csvCell(cell as string)).join(','));
+  return `${BOM}${lines.join('\r\n')}\r\n`;
+}
+
+/** Offers the text as a file download. */
+export function downloadCsv(fileName: string, text: string): void {
+  const url = URL.createObjectURL(new Blob([text], { type: 'text/csv;charset=utf-8' }));
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = fileName;
+  document.body.append(link);
+  link.click();
+  link.remove();
+  URL.revokeObjectURL(url);
+}

@@ -1,0 +1,29 @@
+import { ref } from 'vue';
+
+/** The console's pages, by the hash they live at ("#/queue"). */
+export const PAGES = [
+  { path: '/queue', title: '待审核', admin: false },
+  { path: '/history', title: '审核记录', admin: false },
+  { path: '/rooms', title: '房屋与住户', admin: false },
+] as const;
+
+export type PagePath = (typeof PAGES)[number]['path'] | '/login';
+
+const HOME: PagePath = '/queue';
+
+function fromHash(): PagePath {
+  const path = window.location.hash.replace(/^#/, '');
+  return path === '/login' || PAGES.some((page) => page.path === path) ? (path as PagePath) : HOME;
+}
+
+/** The page on display; follows the address bar, so Back and a reload keep the place. */
+export const currentPage = ref<PagePath>(fromHash());
+
+window.addEventListener('hashchange', () => {
+  currentPage.value = fromHash();
+});
+
+export function go(path: PagePath): void {
+  if (window.location.hash !== `#${path}`) window.location.hash = path;
+  currentPage.value = path;
+}

@@ -1,0 +1,37 @@
+import { dateFormate, dateText } from '@quorvane/protocol';
+import type { OfficeKind } from '@quorvane/protocol';
+
+/* The console's words for the codes its records carry, and its way of writing times. */
+
+export const IDENTITY_TEXT: Readonly<Record<number, string>> = { 1: '业主', 2: '租客', 3: '家属' };
+export const ID_TYPE_TEXT: Readonly<Record<number, string>> = { 1: '身份证', 2: '护照', 3: '其他' };
+export const KIND_TEXT: Readonly<Record<OfficeKind, string>> = { room: '房屋登记', person: '人员登记' };
+export const ROOM_STATE_TEXT: Readonly<Record<number, string>> = {
+  1: '已通过',
+  2: '已驳回',
+  3: '等待业主审核',
+  4: '等待物业审核',
+  5: '续租待审核',
+};
+
+/** "2024/03/05 14:07" in the browser's time zone; '' for no time. */
+export function momentText(ms: number | null | undefined): string {
+  if (!ms) return '';
+  const d = new Date(ms);
+  return `${dateText(d)} ${dateFormate(d.getHours())}:${dateFormate(d.getMinutes())}`;
+}
+
+/** How long something has waited: "3天2小时", "5小时12分", "8分钟", "刚刚". */
+export function waitedText(since: number, now: number): string {
+  const minutes = Math.max(0, Math.floor((now - since) / 60_000));
+  const days = Math.floor(minutes / 1440);
+  const hours = Math.floor((minutes % 1440) / 60);
+  if (days > 0) return `${days}天${hours}小时`;
+  if (hours > 0) return `${hours}小时${minutes % 60}分`;
+  return minutes > 0 ? `${minutes}分钟` : '刚刚';
+}
+
+/** The stay: "2024/03/05 至 2025/03/04", or from a day on without end. */
+export function stayText(checkInDate: string, checkOutDate: string): string {
+  return checkOutDate ? `${checkInDate} 至 ${checkOutDate}` : `${checkInDate} 起`;
+}

@@ -1,0 +1,237 @@
+/*
+ * The property office's console: its operations (all POST with form fields, the staff token in
+ * "Authorization", as the app sends its own) and the records they answer with.
+ */
+
+/** The most rows any list of the console answers with at once. */
+export const OFFICE_PAGE_SIZE_MAX = 100;
+export const OFFICE_PAGE_SIZE_DEFAULT = 20;
+
+/** Paths of the console's operations, by name. */
+export const OFFICE_PATHS = {
+  login: '/api/manage/login',
+  logout: '/api/manage/logout',
+  me: '/api/manage/me',
+  queue: '/api/manage/queue',
+  queueCount: '/api/manage/queueCount',
+  item: '/api/manage/item',
+  decide: '/api/manage/decide',
+  history: '/api/manage/history',
+  deciders: '/api/manage/deciders',
+  buildings: '/api/manage/buildings',
+  rooms: '/api/manage/rooms',
+  room: '/api/manage/room',
+  /** Ends a residence: `source` and `id` as a RoomResident names it, and the `reason`. */
+  moveOut: '/api/manage/moveOut',
+  /** Multipart: the part "file" (CSV or XLSX) and the field `confirm` (1 writes, else a preview). */
+  importRooms: '/api/manage/importRooms',
+} as const;
+
+export type OfficeOperation = keyof typeof OFFICE_PATHS;
+
+/** What the office decides: a room application or a registered person. */
+export type OfficeKind = 'room' | 'person';
+
+/** Reasons the drawer offers for a rejection; the opinion stays free text. */
+export const REJECT_REASONS = [
+  '证件照片不清晰',
+  '与业主信息不符',
+  '租赁合同已过期',
+  '证明材料不完整',
+  '房屋信息填写错误',
+] as const;
+
+/** The title of the message a resident gets when the office ends their residence. */
+export const MOVE_OUT_TITLE = '住户迁出';
+
+/** The text the console shows when another staff member decided first (the server's 60007). */
+export const DECIDED_BY_OTHERS = '该申请已被他人处理';
+
+export interface OfficePage<T> {
+  readonly rows: T[];
+  readonly total: number;
+  readonly page: number;
+  readonly pageSize: number;
+}
+
+export interface OfficeLoginReply {
+  readonly token: string;
+  readonly name: string;
+  readonly communityId: number;
+}
+
+export interface StaffProfile {
+  readonly account: string;
+  readonly name: string;
+  readonly communityId: number;
+  readonly communityName: string;
+  readonly admin: boolean;
+}
+
+/** Queue filters: `kind` '' or a kind, `buildingId` and `identityType` '' or a number, `search` text. */
+export interface QueueQuery {
+  readonly kind?: '' | OfficeKind;
+  readonly buildingId?: number | '';
+  readonly identityType?: number | '';
+  readonly search?: string;
+  readonly page?: number;
+  readonly pageSize?: number;
+}
+
+/** One thing waiting for the office. Times are milliseconds since 1970. */
+export interface QueueRow {
+  readonly kind: OfficeKind;
+  readonly id: number;
+  readonly name: string;
+  /** "138****5678"; the drawer shows the number whole. */
+  readonly phone: string;
+  readonly roomId: number;
+  readonly roomName: string;
+  readonly identityType: number;
+  readonly checkInDate: string;
+  readonly checkOutDate: string;
+  readonly submittedAt: number;
+  /** A tenant's renewal of the lease. */
+  readonly renewal: boolean;
+}
+
+export interface DecisionNote {
+  readonly name: string;
+  readonly decidedAt: number;
+  readonly opinion: string;
+  readonly approved: boolean;
+}
+
+export interface RoomResident {
+  /** 'user' a resident with an account, 'person' a registered family member or tenant. */
+  readonly source: 'user' | 'person';
+  readonly id: number;
+  readonly name: string;
+  readonly phone: string;
+  readonly identityType: number;
+  readonly checkInDate: string;
+  readonly checkOutDate: string;
+  readonly since: number;
+}
+
+export interface EarlierApplication {
+  readonly id: number;
+  readonly name: string;
+  readonly identityType: number;
+  readonly state: number;
+  readonly submittedAt: number;
+  readonly office: DecisionNote | null;
+}
+
+/** Everything the drawer shows of one waiting or decided item. */
+export interface QueueItem {
+  readonly kind: OfficeKind;
+  readonly id: number;
+  readonly waiting: boolean;
+  readonly name: string;
+  readonly phone: string;
+  readonly roomId: number;
+  readonly roomName: string;
+  readonly identityType: number;
+  readonly checkInDate: string;
+  readonly checkOutDate: string;
+  readonly submittedAt: number;
+  readonly renewal: boolean;
+  /** Persons: the document type and its number with all but the last four characters hidden. */
+  readonly idType: number | null;
+  readonly idCard: string;
+  /** Persons: who registered them. */
+  readonly registrant: string;
+  readonly pictures: string[];
+  readonly owner: DecisionNote | null;
+  readonly office: DecisionNote | null;
+  readonly residents: RoomResident[];
+  readonly earlier: EarlierApplication[];
+}
+
+/** History filters: decision times from/to (milliseconds, both ends included), the decider's staff id. */
+export interface HistoryQuery {
+  readonly kind?: '' | OfficeKind;
+  readonly decidedFrom?: number | '';
+  readonly decidedTo?: number | '';
+  readonly deciderId?: number | '';
+  readonly page?: number;
+  readonly pageSize?: number;
+}
+
+export interface HistoryRow {
+  readonly kind: OfficeKind;
+  readonly id: number;
+  readonly name: string;
+  readonly phone: string;
+  readonly roomName: string;
+  readonly identityType: number;
+  readonly submittedAt: number;
+  readonly decider: string;
+  readonly decidedAt: number;
+  readonly opinion: string;
+  readonly approved: boolean;
+}
+
+export interface Decider {
+  readonly id: number;
+  readonly name: string;
+}
+
+export interface UnitEntry {
+  readonly id: number;
+  readonly name: string;
+  readonly rooms: number;
+}
+
+export interface BuildingEntry {
+  readonly id: number;
+  readonly name: string;
+  readonly units: UnitEntry[];
+}
+
+export interface RoomEntry {
+  readonly id: number;
+  readonly name: string;
+  readonly address: string;
+  readonly residents: RoomResident[];
+}
+
+export interface RoomFile {
+  readonly id: number;
+  readonly address: string;
+  readonly residents: RoomResident[];
+  readonly applications: EarlierApplication[];
+}
+
+/** The columns an import file must have, by the header a sheet names them with. */
+export const IMPORT_COLUMNS = { building: '楼栋', unit: '单元', room: '房间' } as const;
+/** The most rows one import takes, and the largest file. */
+export const IMPORT_MAX_ROWS = 10_000;
+export const IMPORT_MAX_BYTES = 2 * 1024 * 1024;
+/** The part of the multipart body that carries the file. */
+export const IMPORT_PART = 'file';
+
+export interface ImportLine {
+  /** The line of the sheet, its header being line 1. */
+  readonly line: number;
+  readonly building: string;
+  readonly unit: string;
+  readonly room: string;
+  /** 'new' to be added, 'exists' already there (left as it is), 'error' see `message`. */
+  readonly status: 'new' | 'exists' | 'error';
+  readonly message: string;
+}
+
+export interface ImportReport {
+  /** True once the rooms are written; a preview writes nothing. */
+  readonly written: boolean;
+  readonly rows: number;
+  readonly fresh: number;
+  readonly existing: number;
+  readonly errors: number;
+  readonly newBuildings: number;
+  readonly newUnits: number;
+  /** The lines with errors first, then the others, at most a page of them. */
+  readonly lines: ImportLine[];
+}

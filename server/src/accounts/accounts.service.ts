@@ -1,0 +1,189 @@
+import { Code, PASSWORD_HINT, PHONE_NOTICE, SmsType, isPassword, isPhone } from '@quorvane/protocol';
+import type { SmsTypeValue } from '@quorvane/protocol';
+import type { Db } from '../db/index.ts';
+import { Refusal, transact } from '../http/outcome.ts';
+import { userTokens } from '../http/tokens.ts';
+import { clientKey } from '../http/client-address.ts';
+import { giveBack, take } from '../limits/counters.ts';
+import { checkCode, spendCode } from '../sms/codes.ts';
+import { FAILURE_WINDOW_MS, accountKey, clearFailures } from './lock.ts';
+import type { Passwords } from './passwords.ts';
+import { signInWithLock } from './sign-in.ts';
+import { DEFAULT_HEAD_PATH, findUserById, findUserByPhone, insertUser, setPasswordHash } from './users.ts';
+import type { User } from './users.ts';
+
+export interface AccountsDeps {
+  readonly db: Db;
+  readonly passwords: Passwords;
+  readonly tokenTtlMs: number;
+  readonly smsSecret: Buffer;
+  /** Wrong passwords from one client address before it locks. */
+  readonly loginFailuresPerAddress: number;
+  /** Wrong SMS codes from one client address before it locks. */
+  readonly codeFailuresPerAddress: number;
+}
+
+export interface NewPassword {
+  readonly password: string;
+  readonly confirmPassword: string;
+}
+
+const PASSWORDS_DIFFER = '两次输入的密码不同';
+const CODE_LOCKED = '验证码错误次数过多，请15分钟后再试';
+
+function checkNewPassword({ password, confirmPassword }: NewPassword): void {
+  if (password !== confirmPassword) throw new Refusal(Code.PASSWORDS_DIFFER, PASSWORDS_DIFFER);
+  if (!isPassword(password)) throw new Refusal(Code.BAD_REQUEST, PASSWORD_HINT);
+}
+
+function checkPhone(phone: string): void {
+  if (!isPhone(phone)) throw new Refusal(Code.BAD_REQUEST, PHONE_NOTICE);
+}
+
+/** Residents' accounts: sign-in, registration, password reset and change, their information, sign-out. */
+export function accountsService(deps: AccountsDeps) {
+  const { db, passwords } = deps;
+  const lockAt = (now: number) => ({ db, passwords, now, addressLimit: deps.loginFailuresPerAddress });
+
+  /**
+   * Checks an SMS code before any password is hashed. The address's count of tries comes first
+   * (its answers tell registered phones from others, and it bounds guessing across phones);
+   * `before` runs once the count allows the try. A right code gives the try back; the code
+   * stays live until the operation spends it.
+   */
+  async function provenPhone<T>(
+    phone: string,
+    type: SmsTypeValue,
+    code: string,
+    address: string,
+    now: number,
+    before: () => Promise<T>,
+  ): Promise<{ sentAt: number; found: T }> {
+    const window = {
+      key: `code:address:${clientKey(address)}`,
+      limit: deps.codeFailuresPerAddress,
+      windowMs: FAILURE_WINDOW_MS,
+    };
+    if (!(await take(db, [window], now))) throw new Refusal(Code.WRONG_SMS_CODE, CODE_LOCKED);
+    const found = await before();
+    const sentAt = await checkCode(db, deps.smsSecret, { phone, type, code, now });
+    if (sentAt === undefined) throw new Refusal(Code.WRONG_SMS_CODE);
+    await giveBack(db, [window.key]);
+    return { sentAt, found };
+  }
+
+  /** The signed-in user, or 10004 when the account has gone meanwhile. */
+  async function signedInUser(userId: number): Promise<User> {
+    const user = await findUserById(db, userId);
+    if (!user) throw new Refusal(Code.NOT_LOGGED_IN);
+    return user;
+  }
+
+  return {
+    async signIn(phone: string, password: string, address: string, now: number): Promise<{ token: string }> {
+      const user = await signInWithLock(lockAt(now), {
+        accountKey: accountKey(phone),
+        address,
+        password,
+        find: () => findUserByPhone(db, phone),
+        passwordHashOf: (u) => u.password_hash,
+        unknown: new Refusal(Code.NO_SUCH_USER),
+        wrong: new Refusal(Code.WRONG_PASSWORD),
+      });
+      return { token: await userTokens.issue(db, user.id, now, deps.tokenTtlMs) };
+    },
+
+    /** A new account, once the SMS code proves the phone; nothing is hashed for a wrong code. */
+    async enrol(phone: string, code: string, password: string, address: string, now: number): Promise<void> {
+      checkPhone(phone);
+      if (!isPassword(password)) throw new Refusal(Code.BAD_REQUEST, PASSWORD_HINT);
+      const { sentAt } = await provenPhone(phone, SmsType.REGISTER, code, address, now, async () => {
+        if (await findUserByPhone(db, phone)) throw new Refusal(Code.PHONE_REGISTERED);
+      });
+      const passwordHash = await passwords.hash(password);
+      const created = await transact(
+        db,
+        async (trx) => {
+          if (!(await spendCode(trx, { phone, type: SmsType.REGISTER, sentAt, now }))) return false;
+          await insertUser(trx, phone, passwordHash, now);
+          return true;
+        },
+        // Taken meanwhile: the spent code rolls back with the failed insert.
+        () => new Refusal(Code.PHONE_REGISTERED),
+      );
+      if (!created) throw new Refusal(Code.WRONG_SMS_CODE);
+    },
+
+    /**
+     * A new password for the phone the SMS code proves; it also works while sign-in is locked, and
+     * lifts the lock. An unknown phone and a wrong code are answered at once, before any hashing,
+     * so the time of the answer tells nothing.
+     */
+    async resetPassword(
+      phone: string,
+      code: string,
+      next: NewPassword,
+      address: string,
+      now: number,
+    ): Promise<void> {
+      if (next.password !== next.confirmPassword) throw new Refusal(Code.PASSWORDS_DIFFER, PASSWORDS_DIFFER);
+      checkPhone(phone);
+      if (!isPassword(next.password)) throw new Refusal(Code.BAD_REQUEST, PASSWORD_HINT);
+      const { sentAt, found: id } = await provenPhone(phone, SmsType.FORGET, code, address, now, async () => {
+        const user = await findUserByPhone(db, phone);
+        if (!user) throw new Refusal(Code.NO_SUCH_USER);
+        return user.id;
+      });
+      const passwordHash = await passwords.hash(next.password);
+      const reset = await db.transaction().execute(async (trx) => {
+        if (!(await spendCode(trx, { phone, type: SmsType.FORGET, sentAt, now }))) return false;
+        await setPasswordHash(trx, id, passwordHash);
+        await userTokens.revokeAll(trx, id);
+        await clearFailures(trx, accountKey(phone));
+        return true;
+      });
+      if (!reset) throw new Refusal(Code.WRONG_SMS_CODE);
+    },
+
+    async userInfo(userId: number): Promise<{ userId: number; account: string; headPath: string }> {
+      const user = await signedInUser(userId);
+      return { userId: user.id, account: user.account, headPath: user.head_path ?? DEFAULT_HEAD_PATH };
+    },
+
+    /**
+     * A new password for the signed-in user, who proves the old one under the same lock as a
+     * sign-in (a stolen token must not become a way round it). Every session ends; this device
+     * gets a fresh token.
+     */
+    async changePassword(
+      userId: number,
+      oldPassword: string,
+      next: NewPassword,
+      address: string,
+      now: number,
+    ): Promise<{ token: string }> {
+      checkNewPassword(next);
+      const user = await signedInUser(userId);
+      await signInWithLock(lockAt(now), {
+        accountKey: accountKey(user.phone),
+        address,
+        password: oldPassword,
+        find: async () => user,
+        passwordHashOf: (u) => u.password_hash,
+        unknown: new Refusal(Code.WRONG_PASSWORD),
+        wrong: new Refusal(Code.WRONG_PASSWORD),
+      });
+      const passwordHash = await passwords.hash(next.password);
+      const token = await db.transaction().execute(async (trx) => {
+        await setPasswordHash(trx, user.id, passwordHash);
+        await userTokens.revokeAll(trx, user.id);
+        return userTokens.issue(trx, user.id, now, deps.tokenTtlMs);
+      });
+      return { token };
+    },
+
+    async signOut(tokenHash: string): Promise<void> {
+      await userTokens.revoke(db, tokenHash);
+    },
+  };
+}

@@ -1,0 +1,18 @@
+import type { Db } from '../db/index.ts';
+
+export interface CommunitySettingsRow {
+  readonly id: number;
+  readonly name: string;
+  readonly auditMethod: number;
+}
+
+export async function communitySettings(
+  db: Db,
+  communityId: number,
+): Promise<CommunitySettingsRow | undefined> {
+  return db
+    .selectFrom('communities')
+    .select(['id', 'name', 'audit_method as auditMethod'])
+    .where('id', '=', communityId)
+    .executeTakeFirst();
+}

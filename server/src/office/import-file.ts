@@ -1,0 +1,129 @@
+import { Code, IMPORT_COLUMNS, IMPORT_MAX_ROWS } from '@quorvane/protocol';
+import ExcelJS from 'exceljs';
+import Papa from 'papaparse';
+import { Refusal } from '../http/outcome.ts';
+
+/* Reading an import file (CSV or XLSX) into its lines of building, unit and room names. */
+
+export interface SheetRow {
+  /** The line of the sheet, the header being line 1 when it is the first. */
+  readonly line: number;
+  readonly building: string;
+  readonly unit: string;
+  readonly room: string;
+}
+
+const NOT_A_SHEET = '只能导入 CSV 或 XLSX 文件';
+const UNREADABLE = '文件无法读取，请确认是有效的 CSV 或 XLSX 文件';
+const NO_HEADER = `文件第一行应为表头：${Object.values(IMPORT_COLUMNS).join('、')}`;
+
+/** Other headers a sheet may name a column with. */
+const HEADER_NAMES: Readonly<Record<keyof typeof IMPORT_COLUMNS, readonly string[]>> = {
+  building: [IMPORT_COLUMNS.building, '楼栋号', '楼号', 'building'],
+  unit: [IMPORT_COLUMNS.unit, '单元号', 'unit'],
+  room: [IMPORT_COLUMNS.room, '房间号', '房号', 'room'],
+};
+
+const ZIP_MAGIC = [0x50, 0x4b, 0x03, 0x04];
+
+type Kind = 'csv' | 'xlsx';
+
+/** What the file is, by its content first (an XLSX is a zip), then by its name. */
+function kindOf(name: string, bytes: Buffer): Kind {
+  const zip = ZIP_MAGIC.every((byte, at) => bytes[at] === byte);
+  const lower = name.toLowerCase();
+  if (zip) {
+    if (lower.endsWith('.csv')) throw new Refusal(Code.BAD_REQUEST, NOT_A_SHEET);
+    return 'xlsx';
+  }
+  if (lower.endsWith('.csv') || lower.endsWith('.txt')) return 'csv';
+  throw new Refusal(Code.BAD_REQUEST, NOT_A_SHEET);
+}
+
+/** UTF-8 (with or without its byte-order mark), else GB18030, which Excel writes on Chinese Windows. */
+function decodeText(bytes: Buffer): string {
+  if (bytes.includes(0)) throw new Refusal(Code.BAD_REQUEST, NOT_A_SHEET);
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes).replace(/^\uFEFF/, '');
+  } catch {
+    return new TextDecoder('gb18030').decode(bytes);
+  }
+}
+
+function csvRows(bytes: Buffer): string[][] {
+  const parsed = Papa.parse<string[]>(decodeText(bytes), { skipEmptyLines: false });
+  return parsed.data.map((row) => row.map((cell) => String(cell ?? '')));
+}
+
+/** A cell as the text a person sees in it. */
+function cellText(value: ExcelJS.CellValue): string {
+  if (value === null || value === undefined) return '';
+  if (typeof value === 'object') {
+    if (value instanceof Date) return value.toISOString().slice(0, 10);
+    if ('richText' in value) return value.richText.map((part) => part.text).join('');
+    if ('text' in value) return String(value.text);
+    if ('result' in value) return value.result === undefined ? '' : String(value.result);
+    return '';
+  }
+  return String(value);
+}
+
+async function xlsxRows(bytes: Buffer): Promise<string[][]> {
+  const book = new ExcelJS.Workbook();
+  try {
+    await book.xlsx.load(bytes as unknown as ArrayBuffer);
+  } catch {
+    throw new Refusal(Code.BAD_REQUEST, UNREADABLE);
+  }
+  const sheet = book.worksheets[0];
+  if (!sheet) return [];
+  if (sheet.rowCount > IMPORT_MAX_ROWS + 1) throw tooMany();
+  const rows: string[][] = [];
+  sheet.eachRow({ includeEmpty: true }, (row, line) => {
+    const cells: string[] = [];
+    row.eachCell({ includeEmpty: true }, (cell, column) => {
+      cells[column - 1] = cellText(cell.value);
+    });
+    rows[line - 1] = Array.from(cells, (cell) => cell ?? '');
+  });
+  return Array.from(rows, (row) => row ?? []);
+}
+
+function tooMany(): Refusal {
+  return new Refusal(Code.BAD_REQUEST, `一次最多导入 ${IMPORT_MAX_ROWS} 行`);
+}
+
+/** The position of each needed column in the header, or a refusal naming those missing. */
+function columnsOf(header: readonly string[]): Record<keyof typeof IMPORT_COLUMNS, number> {
+  const names = header.map((cell) => cell.trim().toLowerCase());
+  const found = {} as Record<keyof typeof IMPORT_COLUMNS, number>;
+  const missing: string[] = [];
+  for (const key of Object.keys(HEADER_NAMES) as (keyof typeof IMPORT_COLUMNS)[]) {
+    const at = names.findIndex((name) => HEADER_NAMES[key].includes(name));
+    if (at < 0) missing.push(IMPORT_COLUMNS[key]);
+    else found[key] = at;
+  }
+  if (missing.length === Object.keys(HEADER_NAMES).length) throw new Refusal(Code.MISSING_FIELD, NO_HEADER);
+  if (missing.length > 0) throw new Refusal(Code.MISSING_FIELD, `缺少列：${missing.join('、')}`);
+  return found;
+}
+
+/** The sheet's lines below its header, blank lines left out; refused when it is no sheet we read. */
+export async function readSheet(fileName: string, bytes: Buffer): Promise<SheetRow[]> {
+  const rows = kindOf(fileName, bytes) === 'xlsx' ? await xlsxRows(bytes) : csvRows(bytes);
+  const headerAt = rows.findIndex((row) => row.some((cell) => cell.trim() !== ''));
+  if (headerAt < 0) throw new Refusal(Code.MISSING_FIELD, NO_HEADER);
+  const columns = columnsOf(rows[headerAt] ?? []);
+  const lines: SheetRow[] = [];
+  rows.forEach((row, index) => {
+    if (index <= headerAt || row.every((cell) => cell.trim() === '')) return;
+    lines.push({
+      line: index + 1,
+      building: (row[columns.building] ?? '').trim(),
+      unit: (row[columns.unit] ?? '').trim(),
+      room: (row[columns.room] ?? '').trim(),
+    });
+  });
+  if (lines.length > IMPORT_MAX_ROWS) throw tooMany();
+  return lines;
+}

@@ -1,0 +1,177 @@
+import { IMPORT_MAX_ROWS, IMPORT_PART, OFFICE_PATHS } from '@quorvane/protocol';
+import type { ImportReport, ResultEnvelope } from '@quorvane/protocol';
+import ExcelJS from 'exceljs';
+import { describe, expect, it } from 'vitest';
+import { OFFICE, place } from '../test/fixtures.ts';
+import type { Place } from '../test/fixtures.ts';
+import { dialects, newUser, useServer } from '../test/harness.ts';
+import type { TestServer } from '../test/harness.ts';
+
+async function importFile(
+  s: TestServer,
+  token: string,
+  bytes: Uint8Array | string,
+  { name = 'rooms.csv', confirm = false } = {},
+): Promise<ResultEnvelope<ImportReport>> {
+  const form = new FormData();
+  form.append('confirm', confirm ? '1' : '0');
+  form.append(IMPORT_PART, new Blob([bytes]), name);
+  const response = await fetch(`${s.url}${OFFICE_PATHS.importRooms}`, {
+    method: 'POST',
+    body: form,
+    headers: { authorization: token },
+  });
+  return (await response.json()) as ResultEnvelope<ImportReport>;
+}
+
+/** An office whose signed-in staff member is its administrator. */
+async function adminPlace(s: TestServer, rooms = 1): Promise<Place> {
+  const p = await place(s, OFFICE, rooms);
+  await s.db.updateTable('staff').set({ admin: 1 }).where('community_id', '=', p.communityId).execute();
+  return p;
+}
+
+async function roomNames(s: TestServer, communityId: number): Promise<string[]> {
+  const rows = await s.db
+    .selectFrom('rooms')
+    .innerJoin('units', 'units.id', 'rooms.unit_id')
+    .innerJoin('buildings', 'buildings.id', 'units.building_id')
+    .select(['buildings.name as b', 'units.name as u', 'rooms.name as r'])
+    .where('rooms.community_id', '=', communityId)
+    .execute();
+  return rows.map((row) => `${row.b}${row.u}${row.r}`).sort();
+}
+
+const TWO_BUILDINGS = '楼栋,单元,房间\n8栋,1单元,101\n8栋,1单元,102\n9栋,2单元,101\n';
+
+describe.each(dialects)('importing rooms on $name', (dialect) => {
+  const server = useServer(dialect);
+
+  it('previews without writing, writes on confirmation, and changes nothing the second time', async () => {
+    const s = server();
+    const p = await adminPlace(s);
+    const before = await roomNames(s, p.communityId);
+    const csv = `\uFEFF${TWO_BUILDINGS}1栋,1单元,101\n`;
+
+    const preview = await importFile(s, p.staff, csv);
+    expect(preview.data).toMatchObject({
+      written: false,
+      rows: 4,
+      fresh: 3,
+      existing: 1,
+      errors: 0,
+      newBuildings: 2,
+      newUnits: 2,
+    });
+    expect(preview.data?.lines.find((l) => l.status === 'exists')).toMatchObject({ line: 5, room: '101' });
+    expect(await roomNames(s, p.communityId)).toEqual(before);
+
+    const written = await importFile(s, p.staff, csv, { confirm: true });
+    expect(written.data).toMatchObject({ written: true, fresh: 3, existing: 1 });
+    const after = await roomNames(s, p.communityId);
+    expect(after).toEqual([...before, '8栋1单元101', '8栋1单元102', '9栋2单元101'].sort());
+
+    const again = await importFile(s, p.staff, csv, { confirm: true });
+    expect(again.data).toMatchObject({ written: true, fresh: 0, existing: 4, newBuildings: 0 });
+    expect(await roomNames(s, p.communityId)).toEqual(after);
+  });
+
+  it('names every wrong line and writes nothing while one is wrong', async () => {
+    const s = server();
+    const p = await adminPlace(s);
+    const before = await roomNames(s, p.communityId);
+    const csv = `楼栋,单元,房间\n8栋,1单元,101\n8栋,,102\n8栋,1单元,101\n8栋,1单元,${'9'.repeat(40)}\n`;
+    const preview = await importFile(s, p.staff, csv);
+    expect(preview.data?.lines.filter((l) => l.status === 'error').map((l) => [l.line, l.message])).toEqual([
+      [3, '单元不能为空'],
+      [4, '与第 2 行重复'],
+      [5, '房间超过 32 个字'],
+    ]);
+    const refused = await importFile(s, p.staff, csv, { confirm: true });
+    expect([refused.code, refused.message]).toEqual([20001, '有 3 行错误，未导入任何数据']);
+    expect(await roomNames(s, p.communityId)).toEqual(before);
+  });
+
+  it.each<[string, Uint8Array | string, string, number, string]>([
+    ['a sheet without the unit column', '楼栋,房间\n8栋,101\n', 'a.csv', 20001, '缺少列：单元'],
+    ['a sheet without a header', '8栋,1单元,101\n', 'a.csv', 20001, '文件第一行应为表头：楼栋、单元、房间'],
+    [
+      'a picture',
+      new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0, 0, 0]),
+      'a.png',
+      400,
+      '只能导入 CSV 或 XLSX 文件',
+    ],
+    [
+      'a zip named as a sheet',
+      new Uint8Array([0x50, 0x4b, 0x03, 0x04, 1, 2, 3]),
+      'a.xlsx',
+      400,
+      '文件无法读取，请确认是有效的 CSV 或 XLSX 文件',
+    ],
+    [
+      'more rows than one import takes',
+      `楼栋,单元,房间\n${'8栋,1单元,1\n'.repeat(IMPORT_MAX_ROWS + 1)}`,
+      'a.csv',
+      400,
+      `一次最多导入 ${IMPORT_MAX_ROWS} 行`,
+    ],
+  ])('refuses %s with a clear message', async (_what, bytes, name, code, message) => {
+    const s = server();
+    const p = await adminPlace(s);
+    const reply = await importFile(s, p.staff, bytes, { name, confirm: true });
+    expect([reply.code, reply.message]).toEqual([code, message]);
+  });
+
+  it('reads XLSX and a CSV that Excel saved as GB18030', async () => {
+    const s = server();
+    const p = await adminPlace(s);
+    const book = new ExcelJS.Workbook();
+    const sheet = book.addWorksheet('房间');
+    sheet.addRows([
+      ['楼栋', '单元', '房间'],
+      ['A座', '1单元', 1801],
+      [],
+      ['A座', '1单元', { richText: [{ text: '18' }, { text: '02' }] }],
+    ]);
+    const xlsx = new Uint8Array(await book.xlsx.writeBuffer());
+    const fromXlsx = await importFile(s, p.staff, xlsx, { name: 'rooms.xlsx', confirm: true });
+    expect(fromXlsx.data).toMatchObject({ written: true, fresh: 2 });
+    expect(fromXlsx.data?.lines.map((l) => [l.line, l.room])).toEqual([
+      [2, '1801'],
+      [4, '1802'],
+    ]);
+    // "楼栋,单元,房间" / "B座,1单元,101" in GB18030.
+    const gb = Buffer.from('c2a5b6b02cb5a5d4aa2cb7bfbce40a42d7f92c31b5a5d4aa2c3130310a', 'hex');
+    const fromGb = await importFile(s, p.staff, gb, { name: 'rooms.csv', confirm: true });
+    expect(fromGb.data?.lines[0]).toMatchObject({
+      building: 'B座',
+      unit: '1单元',
+      room: '101',
+      status: 'new',
+    });
+  });
+
+  it('takes the largest import in one transaction, and a burst of the same file writes it once', async () => {
+    const s = server();
+    const p = await adminPlace(s);
+    const lines = Array.from(
+      { length: IMPORT_MAX_ROWS },
+      (_, i) => `${1 + (i % 10)}号楼,${1 + Math.floor(i / 1000)}单元,${i}`,
+    );
+    const big = `楼栋,单元,房间\n${lines.join('\n')}\n`;
+    const replies = await Promise.all([1, 2, 3].map(() => importFile(s, p.staff, big, { confirm: true })));
+    for (const reply of replies) expect([200, 400], reply.message).toContain(reply.code);
+    expect(replies.filter((r) => r.code === 200 && r.data?.fresh === IMPORT_MAX_ROWS)).toHaveLength(1);
+    expect((await roomNames(s, p.communityId)).length).toBe(IMPORT_MAX_ROWS + 1);
+  }, 60_000);
+
+  it('is for administrators only', async () => {
+    const s = server();
+    const desk = await place(s, OFFICE, 1);
+    const resident = await newUser(s);
+    expect((await importFile(s, desk.staff, TWO_BUILDINGS, { confirm: true })).code).toBe(0);
+    expect((await importFile(s, resident.token, TWO_BUILDINGS, { confirm: true })).code).toBe(10004);
+    expect(await roomNames(s, desk.communityId)).toHaveLength(1);
+  });
+});

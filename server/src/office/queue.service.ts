@@ -1,0 +1,201 @@
+import { Code, DecisionStatus, PersonAuditState } from '@quorvane/protocol';
+import type {
+  DecisionNote,
+  EarlierApplication,
+  HistoryRow,
+  OfficeKind,
+  OfficePage,
+  QueueItem,
+  QueueRow,
+  RoomResident,
+} from '@quorvane/protocol';
+import { maskPhone } from '../accounts/users.ts';
+import type { ServiceContext } from '../http/context.ts';
+import { roomAuditById, userCards } from '../audits/audits.repository.ts';
+import { pendingDecider, personDecider, progressOf } from '../audits/state-machine.ts';
+import { Refusal } from '../http/outcome.ts';
+import type { IdCipher } from '../persons/id-crypto.ts';
+import { personById, sealedDocuments } from '../persons/persons.repository.ts';
+import { maskDocument } from '../persons/persons.service.ts';
+import { roomAddress, roomPlaces } from '../residents/residents.repository.ts';
+import { picturesOfAudit } from '../uploads/pictures.repository.ts';
+import { signPictureUrl } from '../uploads/signed-url.ts';
+import { historyPage, queuePage } from './queue.repository.ts';
+import type { HistoryFilter, ListedRow, QueueFilter } from './queue.repository.ts';
+import { applicationsOfRoom, residentsOfRooms } from './rooms.repository.ts';
+import type { ApplicationRow, ResidentRow } from './rooms.repository.ts';
+
+export interface PageRequest {
+  readonly page: number;
+  readonly pageSize: number;
+}
+
+const NO_SUCH_ITEM = '申请不存在';
+
+const paging = (p: PageRequest) => ({ limit: p.pageSize, offset: (p.page - 1) * p.pageSize });
+
+function queueRow(row: ListedRow): QueueRow {
+  return {
+    kind: row.kind,
+    id: row.id,
+    name: row.name,
+    phone: maskPhone(row.phone),
+    roomId: row.roomId,
+    roomName: roomAddress(row),
+    identityType: row.identityType,
+    checkInDate: row.checkInDate,
+    checkOutDate: row.checkOutDate ?? '',
+    submittedAt: row.submittedAt,
+    renewal: row.renewal === 1,
+  };
+}
+
+/** One page of what waits for the staff member's office, oldest first. */
+export async function officeQueue(
+  ctx: ServiceContext,
+  filter: QueueFilter,
+  page: PageRequest,
+): Promise<OfficePage<QueueRow>> {
+  const { rows, total } = await queuePage(ctx.db, filter, paging(page));
+  return { rows: rows.map(queueRow), total, page: page.page, pageSize: page.pageSize };
+}
+
+/** One page of the office's decisions, newest first. */
+export async function officeHistory(
+  ctx: ServiceContext,
+  filter: HistoryFilter,
+  page: PageRequest,
+): Promise<OfficePage<HistoryRow>> {
+  const { rows, total } = await historyPage(ctx.db, filter, paging(page));
+  return {
+    rows: rows.map((row) => ({
+      kind: row.kind,
+      id: row.id,
+      name: row.name,
+      phone: maskPhone(row.phone),
+      roomName: roomAddress(row),
+      identityType: row.identityType,
+      submittedAt: row.submittedAt,
+      decider: row.decider,
+      decidedAt: row.decidedAt,
+      opinion: row.opinion,
+      approved: row.status === DecisionStatus.APPROVED,
+    })),
+    total,
+    page: page.page,
+    pageSize: page.pageSize,
+  };
+}
+
+export function residentOf(row: ResidentRow): RoomResident {
+  return {
+    source: row.source,
+    id: row.id,
+    name: row.name,
+    phone: row.phone,
+    identityType: row.identityType,
+    checkInDate: row.checkInDate,
+    checkOutDate: row.checkOutDate ?? '',
+    since: row.since,
+  };
+}
+
+function note(
+  name: string | null,
+  decidedAt: number | string | null,
+  opinion: string | null,
+  status: number | null,
+): DecisionNote | null {
+  if (decidedAt === null || status === null) return null;
+  return {
+    name: name ?? '',
+    decidedAt: Number(decidedAt),
+    opinion: opinion ?? '',
+    approved: status === DecisionStatus.APPROVED,
+  };
+}
+
+export function earlierOf(row: ApplicationRow): EarlierApplication {
+  return {
+    id: row.id,
+    name: row.name,
+    identityType: row.identityType,
+    state: row.state,
+    submittedAt: row.submittedAt,
+    office: note(row.officeName, row.officeDecidedAt, row.officeOpinion, row.officeStatus),
+  };
+}
+
+/**
+ * One application or registered person of the staff member's community with everything the
+ * drawer shows; one of another community is answered as one that does not exist.
+ */
+export async function officeItem(
+  ctx: ServiceContext,
+  cipher: IdCipher,
+  communityId: number,
+  kind: OfficeKind,
+  id: number | undefined,
+): Promise<QueueItem> {
+  if (id === undefined) throw new Refusal(Code.NOT_FOUND, NO_SUCH_ITEM);
+  const nowSeconds = Math.floor(ctx.now / 1000);
+  if (kind === 'room') {
+    const row = await roomAuditById(ctx.db, id);
+    if (!row || row.community_id !== communityId) throw new Refusal(Code.NOT_FOUND, NO_SUCH_ITEM);
+    const applicant = (await userCards(ctx.db, [row.user_id])).get(row.user_id);
+    const place = (await roomPlaces(ctx.db, [row.room_id])).get(row.room_id);
+    const pictures = await picturesOfAudit(ctx.db, row.id);
+    return {
+      kind,
+      id: row.id,
+      waiting: pendingDecider(progressOf(row)) === 'office',
+      name: applicant?.account ?? '',
+      phone: applicant?.phone ?? '',
+      roomId: row.room_id,
+      roomName: place?.address ?? '',
+      identityType: row.identity_type,
+      checkInDate: row.check_in_date,
+      checkOutDate: row.check_out_date ?? '',
+      submittedAt: Number(row.created_at),
+      renewal: row.renewal === 1,
+      idType: null,
+      idCard: '',
+      registrant: '',
+      pictures: pictures.map((p) => signPictureUrl(ctx.urlSecret, p.id, nowSeconds)),
+      owner: note(row.owner_name, row.owner_decided_at, row.owner_opinion, row.owner_status),
+      office: note(row.office_name, row.office_decided_at, row.office_opinion, row.office_status),
+      residents: (await residentsOfRooms(ctx.db, [row.room_id])).map(residentOf),
+      earlier: (await applicationsOfRoom(ctx.db, row.room_id)).filter((a) => a.id !== row.id).map(earlierOf),
+    };
+  }
+  const person = await personById(ctx.db, id);
+  if (!person || person.community_id !== communityId) throw new Refusal(Code.NOT_FOUND, NO_SUCH_ITEM);
+  const registrant = (await userCards(ctx.db, [person.registrant_id])).get(person.registrant_id);
+  const place = (await roomPlaces(ctx.db, [person.room_id])).get(person.room_id);
+  const seal = (await sealedDocuments(ctx.db, [person.id])).get(person.id);
+  return {
+    kind,
+    id: person.id,
+    waiting: person.state === PersonAuditState.REVIEWING && personDecider(person.audit_method) === 'office',
+    name: person.name,
+    phone: person.phone,
+    roomId: person.room_id,
+    roomName: place?.address ?? '',
+    identityType: person.identity_type,
+    checkInDate: person.check_in_date,
+    checkOutDate: person.check_out_date ?? '',
+    submittedAt: Number(person.created_at),
+    renewal: false,
+    idType: person.id_type,
+    idCard: seal ? maskDocument(cipher.decrypt(seal)) : '',
+    registrant: registrant?.account ?? '',
+    pictures: [],
+    owner: null,
+    office:
+      personDecider(person.audit_method) === 'office'
+        ? note(person.decider_name, person.decided_at, person.opinion, person.status)
+        : null,
+    residents: (await residentsOfRooms(ctx.db, [person.room_id])).map(residentOf),
+    earlier: (await applicationsOfRoom(ctx.db, person.room_id)).map(earlierOf),
+  };
+}

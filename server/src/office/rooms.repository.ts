@@ -1,0 +1,238 @@
+import { PersonAuditState } from '@quorvane/protocol';
+import type { Db } from '../db/index.ts';
+import type { Paging } from './queue.repository.ts';
+
+/* The buildings, units and rooms of a community as the office keeps them, with who lives where. */
+
+export interface UnitCount {
+  readonly buildingId: number;
+  readonly buildingName: string;
+  readonly unitId: number | null;
+  readonly unitName: string | null;
+  readonly rooms: number;
+}
+
+/** Every building with its units and how many rooms each unit has, in natural order. */
+export async function unitsOfCommunity(db: Db, communityId: number): Promise<UnitCount[]> {
+  const rows = await db
+    .selectFrom('buildings as b')
+    .leftJoin('units as n', 'n.building_id', 'b.id')
+    .leftJoin('rooms as r', 'r.unit_id', 'n.id')
+    .select((eb) => [
+      'b.id as buildingId',
+      'b.name as buildingName',
+      'n.id as unitId',
+      'n.name as unitName',
+      eb.fn.count<number | string>('r.id').as('rooms'),
+    ])
+    .where('b.community_id', '=', communityId)
+    .groupBy(['b.id', 'b.name', 'b.sort_key', 'n.id', 'n.name', 'n.sort_key'])
+    .orderBy('b.sort_key')
+    .orderBy('b.id')
+    .orderBy('n.sort_key')
+    .orderBy('n.id')
+    .execute();
+  return rows.map((row) => ({ ...row, rooms: Number(row.rooms) }));
+}
+
+export interface UnitPlace {
+  readonly unitId: number;
+  readonly buildingName: string;
+  readonly unitName: string;
+}
+
+/** The unit, when it lies in the community. */
+export async function unitInCommunity(
+  db: Db,
+  unitId: number,
+  communityId: number,
+): Promise<UnitPlace | undefined> {
+  return db
+    .selectFrom('units as n')
+    .innerJoin('buildings as b', 'b.id', 'n.building_id')
+    .select(['n.id as unitId', 'b.name as buildingName', 'n.name as unitName'])
+    .where('n.id', '=', unitId)
+    .where('b.community_id', '=', communityId)
+    .executeTakeFirst();
+}
+
+/** One page of a unit's rooms in natural order, and how many it has. */
+export async function roomsOfUnit(
+  db: Db,
+  unitId: number,
+  paging: Paging,
+): Promise<{ rows: { id: number; name: string }[]; total: number }> {
+  const rows = await db
+    .selectFrom('rooms')
+    .select(['id', 'name'])
+    .where('unit_id', '=', unitId)
+    .orderBy('sort_key')
+    .orderBy('id')
+    .limit(paging.limit)
+    .offset(paging.offset)
+    .execute();
+  const count = await db
+    .selectFrom('rooms')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where('unit_id', '=', unitId)
+    .executeTakeFirstOrThrow();
+  return { rows, total: Number(count.n) };
+}
+
+export interface ResidentRow {
+  readonly source: 'user' | 'person';
+  readonly id: number;
+  readonly roomId: number;
+  readonly name: string;
+  readonly phone: string;
+  readonly identityType: number;
+  readonly checkInDate: string;
+  readonly checkOutDate: string | null;
+  readonly since: number;
+}
+
+/**
+ * Who lives in the rooms: approved residents with an account and approved registered persons,
+ * owners first, then by the time they were admitted.
+ */
+export async function residentsOfRooms(db: Db, roomIds: readonly number[]): Promise<ResidentRow[]> {
+  if (roomIds.length === 0) return [];
+  const ids = [...new Set(roomIds)];
+  const users = await db
+    .selectFrom('residents as s')
+    .innerJoin('users as u', 'u.id', 's.user_id')
+    .select([
+      's.id as id',
+      's.room_id as roomId',
+      'u.account as name',
+      'u.phone as phone',
+      's.identity_type as identityType',
+      's.check_in_date as checkInDate',
+      's.check_out_date as checkOutDate',
+      's.created_at as since',
+    ])
+    .where('s.room_id', 'in', ids)
+    .execute();
+  const persons = await db
+    .selectFrom('persons as p')
+    .select([
+      'p.id as id',
+      'p.room_id as roomId',
+      'p.name as name',
+      'p.phone as phone',
+      'p.identity_type as identityType',
+      'p.check_in_date as checkInDate',
+      'p.check_out_date as checkOutDate',
+      'p.decided_at as since',
+    ])
+    .where('p.room_id', 'in', ids)
+    .where('p.state', '=', PersonAuditState.APPROVED)
+    .execute();
+  return [
+    ...users.map((row) => ({ ...row, source: 'user' as const, since: Number(row.since) })),
+    ...persons.map((row) => ({ ...row, source: 'person' as const, since: Number(row.since ?? 0) })),
+  ].sort((a, b) => a.identityType - b.identityType || a.since - b.since || a.id - b.id);
+}
+
+/** The most applications a room's file lists. */
+export const APPLICATIONS_SHOWN = 50;
+
+export interface ApplicationRow {
+  readonly id: number;
+  readonly name: string;
+  readonly identityType: number;
+  readonly state: number;
+  readonly submittedAt: number;
+  readonly officeName: string | null;
+  readonly officeDecidedAt: number | null;
+  readonly officeOpinion: string | null;
+  readonly officeStatus: number | null;
+}
+
+/** The room's applications, newest first. */
+export async function applicationsOfRoom(db: Db, roomId: number): Promise<ApplicationRow[]> {
+  const rows = await db
+    .selectFrom('room_audits as a')
+    .innerJoin('users as u', 'u.id', 'a.user_id')
+    .select([
+      'a.id as id',
+      'u.account as name',
+      'a.identity_type as identityType',
+      'a.state as state',
+      'a.created_at as submittedAt',
+      'a.office_name as officeName',
+      'a.office_decided_at as officeDecidedAt',
+      'a.office_opinion as officeOpinion',
+      'a.office_status as officeStatus',
+    ])
+    .where('a.room_id', '=', roomId)
+    .orderBy('a.created_at', 'desc')
+    .orderBy('a.id', 'desc')
+    .limit(APPLICATIONS_SHOWN)
+    .execute();
+  return rows.map((row) => ({
+    ...row,
+    submittedAt: Number(row.submittedAt),
+    officeDecidedAt: row.officeDecidedAt === null ? null : Number(row.officeDecidedAt),
+  }));
+}
+
+export interface ResidenceRow {
+  readonly id: number;
+  readonly roomId: number;
+  readonly communityId: number;
+  /** Who hears of the move-out: the resident, or the one who registered the person. */
+  readonly userId: number;
+  readonly name: string;
+  readonly identityType: number;
+}
+
+/** A residence as a RoomResident names it: an approved resident, or an approved registered person. */
+export async function residenceOf(
+  db: Db,
+  source: 'user' | 'person',
+  id: number,
+): Promise<ResidenceRow | undefined> {
+  if (source === 'user') {
+    return db
+      .selectFrom('residents as s')
+      .innerJoin('rooms as r', 'r.id', 's.room_id')
+      .innerJoin('users as u', 'u.id', 's.user_id')
+      .select([
+        's.id as id',
+        's.room_id as roomId',
+        'r.community_id as communityId',
+        's.user_id as userId',
+        'u.account as name',
+        's.identity_type as identityType',
+      ])
+      .where('s.id', '=', id)
+      .executeTakeFirst();
+  }
+  return db
+    .selectFrom('persons as p')
+    .select([
+      'p.id as id',
+      'p.room_id as roomId',
+      'p.community_id as communityId',
+      'p.registrant_id as userId',
+      'p.name as name',
+      'p.identity_type as identityType',
+    ])
+    .where('p.id', '=', id)
+    .where('p.state', '=', PersonAuditState.APPROVED)
+    .executeTakeFirst();
+}
+
+/** Ends the residence; true when it was there to end. */
+export async function endResidence(db: Db, source: 'user' | 'person', id: number): Promise<boolean> {
+  const result =
+    source === 'user'
+      ? await db.deleteFrom('residents').where('id', '=', id).executeTakeFirst()
+      : await db
+          .deleteFrom('persons')
+          .where('id', '=', id)
+          .where('state', '=', PersonAuditState.APPROVED)
+          .executeTakeFirst();
+  return Number(result.numDeletedRows) === 1;
+}

@@ -1,0 +1,68 @@
+import type { Db } from '../db/index.ts';
+import type { PictureStore, StoredPicture } from './picture-store.ts';
+import { pictureName } from './picture-store.ts';
+
+/**
+ * Pictures as rows of `picture_bytes` in the server's own database: every process on one
+ * PostgreSQL sees every picture, and the database backup holds them. The bytes are committed in
+ * their own statement before the caller writes the row that names them.
+ */
+export function databaseStore(db: Db): PictureStore {
+  return {
+    kind: 'database',
+
+    async put(ref, kind, data) {
+      // The same names as the other stores take, checked the same way.
+      pictureName(ref, kind);
+      await db.insertInto('picture_bytes').values({ id: ref, kind, data, created_at: Date.now() }).execute();
+    },
+
+    async get(ref, kind) {
+      pictureName(ref, kind);
+      const row = await db
+        .selectFrom('picture_bytes')
+        .select('data')
+        .where('id', '=', ref)
+        .where('kind', '=', kind)
+        .executeTakeFirst();
+      return row ? Buffer.from(row.data) : undefined;
+    },
+
+    async remove(pictures) {
+      if (pictures.length === 0) return;
+      await db
+        .deleteFrom('picture_bytes')
+        .where(
+          'id',
+          'in',
+          pictures.map((p) => p.id),
+        )
+        .execute();
+    },
+
+    async *scan(before, batchSize) {
+      let after = '';
+      for (;;) {
+        const batch: StoredPicture[] = await db
+          .selectFrom('picture_bytes')
+          .select(['id', 'kind'])
+          .where('created_at', '<', before)
+          .where('id', '>', after)
+          .orderBy('id')
+          .limit(batchSize)
+          .execute();
+        if (batch.length === 0) return;
+        yield batch;
+        after = batch[batch.length - 1]?.id ?? after;
+        if (batch.length < batchSize) return;
+      }
+    },
+
+    async check() {
+      await db.selectFrom('picture_bytes').select('id').limit(1).execute();
+    },
+
+    // The database is the server's own and closes with it.
+    close: async () => undefined,
+  };
+}
