@@ -91,6 +91,8 @@ export default defineConfig({
         // The office console under /office/ is a site of its own, not a route of the app.
         navigateFallbackDenylist: [/^\/api\//, /^\/office(?:\/|$)/],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        // Shows pushed system messages and opens them when tapped.
+        importScripts: ['push-sw.js'],
       },
     }),
     appOrigins(),

@@ -42,7 +42,7 @@ const CPU_UPLOADS = 20;
 function path_(name: OperationName): string {
   const found = OPERATIONS.find((op) => op.name === name);
   if (!found) throw new Error(`no operation ${name}`);
-  return found.path;
+  return 'query' in found ? `${found.path}?${found.query}=` : found.path;
 }
 
 export interface ServerBenchOptions {

@@ -4,3 +4,4 @@ export * from './records.ts';
 export * from './rules.ts';
 export * from './dates.ts';
 export * from './office.ts';
+export * from './replies.ts';

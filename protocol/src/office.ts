@@ -25,6 +25,9 @@ export const OFFICE_PATHS = {
   moveOut: '/api/manage/moveOut',
   /** Multipart: the part "file" (CSV or XLSX) and the field `confirm` (1 writes, else a preview). */
   importRooms: '/api/manage/importRooms',
+  settings: '/api/manage/settings',
+  /** `auditMethod`: 1 the office alone, 2 the owner then the office; for applications made from now on. */
+  saveSettings: '/api/manage/saveSettings',
 } as const;
 
 export type OfficeOperation = keyof typeof OFFICE_PATHS;
@@ -234,4 +237,10 @@ export interface ImportReport {
   readonly newUnits: number;
   /** The lines with errors first, then the others, at most a page of them. */
   readonly lines: ImportLine[];
+}
+
+export interface CommunitySettings {
+  readonly communityId: number;
+  readonly name: string;
+  readonly auditMethod: number;
 }

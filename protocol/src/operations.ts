@@ -6,9 +6,11 @@ export interface Operation {
   readonly group: OperationGroup;
   readonly name: string;
   readonly method: HttpMethod;
-  /** Starts with "/api/"; a GET path ends in its query key and "=". */
+  /** Starts with "/api/"; without a query. */
   readonly path: string;
-  /** POST fields in the order they travel; a GET operation sends one query value instead. */
+  /** A GET operation's one query key: the app sends `<path>?<query>=<value>`. */
+  readonly query?: string;
+  /** POST fields in the order they travel; a GET operation sends its one query value instead. */
   readonly fields: readonly string[];
 }
 
@@ -48,7 +50,8 @@ export const OPERATIONS = [
     group: 'home',
     name: 'reqGetCity',
     method: 'GET',
-    path: '/api/communities/getCity?cityCode=',
+    path: '/api/communities/getCity',
+    query: 'cityCode',
     fields: [],
   },
   {
@@ -76,7 +79,8 @@ export const OPERATIONS = [
     group: 'home',
     name: 'reqSelectRoomAudit',
     method: 'GET',
-    path: '/api/audit/selectRoomAudit?communityId=',
+    path: '/api/audit/selectRoomAudit',
+    query: 'communityId',
     fields: [],
   },
   {
@@ -188,6 +192,20 @@ export const OPERATIONS = [
 ] as const satisfies readonly Operation[];
 
 export type OperationName = (typeof OPERATIONS)[number]['name'];
+type OperationNamed<N extends OperationName> = Extract<(typeof OPERATIONS)[number], { name: N }>;
+/** The fields of an operation, as its catalogue entry orders them. */
+export type FieldsOf<N extends OperationName> = OperationNamed<N>['fields'];
+/** The name of one field of an operation. */
+export type FieldOf<N extends OperationName> = FieldsOf<N>[number];
+
+/**
+ * Operations of our own that the app's catalogue does not call: the server's end of a sign-out
+ * (the app signs out by forgetting its token) and the health probe.
+ */
+export const SERVICE_OPERATIONS = {
+  logout: { method: 'POST', path: '/api/user/logout', fields: [] },
+  health: { method: 'GET', path: '/api/health', fields: [] },
+} as const satisfies Record<string, Omit<Operation, 'group' | 'name'>>;
 
 /** The picture upload of the house registration form; it bypasses the request client. */
 export const UPLOAD_PATH = '/api/auditOrder/insetAuditOrderImg';

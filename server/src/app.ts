@@ -13,6 +13,7 @@ import { migrateToLatest } from './db/migrate.ts';
 import { addressMatcher } from './http/client-address.ts';
 import { limitConnections, longestRequestMs, shortenRequestDeadline } from './http/connections.ts';
 import { checkSecretFingerprints } from './db/secret-fingerprints.ts';
+import { holdRoutesToContract } from './http/contract.ts';
 import { installErrorHandling, refuseBadPath, refuseMalformedRequest } from './http/errors.ts';
 import { installSecurityHeaders, readAppSources } from './http/headers.ts';
 import { RequestLog } from './http/request-log.ts';
@@ -168,6 +169,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await installSecurityHeaders(app, readAppSources(config.appDist));
   await app.register(formbody);
 
+  holdRoutesToContract(app);
   for (const domain of DOMAINS) await app.register(domain);
 
   // The app uses hash routes: the index and its assets are all there is to serve.

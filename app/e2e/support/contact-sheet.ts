@@ -1,9 +1,15 @@
 import sharp from 'sharp';
 
-const COLUMNS = 6;
-const TILE_WIDTH = 240;
-/** The screenshots are 375x812 points; tiles keep that shape. */
-const TILE_HEIGHT = Math.round((TILE_WIDTH * 812) / 375);
+export interface Tile {
+  readonly columns: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** The app's screenshots are 375x812 points; tiles keep that shape. */
+export const PHONE_TILE: Tile = { columns: 6, width: 240, height: Math.round((240 * 812) / 375) };
+/** The console's are 1280x800. */
+export const CONSOLE_TILE: Tile = { columns: 3, width: 480, height: 300 };
 const LABEL_HEIGHT = 28;
 const GAP = 14;
 
@@ -11,9 +17,9 @@ function escapeXml(text: string): string {
   return text.replace(/[<>&"]/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', '"': '&quot;' })[c] ?? c);
 }
 
-function label(text: string): Buffer {
+function label(text: string, width: number): Buffer {
   return Buffer.from(
-    `<svg xmlns="http://www.w3.org/2000/svg" width="${TILE_WIDTH}" height="${LABEL_HEIGHT}">` +
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${LABEL_HEIGHT}">` +
       `<text x="2" y="19" font-family="DejaVu Sans Mono, monospace" font-size="11" fill="#202020">` +
       `${escapeXml(text)}</text></svg>`,
   );
@@ -23,23 +29,24 @@ function label(text: string): Buffer {
 export async function composeContactSheet(
   shots: readonly { route: string; file: string }[],
   out: string,
+  shape: Tile = PHONE_TILE,
 ): Promise<void> {
-  const rows = Math.ceil(shots.length / COLUMNS);
-  const cell = { width: TILE_WIDTH + GAP, height: LABEL_HEIGHT + TILE_HEIGHT + GAP };
+  const rows = Math.ceil(shots.length / shape.columns);
+  const cell = { width: shape.width + GAP, height: LABEL_HEIGHT + shape.height + GAP };
   const layers = await Promise.all(
     shots.map(async ({ route, file }, index) => {
-      const left = GAP + (index % COLUMNS) * cell.width;
-      const top = GAP + Math.floor(index / COLUMNS) * cell.height;
-      const tile = await sharp(file).resize(TILE_WIDTH, TILE_HEIGHT, { fit: 'fill' }).png().toBuffer();
+      const left = GAP + (index % shape.columns) * cell.width;
+      const top = GAP + Math.floor(index / shape.columns) * cell.height;
+      const tile = await sharp(file).resize(shape.width, shape.height, { fit: 'fill' }).png().toBuffer();
       return [
-        { input: label(`${index + 1} ${route.replace(/^\/pages\//, '')}`), left, top },
+        { input: label(`${index + 1} ${route.replace(/^\/pages\//, '')}`, shape.width), left, top },
         { input: tile, left, top: top + LABEL_HEIGHT },
       ];
     }),
   );
   await sharp({
     create: {
-      width: GAP + COLUMNS * cell.width,
+      width: GAP + shape.columns * cell.width,
       height: GAP + rows * cell.height,
       channels: 3,
       background: '#c8ccd0',

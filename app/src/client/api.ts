@@ -1,52 +1,11 @@
 import {
   OPERATIONS,
-  type LoginReply,
-  type MessagePage,
-  type MyCommunity,
+  type FieldOf,
   type OperationGroup,
-  type PersonRecord,
-  type RegionReply,
-  type ReviewRow,
+  type ReplyOf,
   type ResultEnvelope,
-  type RoomApplication,
-  type RoomApplicationDetail,
-  type RoomRecord,
-  type RoomReply,
-  type UserInfo,
 } from '@quorvane/protocol';
 import { request } from './request.ts';
-
-/** What a reply's `data` holds on success, by operation. */
-interface ReplyData {
-  reqLogin: LoginReply;
-  reqSms: unknown;
-  reqEnroll: unknown;
-  reqResetPassword: unknown;
-  reqUserInfo: UserInfo;
-  reqChangePassword: LoginReply;
-  reqGetCity: RegionReply;
-  reqGetCommunityByLonAndAlt: RegionReply;
-  reqGetRoomByCommunities: RoomReply;
-  reqAddRoomAudit: unknown;
-  reqSelectRoomAudit: RoomApplication[];
-  reqDelRoomAudit: unknown;
-  reqGetRoomAuditInfo: RoomApplicationDetail;
-  reqSelectPersonAudit: PersonRecord[] | null;
-  reqSelectMyRoomInCommunity: RoomRecord[];
-  reqAddPersonAudit: unknown;
-  reqGetAuditPendingReviewOwner: ReviewRow[];
-  req: unknown;
-  reqQueryRoomByRoomName: unknown;
-  reqOwnerDecide: { state: number };
-  reqGetOwnerReviewInfo: ReviewRow;
-  reqMyCommunities: MyCommunity[];
-  reqSelectMessages: MessagePage;
-  reqUnreadMessageCount: { unread: number };
-  reqReadMessage: { unread: number };
-  reqReadAllMessages: { unread: number };
-  reqPushKey: { publicKey: string | null };
-  reqPushSubscribe: null;
-}
 
 /** A reply body as the request client gives it back: an envelope, or whatever else came. */
 export type Reply<T> = Partial<ResultEnvelope<T>> | string;
@@ -64,22 +23,36 @@ export function replyMessage(reply: Reply<unknown>): string {
 }
 
 type Op = (typeof OPERATIONS)[number];
-type Fields = Record<string, unknown>;
+/** The fields of an operation by name, each optional: one left out does not travel. */
+export type FieldsFor<N extends Op['name']> = Partial<Record<FieldOf<N>, unknown>>;
 type Call<O extends Op> = O['method'] extends 'GET'
-  ? (value: string | number | undefined) => Promise<Reply<ReplyData[O['name']]>>
-  : O['name'] extends 'reqUserInfo'
-    ? () => Promise<Reply<ReplyData[O['name']]>>
-    : (fields: Fields) => Promise<Reply<ReplyData[O['name']]>>;
+  ? (value: string | number | undefined) => Promise<Reply<ReplyOf<O['name']>>>
+  : O['fields'] extends readonly []
+    ? (fields?: FieldsFor<O['name']>) => Promise<Reply<ReplyOf<O['name']>>>
+    : (fields: FieldsFor<O['name']>) => Promise<Reply<ReplyOf<O['name']>>>;
 
 export type Api = {
   [G in OperationGroup]: { [O in Extract<Op, { group: G }> as O['name']]: Call<O> };
 };
 
-function call(op: Op): (arg?: Fields | string | number) => Promise<unknown> {
+/** The fields given, in the order the catalogue lists them. */
+function inCatalogueOrder(op: Op, fields: Record<string, unknown> | undefined): Record<string, unknown> {
+  const ordered: Record<string, unknown> = {};
+  for (const name of op.fields) if (fields && name in fields) ordered[name] = fields[name];
+  return ordered;
+}
+
+function call(op: Op): (arg?: Record<string, unknown> | string | number) => Promise<unknown> {
   if (op.method === 'GET') {
-    return (value) => request({ url: op.path + String(value ?? ''), method: 'GET' });
+    const query = 'query' in op ? `?${op.query}=` : '';
+    return (value) => request({ url: `${op.path}${query}${String(value ?? '')}`, method: 'GET' });
   }
-  return (fields) => request({ url: op.path, method: 'POST', data: (fields as Fields | undefined) ?? '' });
+  return (fields) =>
+    request({
+      url: op.path,
+      method: 'POST',
+      data: op.fields.length === 0 ? '' : inCatalogueOrder(op, fields as Record<string, unknown> | undefined),
+    });
 }
 
 function buildApi(): Api {

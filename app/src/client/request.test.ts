@@ -53,6 +53,20 @@ describe('request client on the wire', () => {
     );
   });
 
+  it("sends fields in the catalogue's order, whatever order the page wrote them in", async () => {
+    await $API.home.reqAddRoomAudit({
+      checkOutDate: '2025/01/01',
+      communityId: 12,
+      files: 'a,b',
+      identityType: 2,
+      checkInDate: '2024/01/01',
+      roomId: 7,
+    });
+    expect(server.received[0]?.body).toBe(
+      'files=a%2Cb&roomId=7&communityId=12&identityType=2&checkInDate=2024%2F01%2F01&checkOutDate=2025%2F01%2F01',
+    );
+  });
+
   it('sends an empty Authorization header when no token is stored, and an empty body for reqUserInfo', async () => {
     await $API.my.reqUserInfo();
     const [sent] = server.received;
@@ -138,7 +152,7 @@ describe('catalogue', () => {
       await group[op.name](op.method === 'GET' ? 5 : {});
       expect(server.received[0], op.name).toMatchObject({
         method: op.method,
-        url: op.method === 'GET' ? `${op.path}5` : op.path,
+        url: 'query' in op ? `${op.path}?${op.query}=5` : op.path,
       });
     }
     expect(OPERATIONS.length).toBe(28);

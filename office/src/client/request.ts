@@ -21,9 +21,11 @@ export class OfficeError extends Error {
 }
 
 function lapsed(): never {
+  // Several requests in flight lapse together; the notice is shown once.
+  const wasSignedIn = session.token !== '';
   signedOut();
   go('/login');
-  ElMessage.warning({ message: LAPSED_NOTICE, grouping: true });
+  if (wasSignedIn) ElMessage.warning(LAPSED_NOTICE);
   throw new OfficeError(Code.NOT_LOGGED_IN, LAPSED_NOTICE);
 }
 

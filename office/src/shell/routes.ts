@@ -5,6 +5,7 @@ export const PAGES = [
   { path: '/queue', title: '待审核', admin: false },
   { path: '/history', title: '审核记录', admin: false },
   { path: '/rooms', title: '房屋与住户', admin: false },
+  { path: '/settings', title: '社区设置', admin: true },
 ] as const;
 
 export type PagePath = (typeof PAGES)[number]['path'] | '/login';

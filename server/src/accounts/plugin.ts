@@ -1,3 +1,4 @@
+import { SERVICE_OPERATIONS, operation } from '@quorvane/protocol';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
@@ -24,7 +25,7 @@ export const accountsPlugin: FastifyPluginAsyncTypebox = async (app) => {
   });
 
   app.post(
-    '/api/login/doLogin',
+    operation('reqLogin').path,
     {
       schema: {
         body: Type.Object({
@@ -41,7 +42,7 @@ export const accountsPlugin: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   app.post(
-    '/api/login/enroll',
+    operation('reqEnroll').path,
     { schema: { body: Type.Object({ phone: PhoneField, code: CodeField, password: PasswordField }) } },
     async (request) => {
       const { phone, code, password } = request.body;
@@ -51,7 +52,7 @@ export const accountsPlugin: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   app.post(
-    '/api/login/forgetPassword',
+    operation('reqResetPassword').path,
     {
       schema: {
         body: Type.Object({
@@ -75,12 +76,12 @@ export const accountsPlugin: FastifyPluginAsyncTypebox = async (app) => {
     request.userId = card.userId;
     cards.set(request, card);
   });
-  app.post('/api/user/getUserInfo', { onRequest: requireUserCard }, async (request) =>
+  app.post(operation('reqUserInfo').path, { onRequest: requireUserCard }, async (request) =>
     ok(cards.get(request)),
   );
 
   app.post(
-    '/api/user/changePassword',
+    operation('reqChangePassword').path,
     {
       onRequest: requireUser,
       schema: {
@@ -104,7 +105,7 @@ export const accountsPlugin: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.post('/api/user/logout', { onRequest: requireUser }, async (request) => {
+  app.post(SERVICE_OPERATIONS.logout.path, { onRequest: requireUser }, async (request) => {
     await accounts.signOut(request.tokenHash);
     return ok(null, '已退出登录');
   });

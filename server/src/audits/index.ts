@@ -52,7 +52,7 @@ export const auditsPlugin: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   app.get(
-    operation('reqSelectRoomAudit').path.split('?')[0] ?? '',
+    operation('reqSelectRoomAudit').path,
     {
       onRequest: requireUser,
       schema: { querystring: Type.Object({ communityId: Type.String({ maxLength: 20, default: '' }) }) },

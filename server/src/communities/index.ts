@@ -12,8 +12,7 @@ import { communitiesInDistrict, nearestCommunity } from './communities.repositor
 import { myCommunities } from './communities.service.ts';
 import { cityReply, countryReply, districtReply, provinceReply } from './region-reply.ts';
 
-/** "/api/communities/getCity?cityCode=": the operation's path without its query. */
-const GET_CITY_PATH = operation('reqGetCity').path.split('?')[0] ?? '';
+const GET_CITY_PATH = operation('reqGetCity').path;
 const BY_POSITION_PATH = operation('reqGetCommunityByLonAndAlt').path;
 
 const JSON_TYPE = 'application/json; charset=utf-8';

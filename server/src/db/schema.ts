@@ -102,6 +102,26 @@ export interface StaffTable {
   created_at: number;
   /** 1 for staff who may run the office's administration: staff, settings, imports, the audit log. */
   admin: Generated<number>;
+  /** 1 once disabled: the account signs in no more and its tokens are gone. */
+  disabled: Generated<number>;
+}
+
+/** One line per staff sign-in (refused ones too), decision and account change. */
+export interface StaffAuditTable {
+  id: Generated<number>;
+  at: number;
+  /** The account acted as; null where the name given is no account. */
+  staff_id: number | null;
+  /** The account name as given. */
+  account: string;
+  /** The community of the account; null where there is no account. */
+  community_id: number | null;
+  /** What was done: see `StaffAction`. */
+  action: string;
+  /** What it was done to ("R12 approve", "P3 reject", an account), when anything. */
+  subject: string | null;
+  /** The client address; null from the command line. */
+  address: string | null;
 }
 
 export interface StaffTokensTable {
@@ -290,5 +310,6 @@ export interface Database {
   push_subscriptions: PushSubscriptionsTable;
   secret_fingerprints: SecretFingerprintsTable;
   limit_counters: LimitCountersTable;
+  staff_audit: StaffAuditTable;
   picture_bytes: PictureBytesTable;
 }

@@ -1,4 +1,4 @@
-import { Code } from '@quorvane/protocol';
+import { Code, SERVICE_OPERATIONS } from '@quorvane/protocol';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { sql } from 'kysely';
 import { ok } from './envelope.ts';
@@ -28,7 +28,7 @@ async function answers(check: () => Promise<unknown>): Promise<PartState> {
  * picture store both answer; else 503, with the part that failed named in `data` and the message.
  */
 export const healthPlugin: FastifyPluginAsyncTypebox = async (app) => {
-  app.get('/api/health', async (request, reply) => {
+  app.get(SERVICE_OPERATIONS.health.path, async (request, reply) => {
     const [database, pictures] = await Promise.all([
       answers(() => sql`select 1`.execute(app.db)),
       answers(() => app.pictures.check()),

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { parseArgs } from 'node:util';
-import { AuditMethod, IdentityType, PASSWORD_HINT, RoomAuditState, isPassword } from '@quorvane/protocol';
+import { AuditMethod, IdentityType, RoomAuditState } from '@quorvane/protocol';
 import { createPasswords } from '../accounts/passwords.ts';
 import { DEFAULT_OPINION, OPINION_MAX } from '../decisions/decision-fields.ts';
 import { decide, roomOfTarget } from '../decisions/decisions.service.ts';
@@ -11,10 +11,21 @@ import type { ServiceContext } from '../http/context.ts';
 import { createIdCipher } from '../persons/id-crypto.ts';
 import { ownerOfRoom } from '../residents/residents.repository.ts';
 import { UNREADABLE_LOG, waitingFor } from './office.service.ts';
+import { StaffAction, decisionSubject, recordStaffAction } from './staff-audit.repository.ts';
 import { STAFF_ACCOUNT, insertStaff, listStaff, staffByAccount } from './staff.repository.ts';
+import type { StaffMember } from './staff.repository.ts';
+import {
+  STAFF_PASSWORD_HINT,
+  disableStaffAccount,
+  isStaffPassword,
+  replaceStaffPassword,
+} from './staff.service.ts';
 
 /** The name a decision from the command line is shown under when no staff account is named. */
 export const CLI_OFFICE_NAME = '物业服务中心';
+
+/** The account the log names for what the command line does without a staff account. */
+export const CLI_ACCOUNT = '(command line)';
 
 export const USAGE = `Usage: npm run manage -- <command> [options]
 
@@ -24,6 +35,11 @@ export const USAGE = `Usage: npm run manage -- <command> [options]
                                    or made with --generate and printed once; --admin
                                    lets it run the console's administration
   staff:list                       the staff accounts
+  staff:disable --account <name>   disables the account and ends its sessions
+  staff:password --account <name> [--generate]
+                                   a new password (typed, or made and printed once);
+                                   ends every session of the account
+                                   (staff passwords take at least 12 characters)
   list [--community <id>]          what waits for a decision: room applications (R<id>)
                                    and registered persons (P<id>)
   approve <R12|P3> [--opinion <text>] [--staff <account>]
@@ -77,8 +93,25 @@ function opinionOf(text: string | undefined, approve: boolean): string {
 function generatedPassword(): string {
   for (;;) {
     const candidate = randomBytes(12).toString('base64url');
-    if (isPassword(candidate)) return candidate;
+    if (isStaffPassword(candidate)) return candidate;
   }
+}
+
+/** A staff password: made with --generate (printed once), else typed twice and checked. */
+async function newStaffPassword(io: CliIo, generate: boolean | undefined): Promise<string> {
+  if (generate) return generatedPassword();
+  const typed = await io.askSecret('Password: ');
+  if (typed === undefined) throw new UsageError('no password given: type one, or use --generate');
+  if (!isStaffPassword(typed)) throw new UsageError(`the password is too weak: ${STAFF_PASSWORD_HINT}`);
+  const again = await io.askSecret('Password again: ');
+  if (again !== undefined && again !== typed) throw new UsageError('the two passwords differ');
+  return typed;
+}
+
+async function namedStaff(db: Db, account: string | undefined): Promise<StaffMember> {
+  const member = account === undefined ? undefined : await staffByAccount(db, account.trim());
+  if (!member) throw new UsageError(`there is no staff account "${account ?? ''}" (see: staff:list)`);
+  return member;
 }
 
 const STATE_TEXT: Record<number, string> = {
@@ -154,17 +187,7 @@ export async function runManage(args: readonly string[], deps: CliDeps): Promise
         throw new UsageError(`there is no community ${communityId} (see: npm run manage -- communities)`);
       const name = values.name?.trim() || `${community.name}物业`;
 
-      let password: string;
-      if (values.generate) {
-        password = generatedPassword();
-      } else {
-        const typed = await io.askSecret('Password: ');
-        if (typed === undefined) throw new UsageError('no password given: type one, or use --generate');
-        if (!isPassword(typed)) throw new UsageError(`the password is too weak: ${PASSWORD_HINT}`);
-        const again = await io.askSecret('Password again: ');
-        if (again !== undefined && again !== typed) throw new UsageError('the two passwords differ');
-        password = typed;
-      }
+      const password = await newStaffPassword(io, values.generate);
       const passwordHash = await createPasswords(deps.config.scrypt).hash(password);
       try {
         await insertStaff(db, {
@@ -182,6 +205,50 @@ export async function runManage(args: readonly string[], deps: CliDeps): Promise
       io.out(
         `${values.admin ? 'administrator' : 'staff'} "${account}" (${name}) added for community ${communityId} ${community.name}`,
       );
+      if (values.generate) io.out(`password (shown this once): ${password}`);
+      const added = await staffByAccount(db, account);
+      await recordStaffAction(db, {
+        at: ctx.now,
+        staffId: added?.id ?? null,
+        account: CLI_ACCOUNT,
+        communityId,
+        action: StaffAction.ACCOUNT_ADDED,
+        subject: account,
+        address: null,
+      });
+      return;
+    }
+
+    case 'staff:disable': {
+      const member = await namedStaff(db, values.account);
+      await disableStaffAccount(db, member.id);
+      await recordStaffAction(db, {
+        at: ctx.now,
+        staffId: member.id,
+        account: CLI_ACCOUNT,
+        communityId: member.communityId,
+        action: StaffAction.ACCOUNT_DISABLED,
+        subject: member.account,
+        address: null,
+      });
+      io.out(`staff "${member.account}" disabled; every session of it has ended`);
+      return;
+    }
+
+    case 'staff:password': {
+      const member = await namedStaff(db, values.account);
+      const password = await newStaffPassword(io, values.generate);
+      await replaceStaffPassword(db, member.id, await createPasswords(deps.config.scrypt).hash(password));
+      await recordStaffAction(db, {
+        at: ctx.now,
+        staffId: member.id,
+        account: CLI_ACCOUNT,
+        communityId: member.communityId,
+        action: StaffAction.PASSWORD_SET,
+        subject: member.account,
+        address: null,
+      });
+      io.out(`staff "${member.account}" has a new password; every session of it has ended`);
       if (values.generate) io.out(`password (shown this once): ${password}`);
       return;
     }
@@ -224,14 +291,19 @@ export async function runManage(args: readonly string[], deps: CliDeps): Promise
       const approve = command === 'approve';
       const { kind, id } = target(rest[0]);
       const opinion = opinionOf(values.opinion, approve);
-      let staff = { staffId: null as number | null, name: CLI_OFFICE_NAME };
-      if (values.staff !== undefined) {
-        const member = await staffByAccount(db, values.staff.trim());
-        if (!member) throw new UsageError(`there is no staff account "${values.staff}"`);
-        staff = { staffId: member.id, name: member.name };
-      }
+      const member = values.staff === undefined ? undefined : await namedStaff(db, values.staff);
+      const staff = { staffId: member?.id ?? null, name: member?.name ?? CLI_OFFICE_NAME };
       const by = { kind: 'office', ...staff, communityId: undefined } as const;
       const result = await decide(ctx, by, { kind, id, approve, opinion });
+      await recordStaffAction(db, {
+        at: ctx.now,
+        staffId: staff.staffId,
+        account: member?.account ?? CLI_ACCOUNT,
+        communityId: member?.communityId ?? null,
+        action: StaffAction.DECISION,
+        subject: decisionSubject({ kind, id, approve }),
+        address: null,
+      });
       io.out(
         `${kind === 'room' ? 'R' : 'P'}${id} ${approve ? 'approved' : 'rejected'}; state now ${result.state}`,
       );

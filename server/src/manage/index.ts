@@ -1,4 +1,4 @@
-import { operation } from '@quorvane/protocol';
+import { OFFICE_PATHS, operation } from '@quorvane/protocol';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { DecisionBody, decisionFields } from '../decisions/decision-fields.ts';
@@ -10,14 +10,15 @@ import { staffTokens } from '../http/tokens.ts';
 import { createIdCipher } from '../persons/id-crypto.ts';
 import { UNREADABLE_LOG, waitingFor } from './office.service.ts';
 import type { StaffMember } from './staff.repository.ts';
+import { StaffAction, decisionSubject, recordStaffAction } from './staff-audit.repository.ts';
 import { signInStaff, staffOfToken } from './staff.service.ts';
 
 /** Our own operations of the property office, next to its sign-in. */
 export const MANAGE_PATHS = {
   login: operation('req').path,
-  logout: '/api/manage/logout',
+  logout: OFFICE_PATHS.logout,
   pending: '/api/manage/pending',
-  decide: '/api/manage/decide',
+  decide: OFFICE_PATHS.decide,
 } as const;
 
 declare module 'fastify' {
@@ -61,7 +62,16 @@ export const managePlugin: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   app.post(MANAGE_PATHS.logout, { onRequest: requireStaff }, async (request) => {
+    const staff = request.staff as StaffMember;
     await staffTokens.revoke(app.db, request.tokenHash);
+    await recordStaffAction(app.db, {
+      at: app.clock.now(),
+      staffId: staff.id,
+      account: staff.account,
+      communityId: staff.communityId,
+      action: StaffAction.SIGN_OUT,
+      address: request.ip,
+    });
     return ok(null);
   });
 
@@ -85,7 +95,19 @@ export const managePlugin: FastifyPluginAsyncTypebox = async (app) => {
         name: staff.name,
         communityId: staff.communityId,
       } as const;
-      return ok(await decide(serviceContext(app), by, decisionFields(request.body)));
+      const fields = decisionFields(request.body);
+      const ctx = serviceContext(app);
+      const result = await decide(ctx, by, fields);
+      await recordStaffAction(app.db, {
+        at: ctx.now,
+        staffId: staff.id,
+        account: staff.account,
+        communityId: staff.communityId,
+        action: StaffAction.DECISION,
+        subject: decisionSubject(fields),
+        address: request.ip,
+      });
+      return ok(result);
     },
   );
 };

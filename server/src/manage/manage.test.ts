@@ -9,6 +9,7 @@ import { Refusal } from '../http/outcome.ts';
 import { OFFICE, OWNER_THEN_OFFICE, applied, detail, ownerOf, place, uploaded } from '../test/fixtures.ts';
 import { CLI_OFFICE_NAME, UsageError, runManage } from './cli.ts';
 import { MANAGE_PATHS } from './index.ts';
+import { listStaffActions } from './staff-audit.repository.ts';
 
 /** Runs the command line in-process on the server's database, typing `typed` at each password prompt. */
 async function manage(
@@ -102,6 +103,82 @@ describe.each(dialects)('the property office on $name', (dialect) => {
       password: 'Typed-pass-1',
     });
     expect(login.body.code).toBe(200);
+  });
+
+  it.each(['abcd1234', 'Typed-pass1', 'aaaaaaaaaaaa'])(
+    'refuses a staff password "%s", which is too short or too plain for an office account',
+    async (weak) => {
+      const s = server();
+      const p = await place(s, OFFICE, 1);
+      const args = ['staff:add', '--community', String(p.communityId), '--account', `weak${weak.length}`];
+      await expect(manage(s, args, [weak, weak])).rejects.toThrow(/at least 12 characters/);
+    },
+  );
+
+  it('ends every session of a disabled account or one with a new password, and logs each step', async () => {
+    const s = server();
+    const p = await place(s, OFFICE, 1);
+    const add = ['staff:add', '--community', String(p.communityId), '--account', 'desk.five'];
+    await manage(s, add, ['First-pass-12', 'First-pass-12']);
+    const signIn = (password: string) =>
+      s.post<{ token: string }>(MANAGE_PATHS.login, { account: 'desk.five', password });
+    const pending = (token: string) => s.post(MANAGE_PATHS.pending, {}, { token });
+    const first = (await signIn('First-pass-12')).body.data?.token ?? '';
+    expect((await pending(first)).body.code).toBe(200);
+    expect((await signIn('Wrong-pass-123')).body.code).toBe(10002);
+
+    await manage(s, ['staff:password', '--account', 'desk.five'], ['Second-pass-12', 'Second-pass-12']);
+    expect((await pending(first)).body.code).toBe(10004);
+    expect((await signIn('First-pass-12')).body.code).toBe(10002);
+    const second = (await signIn('Second-pass-12')).body.data?.token ?? '';
+    expect((await pending(second)).body.code).toBe(200);
+
+    await manage(s, ['staff:disable', '--account', 'desk.five']);
+    expect((await pending(second)).body.code).toBe(10004);
+    expect((await signIn('Second-pass-12')).body).toMatchObject({ code: 10002, message: '账号或密码错误' });
+
+    const member = await s.db
+      .selectFrom('staff')
+      .select('id')
+      .where('account', '=', 'desk.five')
+      .executeTakeFirst();
+    const lines = await listStaffActions(s.db, { staffId: member?.id, limit: 100 });
+    expect(lines.map((l) => [l.action, l.address === null ? 'cli' : 'net']).reverse()).toEqual([
+      ['staff-added', 'cli'],
+      ['sign-in', 'net'],
+      ['sign-in-refused', 'net'],
+      ['staff-password', 'cli'],
+      ['sign-in-refused', 'net'],
+      ['sign-in', 'net'],
+      ['staff-disabled', 'cli'],
+      ['sign-in-refused', 'net'],
+    ]);
+    expect(lines.every((l) => l.at > 0 && l.communityId === p.communityId)).toBe(true);
+    expect(lines.find((l) => l.action === 'sign-in')?.address).toBe('127.0.0.1');
+  });
+
+  it('logs every decision of the office with its account, time and address', async () => {
+    const s = server();
+    const p = await place(s, OFFICE, 1);
+    const user = await newUser(s);
+    const auditId = await applied(s, user, {
+      roomId: p.roomIds[0] ?? 0,
+      communityId: p.communityId,
+      identityType: 1,
+    });
+    const decided = await s.post(
+      MANAGE_PATHS.decide,
+      { kind: 'room', id: auditId, approve: 1, opinion: '同意' },
+      { token: p.staff },
+    );
+    expect(decided.body.code).toBe(200);
+    const [line] = await listStaffActions(s.db, {
+      communityId: p.communityId,
+      action: 'decision',
+      limit: 10,
+    });
+    expect(line).toMatchObject({ subject: `R${auditId} approve`, address: '127.0.0.1', at: s.clock.now() });
+    expect(line?.account).toMatch(/^office/);
   });
 
   it('walks applications through the audit from the command line', async () => {

@@ -42,18 +42,22 @@ export async function staffForSignIn(
   db: Db,
   account: string,
 ): Promise<(StaffMember & { passwordHash: string }) | undefined> {
-  return db
-    .selectFrom('staff')
-    .select([
-      'id',
-      'community_id as communityId',
-      'account',
-      'name',
-      'admin',
-      'password_hash as passwordHash',
-    ])
-    .where('account', '=', account)
-    .executeTakeFirst();
+  return (
+    db
+      .selectFrom('staff')
+      .select([
+        'id',
+        'community_id as communityId',
+        'account',
+        'name',
+        'admin',
+        'password_hash as passwordHash',
+      ])
+      .where('account', '=', account)
+      // A disabled account signs in no more: it is answered as one that does not exist.
+      .where('disabled', '=', 0)
+      .executeTakeFirst()
+  );
 }
 
 export async function staffByAccount(db: Db, account: string): Promise<StaffMember | undefined> {
@@ -78,4 +82,22 @@ export async function staffById(db: Db, id: number): Promise<StaffMember | undef
     .select(['id', 'community_id as communityId', 'account', 'name', 'admin'])
     .where('id', '=', id)
     .executeTakeFirst();
+}
+
+/** The account, when it is not disabled: what a staff token may sign in as. */
+export async function activeStaffById(db: Db, id: number): Promise<StaffMember | undefined> {
+  return db
+    .selectFrom('staff')
+    .select(['id', 'community_id as communityId', 'account', 'name', 'admin'])
+    .where('id', '=', id)
+    .where('disabled', '=', 0)
+    .executeTakeFirst();
+}
+
+export async function disableStaff(db: Db, id: number): Promise<void> {
+  await db.updateTable('staff').set({ disabled: 1 }).where('id', '=', id).execute();
+}
+
+export async function setStaffPasswordHash(db: Db, id: number, passwordHash: string): Promise<void> {
+  await db.updateTable('staff').set({ password_hash: passwordHash }).where('id', '=', id).execute();
 }

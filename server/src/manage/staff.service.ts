@@ -1,10 +1,18 @@
-import { Code } from '@quorvane/protocol';
+import { Code, isPassword } from '@quorvane/protocol';
 import type { Passwords } from '../accounts/passwords.ts';
 import { signInWithLock } from '../accounts/sign-in.ts';
 import type { Db } from '../db/index.ts';
 import { Refusal } from '../http/outcome.ts';
 import { staffTokens } from '../http/tokens.ts';
-import { STAFF_ACCOUNT, staffById, staffForSignIn } from './staff.repository.ts';
+import { StaffAction, recordStaffAction } from './staff-audit.repository.ts';
+import {
+  STAFF_ACCOUNT,
+  activeStaffById,
+  disableStaff,
+  setStaffPasswordHash,
+  staffByAccount,
+  staffForSignIn,
+} from './staff.repository.ts';
 import type { StaffMember } from './staff.repository.ts';
 
 /** A staff sign-in lasts one working day. */
@@ -12,6 +20,14 @@ const STAFF_TOKEN_TTL_MS = 12 * 60 * 60 * 1000;
 const WRONG_CREDENTIALS = '账号或密码错误';
 
 export const staffKey = (account: string): string => `login:staff:${account}`;
+
+/** Staff passwords are longer than residents': an office account decides for a whole community. */
+export const STAFF_PASSWORD_MIN = 12;
+export const STAFF_PASSWORD_HINT = `at least ${STAFF_PASSWORD_MIN} characters, with letters and digits or symbols as residents' passwords`;
+
+export function isStaffPassword(password: string): boolean {
+  return password.length >= STAFF_PASSWORD_MIN && isPassword(password);
+}
 
 export interface StaffSignIn {
   readonly db: Db;
@@ -32,24 +48,61 @@ export async function signInStaff(
   // Accounts are made by the command line in this shape; nothing else is looked up.
   const plausible = STAFF_ACCOUNT.test(account);
   const wrong = new Refusal(Code.WRONG_PASSWORD, WRONG_CREDENTIALS);
-  const staff = await signInWithLock(
-    { db: lock.db, passwords: lock.passwords, now: lock.now, addressLimit: lock.loginFailuresPerAddress },
-    {
-      accountKey: plausible ? staffKey(account) : undefined,
-      address: input.address,
-      password: input.password,
-      find: async () => (plausible ? staffForSignIn(lock.db, account) : undefined),
-      passwordHashOf: (s) => s.passwordHash,
-      unknown: wrong,
-      wrong,
-    },
-  );
+  const line = { at: lock.now, account, address: input.address };
+  let staff;
+  try {
+    staff = await signInWithLock(
+      { db: lock.db, passwords: lock.passwords, now: lock.now, addressLimit: lock.loginFailuresPerAddress },
+      {
+        accountKey: plausible ? staffKey(account) : undefined,
+        address: input.address,
+        password: input.password,
+        find: async () => (plausible ? staffForSignIn(lock.db, account) : undefined),
+        passwordHashOf: (s) => s.passwordHash,
+        unknown: wrong,
+        wrong,
+      },
+    );
+  } catch (error) {
+    if (error instanceof Refusal) {
+      const named = plausible ? await staffByAccount(lock.db, account) : undefined;
+      await recordStaffAction(lock.db, {
+        ...line,
+        staffId: named?.id ?? null,
+        communityId: named?.communityId ?? null,
+        action: StaffAction.SIGN_IN_REFUSED,
+      });
+    }
+    throw error;
+  }
   const token = await staffTokens.issue(lock.db, staff.id, lock.now, STAFF_TOKEN_TTL_MS);
+  await recordStaffAction(lock.db, {
+    ...line,
+    staffId: staff.id,
+    communityId: staff.communityId,
+    action: StaffAction.SIGN_IN,
+  });
   return { token, name: staff.name, communityId: staff.communityId };
+}
+
+/** Disables the account and ends every session of it at once. */
+export async function disableStaffAccount(db: Db, staffId: number): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await disableStaff(trx, staffId);
+    await staffTokens.revokeAll(trx, staffId);
+  });
+}
+
+/** Gives the account a new password and ends every session of it at once. */
+export async function replaceStaffPassword(db: Db, staffId: number, passwordHash: string): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await setStaffPasswordHash(trx, staffId, passwordHash);
+    await staffTokens.revokeAll(trx, staffId);
+  });
 }
 
 /** The staff member a live staff token signs in. */
 export async function staffOfToken(db: Db, tokenHash: string, now: number): Promise<StaffMember | undefined> {
   const staffId = await staffTokens.ownerOf(db, tokenHash, now);
-  return staffId === undefined ? undefined : staffById(db, staffId);
+  return staffId === undefined ? undefined : activeStaffById(db, staffId);
 }

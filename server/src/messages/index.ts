@@ -3,11 +3,14 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { ok } from '../http/envelope.ts';
 import { requireUser } from '../http/auth.ts';
+import { scheduleLeaseReminders } from './lease-reminders.ts';
 import { messagePage, readAllMessages, readMessage, unreadOf } from './messages.service.ts';
 import { subscribe } from './subscriptions.ts';
 
 /** The signed-in user's system messages, and the browsers that get them pushed. */
 export const messagesPlugin: FastifyPluginAsyncTypebox = async (app) => {
+  scheduleLeaseReminders(app);
+
   app.post(
     operation('reqSelectMessages').path,
     {

@@ -16,3 +16,11 @@ export async function communitySettings(
     .where('id', '=', communityId)
     .executeTakeFirst();
 }
+
+export async function setAuditMethod(db: Db, communityId: number, auditMethod: number): Promise<void> {
+  await db
+    .updateTable('communities')
+    .set({ audit_method: auditMethod })
+    .where('id', '=', communityId)
+    .execute();
+}

@@ -3,9 +3,9 @@ import type { ImportReport, ResultEnvelope } from '@quorvane/protocol';
 import ExcelJS from 'exceljs';
 import { describe, expect, it } from 'vitest';
 import { OFFICE, place } from '../test/fixtures.ts';
-import type { Place } from '../test/fixtures.ts';
 import { dialects, newUser, useServer } from '../test/harness.ts';
 import type { TestServer } from '../test/harness.ts';
+import { adminPlace } from './test/fixtures.ts';
 
 async function importFile(
   s: TestServer,
@@ -22,13 +22,6 @@ async function importFile(
     headers: { authorization: token },
   });
   return (await response.json()) as ResultEnvelope<ImportReport>;
-}
-
-/** An office whose signed-in staff member is its administrator. */
-async function adminPlace(s: TestServer, rooms = 1): Promise<Place> {
-  const p = await place(s, OFFICE, rooms);
-  await s.db.updateTable('staff').set({ admin: 1 }).where('community_id', '=', p.communityId).execute();
-  return p;
 }
 
 async function roomNames(s: TestServer, communityId: number): Promise<string[]> {
@@ -49,7 +42,7 @@ describe.each(dialects)('importing rooms on $name', (dialect) => {
 
   it('previews without writing, writes on confirmation, and changes nothing the second time', async () => {
     const s = server();
-    const p = await adminPlace(s);
+    const p = await adminPlace(s, OFFICE);
     const before = await roomNames(s, p.communityId);
     const csv = `\uFEFF${TWO_BUILDINGS}1栋,1单元,101\n`;
 
@@ -78,7 +71,7 @@ describe.each(dialects)('importing rooms on $name', (dialect) => {
 
   it('names every wrong line and writes nothing while one is wrong', async () => {
     const s = server();
-    const p = await adminPlace(s);
+    const p = await adminPlace(s, OFFICE);
     const before = await roomNames(s, p.communityId);
     const csv = `楼栋,单元,房间\n8栋,1单元,101\n8栋,,102\n8栋,1单元,101\n8栋,1单元,${'9'.repeat(40)}\n`;
     const preview = await importFile(s, p.staff, csv);
@@ -118,14 +111,14 @@ describe.each(dialects)('importing rooms on $name', (dialect) => {
     ],
   ])('refuses %s with a clear message', async (_what, bytes, name, code, message) => {
     const s = server();
-    const p = await adminPlace(s);
+    const p = await adminPlace(s, OFFICE);
     const reply = await importFile(s, p.staff, bytes, { name, confirm: true });
     expect([reply.code, reply.message]).toEqual([code, message]);
   });
 
   it('reads XLSX and a CSV that Excel saved as GB18030', async () => {
     const s = server();
-    const p = await adminPlace(s);
+    const p = await adminPlace(s, OFFICE);
     const book = new ExcelJS.Workbook();
     const sheet = book.addWorksheet('房间');
     sheet.addRows([
@@ -154,7 +147,7 @@ describe.each(dialects)('importing rooms on $name', (dialect) => {
 
   it('takes the largest import in one transaction, and a burst of the same file writes it once', async () => {
     const s = server();
-    const p = await adminPlace(s);
+    const p = await adminPlace(s, OFFICE);
     const lines = Array.from(
       { length: IMPORT_MAX_ROWS },
       (_, i) => `${1 + (i % 10)}号楼,${1 + Math.floor(i / 1000)}单元,${i}`,

@@ -28,6 +28,7 @@ import { readSheet } from './import-file.ts';
 import { importRooms } from './import.service.ts';
 import { decidersOf, queueCount } from './queue.repository.ts';
 import { moveOut } from './residents.service.ts';
+import { officeSettings, saveOfficeSettings } from './settings.service.ts';
 import { officeHistory, officeItem, officeQueue } from './queue.service.ts';
 import { officeBuildings, officeRoom, officeRooms } from './rooms.service.ts';
 import { staffProfile } from './staff.service.ts';
@@ -164,5 +165,18 @@ export const officePlugin: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(OFFICE_PATHS.moveOut, { ...guarded, schema: { body: MoveOutBody } }, async (request) =>
     ok(await moveOut(serviceContext(app), staffOf(request).communityId, moveOutOf(request.body))),
+  );
+
+  app.post(OFFICE_PATHS.settings, adminGuarded, async (request) =>
+    ok(await officeSettings(serviceContext(app), staffOf(request).communityId)),
+  );
+
+  app.post(
+    OFFICE_PATHS.saveSettings,
+    { ...adminGuarded, schema: { body: Type.Object({ auditMethod: Type.String({ maxLength: 4 }) }) } },
+    async (request) =>
+      ok(
+        await saveOfficeSettings(serviceContext(app), staffOf(request).communityId, request.body.auditMethod),
+      ),
   );
 };

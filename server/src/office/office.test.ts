@@ -1,6 +1,7 @@
 import { MOVE_OUT_TITLE, OFFICE_PATHS } from '@quorvane/protocol';
 import type {
   BuildingEntry,
+  CommunitySettings,
   HistoryRow,
   OfficePage,
   QueueItem,
@@ -24,10 +25,8 @@ import {
   uploaded,
 } from '../test/fixtures.ts';
 import { HOUR, dialects, newUser, useServer } from '../test/harness.ts';
-import type { Fields, TestServer } from '../test/harness.ts';
-
-const post = <T>(s: TestServer, path: string, token: string, fields: Fields = {}) =>
-  s.post<T>(path, fields, { token });
+import type { Fields } from '../test/harness.ts';
+import { adminPlace, post } from './test/fixtures.ts';
 
 const personFields = (roomId: number, communityId: number, name = '陈七') => ({
   name,
@@ -296,5 +295,44 @@ describe.each(dialects)('the office console on $name', (dialect) => {
     ]);
     // Moved out, the tenant may apply for the room again.
     await applied(s, tenant, { roomId: room, communityId: p.communityId, identityType: 2 });
+  });
+
+  it('lets the administrator change the audit method of new applications only', async () => {
+    const s = server();
+    const p = await adminPlace(s, OFFICE, 2);
+    const desk = await place(s, OFFICE, 1);
+    const room = p.roomIds[0] as number;
+    await ownerOf(s, p, room);
+    const before = await applied(s, await newUser(s), {
+      roomId: room,
+      communityId: p.communityId,
+      identityType: 2,
+    });
+
+    expect((await post(s, OFFICE_PATHS.saveSettings, desk.staff, { auditMethod: 2 })).body.code).toBe(0);
+    expect((await post(s, OFFICE_PATHS.settings, desk.staff)).body.code).toBe(0);
+    expect((await post(s, OFFICE_PATHS.saveSettings, p.staff, { auditMethod: 3 })).body.code).toBe(20001);
+    const saved = await post<CommunitySettings>(s, OFFICE_PATHS.saveSettings, p.staff, { auditMethod: 2 });
+    expect(saved.body.data).toMatchObject({ communityId: p.communityId, auditMethod: 2 });
+    expect((await post<CommunitySettings>(s, OFFICE_PATHS.settings, p.staff)).body.data?.auditMethod).toBe(2);
+
+    const after = await applied(s, await newUser(s), {
+      roomId: room,
+      communityId: p.communityId,
+      identityType: 3,
+    });
+    const states = await s.db
+      .selectFrom('room_audits')
+      .select(['id', 'state'])
+      .where('id', 'in', [before, after])
+      .orderBy('id')
+      .execute();
+    expect(states.map((row) => row.state)).toEqual([4, 3]);
+    const desks = await s.db
+      .selectFrom('communities')
+      .select('audit_method')
+      .where('id', '=', desk.communityId)
+      .executeTakeFirst();
+    expect(desks?.audit_method).toBe(1);
   });
 });

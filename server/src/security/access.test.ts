@@ -1,3 +1,4 @@
+import { OFFICE_PATHS } from '@quorvane/protocol';
 import type { MessagePage } from '@quorvane/protocol';
 import { describe, expect, it } from 'vitest';
 import {
@@ -90,6 +91,17 @@ describe.each(dialects)('access beyond the audits suite on $name', (dialect) => 
     const read = (user: { token: string }, id: number) =>
       s.post(pathOf('reqReadMessage'), { id }, { token: user.token });
 
+    // The console of community 2's office, on what lives in community 1.
+    const console2 = (path: string, fields: Record<string, string | number>) =>
+      s.post(path, fields, { token: c2.staff });
+    const tenancy = await s.db
+      .selectFrom('residents')
+      .innerJoin('rooms', 'rooms.id', 'residents.room_id')
+      .select(['residents.id as id', 'rooms.unit_id as unitId'])
+      .where('residents.room_id', '=', roomX)
+      .where('residents.identity_type', '=', 2)
+      .executeTakeFirstOrThrow();
+
     const del = (user: { token: string }, auditId: number) =>
       s.post(pathOf('reqDelRoomAudit'), { auditId }, { token: user.token });
     const claim = (files: string) =>
@@ -131,6 +143,31 @@ describe.each(dialects)('access beyond the audits suite on $name', (dialect) => 
         "community 2's office decides a person of community 1",
         () => officeDecides(s, c2.staff, 'person', personId, true),
         () => officeDecides(s, c2.staff, 'person', MISSING, true),
+      ],
+      [
+        "community 2's console opens an application of community 1",
+        () => console2(OFFICE_PATHS.item, { kind: 'room', id: auditA }),
+        () => console2(OFFICE_PATHS.item, { kind: 'room', id: MISSING }),
+      ],
+      [
+        "community 2's console opens a person of community 1",
+        () => console2(OFFICE_PATHS.item, { kind: 'person', id: personId }),
+        () => console2(OFFICE_PATHS.item, { kind: 'person', id: MISSING }),
+      ],
+      [
+        "community 2's console opens a room of community 1",
+        () => console2(OFFICE_PATHS.room, { roomId: roomX }),
+        () => console2(OFFICE_PATHS.room, { roomId: MISSING }),
+      ],
+      [
+        "community 2's console lists a unit of community 1",
+        () => console2(OFFICE_PATHS.rooms, { unitId: tenancy.unitId }),
+        () => console2(OFFICE_PATHS.rooms, { unitId: MISSING }),
+      ],
+      [
+        "community 2's console moves out a tenant of community 1",
+        () => console2(OFFICE_PATHS.moveOut, { source: 'user', id: tenancy.id, reason: '迁出' }),
+        () => console2(OFFICE_PATHS.moveOut, { source: 'user', id: MISSING, reason: '迁出' }),
       ],
       [
         'B registers a person for a room B does not live in',

@@ -1,4 +1,5 @@
-import { OPERATIONS, RESULT_CODES, UPLOAD_PART, UPLOAD_PATH } from '@quorvane/protocol';
+import { OFFICE_PATHS, OPERATIONS, RESULT_CODES, UPLOAD_PART, UPLOAD_PATH } from '@quorvane/protocol';
+import type { Operation } from '@quorvane/protocol';
 import fc from 'fast-check';
 import { sql } from 'kysely';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -56,13 +57,12 @@ const OPEN = new Set([
 const DECISION_FIELDS = ['kind', 'id', 'approve', 'opinion'];
 
 const TARGETS: readonly Target[] = [
-  ...OPERATIONS.map((op): Target => {
-    const [path = '', query] = op.path.split('?');
+  ...OPERATIONS.map((op: Operation): Target => {
     return {
       name: op.name,
       method: op.method,
-      path,
-      fields: query ? [query.replace(/=$/, '')] : op.fields,
+      path: op.path,
+      fields: op.query ? [op.query] : op.fields,
       auth: OPEN.has(op.name) ? 'none' : 'user',
       kind: 'form',
     };
@@ -84,6 +84,23 @@ const TARGETS: readonly Target[] = [
     auth: 'staff',
     kind: 'form',
   },
+  ...(
+    [
+      ['queue', ['kind', 'buildingId', 'identityType', 'search', 'page', 'pageSize']],
+      ['item', ['kind', 'id']],
+      ['history', ['kind', 'decidedFrom', 'decidedTo', 'deciderId', 'page', 'pageSize']],
+      ['rooms', ['unitId', 'page', 'pageSize']],
+      ['room', ['roomId']],
+      ['moveOut', ['source', 'id', 'reason']],
+    ] as const
+  ).map(([name, fields]): Target => ({
+    name: `console ${name}`,
+    method: 'POST',
+    path: OFFICE_PATHS[name],
+    fields,
+    auth: 'staff',
+    kind: 'form',
+  })),
   // Sign-outs run with whatever header comes: a live token would end the session the others use.
   {
     name: 'office sign-out',

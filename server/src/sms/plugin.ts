@@ -1,3 +1,4 @@
+import { operation } from '@quorvane/protocol';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { ok } from '../http/envelope.ts';
@@ -6,7 +7,7 @@ import { sendCode } from './sms.service.ts';
 /** "/api/sms/sendSms": a code for registering ("codeRegister") or for a new password ("codeForget"). */
 export const smsPlugin: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
-    '/api/sms/sendSms',
+    operation('reqSms').path,
     {
       schema: {
         body: Type.Object({

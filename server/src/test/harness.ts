@@ -98,9 +98,9 @@ export interface ServerOptions {
   readonly pictures?: AppDeps['pictures'];
 }
 
-/** The path of an operation, without the query key of a GET operation. */
+/** The path of an operation (a GET operation's query key apart). */
 export function pathOf(name: OperationName): string {
-  return operation(name).path.replace(/\?.*$/, '');
+  return operation(name).path;
 }
 
 /** A fresh PostgreSQL database of its own (for servers run as separate processes too); the caller drops it. */

@@ -1,4 +1,5 @@
 import type { Id } from '@quorvane/protocol';
+import type { FieldsFor } from '@/client/api.ts';
 
 export interface RoomAuditForm {
   /** Uploaded picture references, in the order they were kept. */
@@ -11,10 +12,10 @@ export interface RoomAuditForm {
 }
 
 /**
- * The fields of a room application in the order they travel. Nothing is checked here: the server
+ * The fields of a room application. Nothing is checked here: the server
  * judges the application. Both dates always go, also when the lease end row is hidden.
  */
-export function roomAuditFields(form: RoomAuditForm): Record<string, unknown> {
+export function roomAuditFields(form: RoomAuditForm): FieldsFor<'reqAddRoomAudit'> {
   return {
     files: form.images.join(','),
     roomId: form.roomId,

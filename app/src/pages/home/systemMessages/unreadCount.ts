@@ -1,6 +1,6 @@
 import { ref, type Ref } from 'vue';
 import { $API, isOk } from '@/client/api.ts';
-import { getStorage } from '@/client/storage.ts';
+import { storedToken } from '@/client/storage.ts';
 
 export const MESSAGES_ROUTE = '/pages/home/systemMessages/systemMessages';
 
@@ -11,8 +11,7 @@ export const MESSAGES_ROUTE = '/pages/home/systemMessages/systemMessages';
 export function useUnreadCount(): { unread: Ref<number>; refresh: () => void } {
   const unread = ref(0);
   function refresh(): void {
-    const token = getStorage('Authorization');
-    if (typeof token !== 'string' || token === '') {
+    if (storedToken() === '') {
       unread.value = 0;
       return;
     }

@@ -1,0 +1,242 @@
+import { mkdirSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { expect, test, type Browser, type Locator, type Page } from '@playwright/test';
+import { DECIDED_BY_OTHERS } from '@quorvane/protocol';
+import { PASSWORD, communityByName, newUser } from './support/api.ts';
+import { expectAccessible } from './support/axe.ts';
+import { CONSOLE_TILE, composeContactSheet } from './support/contact-sheet.ts';
+import { manage } from './support/manage.ts';
+import { proofPictures } from './support/pictures.ts';
+import {
+  ROUTE,
+  chooseNearbyCommunity,
+  expectNotice,
+  expectScreen,
+  loginAs,
+  maskedPhone,
+  openFromHome,
+  pickInPicker,
+  systemBack,
+} from './support/ui.ts';
+
+/*
+ * The property office's console at a desktop's 1280x800 beside a resident's phone: a rejection
+ * with a reason the resident reads, a second try that two staff members decide at once, and an
+ * import of buildings that the app's room picker then offers.
+ */
+
+/** Audited by the office alone; no other journey uses it. */
+const COMMUNITY = '西湖景苑';
+const ROOM = { building: '1栋', unit: '2单元', room: '101' };
+const SCREENS_DIR = fileURLToPath(new URL('./screens/office/', import.meta.url));
+const shots: { route: string; file: string }[] = [];
+
+interface Staff {
+  account: string;
+  password: string;
+}
+
+/** A staff account of the community, made with the command line as an office would. */
+async function staffAccount(communityId: number | string, account: string, admin: boolean): Promise<Staff> {
+  const out = await manage(
+    'staff:add',
+    '--community',
+    String(communityId),
+    '--account',
+    account,
+    '--generate',
+    ...(admin ? ['--admin'] : []),
+  );
+  const password = /password \(shown this once\): (\S+)/.exec(out)?.[1];
+  if (!password) throw new Error(`no password in: ${out}`);
+  return { account, password };
+}
+
+/** A desktop browser of its own, signed in to the console. */
+async function openConsole(browser: Browser, staff: Staff): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: { width: 1280, height: 800 },
+    deviceScaleFactor: 1,
+    isMobile: false,
+    hasTouch: false,
+  });
+  const page = await context.newPage();
+  await page.goto('/office/');
+  await expect(page.getByRole('heading', { name: '物业工作台' })).toBeVisible();
+  await page.getByLabel('账号').fill(staff.account);
+  await page.getByLabel('密码', { exact: true }).fill(staff.password);
+  await page.getByRole('button', { name: '登录' }).click();
+  await expect(page.getByRole('heading', { name: '待审核' })).toBeVisible();
+  return page;
+}
+
+/** Opens a page of the console from its menu, checks it with axe and keeps its picture. */
+async function visit(page: Page, title: string, name: string): Promise<void> {
+  await page.getByRole('navigation', { name: '主菜单' }).getByRole('menuitem', { name: title }).click();
+  await expect(page.getByRole('heading', { name: title, level: 1 })).toBeVisible();
+  await shoot(page, name);
+}
+
+async function shoot(page: Page, name: string): Promise<void> {
+  await expectAccessible(page, `console: ${name}`);
+  mkdirSync(SCREENS_DIR, { recursive: true });
+  const file = path.join(SCREENS_DIR, `${String(shots.length + 1).padStart(2, '0')}-${name}.png`);
+  await page.screenshot({ path: file });
+  shots.push({ route: name, file });
+}
+
+function queueRow(page: Page, phone: string): Locator {
+  return page.locator('.el-table__row').filter({ hasText: maskedPhone(phone) });
+}
+
+/** On the app's house registration list: "添加房屋", the room as owner with the pictures, "提交". */
+async function applyInApp(phone: Page, pictures: readonly string[]): Promise<Locator> {
+  await phone.getByRole('button', { name: '添加房屋' }).last().tap();
+  const form = await expectScreen(phone, ROUTE.houseForm);
+  await form.getByRole('button', { name: /楼栋户室/ }).tap();
+  await pickInPicker(phone, [ROOM.building, ROOM.unit, ROOM.room]);
+  await form.getByRole('button', { name: '业主', exact: true }).tap();
+  const uploads = pictures.map(() =>
+    phone.waitForResponse((response) => response.url().includes('/api/auditOrder/insetAuditOrderImg')),
+  );
+  await form.locator('input[type=file]').setInputFiles([...pictures]);
+  await Promise.all(uploads);
+  await expect(form.locator('.van-uploader__preview')).toHaveCount(pictures.length);
+  await form.getByRole('button', { name: '提交' }).tap();
+  await expectNotice(phone, '提交成功');
+  return expectScreen(phone, ROUTE.houseList);
+}
+
+test.beforeAll(() => rmSync(SCREENS_DIR, { recursive: true, force: true }));
+
+test.afterAll(async () => {
+  if (shots.length > 0) {
+    await composeContactSheet(shots, path.join(SCREENS_DIR, '..', 'office-contact-sheet.png'), CONSOLE_TILE);
+  }
+});
+
+test('the office rejects with a reason, two desks meet on the second try, the admin imports rooms', async ({
+  page: phone,
+  browser,
+}) => {
+  test.setTimeout(180_000);
+  const community = await communityByName(COMMUNITY);
+  const admin = await staffAccount(community.id, 'xihu.admin', true);
+  const colleague = await staffAccount(community.id, 'xihu.desk', false);
+
+  // A resident applies for a room with two pictures.
+  const resident = await newUser();
+  await loginAs(phone, resident.phone, PASSWORD);
+  await chooseNearbyCommunity(phone, COMMUNITY);
+  await openFromHome(phone, '房屋登记', ROUTE.houseList);
+  const pictures = await proofPictures();
+  const list = await applyInApp(phone, pictures);
+  await expect(list.locator('.house-card')).toContainText('等待物业审核');
+
+  // The first desk finds it on top of the queue, enlarges a picture and rejects it with a reason.
+  const desk = await openConsole(browser, admin);
+  await expect(desk.locator('.el-table__row').first()).toContainText(maskedPhone(resident.phone));
+  await expect(desk.getByRole('menuitem', { name: /待审核/ })).toContainText('1');
+  await shoot(desk, 'queue');
+  await queueRow(desk, resident.phone).click();
+  const drawer = desk.getByRole('dialog', { name: '房屋登记审核' });
+  await expect(drawer.getByText('证明材料（2）')).toBeVisible();
+  await expect(drawer.getByText(`${ROOM.building}${ROOM.unit}${ROOM.room}`)).toBeVisible();
+  await shoot(desk, 'decision-drawer');
+  await drawer.getByRole('img', { name: '证明材料 1' }).click();
+  const viewer = desk.locator('.el-image-viewer__wrapper');
+  await expect(viewer).toBeVisible();
+  await viewer.locator('.el-image-viewer__actions .el-icon').nth(1).click();
+  await expect(viewer.locator('.el-image-viewer__img')).toHaveAttribute('style', /scale\(1\.\d/);
+  await shoot(desk, 'picture-enlarged');
+  await viewer.locator('.el-image-viewer__close').click();
+  await expect(viewer).toBeHidden();
+  await drawer.getByRole('button', { name: '驳回', exact: true }).click();
+  await expect(desk.locator('.el-message')).toContainText('驳回时请填写或选择驳回意见');
+  await drawer.getByRole('button', { name: '证件照片不清晰' }).click();
+  await drawer.getByRole('button', { name: '驳回', exact: true }).click();
+  await expect(desk.locator('.el-message').filter({ hasText: '已驳回' })).toBeVisible();
+  await desk.keyboard.press('Escape');
+  await expect(queueRow(desk, resident.phone)).toHaveCount(0);
+
+  // The resident reads the reason in the application's detail.
+  await systemBack(phone, ROUTE.houseForm);
+  await systemBack(phone, ROUTE.houseList);
+  await systemBack(phone, ROUTE.home);
+  const rejected = await openFromHome(phone, '房屋登记', ROUTE.houseList);
+  await rejected.locator('.house-card').first().tap();
+  const detail = await expectScreen(phone, ROUTE.houseInfo);
+  await expect(detail.locator('.opinion--office')).toContainText('证件照片不清晰');
+
+  // They apply again; the queue shows it without a reload.
+  await systemBack(phone, ROUTE.houseList);
+  await applyInApp(phone, pictures);
+  await expect(queueRow(desk, resident.phone)).toHaveCount(1, { timeout: 20_000 });
+  await queueRow(desk, resident.phone).click();
+  await expect(drawer.getByText('该房屋的其他申请')).toBeVisible();
+  await expect(drawer.locator('.el-table__row').filter({ hasText: '已驳回' })).toHaveCount(1);
+
+  // A second desk approves it with the keyboard while the first still has the drawer open.
+  const second = await openConsole(browser, colleague);
+  await queueRow(second, resident.phone).click();
+  const secondDrawer = second.getByRole('dialog', { name: '房屋登记审核' });
+  await expect(secondDrawer.getByText('证明材料（2）')).toBeVisible();
+  await second.keyboard.press('a');
+  await expect(second.locator('.el-message').filter({ hasText: '已通过' })).toBeVisible();
+  await drawer.getByRole('button', { name: '通过', exact: true }).click();
+  await expect(desk.locator('.el-message').filter({ hasText: DECIDED_BY_OTHERS })).toBeVisible();
+  await expect(drawer.getByText(/已由 .* 通过/)).toBeVisible();
+  await expect(drawer.getByRole('button', { name: '通过', exact: true })).toHaveCount(0);
+  await desk.keyboard.press('Escape');
+  await second.context().close();
+
+  // The history lists both decisions.
+  await visit(desk, '审核记录', 'history');
+  await expect(desk.locator('.el-table__row').filter({ hasText: '证件照片不清晰' })).toHaveCount(1);
+  await expect(desk.locator('.el-table__row').filter({ hasText: '通过' })).toHaveCount(1);
+  await visit(desk, '社区设置', 'settings');
+
+  // The admin imports two buildings from a CSV file.
+  await visit(desk, '房屋与住户', 'rooms');
+  await desk
+    .getByRole('treeitem', { name: /^2单元/ })
+    .first()
+    .click();
+  await expect(
+    desk.locator('.el-table__row').filter({ hasText: `${ROOM.building}${ROOM.unit}${ROOM.room}` }),
+  ).toContainText(maskedPhone(resident.phone));
+  await shoot(desk, 'rooms-unit');
+  await desk.getByRole('button', { name: '导入房屋' }).click();
+  const dialog = desk.getByRole('dialog', { name: '导入楼栋、单元、房间' });
+  await dialog.locator('input[type=file]').setInputFiles({
+    name: '新楼栋.csv',
+    mimeType: 'text/csv',
+    buffer: Buffer.from('\uFEFF楼栋,单元,房间\n8栋,1单元,101\n8栋,1单元,102\n9栋,1单元,101\n', 'utf8'),
+  });
+  await expect(dialog.getByText('新增 3 间')).toBeVisible();
+  await shoot(desk, 'import-preview');
+  await dialog.getByRole('button', { name: '确认导入' }).click();
+  await expect(desk.locator('.el-message').filter({ hasText: '已导入 3 间房屋' })).toBeVisible();
+  await expect(desk.getByRole('treeitem', { name: /^8栋/ })).toBeVisible();
+
+  // The new rooms are in the app's room picker.
+  await phone.getByRole('button', { name: '添加房屋' }).last().tap();
+  const form = await expectScreen(phone, ROUTE.houseForm);
+  await form.getByRole('button', { name: /楼栋户室/ }).tap();
+  await pickInPicker(phone, ['9栋', '1单元', '101']);
+  await expect(form.getByRole('button', { name: /楼栋户室/ })).toContainText('9栋1单元101');
+  await desk.context().close();
+});
+
+test('a lapsed sign-in returns to the sign-in page with a notice', async ({ browser }) => {
+  const community = await communityByName(COMMUNITY);
+  const staff = await staffAccount(community.id, 'xihu.lapse', false);
+  const desk = await openConsole(browser, staff);
+  await desk.evaluate(() => sessionStorage.setItem('office.token', 'x'.repeat(43)));
+  await desk.reload();
+  await expect(desk.getByText('登录已失效，请重新登录')).toBeVisible();
+  await expect(desk.getByRole('button', { name: '登录' })).toBeVisible();
+  await shoot(desk, 'sign-in');
+  await desk.context().close();
+});

@@ -1,0 +1,99 @@
+import { IdentityType } from '@quorvane/protocol';
+import type { FastifyInstance } from 'fastify';
+import type { Db } from '../db/index.ts';
+import { roomPlaces } from '../residents/residents.repository.ts';
+import { dayText } from '../texts.ts';
+import { writeMessage } from './messages.service.ts';
+import { LEASE_ENDING_TITLE } from './notices.ts';
+
+/** A lease is announced this many days before it ends. */
+export const LEASE_NOTICE_DAYS = 30;
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/**
+ * Tells each tenant whose lease ends within the next 30 days, and the owner of the room, once per
+ * lease end: a renewed lease has another end and is announced again. Every process may run it at
+ * the same moment; the once-only key lets one message through. Gives the ids written.
+ */
+export async function remindLeaseEndings(db: Db, now: number): Promise<number[]> {
+  // Dates are YYYY/MM/DD, so their text order is their day order.
+  const today = dayText(now);
+  const last = dayText(now + LEASE_NOTICE_DAYS * DAY_MS);
+  const leases = await db
+    .selectFrom('residents as tenant')
+    .innerJoin('users', 'users.id', 'tenant.user_id')
+    .leftJoin('residents as owner', (join) =>
+      join.onRef('owner.room_id', '=', 'tenant.room_id').on('owner.identity_type', '=', IdentityType.OWNER),
+    )
+    .select([
+      'tenant.id as id',
+      'tenant.room_id as roomId',
+      'tenant.user_id as tenantId',
+      'tenant.audit_id as auditId',
+      'tenant.check_out_date as checkOutDate',
+      'users.account as tenantName',
+      'owner.user_id as ownerId',
+    ])
+    .where('tenant.identity_type', '=', IdentityType.TENANT)
+    .where('tenant.check_out_date', '>=', today)
+    .where('tenant.check_out_date', '<=', last)
+    .execute();
+  if (leases.length === 0) return [];
+  const places = await roomPlaces(
+    db,
+    leases.map((lease) => lease.roomId),
+  );
+
+  const written: number[] = [];
+  for (const lease of leases) {
+    const end = lease.checkOutDate ?? '';
+    const place = places.get(lease.roomId);
+    const where = place ? `${place.communityName}${place.address}` : '';
+    const key = `lease:${lease.id}:${end}`;
+    const ids = await db.transaction().execute(async (trx) => [
+      await writeMessage(trx, now, {
+        userId: lease.tenantId,
+        title: LEASE_ENDING_TITLE,
+        text: `您在${where}的租期将于${end}到期，如需续租请及时提交续租申请`,
+        about: lease.auditId === null ? 'none' : 'room',
+        aboutId: lease.auditId,
+        onceKey: `${key}:tenant`,
+      }),
+      lease.ownerId === null
+        ? undefined
+        : await writeMessage(trx, now, {
+            userId: lease.ownerId,
+            title: LEASE_ENDING_TITLE,
+            text: `租客${lease.tenantName}在${where}的租期将于${end}到期`,
+            about: lease.auditId === null ? 'none' : 'review-room',
+            aboutId: lease.auditId,
+            onceKey: `${key}:owner`,
+          }),
+    ]);
+    written.push(...ids.filter((id): id is number => id !== undefined));
+  }
+  return written;
+}
+
+/** How often the server looks for leases to announce. */
+const CHECK_EVERY_MS = DAY_MS;
+
+/** Runs the reminders once the server listens and then daily, pushing what they write; never stops the server. */
+export function scheduleLeaseReminders(app: FastifyInstance): void {
+  let timer: NodeJS.Timeout | undefined;
+  let running: Promise<void> = Promise.resolve();
+  const run = (): void => {
+    running = remindLeaseEndings(app.db, app.clock.now())
+      .then((ids) => app.push.deliver(ids))
+      .catch((error: unknown) => app.log.warn({ err: error }, 'the lease reminders failed'));
+  };
+  app.addHook('onListen', async () => {
+    run();
+    timer = setInterval(run, CHECK_EVERY_MS);
+    timer.unref();
+  });
+  app.addHook('preClose', async () => {
+    clearInterval(timer);
+    await running;
+  });
+}
