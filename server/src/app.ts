@@ -12,10 +12,11 @@ import { createDb, whenDatabaseAnswers } from './db/index.ts';
 import { migrateToLatest } from './db/migrate.ts';
 import { addressMatcher } from './http/client-address.ts';
 import { limitConnections, longestRequestMs, shortenRequestDeadline } from './http/connections.ts';
-import { checkSecretFingerprints } from './db/secret-fingerprints.ts';
+import { checkSecretFingerprints, sharedSecrets } from './db/secret-fingerprints.ts';
 import { holdRoutesToContract } from './http/contract.ts';
 import { installErrorHandling, refuseBadPath, refuseMalformedRequest } from './http/errors.ts';
 import { installSecurityHeaders, readAppSources } from './http/headers.ts';
+import { separateOffice } from './http/office-listener.ts';
 import { RequestLog } from './http/request-log.ts';
 import { createPasswords } from './accounts/passwords.ts';
 import { accountsPlugin } from './accounts/plugin.ts';
@@ -122,6 +123,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     config.trustProxy === false ? () => false : addressMatcher(config.trustProxy),
   );
   shortenRequestDeadline(app, config.connections);
+  separateOffice(app, config.office);
 
   const db = createDb(config.database, {
     onConnectionLost: (error) =>
@@ -158,7 +160,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       (error, pauseMs) =>
         app.log.warn({ err: error, pauseMs }, 'the database cannot be reached yet; trying again'),
     );
-    await checkSecretFingerprints(db, config.secrets, app.clock.now());
+    await checkSecretFingerprints(db, config.secrets, app.clock.now(), sharedSecrets(config));
   } catch (error) {
     await pictures.close();
     await db.destroy();

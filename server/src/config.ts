@@ -64,6 +64,15 @@ export interface Config {
   /** Proxies whose X-Forwarded-For names the client (addresses or ranges); false: the peer is the client. */
   readonly trustProxy: readonly string[] | false;
   readonly connections: ConnectionLimits;
+  /**
+   * Where the property office's operations (`/api/manage/*`) and console (`/office/`) are served:
+   * `listen` undefined, on the residents' listener; else only on a listener of their own. `allow`:
+   * the client addresses and ranges that may reach them (false: any).
+   */
+  readonly office: {
+    readonly listen: { readonly host: string; readonly port: number } | undefined;
+    readonly allow: readonly string[] | false;
+  };
   readonly dataDir: string;
   readonly database: DatabaseSettings;
   /** How long a start waits for a PostgreSQL that cannot be reached yet before it gives up. */
@@ -344,12 +353,32 @@ export function buildConfig(env: Env): Config {
     if (!httpKey) throw new ConfigError('SMS_PROVIDER=http needs SMS_HTTP_KEY');
   }
 
+  if (text(env, 'OFFICE_HOST') !== undefined && text(env, 'OFFICE_PORT') === undefined) {
+    throw new ConfigError(
+      'OFFICE_HOST needs OFFICE_PORT: the office has a listener of its own only on a port of its own',
+    );
+  }
+  const officePort = text(env, 'OFFICE_PORT');
+  if (officePort !== undefined && officePort !== '0' && officePort === (text(env, 'PORT') ?? '8080')) {
+    throw new ConfigError('OFFICE_PORT must differ from PORT (leave it unset to serve the office on PORT)');
+  }
+
   return {
     production,
     port: integer(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'HOST') ?? '127.0.0.1',
     trustProxy: addressRanges(env, 'TRUST_PROXY'),
     connections: connectionLimits(env),
+    office: {
+      listen:
+        text(env, 'OFFICE_PORT') === undefined
+          ? undefined
+          : {
+              host: text(env, 'OFFICE_HOST') ?? text(env, 'HOST') ?? '127.0.0.1',
+              port: integer(env, 'OFFICE_PORT', 0, 0, 65535),
+            },
+      allow: addressRanges(env, 'OFFICE_ALLOW'),
+    },
     dataDir,
     database: pgUrl
       ? { kind: 'postgres', url: databaseUrl(pgUrl), poolMax: integer(env, 'DATABASE_POOL_MAX', 10, 1, 1000) }

@@ -1,5 +1,6 @@
 import { buildApp } from './app.ts';
 import { ConfigError, loadConfig, threadPoolSize } from './config.ts';
+import { listenOffice } from './http/office-listener.ts';
 import { seedDemo } from './seed/seed.ts';
 import { endWithParent, hasThreadPool, rerunWithThreadPool } from './threadpool.ts';
 
@@ -17,6 +18,12 @@ async function main(): Promise<void> {
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   console.log(`Quorvane listening on http://${config.host}:${port}`);
+  if (config.office.listen) {
+    const office = await listenOffice(app, config, config.office.listen);
+    const bound = office.address();
+    const officePort = typeof bound === 'object' && bound ? bound.port : config.office.listen.port;
+    console.log(`Quorvane office listening on http://${config.office.listen.host}:${officePort}`);
+  }
 
   let closing = false;
   const shutdown = (signal: NodeJS.Signals): void => {

@@ -207,7 +207,8 @@ describe.each(dialects)('crash recovery on $name', (dialect) => {
       const settings: DatabaseSettings = pg
         ? { kind: 'postgres', url: pg.url, poolMax: 2 }
         : { kind: 'sqlite', file: path.join(dataDir, 'quorvane.sqlite') };
-      const env = serverEnv(dataDir, freshSecrets(), pg?.url);
+      // The household's owner registers a person per application: many wait at once.
+      const env = serverEnv(dataDir, freshSecrets(), pg?.url, { PENDING_PER_USER: '10000' });
       const outbox = outboxOf(dataDir);
       const acked = noneAcknowledged();
       let target: Target | undefined;

@@ -28,6 +28,7 @@ import type { ProcessEnv, ServerProcess } from './processes.ts';
 const NGINX = ['/usr/sbin/nginx', '/usr/bin/nginx'].find((file) => existsSync(file));
 const SITE = path.join(REPO_ROOT, 'deploy', 'nginx', 'quorvane.conf');
 const PASSWORD = 'scale-out-1';
+const LOCKED = '密码错误次数过多，请15分钟后再试';
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 function unavailable(): string | undefined {
@@ -238,6 +239,19 @@ describe.skipIf(unavailable())('three processes behind nginx on one PostgreSQL',
       }
     },
   );
+
+  it('holds the sign-in lock over the three processes behind nginx', { timeout: 60_000 }, async () => {
+    const front = new Client(nginx.url);
+    const phone = uniquePhone();
+    await register(front, outbox, phone, PASSWORD);
+    const sign = (password: string) => front.post(pathOf('reqLogin'), { account: phone, password, role: 0 });
+    const burst = await Promise.all([
+      ...Array.from({ length: 20 }, (_, i) => sign(`guess-${i}`)),
+      sign(PASSWORD),
+    ]);
+    // Each answer other than the lock's is a password that was checked.
+    expect(burst.filter((reply) => reply.body.message !== LOCKED).length).toBeLessThanOrEqual(5);
+  });
 
   it('keys the client by the address nginx saw, whatever the client claims', async () => {
     const phone = uniquePhone();

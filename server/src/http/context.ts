@@ -2,7 +2,6 @@ import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.ts';
 import type { Clock } from '../clock.ts';
 import type { Db } from '../db/index.ts';
-import type { PictureStore } from '../uploads/picture-store.ts';
 
 /* What every domain plugin finds on the Fastify instance and on each request. */
 declare module 'fastify' {
@@ -10,8 +9,6 @@ declare module 'fastify' {
     config: Config;
     db: Db;
     clock: Clock;
-    /** Where the bytes of the proof pictures are kept. */
-    pictures: PictureStore;
   }
   interface FastifyRequest {
     /** The signed-in user; set by `requireUser`, 0 on routes without it. */
