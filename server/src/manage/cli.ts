@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import { parseArgs } from 'node:util';
 import { AuditMethod, IdentityType, RoomAuditState } from '@quorvane/protocol';
 import { createPasswords } from '../accounts/passwords.ts';
@@ -19,6 +18,7 @@ import type { StaffMember } from './staff.repository.ts';
 import {
   STAFF_PASSWORD_HINT,
   disableStaffAccount,
+  generatedStaffPassword,
   isStaffPassword,
   replaceStaffPassword,
 } from './staff.service.ts';
@@ -92,16 +92,9 @@ function opinionOf(text: string | undefined, approve: boolean): string {
   return opinion;
 }
 
-function generatedPassword(): string {
-  for (;;) {
-    const candidate = randomBytes(12).toString('base64url');
-    if (isStaffPassword(candidate)) return candidate;
-  }
-}
-
 /** A staff password: made with --generate (printed once), else typed twice and checked. */
 async function newStaffPassword(io: CliIo, generate: boolean | undefined): Promise<string> {
-  if (generate) return generatedPassword();
+  if (generate) return generatedStaffPassword();
   const typed = await io.askSecret('Password: ');
   if (typed === undefined) throw new UsageError('no password given: type one, or use --generate');
   if (!isStaffPassword(typed)) throw new UsageError(`the password is too weak: ${STAFF_PASSWORD_HINT}`);
