@@ -12,7 +12,7 @@ import { createDb, whenDatabaseAnswers } from './db/index.ts';
 import { migrateToLatest } from './db/migrate.ts';
 import { addressMatcher } from './http/client-address.ts';
 import { limitConnections, longestRequestMs, shortenRequestDeadline } from './http/connections.ts';
-import { checkSecretFingerprints } from './db/secret-fingerprints.ts';
+import { checkSecretFingerprints, sharedSecrets } from './db/secret-fingerprints.ts';
 import { holdRoutesToContract } from './http/contract.ts';
 import { installErrorHandling, refuseBadPath, refuseMalformedRequest } from './http/errors.ts';
 import { installSecurityHeaders, readAppSources } from './http/headers.ts';
@@ -136,7 +136,16 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   app.decorate('clock', deps.clock ?? systemClock);
   app.decorate('sms', deps.sms ?? providerFromConfig(config));
   app.decorate('passwords', createPasswords(config.scrypt));
-  app.decorate('push', createPusher({ db, vapid: config.push.vapid, log: app.log, agent: deps.pushAgent }));
+  app.decorate(
+    'push',
+    createPusher({
+      db,
+      vapid: config.push.vapid,
+      log: app.log,
+      agent: deps.pushAgent,
+      decisionSms: config.smsOnDecision ? { sms: app.sms, limits: config.sms, clock: app.clock } : undefined,
+    }),
+  );
   app.decorateRequest('userId', 0);
   app.decorateRequest('tokenHash', '');
   app.addHook('onClose', async () => {
@@ -160,7 +169,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       (error, pauseMs) =>
         app.log.warn({ err: error, pauseMs }, 'the database cannot be reached yet; trying again'),
     );
-    await checkSecretFingerprints(db, config.secrets, app.clock.now());
+    await checkSecretFingerprints(db, config.secrets, app.clock.now(), sharedSecrets(config));
   } catch (error) {
     await pictures.close();
     await db.destroy();

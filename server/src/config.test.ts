@@ -37,6 +37,42 @@ describe('settings', () => {
     });
   });
 
+  it.each<[string, Env, string]>([
+    ['SQLite', {}, 'dir'],
+    ['PostgreSQL', { DATABASE_URL: 'postgres://q@127.0.0.1/q' }, 'database'],
+    [
+      'PostgreSQL with an upload folder',
+      { DATABASE_URL: 'postgres://q@127.0.0.1/q', UPLOAD_DIR: '/srv/p' },
+      'dir',
+    ],
+    ['SQLite, the database asked for', { PICTURE_STORE: 'database' }, 'database'],
+  ])('keeps the pictures of %s in the store its settings give', (_case, env, kind) => {
+    expect(buildConfig({ ...secrets, ...env }).pictureStore.kind).toBe(kind);
+  });
+
+  it('reads the s3 store from its settings', () => {
+    const env = {
+      PICTURE_STORE: 's3',
+      S3_BUCKET: 'quorvane-pictures',
+      S3_ENDPOINT: 'https://oss-cn-hangzhou.aliyuncs.com',
+      S3_REGION: 'cn-hangzhou',
+      S3_ACCESS_KEY_ID: 'key',
+      S3_SECRET_ACCESS_KEY: 'secret',
+      S3_FORCE_PATH_STYLE: '1',
+    };
+    expect(buildConfig({ ...secrets, ...env }).pictureStore).toEqual({
+      kind: 's3',
+      s3: {
+        bucket: 'quorvane-pictures',
+        endpoint: 'https://oss-cn-hangzhou.aliyuncs.com',
+        region: 'cn-hangzhou',
+        prefix: '',
+        forcePathStyle: true,
+        credentials: { accessKeyId: 'key', secretAccessKey: 'secret' },
+      },
+    });
+  });
+
   it.each<[string, Env]>([
     ['the console SMS provider in production', { NODE_ENV: 'production', SMS_PROVIDER: 'console' }],
     ['the default SMS provider in production', { NODE_ENV: 'production' }],
@@ -69,6 +105,18 @@ describe('settings', () => {
       },
     ],
     ['a push host list with a path', { PUSH_ALLOWED_HOSTS: 'fcm.googleapis.com/x' }],
+    ['an unknown picture store', { PICTURE_STORE: 'ftp' }],
+    ['the s3 store without a bucket', { PICTURE_STORE: 's3' }],
+    [
+      'an s3 endpoint that is no address',
+      { PICTURE_STORE: 's3', S3_BUCKET: 'b', S3_ENDPOINT: 'oss.example' },
+    ],
+    ['an s3 key without its secret', { PICTURE_STORE: 's3', S3_BUCKET: 'b', S3_ACCESS_KEY_ID: 'k' }],
+    [
+      'an s3 path style that is no flag',
+      { PICTURE_STORE: 's3', S3_BUCKET: 'b', S3_FORCE_PATH_STYLE: 'maybe' },
+    ],
+    ['a start wait that is no number', { DATABASE_START_WAIT_SECONDS: '30s' }],
   ])('refuses %s', (_case, env) => {
     expect(() => buildConfig({ ...secrets, ...env })).toThrow(ConfigError);
   });

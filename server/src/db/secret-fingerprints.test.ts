@@ -35,4 +35,15 @@ describe.each(dialects)('secret fingerprints on $name', (dialect) => {
     expect(refusal).toBeInstanceOf(ConfigError);
     expect((refusal as Error).message).toMatch(new RegExp(`^${name} differs`));
   });
+
+  it('refuses a process whose Web Push key differs, and lets one without it start', async () => {
+    const s = server();
+    const first = { VAPID_PRIVATE_KEY: randomBytes(32) };
+    const other = { VAPID_PRIVATE_KEY: randomBytes(32) };
+    await checkSecretFingerprints(s.db, s.config.secrets, s.clock.now(), first);
+    await expect(checkSecretFingerprints(s.db, s.config.secrets, s.clock.now(), other)).rejects.toThrow(
+      /^VAPID_PRIVATE_KEY differs/,
+    );
+    await expect(checkSecretFingerprints(s.db, s.config.secrets, s.clock.now(), {})).resolves.toBeUndefined();
+  });
 });

@@ -1,6 +1,6 @@
 import { createHmac } from 'node:crypto';
 import { ConfigError, SECRET_VARS } from '../config.ts';
-import type { Secrets } from '../config.ts';
+import type { Config, Secrets } from '../config.ts';
 import type { Db } from './index.ts';
 
 const LABEL = 'quorvane secret fingerprint v1';
@@ -9,17 +9,32 @@ function fingerprint(secret: Buffer): string {
   return createHmac('sha256', secret).update(LABEL).digest('hex');
 }
 
+/** The secrets of the settings that every process on one database must share. */
+export function sharedSecrets(config: Config): Readonly<Record<string, Buffer | undefined>> {
+  const vapid = config.push.vapid;
+  return { VAPID_PRIVATE_KEY: vapid ? Buffer.from(vapid.privateKey, 'base64url') : undefined };
+}
+
 /**
  * Records the fingerprints of this process's secrets when the database has none yet, then checks
  * them against what is recorded: a process with another document key would let duplicates through
  * and fail to read what the others sealed, so it does not start.
  */
-export async function checkSecretFingerprints(db: Db, secrets: Secrets, now: number): Promise<void> {
-  const mine = (Object.keys(SECRET_VARS) as (keyof Secrets)[]).map((key) => ({
-    name: SECRET_VARS[key],
-    fingerprint: fingerprint(secrets[key]),
-    created_at: now,
-  }));
+export async function checkSecretFingerprints(
+  db: Db,
+  secrets: Secrets,
+  now: number,
+  /** Further secrets this process has, by setting name (the Web Push key, when set). */
+  optional: Readonly<Record<string, Buffer | undefined>> = {},
+): Promise<void> {
+  const given: [string, Buffer][] = [
+    ...(Object.keys(SECRET_VARS) as (keyof Secrets)[]).map((key): [string, Buffer] => [
+      SECRET_VARS[key],
+      secrets[key],
+    ]),
+    ...Object.entries(optional).filter((entry): entry is [string, Buffer] => entry[1] !== undefined),
+  ];
+  const mine = given.map(([name, secret]) => ({ name, fingerprint: fingerprint(secret), created_at: now }));
   // Processes starting at once: the first insert of each name wins, the others compare with it.
   await db
     .insertInto('secret_fingerprints')

@@ -6,13 +6,13 @@ import { afterAll, describe, expect, it } from 'vitest';
 import type { DatabaseSettings } from '../config.ts';
 import { createDb } from '../db/index.ts';
 import { createPgDatabase, dialects, pathOf } from '../test/harness.ts';
-import { Client, aPhoto, register, signInAs, uniquePhone } from './client.ts';
-import { freshSecrets, outboxOf, serverEnv, spawnServer } from './processes.ts';
-import type { ProcessEnv, ServerProcess } from './processes.ts';
+import { Client, aPhoto, register, signInAs, uniquePhone } from '../test/client.ts';
+import { freshSecrets, outboxOf, serverEnv, spawnServer } from '../test/processes.ts';
+import type { ProcessEnv, ServerProcess } from '../test/processes.ts';
 import { buildConfig } from '../config.ts';
 import { runManage } from '../manage/cli.ts';
-import { checkStore, noneAcknowledged } from './store-check.ts';
-import type { Acknowledged } from './store-check.ts';
+import { checkStore, noneAcknowledged } from '../test/store-check.ts';
+import type { Acknowledged } from '../test/store-check.ts';
 
 /*
  * Writers register, upload and apply against a server process that is killed with SIGKILL at a
@@ -207,7 +207,8 @@ describe.each(dialects)('crash recovery on $name', (dialect) => {
       const settings: DatabaseSettings = pg
         ? { kind: 'postgres', url: pg.url, poolMax: 2 }
         : { kind: 'sqlite', file: path.join(dataDir, 'quorvane.sqlite') };
-      const env = serverEnv(dataDir, freshSecrets(), pg?.url);
+      // The household's owner registers a person per application: many wait at once.
+      const env = serverEnv(dataDir, freshSecrets(), pg?.url, { PENDING_PER_USER: '10000' });
       const outbox = outboxOf(dataDir);
       const acked = noneAcknowledged();
       let target: Target | undefined;

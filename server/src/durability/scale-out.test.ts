@@ -14,9 +14,9 @@ import { BUSY_MESSAGE } from '../http/errors.ts';
 import { pathOf } from '../test/harness.ts';
 import { freePort, privatePostgresUnavailable, startPrivatePostgres } from '../test/private-postgres.ts';
 import type { PrivatePostgres } from '../test/private-postgres.ts';
-import { Client, aPhoto, register, signInAs, uniquePhone } from './client.ts';
-import { freshSecrets, serverEnv, spawnServer } from './processes.ts';
-import type { ProcessEnv, ServerProcess } from './processes.ts';
+import { Client, aPhoto, register, signInAs, uniquePhone } from '../test/client.ts';
+import { freshSecrets, serverEnv, spawnServer } from '../test/processes.ts';
+import type { ProcessEnv, ServerProcess } from '../test/processes.ts';
 
 /*
  * The deployment of deploy/ as an operator builds it: PostgreSQL, three server processes with data
@@ -28,6 +28,7 @@ import type { ProcessEnv, ServerProcess } from './processes.ts';
 const NGINX = ['/usr/sbin/nginx', '/usr/bin/nginx'].find((file) => existsSync(file));
 const SITE = path.join(REPO_ROOT, 'deploy', 'nginx', 'quorvane.conf');
 const PASSWORD = 'scale-out-1';
+const LOCKED = '密码错误次数过多，请15分钟后再试';
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 function unavailable(): string | undefined {
@@ -238,6 +239,19 @@ describe.skipIf(unavailable())('three processes behind nginx on one PostgreSQL',
       }
     },
   );
+
+  it('holds the sign-in lock over the three processes behind nginx', { timeout: 60_000 }, async () => {
+    const front = new Client(nginx.url);
+    const phone = uniquePhone();
+    await register(front, outbox, phone, PASSWORD);
+    const sign = (password: string) => front.post(pathOf('reqLogin'), { account: phone, password, role: 0 });
+    const burst = await Promise.all([
+      ...Array.from({ length: 20 }, (_, i) => sign(`guess-${i}`)),
+      sign(PASSWORD),
+    ]);
+    // Each answer other than the lock's is a password that was checked.
+    expect(burst.filter((reply) => reply.body.message !== LOCKED).length).toBeLessThanOrEqual(5);
+  });
 
   it('keys the client by the address nginx saw, whatever the client claims', async () => {
     const phone = uniquePhone();

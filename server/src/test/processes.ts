@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
+import { generateVAPIDKeys } from 'web-push';
 import { REPO_ROOT } from '../config.ts';
 
 /*
@@ -31,10 +32,20 @@ export interface ServerProcess {
 
 export type ProcessEnv = Readonly<Record<string, string>>;
 
-/** Three fresh secrets, so that processes sharing one database also share what it was sealed with. */
+/**
+ * Fresh secrets (the three keys and a Web Push key pair), so that processes sharing one database
+ * also share what it was sealed with, whatever data folder each has.
+ */
 export function freshSecrets(): ProcessEnv {
   const secret = (): string => randomBytes(32).toString('hex');
-  return { URL_SIGNING_SECRET: secret(), ID_DOCUMENT_KEY: secret(), SMS_CODE_SECRET: secret() };
+  const vapid = generateVAPIDKeys();
+  return {
+    URL_SIGNING_SECRET: secret(),
+    ID_DOCUMENT_KEY: secret(),
+    SMS_CODE_SECRET: secret(),
+    VAPID_PUBLIC_KEY: vapid.publicKey,
+    VAPID_PRIVATE_KEY: vapid.privateKey,
+  };
 }
 
 /**
