@@ -220,6 +220,23 @@ test('the office rejects with a reason, two desks meet on the second try, the ad
   await expect(desk.locator('.el-message').filter({ hasText: '已导入 3 间房屋' })).toBeVisible();
   await expect(desk.getByRole('treeitem', { name: /^8栋/ })).toBeVisible();
 
+  // The admin adds a colleague and reads what the office did.
+  await visit(desk, '员工管理', 'staff');
+  await desk.getByRole('button', { name: '新增员工' }).click();
+  const adding = desk.getByRole('dialog', { name: '新增员工' });
+  await adding.getByLabel('账号（登录用）').fill('xihu.night');
+  await adding.getByLabel('姓名（审核记录中显示）').fill('夜班前台');
+  await adding.getByRole('button', { name: '创建账号' }).click();
+  const issued = desk.getByRole('dialog', { name: '账号密码' });
+  await expect(issued.locator('.staff__password')).toHaveText(/^\S{12,}$/);
+  await shoot(desk, 'staff-password');
+  await issued.getByRole('button', { name: '我已记下' }).click();
+  await expect(desk.locator('.el-table__row').filter({ hasText: '夜班前台' })).toHaveCount(1);
+  await visit(desk, '操作日志', 'audit-log');
+  for (const action of ['新增员工', '导入房屋', '审核', '登录']) {
+    await expect(desk.locator('.el-table__row').filter({ hasText: action }).first()).toBeVisible();
+  }
+
   // The new rooms are in the app's room picker.
   await phone.getByRole('button', { name: '添加房屋' }).last().tap();
   const form = await expectScreen(phone, ROUTE.houseForm);

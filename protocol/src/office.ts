@@ -28,6 +28,14 @@ export const OFFICE_PATHS = {
   settings: '/api/manage/settings',
   /** `auditMethod`: 1 the office alone, 2 the owner then the office; for applications made from now on. */
   saveSettings: '/api/manage/saveSettings',
+  staff: '/api/manage/staff',
+  /** `account`, `name`, `admin` (1 or 0); answers the new password once. */
+  addStaff: '/api/manage/addStaff',
+  disableStaff: '/api/manage/disableStaff',
+  /** `staffId`; answers the new password once and ends the account's sessions. */
+  resetStaffPassword: '/api/manage/resetStaffPassword',
+  /** `staffId`, `action`, `from`/`to` (milliseconds, `to` excluded), `beforeId` for the next page. */
+  auditLog: '/api/manage/auditLog',
 } as const;
 
 export type OfficeOperation = keyof typeof OFFICE_PATHS;
@@ -243,4 +251,48 @@ export interface CommunitySettings {
   readonly communityId: number;
   readonly name: string;
   readonly auditMethod: number;
+}
+
+export interface StaffEntry {
+  readonly id: number;
+  readonly account: string;
+  readonly name: string;
+  readonly admin: boolean;
+  readonly disabled: boolean;
+  readonly createdAt: number;
+}
+
+/** A password made for an account, shown to the administrator this once. */
+export interface IssuedPassword {
+  readonly account: string;
+  readonly password: string;
+}
+
+/** What the staff audit log names: sign-ins, decisions, imports, settings, staff changes. */
+export const STAFF_ACTION_TEXT: Readonly<Record<string, string>> = {
+  'sign-in': '登录',
+  'sign-in-refused': '登录失败',
+  'sign-out': '退出登录',
+  decision: '审核',
+  'staff-added': '新增员工',
+  'staff-disabled': '停用员工',
+  'staff-password': '重置密码',
+  'rooms-imported': '导入房屋',
+  'setting-changed': '修改设置',
+  'moved-out': '办理迁出',
+};
+
+export interface AuditLogLine {
+  readonly id: number;
+  readonly at: number;
+  readonly account: string;
+  readonly action: string;
+  readonly subject: string;
+  readonly address: string;
+}
+
+/** A page of the log, newest first; `nextBefore` asks for the page after it (null: none). */
+export interface AuditLogPage {
+  readonly rows: AuditLogLine[];
+  readonly nextBefore: number | null;
 }

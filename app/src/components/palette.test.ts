@@ -8,7 +8,13 @@ function luminance(hex: string): number {
   const [r, g, b] = channels(hex).map((c) => (c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4));
   return 0.2126 * r + 0.7152 * g + 0.0722 * b;
 }
-const contrastWithWhite = (hex: string) => 1.05 / (luminance(hex) + 0.05);
+function contrast(a: string, b: string): number {
+  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (light + 0.05) / (dark + 0.05);
+}
+/** The grounds a colour meets: white text on it, or it as text on the page's light grey. */
+const groundsOf = (name: string) => (name === 'accent' ? ['#ffffff', '#f8f8f8'] : ['#ffffff']);
+const worstContrast = (hex: string, grounds: string[]) => Math.min(...grounds.map((g) => contrast(hex, g)));
 
 /** Hue angle in degrees (HSV/HSL hue). */
 function hue(hex: string): number {
@@ -27,12 +33,13 @@ describe('the palette', () => {
     ['waitingOwner', '#c13131'],
     ['waitingOffice', '#3485ff'],
     ['leaseRenewal', '#ff6c3f'],
-  ] as const)('%s keeps the hue of %s and carries white text at 4.5:1 or more', (name, design) => {
+  ] as const)('%s keeps the hue of %s and reads at 4.5:1 or more on its grounds', (name, design) => {
     const shade = PALETTE[name];
-    expect(contrastWithWhite(shade)).toBeGreaterThanOrEqual(4.5);
+    const grounds = groundsOf(name);
+    expect(worstContrast(shade, grounds)).toBeGreaterThanOrEqual(4.5);
     expect(Math.abs(hue(shade) - hue(design))).toBeLessThan(8);
     // No darker than it needs to be: the design's colour where that already reads, else close to the limit.
-    if (contrastWithWhite(design) >= 4.5) expect(shade).toBe(design);
-    else expect(contrastWithWhite(shade)).toBeLessThan(4.7);
+    if (worstContrast(design, grounds) >= 4.5) expect(shade).toBe(design);
+    else expect(worstContrast(shade, grounds)).toBeLessThan(4.7);
   });
 });

@@ -1,12 +1,13 @@
 /**
- * The app's colours that carry white text, or stand as text on white. Each is the design's colour
- * (in the comment) made only as much darker as white text on it needs to be read: the OKLCH
- * lightness lowered, hue kept, until the contrast with white reaches 4.5:1 (chroma eased only
- * where the darker shade would fall outside sRGB).
+ * The app's colours that carry white text, or stand as text on the app's grounds. Each is the
+ * design's colour (in the comment) made only as much darker as text needs to be read: the OKLCH
+ * lightness lowered, hue kept, until the contrast reaches 4.5:1 with white, and for the accent
+ * also with the light grey page ground (#f8f8f8) where it stands as text (chroma eased only where
+ * the darker shade would fall outside sRGB).
  */
 export const PALETTE = {
   /** #31c1b4: buttons, chips, highlighted rows and crumbs, the owner tag. */
-  accent: '#01857c',
+  accent: '#038077',
   /** #ffa734: the tenant tag. */
   tenant: '#a86801',
   /** #ff8bf4: the family member tag. */

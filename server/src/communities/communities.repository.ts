@@ -1,5 +1,6 @@
 import type { AuditMethod } from '@quorvane/protocol';
 import { sql } from 'kysely';
+import { isPostgres } from '../db/columns.ts';
 import type { Db } from '../db/index.ts';
 import type { CommunitySummary } from './region-reply.ts';
 
@@ -109,4 +110,25 @@ export async function communitiesOfUser(db: Db, userId: number): Promise<UserCom
     .orderBy('communities.id')
     .execute();
   return rows.map((row) => ({ id: row.id, name: row.name, resident: Number(row.resident) }));
+}
+
+/** Every community with its audit method, by id. */
+export async function allCommunities(db: Db): Promise<{ id: number; name: string; auditMethod: number }[]> {
+  return db
+    .selectFrom('communities')
+    .select(['id', 'name', 'audit_method as auditMethod'])
+    .orderBy('id')
+    .execute();
+}
+
+/** Any number; it names the communities' lock among PostgreSQL's advisory locks. */
+const COMMUNITIES_LOCK = 20261223;
+
+/**
+ * Takes, for the rest of the transaction, the lock under which communities are added to an empty
+ * database; on SQLite a write that changes nothing takes the database's write lock.
+ */
+export async function lockCommunities(trx: Db): Promise<void> {
+  if (isPostgres(trx)) await sql`select pg_advisory_xact_lock(${COMMUNITIES_LOCK})`.execute(trx);
+  else await sql`update communities set id = id where 0`.execute(trx);
 }

@@ -2,7 +2,6 @@ import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.ts';
 import type { Clock } from '../clock.ts';
 import type { Db } from '../db/index.ts';
-import type { PictureStore } from '../uploads/picture-store.ts';
 
 /* What every domain plugin finds on the Fastify instance and on each request. */
 declare module 'fastify' {
@@ -10,8 +9,6 @@ declare module 'fastify' {
     config: Config;
     db: Db;
     clock: Clock;
-    /** Where the bytes of the proof pictures are kept. */
-    pictures: PictureStore;
   }
   interface FastifyRequest {
     /** The signed-in user; set by `requireUser`, 0 on routes without it. */
@@ -28,7 +25,11 @@ export interface ServiceContext {
   /** Signs picture addresses. */
   readonly urlSecret: Buffer;
   /** Web Push of the messages an operation wrote, handed the ids once its transaction has committed. */
-  readonly push?: { deliver(messageIds: readonly (number | undefined)[]): Promise<void> };
+  readonly push?: {
+    deliver(messageIds: readonly (number | undefined)[]): Promise<void>;
+    /** After a committed decision: an SMS to the applicant, where the settings ask for one. */
+    decided(applicantId: number, approved: boolean): Promise<void>;
+  };
   /** Applications and persons one user may have waiting in one community; unbounded when absent. */
   readonly pendingPerUser?: number;
 }

@@ -47,8 +47,8 @@ export function readAppSources(appDist: string): AppSources {
 /**
  * Security headers on every reply, the app's files and the API alike. The login token lives in
  * localStorage, so the content security policy is what stands between an injected script and it:
- * scripts only from this origin, frames only of the partner sites, pictures from here and data
- * addresses, and no page may frame the app.
+ * scripts only from this origin, frames only of the partner sites, pictures from here, data
+ * addresses and the phone's own picked files (blob:), and no page may frame the app.
  */
 export async function installSecurityHeaders(app: FastifyInstance, sources: AppSources): Promise<void> {
   await app.register(helmet, {
@@ -58,7 +58,8 @@ export async function installSecurityHeaders(app: FastifyInstance, sources: AppS
         defaultSrc: ["'self'"],
         scriptSrc: ["'self'"],
         styleSrc: ["'self'", ...sources.inlineStyles],
-        imgSrc: ["'self'", 'data:', ...sources.api],
+        // blob: the house form previews the photos picked on the phone before they are sent.
+        imgSrc: ["'self'", 'data:', 'blob:', ...sources.api],
         fontSrc: ["'self'", 'data:'],
         connectSrc: ["'self'", ...sources.api],
         frameSrc: sources.frame.length > 0 ? [...sources.frame] : ["'none'"],

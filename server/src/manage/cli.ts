@@ -1,13 +1,14 @@
-import { randomBytes } from 'node:crypto';
 import { parseArgs } from 'node:util';
 import { AuditMethod, IdentityType, RoomAuditState } from '@quorvane/protocol';
 import { createPasswords } from '../accounts/passwords.ts';
+import { allCommunities } from '../communities/communities.repository.ts';
 import { DEFAULT_OPINION, OPINION_MAX } from '../decisions/decision-fields.ts';
 import { decide, roomOfTarget } from '../decisions/decisions.service.ts';
 import type { Config } from '../config.ts';
 import { isUniqueViolation } from '../db/index.ts';
 import type { Db } from '../db/index.ts';
 import type { ServiceContext } from '../http/context.ts';
+import { communitySettings } from '../office/community.repository.ts';
 import { createIdCipher } from '../persons/id-crypto.ts';
 import { ownerOfRoom } from '../residents/residents.repository.ts';
 import { UNREADABLE_LOG, waitingFor } from './office.service.ts';
@@ -17,6 +18,7 @@ import type { StaffMember } from './staff.repository.ts';
 import {
   STAFF_PASSWORD_HINT,
   disableStaffAccount,
+  generatedStaffPassword,
   isStaffPassword,
   replaceStaffPassword,
 } from './staff.service.ts';
@@ -90,16 +92,9 @@ function opinionOf(text: string | undefined, approve: boolean): string {
   return opinion;
 }
 
-function generatedPassword(): string {
-  for (;;) {
-    const candidate = randomBytes(12).toString('base64url');
-    if (isStaffPassword(candidate)) return candidate;
-  }
-}
-
 /** A staff password: made with --generate (printed once), else typed twice and checked. */
 async function newStaffPassword(io: CliIo, generate: boolean | undefined): Promise<string> {
-  if (generate) return generatedPassword();
+  if (generate) return generatedStaffPassword();
   const typed = await io.askSecret('Password: ');
   if (typed === undefined) throw new UsageError('no password given: type one, or use --generate');
   if (!isStaffPassword(typed)) throw new UsageError(`the password is too weak: ${STAFF_PASSWORD_HINT}`);
@@ -125,215 +120,223 @@ const IDENTITY_TEXT: Record<number, string> = {
   [IdentityType.FAMILY]: 'family',
 };
 
+const OPTIONS = {
+  community: { type: 'string' },
+  account: { type: 'string' },
+  name: { type: 'string' },
+  generate: { type: 'boolean' },
+  admin: { type: 'boolean' },
+  opinion: { type: 'string' },
+  staff: { type: 'string' },
+  help: { type: 'boolean', short: 'h' },
+} as const;
+
+type ParsedValues = ReturnType<
+  typeof parseArgs<{ args: string[]; allowPositionals: true; options: typeof OPTIONS }>
+>['values'];
+
+/** One command line, parsed, with what its command works with. */
+interface Invocation {
+  readonly values: ParsedValues;
+  /** The words after the command's name. */
+  readonly rest: readonly string[];
+  readonly db: Db;
+  readonly io: CliIo;
+  readonly ctx: ServiceContext;
+  readonly deps: CliDeps;
+}
+
+/** The communities, their ids and audit methods. */
+async function listCommunities({ db, io }: Invocation): Promise<void> {
+  const rows = await allCommunities(db);
+  for (const row of rows) {
+    const method = row.auditMethod === AuditMethod.OFFICE ? 'office alone' : 'owner, then office';
+    io.out(`${row.id}\t${row.name}\t${method}`);
+  }
+  if (rows.length === 0) io.out('no communities yet: start the server once (npm start) to add the demo ones');
+}
+
+/** A new property-office account. */
+async function addStaff({ values, db, io, ctx, deps }: Invocation): Promise<void> {
+  const communityId = positiveId(values.community, '--community');
+  const account = values.account?.trim() ?? '';
+  if (!STAFF_ACCOUNT.test(account)) {
+    throw new UsageError('--account takes 3 to 32 letters, digits, "_", "." or "-"');
+  }
+  const community = await communitySettings(db, communityId);
+  if (!community)
+    throw new UsageError(`there is no community ${communityId} (see: npm run manage -- communities)`);
+  const name = values.name?.trim() || `${community.name}物业`;
+
+  const password = await newStaffPassword(io, values.generate);
+  const passwordHash = await createPasswords(deps.config.scrypt).hash(password);
+  try {
+    await insertStaff(db, {
+      communityId,
+      account,
+      name,
+      passwordHash,
+      now: ctx.now,
+      admin: values.admin,
+    });
+  } catch (error) {
+    if (isUniqueViolation(error)) throw new UsageError(`the account "${account}" exists already`);
+    throw error;
+  }
+  io.out(
+    `${values.admin ? 'administrator' : 'staff'} "${account}" (${name}) added for community ${communityId} ${community.name}`,
+  );
+  if (values.generate) io.out(`password (shown this once): ${password}`);
+  const added = await staffByAccount(db, account);
+  await recordStaffAction(db, {
+    at: ctx.now,
+    staffId: added?.id ?? null,
+    account: CLI_ACCOUNT,
+    communityId,
+    action: StaffAction.ACCOUNT_ADDED,
+    subject: account,
+    address: null,
+  });
+}
+
+/** Disables an account and ends its sessions. */
+async function disableStaff({ values, db, io, ctx }: Invocation): Promise<void> {
+  const member = await namedStaff(db, values.account);
+  await disableStaffAccount(db, member.id);
+  await recordStaffAction(db, {
+    at: ctx.now,
+    staffId: member.id,
+    account: CLI_ACCOUNT,
+    communityId: member.communityId,
+    action: StaffAction.ACCOUNT_DISABLED,
+    subject: member.account,
+    address: null,
+  });
+  io.out(`staff "${member.account}" disabled; every session of it has ended`);
+}
+
+/** A new password for an account; every session of it ends. */
+async function resetStaffPassword({ values, db, io, ctx, deps }: Invocation): Promise<void> {
+  const member = await namedStaff(db, values.account);
+  const password = await newStaffPassword(io, values.generate);
+  await replaceStaffPassword(db, member.id, await createPasswords(deps.config.scrypt).hash(password));
+  await recordStaffAction(db, {
+    at: ctx.now,
+    staffId: member.id,
+    account: CLI_ACCOUNT,
+    communityId: member.communityId,
+    action: StaffAction.PASSWORD_SET,
+    subject: member.account,
+    address: null,
+  });
+  io.out(`staff "${member.account}" has a new password; every session of it has ended`);
+  if (values.generate) io.out(`password (shown this once): ${password}`);
+}
+
+/** The staff accounts. */
+async function listStaffAccounts({ db, io }: Invocation): Promise<void> {
+  for (const s of await listStaff(db))
+    io.out(`${s.account}\t${s.name}\tcommunity ${s.communityId}${s.admin ? '\tadmin' : ''}`);
+}
+
+/** What waits for a decision, at the office's step and at the owners'. */
+async function listWaiting({ values, io, ctx, deps }: Invocation): Promise<void> {
+  const communityId =
+    values.community === undefined ? undefined : positiveId(values.community, '--community');
+  const cipher = createIdCipher(deps.config.secrets.idDocumentKey);
+  for (const step of ['office', 'owner'] as const) {
+    const { applications, persons } = await waitingFor(ctx, cipher, communityId, step, (id) =>
+      io.out(`P${id}: ${UNREADABLE_LOG}`),
+    );
+    for (const a of applications) {
+      const stay = a.checkOutDate ? `${a.checkInDate}-${a.checkOutDate}` : `${a.checkInDate}-`;
+      io.out(
+        `R${a.id}\t${STATE_TEXT[a.state] ?? a.state}\t${a.communityName} ${a.roomName}\t` +
+          `${IDENTITY_TEXT[a.identityType] ?? a.identityType} ${a.name} ${a.phone}\t${stay}\t` +
+          `${a.files.length} picture(s)\tsent ${a.auditDate}`,
+      );
+    }
+    for (const p of persons) {
+      io.out(
+        `P${p.id}\twaiting for the ${step}\t${p.communityName} ${p.roomName}\t` +
+          `${IDENTITY_TEXT[p.identityType] ?? p.identityType} ${p.name} ${p.phone} (document ${p.idCard})\t` +
+          `registered by ${p.registrant} on ${p.auditDate}`,
+      );
+    }
+  }
+}
+
+/** The property office's decision, by a named staff account or the office as a whole. */
+async function officeDecision({ values, rest, db, io, ctx }: Invocation, approve: boolean): Promise<void> {
+  const { kind, id } = target(rest[0]);
+  const opinion = opinionOf(values.opinion, approve);
+  const member = values.staff === undefined ? undefined : await namedStaff(db, values.staff);
+  const staff = { staffId: member?.id ?? null, name: member?.name ?? CLI_OFFICE_NAME };
+  const by = { kind: 'office', ...staff, communityId: undefined } as const;
+  const result = await decide(ctx, by, { kind, id, approve, opinion });
+  await recordStaffAction(db, {
+    at: ctx.now,
+    staffId: staff.staffId,
+    account: member?.account ?? CLI_ACCOUNT,
+    communityId: member?.communityId ?? null,
+    action: StaffAction.DECISION,
+    subject: decisionSubject({ kind, id, approve }),
+    address: null,
+  });
+  io.out(
+    `${kind === 'room' ? 'R' : 'P'}${id} ${approve ? 'approved' : 'rejected'}; state now ${result.state}`,
+  );
+}
+
+/** The room owner's decision, for demonstrations. */
+async function ownerDecision({ values, rest, db, io, ctx }: Invocation): Promise<void> {
+  const { kind, id } = target(rest[0]);
+  const verdict = rest[1];
+  if (verdict !== 'approve' && verdict !== 'reject')
+    throw new UsageError('owner-decide needs approve or reject');
+  const approve = verdict === 'approve';
+  const opinion = opinionOf(values.opinion, approve);
+  const roomId = await roomOfTarget(db, { kind, id });
+  if (roomId === undefined)
+    throw new UsageError(`there is no ${kind === 'room' ? 'room application' : 'person'} ${id}`);
+  const owner = await ownerOfRoom(db, roomId);
+  if (!owner) throw new UsageError('the room has no approved owner to decide');
+  const result = await decide(ctx, { kind: 'owner', userId: owner.userId }, { kind, id, approve, opinion });
+  io.out(
+    `${kind === 'room' ? 'R' : 'P'}${id} ${verdict}d by the owner ${owner.account}; state now ${result.state}`,
+  );
+}
+
+/** The commands by name. */
+const COMMANDS: Readonly<Record<string, (call: Invocation) => Promise<void>>> = {
+  communities: listCommunities,
+  'staff:add': addStaff,
+  'staff:disable': disableStaff,
+  'staff:password': resetStaffPassword,
+  'staff:list': listStaffAccounts,
+  list: listWaiting,
+  approve: (call) => officeDecision(call, true),
+  reject: (call) => officeDecision(call, false),
+  'owner-decide': ownerDecision,
+};
+
 /** Runs one command; throws UsageError for a wrong command line and Refusal for a refused decision. */
 export async function runManage(args: readonly string[], deps: CliDeps): Promise<void> {
   let parsed;
   try {
-    parsed = parseArgs({
-      args: [...args],
-      allowPositionals: true,
-      options: {
-        community: { type: 'string' },
-        account: { type: 'string' },
-        name: { type: 'string' },
-        generate: { type: 'boolean' },
-        admin: { type: 'boolean' },
-        opinion: { type: 'string' },
-        staff: { type: 'string' },
-        help: { type: 'boolean', short: 'h' },
-      },
-    });
+    parsed = parseArgs({ args: [...args], allowPositionals: true, options: OPTIONS });
   } catch (error) {
     throw new UsageError(error instanceof Error ? error.message : String(error));
   }
   const { values, positionals } = parsed;
   const [command, ...rest] = positionals;
-  const { db, io } = deps;
-  const ctx: ServiceContext = { db, now: deps.now(), urlSecret: deps.config.secrets.urlSigning };
-
   if (values.help || command === undefined || command === 'help') {
-    io.out(USAGE);
+    deps.io.out(USAGE);
     return;
   }
-
-  switch (command) {
-    case 'communities': {
-      const rows = await db
-        .selectFrom('communities')
-        .select(['id', 'name', 'audit_method'])
-        .orderBy('id')
-        .execute();
-      for (const row of rows) {
-        const method = row.audit_method === AuditMethod.OFFICE ? 'office alone' : 'owner, then office';
-        io.out(`${row.id}\t${row.name}\t${method}`);
-      }
-      if (rows.length === 0)
-        io.out('no communities yet: start the server once (npm start) to add the demo ones');
-      return;
-    }
-
-    case 'staff:add': {
-      const communityId = positiveId(values.community, '--community');
-      const account = values.account?.trim() ?? '';
-      if (!STAFF_ACCOUNT.test(account)) {
-        throw new UsageError('--account takes 3 to 32 letters, digits, "_", "." or "-"');
-      }
-      const community = await db
-        .selectFrom('communities')
-        .select('name')
-        .where('id', '=', communityId)
-        .executeTakeFirst();
-      if (!community)
-        throw new UsageError(`there is no community ${communityId} (see: npm run manage -- communities)`);
-      const name = values.name?.trim() || `${community.name}物业`;
-
-      const password = await newStaffPassword(io, values.generate);
-      const passwordHash = await createPasswords(deps.config.scrypt).hash(password);
-      try {
-        await insertStaff(db, {
-          communityId,
-          account,
-          name,
-          passwordHash,
-          now: ctx.now,
-          admin: values.admin,
-        });
-      } catch (error) {
-        if (isUniqueViolation(error)) throw new UsageError(`the account "${account}" exists already`);
-        throw error;
-      }
-      io.out(
-        `${values.admin ? 'administrator' : 'staff'} "${account}" (${name}) added for community ${communityId} ${community.name}`,
-      );
-      if (values.generate) io.out(`password (shown this once): ${password}`);
-      const added = await staffByAccount(db, account);
-      await recordStaffAction(db, {
-        at: ctx.now,
-        staffId: added?.id ?? null,
-        account: CLI_ACCOUNT,
-        communityId,
-        action: StaffAction.ACCOUNT_ADDED,
-        subject: account,
-        address: null,
-      });
-      return;
-    }
-
-    case 'staff:disable': {
-      const member = await namedStaff(db, values.account);
-      await disableStaffAccount(db, member.id);
-      await recordStaffAction(db, {
-        at: ctx.now,
-        staffId: member.id,
-        account: CLI_ACCOUNT,
-        communityId: member.communityId,
-        action: StaffAction.ACCOUNT_DISABLED,
-        subject: member.account,
-        address: null,
-      });
-      io.out(`staff "${member.account}" disabled; every session of it has ended`);
-      return;
-    }
-
-    case 'staff:password': {
-      const member = await namedStaff(db, values.account);
-      const password = await newStaffPassword(io, values.generate);
-      await replaceStaffPassword(db, member.id, await createPasswords(deps.config.scrypt).hash(password));
-      await recordStaffAction(db, {
-        at: ctx.now,
-        staffId: member.id,
-        account: CLI_ACCOUNT,
-        communityId: member.communityId,
-        action: StaffAction.PASSWORD_SET,
-        subject: member.account,
-        address: null,
-      });
-      io.out(`staff "${member.account}" has a new password; every session of it has ended`);
-      if (values.generate) io.out(`password (shown this once): ${password}`);
-      return;
-    }
-
-    case 'staff:list': {
-      for (const s of await listStaff(db))
-        io.out(`${s.account}\t${s.name}\tcommunity ${s.communityId}${s.admin ? '\tadmin' : ''}`);
-      return;
-    }
-
-    case 'list': {
-      const communityId =
-        values.community === undefined ? undefined : positiveId(values.community, '--community');
-      const cipher = createIdCipher(deps.config.secrets.idDocumentKey);
-      for (const step of ['office', 'owner'] as const) {
-        const { applications, persons } = await waitingFor(ctx, cipher, communityId, step, (id) =>
-          io.out(`P${id}: ${UNREADABLE_LOG}`),
-        );
-        for (const a of applications) {
-          const stay = a.checkOutDate ? `${a.checkInDate}-${a.checkOutDate}` : `${a.checkInDate}-`;
-          io.out(
-            `R${a.id}\t${STATE_TEXT[a.state] ?? a.state}\t${a.communityName} ${a.roomName}\t` +
-              `${IDENTITY_TEXT[a.identityType] ?? a.identityType} ${a.name} ${a.phone}\t${stay}\t` +
-              `${a.files.length} picture(s)\tsent ${a.auditDate}`,
-          );
-        }
-        for (const p of persons) {
-          io.out(
-            `P${p.id}\twaiting for the ${step}\t${p.communityName} ${p.roomName}\t` +
-              `${IDENTITY_TEXT[p.identityType] ?? p.identityType} ${p.name} ${p.phone} (document ${p.idCard})\t` +
-              `registered by ${p.registrant} on ${p.auditDate}`,
-          );
-        }
-      }
-      return;
-    }
-
-    case 'approve':
-    case 'reject': {
-      const approve = command === 'approve';
-      const { kind, id } = target(rest[0]);
-      const opinion = opinionOf(values.opinion, approve);
-      const member = values.staff === undefined ? undefined : await namedStaff(db, values.staff);
-      const staff = { staffId: member?.id ?? null, name: member?.name ?? CLI_OFFICE_NAME };
-      const by = { kind: 'office', ...staff, communityId: undefined } as const;
-      const result = await decide(ctx, by, { kind, id, approve, opinion });
-      await recordStaffAction(db, {
-        at: ctx.now,
-        staffId: staff.staffId,
-        account: member?.account ?? CLI_ACCOUNT,
-        communityId: member?.communityId ?? null,
-        action: StaffAction.DECISION,
-        subject: decisionSubject({ kind, id, approve }),
-        address: null,
-      });
-      io.out(
-        `${kind === 'room' ? 'R' : 'P'}${id} ${approve ? 'approved' : 'rejected'}; state now ${result.state}`,
-      );
-      return;
-    }
-
-    case 'owner-decide': {
-      const { kind, id } = target(rest[0]);
-      const verdict = rest[1];
-      if (verdict !== 'approve' && verdict !== 'reject')
-        throw new UsageError('owner-decide needs approve or reject');
-      const approve = verdict === 'approve';
-      const opinion = opinionOf(values.opinion, approve);
-      const roomId = await roomOfTarget(db, { kind, id });
-      if (roomId === undefined)
-        throw new UsageError(`there is no ${kind === 'room' ? 'room application' : 'person'} ${id}`);
-      const owner = await ownerOfRoom(db, roomId);
-      if (!owner) throw new UsageError('the room has no approved owner to decide');
-      const result = await decide(
-        ctx,
-        { kind: 'owner', userId: owner.userId },
-        { kind, id, approve, opinion },
-      );
-      io.out(
-        `${kind === 'room' ? 'R' : 'P'}${id} ${verdict}d by the owner ${owner.account}; state now ${result.state}`,
-      );
-      return;
-    }
-
-    default:
-      throw new UsageError(`unknown command "${command}"`);
-  }
+  const run = Object.hasOwn(COMMANDS, command) ? COMMANDS[command] : undefined;
+  if (!run) throw new UsageError(`unknown command "${command}"`);
+  const { db, io } = deps;
+  const ctx: ServiceContext = { db, now: deps.now(), urlSecret: deps.config.secrets.urlSigning };
+  await run({ values, rest, db, io, ctx, deps });
 }

@@ -13,6 +13,9 @@ export const StaffAction = {
   ACCOUNT_ADDED: 'staff-added',
   ACCOUNT_DISABLED: 'staff-disabled',
   PASSWORD_SET: 'staff-password',
+  ROOMS_IMPORTED: 'rooms-imported',
+  SETTING_CHANGED: 'setting-changed',
+  MOVED_OUT: 'moved-out',
 } as const;
 export type StaffActionValue = (typeof StaffAction)[keyof typeof StaffAction];
 

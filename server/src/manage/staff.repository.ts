@@ -101,3 +101,27 @@ export async function disableStaff(db: Db, id: number): Promise<void> {
 export async function setStaffPasswordHash(db: Db, id: number, passwordHash: string): Promise<void> {
   await db.updateTable('staff').set({ password_hash: passwordHash }).where('id', '=', id).execute();
 }
+
+export interface StaffAccountRow extends StaffMember {
+  readonly disabled: number;
+  readonly createdAt: number;
+}
+
+/** The accounts of one community's office, in the order they were made. */
+export async function staffOfCommunity(db: Db, communityId: number): Promise<StaffAccountRow[]> {
+  const rows = await db
+    .selectFrom('staff')
+    .select([
+      'id',
+      'community_id as communityId',
+      'account',
+      'name',
+      'admin',
+      'disabled',
+      'created_at as createdAt',
+    ])
+    .where('community_id', '=', communityId)
+    .orderBy('id')
+    .execute();
+  return rows.map((row) => ({ ...row, createdAt: Number(row.createdAt) }));
+}

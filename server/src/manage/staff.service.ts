@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { Code, isPassword } from '@quorvane/protocol';
 import type { Passwords } from '../accounts/passwords.ts';
 import { signInWithLock } from '../accounts/sign-in.ts';
@@ -27,6 +28,14 @@ export const STAFF_PASSWORD_HINT = `at least ${STAFF_PASSWORD_MIN} characters, w
 
 export function isStaffPassword(password: string): boolean {
   return password.length >= STAFF_PASSWORD_MIN && isPassword(password);
+}
+
+/** A password for a new account or a reset, to be shown once to whoever hands it over. */
+export function generatedStaffPassword(): string {
+  for (;;) {
+    const candidate = randomBytes(12).toString('base64url');
+    if (isStaffPassword(candidate)) return candidate;
+  }
 }
 
 export interface StaffSignIn {

@@ -99,3 +99,12 @@ export function moveOutOf(body: { source: string; id: string; reason: string }) 
   if (hasControlCharacters(reason)) throw wrong('reason');
   return { source, id: parseId(body.id), reason } as const;
 }
+
+export const AuditLogBody = Type.Object({
+  ...PageFields,
+  staffId: Short,
+  action: Short,
+  from: Short,
+  to: Short,
+  beforeId: Short,
+});

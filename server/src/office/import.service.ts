@@ -7,6 +7,9 @@ import { addBuilding, addRooms, addUnit } from '../rooms/rooms.repository.ts';
 import { hasControlCharacters } from '../texts.ts';
 import type { SheetRow } from './import-file.ts';
 import { placeNames } from './import.repository.ts';
+import { StaffAction } from '../manage/staff-audit.repository.ts';
+import { recordAction } from './staff.service.ts';
+import type { Actor } from './staff.service.ts';
 
 /** The longest building, unit or room name an import takes. */
 const NAME_MAX = 32;
@@ -89,10 +92,11 @@ function report(lines: readonly ImportLine[], known: Known, written: boolean): I
  */
 export async function importRooms(
   ctx: ServiceContext,
-  communityId: number,
+  actor: Actor,
   rows: readonly SheetRow[],
   confirm: boolean,
 ): Promise<ImportReport> {
+  const { communityId } = actor.staff;
   if (!confirm) {
     const known = await knownPlaces(ctx.db, communityId);
     return report(judge(rows, known), known, false);
@@ -126,6 +130,13 @@ export async function importRooms(
         }
         await addRooms(trx, u.id, rooms);
       }
+      await recordAction(
+        trx,
+        ctx.now,
+        actor,
+        StaffAction.ROOMS_IMPORTED,
+        `${result.fresh} new, ${result.existing} existing`,
+      );
       return result;
     },
     // Another import wrote the same names at the same moment.

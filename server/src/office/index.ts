@@ -11,6 +11,7 @@ import type { StaffMember } from '../manage/staff.repository.ts';
 import { createIdCipher } from '../persons/id-crypto.ts';
 import { parseId } from '../texts.ts';
 import {
+  AuditLogBody,
   HistoryBody,
   ItemBody,
   MoveOutBody,
@@ -31,9 +32,18 @@ import { moveOut } from './residents.service.ts';
 import { officeSettings, saveOfficeSettings } from './settings.service.ts';
 import { officeHistory, officeItem, officeQueue } from './queue.service.ts';
 import { officeBuildings, officeRoom, officeRooms } from './rooms.service.ts';
-import { staffProfile } from './staff.service.ts';
+import {
+  addOfficeStaff,
+  disableOfficeStaff,
+  officeAuditLog,
+  officeStaff,
+  resetOfficeStaffPassword,
+  staffProfile,
+} from './staff.service.ts';
+import type { Actor } from './staff.service.ts';
 
 const staffOf = (request: FastifyRequest): StaffMember => request.staff as StaffMember;
+const actorOf = (request: FastifyRequest): Actor => ({ staff: staffOf(request), address: request.ip });
 
 export const ADMIN_ONLY = '仅管理员可以使用此功能';
 
@@ -160,11 +170,11 @@ export const officePlugin: FastifyPluginAsyncTypebox = async (app) => {
   app.post(OFFICE_PATHS.importRooms, adminGuarded, async (request) => {
     const upload = await readImport(request);
     const rows = await readSheet(upload.fileName, upload.bytes);
-    return ok(await importRooms(serviceContext(app), staffOf(request).communityId, rows, upload.confirm));
+    return ok(await importRooms(serviceContext(app), actorOf(request), rows, upload.confirm));
   });
 
   app.post(OFFICE_PATHS.moveOut, { ...guarded, schema: { body: MoveOutBody } }, async (request) =>
-    ok(await moveOut(serviceContext(app), staffOf(request).communityId, moveOutOf(request.body))),
+    ok(await moveOut(serviceContext(app), actorOf(request), moveOutOf(request.body))),
   );
 
   app.post(OFFICE_PATHS.settings, adminGuarded, async (request) =>
@@ -175,8 +185,64 @@ export const officePlugin: FastifyPluginAsyncTypebox = async (app) => {
     OFFICE_PATHS.saveSettings,
     { ...adminGuarded, schema: { body: Type.Object({ auditMethod: Type.String({ maxLength: 4 }) }) } },
     async (request) =>
+      ok(await saveOfficeSettings(serviceContext(app), actorOf(request), request.body.auditMethod)),
+  );
+
+  app.post(OFFICE_PATHS.staff, adminGuarded, async (request) =>
+    ok(await officeStaff(serviceContext(app), staffOf(request).communityId)),
+  );
+
+  app.post(
+    OFFICE_PATHS.addStaff,
+    {
+      ...adminGuarded,
+      schema: {
+        body: Type.Object({
+          account: Type.String({ maxLength: 64 }),
+          name: Type.String({ maxLength: 64 }),
+          admin: Type.Optional(Type.String({ maxLength: 4 })),
+        }),
+      },
+    },
+    async (request) =>
       ok(
-        await saveOfficeSettings(serviceContext(app), staffOf(request).communityId, request.body.auditMethod),
+        await addOfficeStaff(serviceContext(app), app.passwords, actorOf(request), {
+          account: request.body.account,
+          name: request.body.name,
+          admin: request.body.admin?.trim() === '1',
+        }),
       ),
   );
+
+  const StaffIdBody = Type.Object({ staffId: Type.String({ maxLength: 20 }) });
+  app.post(OFFICE_PATHS.disableStaff, { ...adminGuarded, schema: { body: StaffIdBody } }, async (request) =>
+    ok(await disableOfficeStaff(serviceContext(app), actorOf(request), parseId(request.body.staffId))),
+  );
+  app.post(
+    OFFICE_PATHS.resetStaffPassword,
+    { ...adminGuarded, schema: { body: StaffIdBody } },
+    async (request) =>
+      ok(
+        await resetOfficeStaffPassword(
+          serviceContext(app),
+          app.passwords,
+          actorOf(request),
+          parseId(request.body.staffId),
+        ),
+      ),
+  );
+
+  app.post(OFFICE_PATHS.auditLog, { ...adminGuarded, schema: { body: AuditLogBody } }, async (request) => {
+    const { body } = request;
+    return ok(
+      await officeAuditLog(serviceContext(app), staffOf(request).communityId, {
+        staffId: optionalId(body.staffId, 'staffId'),
+        action: body.action?.trim() || undefined,
+        from: optionalTime(body.from, 'from'),
+        to: optionalTime(body.to, 'to'),
+        beforeId: optionalId(body.beforeId, 'beforeId'),
+        pageSize: pageOf(body).pageSize,
+      }),
+    );
+  });
 };

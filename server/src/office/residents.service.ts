@@ -3,7 +3,10 @@ import type { ServiceContext } from '../http/context.ts';
 import { Refusal, transact } from '../http/outcome.ts';
 import { writeMessage } from '../messages/messages.service.ts';
 import { roomPlaces } from '../residents/residents.repository.ts';
+import { StaffAction } from '../manage/staff-audit.repository.ts';
 import { endResidence, residenceOf } from './rooms.repository.ts';
+import { recordAction } from './staff.service.ts';
+import type { Actor } from './staff.service.ts';
 
 const NO_SUCH_RESIDENT = '住户不存在';
 /**
@@ -24,9 +27,10 @@ export interface MoveOut {
  */
 export async function moveOut(
   ctx: ServiceContext,
-  communityId: number,
+  actor: Actor,
   input: MoveOut,
 ): Promise<{ roomId: number; name: string }> {
+  const { communityId } = actor.staff;
   const { id } = input;
   if (id === undefined) throw new Refusal(Code.NOT_FOUND, NO_SUCH_RESIDENT);
   const written: (number | undefined)[] = [];
@@ -47,6 +51,7 @@ export async function moveOut(
         aboutId: null,
       }),
     );
+    await recordAction(trx, ctx.now, actor, StaffAction.MOVED_OUT, `${input.source} ${id} ${address}`);
     return { roomId: residence.roomId, name: residence.name };
   });
   void ctx.push?.deliver(written);

@@ -1,6 +1,6 @@
 import { AuditMethod } from '@quorvane/protocol';
 import type { NewCommunity } from '../communities/communities.repository.ts';
-import type { BuildingLayout } from './seed.ts';
+import type { BuildingLayout } from './layout.ts';
 
 export interface DemoCommunity extends NewCommunity {
   readonly layout: BuildingLayout & { readonly buildings: number };

@@ -1,19 +1,11 @@
 import { AuditMethod } from '@quorvane/protocol';
-import { sql } from 'kysely';
-import { isPostgres } from '../db/columns.ts';
 import type { Db } from '../db/index.ts';
-import { anyCommunity, insertCommunity } from '../communities/communities.repository.ts';
+import { anyCommunity, insertCommunity, lockCommunities } from '../communities/communities.repository.ts';
 import type { NewCommunity } from '../communities/communities.repository.ts';
 import { divisions } from '../regions/index.ts';
 import { addBuilding, addRooms, addUnit } from '../rooms/rooms.repository.ts';
 import { DEMO_COMMUNITIES } from './demo-communities.ts';
-
-/** How each building of a seeded community is laid out: "1单元", "2单元", ...; rooms "101", "102", ... */
-export interface BuildingLayout {
-  readonly unitsPerBuilding: number;
-  readonly floors: number;
-  readonly roomsPerFloor: number;
-}
+import type { BuildingLayout } from './layout.ts';
 
 export interface SeedCommunityOptions extends Partial<NewCommunity>, Partial<BuildingLayout> {
   /** Rooms in all; buildings are filled in order until there are this many. */
@@ -78,26 +70,15 @@ export async function seedCommunity(db: Db, options: SeedCommunityOptions = {}):
   return db.transaction().execute((trx) => writeCommunity(trx, options));
 }
 
-/** Any number; it names the seeding's lock among PostgreSQL's advisory locks. */
-const SEED_LOCK = 20261223;
-
-/**
- * Several server processes starting at once on a new database must seed it once: the transaction
- * first takes a lock the others wait for, and whoever comes second finds the communities. On
- * SQLite a write that changes nothing takes the database's write lock.
- */
-async function lockForSeeding(trx: Db): Promise<void> {
-  if (isPostgres(trx)) await sql`select pg_advisory_xact_lock(${SEED_LOCK})`.execute(trx);
-  else await sql`update communities set id = id where 0`.execute(trx);
-}
-
 /**
  * Fills an empty database with the demo communities, all in one transaction; a database that holds
  * any community is left as it is, so a second start adds nothing. Answers whether it seeded.
  */
 export async function seedDemo(db: Db): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
-    await lockForSeeding(trx);
+    // Several server processes starting at once on a new database seed it once: whoever comes
+    // second waits for the lock, then finds the communities.
+    await lockCommunities(trx);
     if (await anyCommunity(trx)) return false;
     for (const { layout, ...community } of DEMO_COMMUNITIES)
       await writeCommunity(trx, { ...community, ...layout });

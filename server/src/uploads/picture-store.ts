@@ -48,6 +48,13 @@ export interface StoredPicture {
   readonly kind: string;
 }
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Where the bytes of the proof pictures are kept. */
+    pictures: PictureStore;
+  }
+}
+
 export interface PictureStore {
   /** "dir", "database" or "s3": what health reports and the backup advice names. */
   readonly kind: 'dir' | 'database' | 's3';

@@ -1,0 +1,146 @@
+import { IMPORT_PART, OFFICE_PATHS } from '@quorvane/protocol';
+import type { AuditLogPage, IssuedPassword, StaffEntry } from '@quorvane/protocol';
+import { describe, expect, it } from 'vitest';
+import { OFFICE, applied, officeDecides, place } from '../test/fixtures.ts';
+import { dialects, newUser, useServer } from '../test/harness.ts';
+import type { TestServer } from '../test/harness.ts';
+import { adminPlace, post } from './test/fixtures.ts';
+
+const signIn = (s: TestServer, account: string, password: string) =>
+  s.post<{ token: string }>(OFFICE_PATHS.login, { account, password });
+
+describe.each(dialects)('the office administration on $name', (dialect) => {
+  const server = useServer(dialect);
+
+  it('adds staff with a password shown once, resets it and disables accounts, ending their sessions', async () => {
+    const s = server();
+    const p = await adminPlace(s, OFFICE);
+    const other = await adminPlace(s, OFFICE);
+    const added = await post<IssuedPassword>(s, OFFICE_PATHS.addStaff, p.staff, {
+      account: 'desk.new',
+      name: '小李',
+    });
+    const { password } = added.body.data as IssuedPassword;
+    expect(password.length).toBeGreaterThanOrEqual(12);
+    const session = (await signIn(s, 'desk.new', password)).body.data?.token as string;
+    expect((await post(s, OFFICE_PATHS.queue, session)).body.code).toBe(200);
+
+    for (const [fields, code] of [
+      [{ account: 'desk.new', name: '重复' }, 0],
+      [{ account: 'a b', name: '空格' }, 20001],
+      [{ account: 'desk.x', name: ' ' }, 20001],
+    ] as const) {
+      expect((await post(s, OFFICE_PATHS.addStaff, p.staff, fields)).body.code, JSON.stringify(fields)).toBe(
+        code,
+      );
+    }
+    const list = (await post<StaffEntry[]>(s, OFFICE_PATHS.staff, p.staff)).body.data ?? [];
+    expect(list.map((e) => [e.name, e.admin, e.disabled])).toEqual([
+      [expect.stringMatching(/^物业/), true, false],
+      ['小李', false, false],
+    ]);
+    const newcomer = list[1] as StaffEntry;
+
+    const reset = await post<IssuedPassword>(s, OFFICE_PATHS.resetStaffPassword, p.staff, {
+      staffId: newcomer.id,
+    });
+    const fresh = reset.body.data?.password as string;
+    expect(fresh).not.toBe(password);
+    expect((await post(s, OFFICE_PATHS.queue, session)).body.code).toBe(10004);
+    expect((await signIn(s, 'desk.new', password)).body.code).toBe(10002);
+    const second = (await signIn(s, 'desk.new', fresh)).body.data?.token as string;
+
+    const me = list[0] as StaffEntry;
+    expect((await post(s, OFFICE_PATHS.disableStaff, p.staff, { staffId: me.id })).body.code).toBe(0);
+    expect((await post(s, OFFICE_PATHS.disableStaff, other.staff, { staffId: newcomer.id })).body.code).toBe(
+      404,
+    );
+    expect(
+      (await post(s, OFFICE_PATHS.resetStaffPassword, other.staff, { staffId: newcomer.id })).body.code,
+    ).toBe(404);
+    expect((await post(s, OFFICE_PATHS.disableStaff, p.staff, { staffId: newcomer.id })).body.code).toBe(200);
+    expect((await post(s, OFFICE_PATHS.queue, second)).body.code).toBe(10004);
+    expect((await signIn(s, 'desk.new', fresh)).body.code).toBe(10002);
+    expect(((await post<StaffEntry[]>(s, OFFICE_PATHS.staff, p.staff)).body.data ?? [])[1]?.disabled).toBe(
+      true,
+    );
+  });
+
+  it('is for administrators only', async () => {
+    const s = server();
+    const desk = await place(s, OFFICE, 1);
+    const resident = await newUser(s);
+    const admin = [
+      OFFICE_PATHS.staff,
+      OFFICE_PATHS.addStaff,
+      OFFICE_PATHS.disableStaff,
+      OFFICE_PATHS.resetStaffPassword,
+      OFFICE_PATHS.auditLog,
+      OFFICE_PATHS.settings,
+      OFFICE_PATHS.saveSettings,
+    ];
+    for (const path of admin) {
+      const fields = { account: 'sneaky.one', name: '某人', staffId: 1, auditMethod: 2 };
+      expect((await post(s, path, desk.staff, fields)).body, path).toMatchObject({
+        code: 0,
+        message: '仅管理员可以使用此功能',
+      });
+      expect((await post(s, path, resident.token, fields)).body.code, path).toBe(10004);
+    }
+    const names = await s.db
+      .selectFrom('staff')
+      .select('account')
+      .where('account', '=', 'sneaky.one')
+      .execute();
+    expect(names).toEqual([]);
+  });
+
+  it('logs every staff action of the office, filtered and paged, and none of another office', async () => {
+    const s = server();
+    const p = await adminPlace(s, OFFICE, 2);
+    const other = await adminPlace(s, OFFICE, 1);
+    const auditId = await applied(s, await newUser(s), {
+      roomId: p.roomIds[0] as number,
+      communityId: p.communityId,
+      identityType: 1,
+    });
+    s.clock.advance(1000);
+    await officeDecides(s, p.staff, 'room', auditId, false, '证件照片不清晰');
+    s.clock.advance(1000);
+    await post(s, OFFICE_PATHS.saveSettings, p.staff, { auditMethod: 2 });
+    s.clock.advance(1000);
+    const form = new FormData();
+    form.append('confirm', '1');
+    form.append(IMPORT_PART, new Blob(['楼栋,单元,房间\n8栋,1单元,101\n']), 'rooms.csv');
+    await fetch(`${s.url}${OFFICE_PATHS.importRooms}`, {
+      method: 'POST',
+      body: form,
+      headers: { authorization: p.staff },
+    });
+    s.clock.advance(1000);
+    await post(s, OFFICE_PATHS.addStaff, p.staff, { account: 'log.desk', name: '小王' });
+
+    const log = (fields = {}) => post<AuditLogPage>(s, OFFICE_PATHS.auditLog, p.staff, fields);
+    const all = (await log()).body.data;
+    expect(all?.rows.map((r) => [r.action, r.subject])).toEqual([
+      ['staff-added', 'log.desk'],
+      ['rooms-imported', '1 new, 0 existing'],
+      ['setting-changed', 'auditMethod 1 -> 2'],
+      ['decision', `R${auditId} reject`],
+      ['sign-in', ''],
+    ]);
+    expect(all?.rows[0]?.address).toBe('127.0.0.1');
+    expect((await log({ action: 'decision' })).body.data?.rows).toHaveLength(1);
+    expect((await log({ action: 'dance' })).body.code).toBe(20001);
+    const first = (await log({ pageSize: 2 })).body.data;
+    expect(first?.rows.map((r) => r.action)).toEqual(['staff-added', 'rooms-imported']);
+    const next = (await log({ pageSize: 2, beforeId: first?.nextBefore ?? '' })).body.data;
+    expect(next?.rows.map((r) => r.action)).toEqual(['setting-changed', 'decision']);
+    const last = (await log({ pageSize: 2, beforeId: next?.nextBefore ?? '' })).body.data;
+    expect([last?.rows.length, last?.nextBefore]).toEqual([1, null]);
+    const since = (await log({ from: s.clock.now() - 1500 })).body.data?.rows.map((r) => r.action);
+    expect(since).toEqual(['staff-added', 'rooms-imported']);
+    const theirs = (await post<AuditLogPage>(s, OFFICE_PATHS.auditLog, other.staff)).body.data?.rows;
+    expect(theirs?.map((r) => r.action)).toEqual(['sign-in']);
+  });
+});
