@@ -30,7 +30,11 @@ function appOrigins(): Plugin {
   };
 }
 
-const home = firstScreen();
+const home = firstScreen({
+  functionList: fileURLToPath(new URL('./public/static/data/iconList', import.meta.url)),
+  gridCells: 8,
+  pictures: ['static/images/home/banner.png'],
+});
 
 export default defineConfig({
   plugins: [
@@ -39,7 +43,8 @@ export default defineConfig({
     home.plugin,
     VitePWA({
       registerType: 'autoUpdate',
-      injectRegister: 'script-defer',
+      // Registered by the app itself once Home's first screen is drawn (shell/prefetch.ts).
+      injectRegister: false,
       includeManifestIcons: false,
       manifest: {
         id: '/',

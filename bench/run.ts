@@ -51,8 +51,8 @@ if (wanted('server')) {
       cores,
       rounds: {
         warmupS: seconds('BENCH_WARMUP_S', 2),
-        roundS: seconds('BENCH_ROUND_S', 10),
-        count: Math.max(2, Math.round(seconds('BENCH_ROUNDS', 2))),
+        roundS: seconds('BENCH_ROUND_S', 5),
+        count: Math.max(2, Math.round(seconds('BENCH_ROUNDS', 3))),
       },
       pgUrl: process.env.BENCH_DATABASE_URL?.trim() || undefined,
     }),

@@ -1,10 +1,14 @@
 /**
- * What the service worker stores at the first open: the files Home needs to draw, and nothing
- * more. On a slow phone network the precache competes with the first screen for the link, so the
- * rest (the other screens, their pictures, the region data) is cached as it is fetched: the idle
- * prefetch of the one-tap screens, then each screen on its first opening.
+ * Home's first screen at build time. The page names the files Home needs to draw, so that a phone
+ * on a slow network asks for them at once instead of one round trip after another (entry, then
+ * Home's page, then the function list, then its pictures). And the service worker stores those
+ * files at the first open, and nothing more: the rest (the other screens, their pictures, the
+ * region data) is cached as it is fetched, by the idle prefetch of the one-tap screens and then
+ * on each screen's first opening.
  */
-import type { Plugin } from 'vite';
+import { readFileSync } from 'node:fs';
+import type { HtmlTagDescriptor, Plugin } from 'vite';
+import { shippedPicture } from '../src/shell/pictures.ts';
 
 /** The page module of the entry screen. */
 const HOME_PAGE = /\/src\/pages\/home\/home\.vue$/;
@@ -44,11 +48,27 @@ export function homeFiles(chunks: readonly ChunkLike[]): Set<string> {
   return files;
 }
 
+/** The pictures of the first cells of the function list, as the app draws them. */
+export function gridPictures(functionList: string, cells: number): string[] {
+  const entries = JSON.parse(readFileSync(functionList, 'utf8')) as { img?: unknown }[];
+  return entries
+    .slice(0, cells)
+    .flatMap((entry) => (typeof entry.img === 'string' ? [shippedPicture(entry.img)] : []));
+}
+
+interface FirstScreenOptions {
+  /** The shipped function list, whose first cells Home's grid shows. */
+  readonly functionList: string;
+  readonly gridCells: number;
+  /** Pictures Home draws first besides the grid's (the banner: the largest paint). */
+  readonly pictures: readonly string[];
+}
+
 /**
- * The plugin records Home's files once the bundle is written; `keep` then tells the service
- * worker's build which of its precache entries to keep.
+ * The plugin names Home's files in the page (preloads) and records them once the bundle is
+ * written; `keep` then tells the service worker's build which of its precache entries to keep.
  */
-export function firstScreen(): { plugin: Plugin; keep: (url: string) => boolean } {
+export function firstScreen(options: FirstScreenOptions): { plugin: Plugin; keep: (url: string) => boolean } {
   let files = new Set<string>();
   return {
     plugin: {
@@ -57,6 +77,37 @@ export function firstScreen(): { plugin: Plugin; keep: (url: string) => boolean 
       generateBundle(_options, bundle) {
         const chunks = Object.values(bundle).filter((file) => file.type === 'chunk');
         files = homeFiles(chunks);
+      },
+      transformIndexHtml: {
+        order: 'post',
+        handler(html, context) {
+          const bundle = context.bundle ?? {};
+          const chunks = Object.values(bundle).filter((file) => file.type === 'chunk');
+          const named = (file: string): boolean => html.includes(`/${file}"`);
+          const link = (attrs: Record<string, string | boolean>): HtmlTagDescriptor => ({
+            tag: 'link',
+            attrs,
+            injectTo: 'head',
+          });
+          const tags: HtmlTagDescriptor[] = [];
+          for (const file of homeFiles(chunks)) {
+            if (named(file)) continue;
+            if (file.endsWith('.js'))
+              tags.push(link({ rel: 'modulepreload', crossorigin: true, href: `/${file}` }));
+            else if (file.endsWith('.css'))
+              tags.push(link({ rel: 'preload', as: 'style', crossorigin: true, href: `/${file}` }));
+          }
+          tags.push(
+            link({ rel: 'preload', as: 'fetch', crossorigin: 'anonymous', href: '/static/data/iconList' }),
+          );
+          for (const picture of [
+            ...options.pictures,
+            ...gridPictures(options.functionList, options.gridCells),
+          ]) {
+            tags.push(link({ rel: 'preload', as: 'image', href: `/${shippedPicture(picture)}` }));
+          }
+          return tags;
+        },
       },
     },
     keep: (url) => files.has(url) || HOME_STATIC.some((pattern) => pattern.test(url)),

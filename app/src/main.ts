@@ -5,7 +5,6 @@ import './shell/vantStyles.ts';
 import './styles.css';
 import AppRoot from './shell/App.vue';
 import { useSession } from './client/session.ts';
-import { installHeaderHook } from './client/request.ts';
 import { $API } from './client/api.ts';
 import { hideSystemTabBar, onApp, startAppEvents } from './shell/appEvents.ts';
 import { connectClient } from './shell/clientLink.ts';
@@ -32,7 +31,6 @@ function installNotices(): void {
 
 function installApi(app: App): void {
   connectClient();
-  installHeaderHook();
   app.config.globalProperties.$API = $API;
 }
 

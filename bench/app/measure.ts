@@ -26,6 +26,8 @@ export interface LoadResult {
   /** JS and CSS of the first screen: as sent (compressed or not), and as gzip at level 6. */
   readonly sentBytes: number;
   readonly gzipBytes: number;
+  /** The same, counting also what arrived after the grid until the network was idle (the prefetch). */
+  readonly untilIdleGzipBytes: number;
   readonly compressed: boolean;
   readonly tap: number;
   /** The first screen's scripts and styles, by path, with their gzip sizes. */
@@ -84,7 +86,10 @@ function armTapTimer(page: Page, target: PageUnderTest): Promise<void> {
   );
 }
 
-/** One cold load at 4× slower CPU: paint and load times, bytes, then a tap on a grid entry. */
+/**
+ * One cold load at 4× slower CPU: paint and load times, the bytes of the first screen (fetched
+ * before the grid showed) and of everything until the network was idle, then a tap on a grid entry.
+ */
 export async function coldLoad(browser: Browser, target: PageUnderTest): Promise<LoadResult> {
   const context = await phone(browser);
   try {
@@ -122,6 +127,7 @@ export async function coldLoad(browser: Browser, target: PageUnderTest): Promise
     const response = await page.goto(target.url, { waitUntil: 'load' });
     if (!response?.ok()) throw new CheckFailed(`${target.url}: HTTP ${response?.status()}`);
     await page.waitForSelector(target.readySelector, { timeout: 30_000 });
+    const beforeGrid = bodies.length;
     await page.waitForLoadState('networkidle');
     const timing = await page.evaluate(() => {
       const paint = performance.getEntriesByName('first-contentful-paint')[0];
@@ -131,7 +137,8 @@ export async function coldLoad(browser: Browser, target: PageUnderTest): Promise
     });
     if (!Number.isFinite(timing.fcp) || !Number.isFinite(timing.load))
       throw new CheckFailed(`${target.name}: no paint or load timing`);
-    const files = await Promise.all(bodies);
+    const all = await Promise.all(bodies);
+    const files = all.slice(0, beforeGrid);
     if (files.length === 0) throw new CheckFailed(`${target.name}: no script or style was loaded`);
 
     await armTapTimer(page, target);
@@ -145,6 +152,7 @@ export async function coldLoad(browser: Browser, target: PageUnderTest): Promise
       load: timing.load,
       sentBytes: files.reduce((sum, file) => sum + file.sent, 0),
       gzipBytes: files.reduce((sum, file) => sum + file.gzip, 0),
+      untilIdleGzipBytes: all.reduce((sum, file) => sum + file.gzip, 0),
       compressed: files.every((file) => file.encoded),
       tap,
       files: files.map((file) => ({ path: file.path, gzip: file.gzip })),
@@ -172,6 +180,103 @@ export async function heapAfter(
     await cdp.send('HeapProfiler.collectGarbage');
     const { usedSize } = await cdp.send('Runtime.getHeapUsage');
     return usedSize;
+  } finally {
+    await context.close();
+  }
+}
+
+export interface FirstOpen {
+  /** Milliseconds from the start of the navigation. */
+  readonly fcp: number;
+  /** The grid's cells drawn with their pictures. */
+  readonly grid: number;
+  /** The end of the last request, the service worker's included, before the network fell quiet. */
+  readonly networkIdle: number;
+}
+
+/** Quiet on the network this long means the first open is over. */
+const QUIET_MS = 3000;
+
+/**
+ * Slow 4G as Lighthouse applies it through DevTools: 562.5 ms per request, 1.44 Mbit/s down,
+ * 0.66 Mbit/s up (Chromium's emulation takes bytes per second).
+ */
+export const SLOW_4G = {
+  latency: 562.5,
+  downloadThroughput: (1474.56 * 1024) / 8,
+  uploadThroughput: (675 * 0.9 * 1024) / 8,
+} as const;
+
+/** Tracks the context's requests, the service worker's included: when the last one ended. */
+function networkWatch(context: BrowserContext): { quietSince: () => number | undefined } {
+  let inFlight = 0;
+  let lastEnd = Date.now();
+  context.on('request', () => {
+    inFlight += 1;
+  });
+  const ended = (): void => {
+    inFlight -= 1;
+    lastEnd = Date.now();
+  };
+  context.on('requestfinished', ended);
+  context.on('requestfailed', ended);
+  return { quietSince: () => (inFlight === 0 ? lastEnd : undefined) };
+}
+
+/**
+ * Resolves `window.__gridAt` with the time of the first frame in which the grid's cells are in
+ * the document with their pictures decoded. Source text, for the reason given at TAP_TIMER.
+ */
+const GRID_TIMER = `
+window.__gridAt = new Promise((resolve) => {
+  const drawn = () => {
+    const cells = [...document.querySelectorAll(SELECTOR)];
+    return cells.length >= 8 && cells.every((cell) => cell.tagName !== 'IMG' || (cell.complete && cell.naturalWidth > 0));
+  };
+  const watch = (frame) => (drawn() ? resolve(frame) : requestAnimationFrame(watch));
+  requestAnimationFrame(watch);
+});`;
+
+/**
+ * A first open on slow 4G at 4× slower CPU under Chromium's emulation: a fresh context, the
+ * service worker allowed to install as on a phone.
+ */
+export async function firstOpen(
+  browser: Browser,
+  target: PageUnderTest,
+  gridCells: string,
+): Promise<FirstOpen> {
+  const context = await browser.newContext({
+    viewport: { width: 375, height: 812 },
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+    serviceWorkers: 'allow',
+  });
+  try {
+    const network = networkWatch(context);
+    const page = await context.newPage();
+    const cdp = await throttle(context, page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, ...SLOW_4G });
+    await page.addInitScript(GRID_TIMER.replace('SELECTOR', JSON.stringify(gridCells)));
+    const response = await page.goto(target.url, { waitUntil: 'load', timeout: 90_000 });
+    if (!response?.ok()) throw new CheckFailed(`${target.url}: HTTP ${response?.status()}`);
+    await page.waitForSelector(target.readySelector, { timeout: 90_000 });
+    const grid = (await page.evaluate('window.__gridAt')) as number;
+    const deadline = Date.now() + 120_000;
+    let quiet = network.quietSince();
+    while ((quiet === undefined || Date.now() - quiet < QUIET_MS) && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 250));
+      quiet = network.quietSince();
+    }
+    const { fcp, origin } = await page.evaluate(() => ({
+      fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
+      origin: performance.timeOrigin,
+    }));
+    if (!Number.isFinite(fcp) || typeof grid !== 'number')
+      throw new CheckFailed(`${target.name}: no paint or grid timing on the slow link`);
+    return { fcp, grid, networkIdle: (quiet ?? Date.now()) - origin };
   } finally {
     await context.close();
   }

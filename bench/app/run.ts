@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { freePort } from '../../app/e2e/support/server.ts';
 import { ROUTES } from '../../app/src/shell/routes.ts';
 import { BENCH_DIR, CheckFailed, REPO_ROOT, median } from '../lib/figures.ts';
@@ -11,8 +11,8 @@ import { logTail, startChild } from '../lib/processes.ts';
 import type { Child, CorePlan } from '../lib/processes.ts';
 import { buildApp, buildBaseline, buildBytes, precompress } from './build.ts';
 import { METRICS, runLighthouse } from './lighthouse.ts';
-import { CPU_SLOWDOWN, coldLoad, heapAfter, launch } from './measure.ts';
-import type { LoadResult, PageUnderTest } from './measure.ts';
+import { CPU_SLOWDOWN, SLOW_4G, coldLoad, firstOpen, heapAfter, launch } from './measure.ts';
+import type { FirstOpen, LoadResult, PageUnderTest } from './measure.ts';
 
 export interface AppBenchOptions {
   readonly cores: CorePlan;
@@ -62,6 +62,38 @@ async function startServer(
   }
   await child.stop();
   throw new Error('the server did not answer within 60 s');
+}
+
+/** First opens on slow 4G at 4× slower CPU: three of each page, in turn, compared by their medians. */
+async function addSlowFirstOpen(
+  report: Report,
+  browser: Browser,
+  pages: readonly { target: PageUnderTest; gridCells: string }[],
+): Promise<void> {
+  const SLOW_LOADS = 3;
+  const opens = pages.map(() => [] as FirstOpen[]);
+  for (let i = 0; i < SLOW_LOADS; i++) {
+    for (const [index, { target, gridCells }] of pages.entries()) {
+      opens[index]?.push(await firstOpen(browser, target, gridCells));
+    }
+  }
+  const [app, baseline] = opens;
+  if (!app || !baseline) throw new Error('no first opens');
+  const targets: Record<keyof FirstOpen, number | undefined> = {
+    fcp: 2000,
+    grid: 3000,
+    networkIdle: undefined,
+  };
+  for (const metric of ['fcp', 'grid', 'networkIdle'] as const) {
+    const target = targets[metric];
+    report.add(
+      `app.slow4g.${metric}`,
+      median(app.map((open) => open[metric])),
+      'ms',
+      { name: `app.baseline.slow4g.${metric}`, value: median(baseline.map((open) => open[metric])) },
+      { samples: app.map((open) => open[metric]), ...(target ? { target: { valueAtMost: target } } : {}) },
+    );
+  }
 }
 
 /** Opens every screen of the route table once, through the address bar as a user could. */
@@ -150,6 +182,9 @@ export async function runAppBench(report: Report, options: AppBenchOptions): Pro
       figure('home.fcp', 'ms', (load) => load.fcp, { target: { ratioAtMost: 1.3 } });
       figure('home.load', 'ms', (load) => load.load);
       figure('home.firstScreen.jsCss.gzip', 'B', (load) => load.gzipBytes, { target: { ratioAtMost: 1.5 } });
+      figure('home.untilIdle.jsCss.gzip', 'B', (load) => load.untilIdleGzipBytes, {
+        note: 'with what the idle prefetch of the one-tap screens fetched after the grid showed',
+      });
       const firstScreen = appLoads[0]?.files ?? [];
       report.note(
         `Home's first screen: ${firstScreen.map((file) => `${file.path} ${(file.gzip / 1024).toFixed(1)} KiB`).join(', ')}`,
@@ -168,6 +203,14 @@ export async function runAppBench(report: Report, options: AppBenchOptions): Pro
         { name: 'app.baseline.whole.jsCss.gzip', value: baselineBytes.gzip },
         { note: `${appBytes.files} files, ${appBytes.raw} B before compression` },
       );
+
+      report.note(
+        `first open on slow 4G (Chromium's emulation: ${SLOW_4G.latency} ms per request, ${((SLOW_4G.downloadThroughput * 8) / 2 ** 20).toFixed(2)} Mbit/s down), CPU ${CPU_SLOWDOWN}× slower, service worker allowed`,
+      );
+      await addSlowFirstOpen(report, browser, [
+        { target: app, gridCells: `${screen(HOME)} .van-grid-item img` },
+        { target: baseline, gridCells: '.van-grid-item .cell-icon' },
+      ]);
 
       let missing: string[] = [];
       const appHeap = await heapAfter(browser, app, async (page) => {

@@ -76,7 +76,10 @@ function ratioText(ratio: number): string {
 /** The printed line: "name: value (ratio x.xx against baseline)", then the target and its outcome. */
 export function figureLine(figure: Figure): string {
   const unit = figure.unit ? ` ${figure.unit}` : '';
-  let line = `${figure.name}: ${formatNumber(figure.value)}${unit} (ratio ${ratioText(figure.ratio)} against ${figure.baseline.name})`;
+  const others = Object.entries(figure.otherRatios ?? {})
+    .map(([name, ratio]) => `; ${ratioText(ratio)} against ${name}`)
+    .join('');
+  let line = `${figure.name}: ${formatNumber(figure.value)}${unit} (ratio ${ratioText(figure.ratio)} against ${figure.baseline.name}${others})`;
   if (figure.target) {
     line += ` [target ${targetText(figure.target, figure.unit)}: ${figure.met ? 'met' : 'MISSED'}]`;
   }
@@ -99,16 +102,24 @@ export class Report {
     extra: {
       target?: Target;
       samples?: readonly number[];
+      /** Other baselines' values, each divided into the value. */
       others?: Readonly<Record<string, number>>;
+      /** The ratio, where it is not value / baseline (a median of ratios taken round by round). */
+      ratio?: number;
+      /** Ratios against other baselines, taken the same way. */
+      otherRatios?: Readonly<Record<string, number>>;
       note?: string;
     } = {},
   ): Figure {
     // Two zeros (no layout shift on either page) are equal, not undefined.
     const ratio =
-      baseline.value === 0 ? (value === 0 ? 1 : Number.POSITIVE_INFINITY) : value / baseline.value;
-    const otherRatios = extra.others
-      ? Object.fromEntries(Object.entries(extra.others).map(([key, other]) => [key, value / other]))
-      : undefined;
+      extra.ratio ??
+      (baseline.value === 0 ? (value === 0 ? 1 : Number.POSITIVE_INFINITY) : value / baseline.value);
+    const divided = Object.entries(extra.others ?? {}).map(([key, other]) => [key, value / other] as const);
+    const otherRatios =
+      extra.others || extra.otherRatios
+        ? { ...Object.fromEntries(divided), ...extra.otherRatios }
+        : undefined;
     const figure: Figure = {
       name,
       value,

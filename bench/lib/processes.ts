@@ -154,3 +154,14 @@ export function tellParent(message: { type: string } & Record<string, unknown>):
   if (!process.send) throw new Error('this file runs as a child of the bench');
   process.send(message);
 }
+
+/** Linux's clock ticks per second, in which /proc reports CPU time. */
+const CLOCK_TICKS = 100;
+
+/** CPU time (user and system) a process has used so far, in milliseconds, read from /proc. */
+export function cpuMs(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  // Fields after the command name, which is in parentheses and may hold spaces.
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return ((Number(fields[11]) + Number(fields[12])) * 1000) / CLOCK_TICKS;
+}

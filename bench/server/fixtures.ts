@@ -60,27 +60,29 @@ export interface Envelope<T = unknown> {
 /** One request outside the measured load (preparing data, checking its size); fails on a wrong code. */
 export async function call<T>(
   url: string,
-  init: { method?: 'GET' | 'POST'; token?: string; form?: Record<string, string | number> } = {},
+  init: {
+    method?: 'GET' | 'POST';
+    token?: string;
+    form?: Record<string, string | number>;
+    json?: unknown;
+  } = {},
 ): Promise<T> {
+  const body = init.form
+    ? new URLSearchParams(Object.entries(init.form).map(([key, value]) => [key, String(value)])).toString()
+    : init.json === undefined
+      ? undefined
+      : JSON.stringify(init.json);
+  const type = init.form ? 'application/x-www-form-urlencoded' : 'application/json';
   const response = await fetch(url, {
-    method: init.method ?? (init.form ? 'POST' : 'GET'),
-    headers: {
-      authorization: init.token ?? '',
-      ...(init.form ? { 'content-type': 'application/x-www-form-urlencoded' } : {}),
-    },
-    ...(init.form
-      ? {
-          body: new URLSearchParams(
-            Object.entries(init.form).map(([key, value]) => [key, String(value)]),
-          ).toString(),
-        }
-      : {}),
+    method: init.method ?? (body === undefined ? 'GET' : 'POST'),
+    headers: { authorization: init.token ?? '', ...(body === undefined ? {} : { 'content-type': type }) },
+    ...(body === undefined ? {} : { body }),
   });
   const text = await response.text();
   if (!response.ok) throw new CheckFailed(`${url}: HTTP ${response.status} ${text.slice(0, 200)}`);
-  const body = JSON.parse(text) as Envelope<T>;
-  if (body.code !== 200) throw new CheckFailed(`${url}: code ${body.code} ${body.message}`);
-  return body.data;
+  const envelope = JSON.parse(text) as Envelope<T>;
+  if (envelope.code !== 200) throw new CheckFailed(`${url}: code ${envelope.code} ${envelope.message}`);
+  return envelope.data;
 }
 
 /** Runs `work` over `items`, `lanes` at a time. */

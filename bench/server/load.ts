@@ -28,6 +28,7 @@ export interface Rounds {
 
 export interface RoundResult {
   readonly rps: number;
+  /** Milliseconds, from each reply's own time (autocannon's histogram keeps whole milliseconds). */
   readonly p50: number;
   readonly p99: number;
   readonly requests: number;
@@ -41,6 +42,31 @@ export interface Measured {
 }
 
 export const DEFAULT_CONNECTIONS = 100;
+
+/** The value below which `share` of the sorted values lie (nearest rank). */
+function percentile(sorted: Float64Array, share: number): number {
+  if (sorted.length === 0) return Number.NaN;
+  return sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)] ?? Number.NaN;
+}
+
+/** Reply times of one round, kept as they come. */
+class Latencies {
+  private values = new Float64Array(1 << 16);
+  private count = 0;
+
+  add(ms: number): void {
+    if (this.count === this.values.length) {
+      const grown = new Float64Array(this.values.length * 2);
+      grown.set(this.values);
+      this.values = grown;
+    }
+    this.values[this.count++] = ms;
+  }
+
+  sorted(): Float64Array {
+    return this.values.slice(0, this.count).sort();
+  }
+}
 
 /** Fails the run when any reply was not a 2xx with the expected envelope code. */
 function check(
@@ -82,7 +108,8 @@ async function once(
       headers: { ...req.headers, authorization: nextToken() ?? '' },
     });
   }
-  const result = await autocannon({
+  const latencies = new Latencies();
+  const running = autocannon({
     url: url.origin,
     connections: spec.connections ?? DEFAULT_CONNECTIONS,
     duration: durationS,
@@ -94,11 +121,16 @@ async function once(
       return false;
     },
   });
+  running.on('response', (_client, status, _bytes, ms) => {
+    if (status >= 200 && status < 300) latencies.add(ms);
+  });
+  const result = await running;
   check(spec, result, wrongBody, warmup);
+  const sorted = latencies.sorted();
   return {
     rps: result.requests.total / result.duration,
-    p50: result.latency.p50,
-    p99: result.latency.p99,
+    p50: percentile(sorted, 0.5),
+    p99: percentile(sorted, 0.99),
     requests: result.requests.total,
   };
 }
@@ -113,26 +145,75 @@ async function drain(spec: LoadSpec, last: RoundResult): Promise<void> {
   await new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-/** A warm-up, then `count` rounds; the figures are the medians of the rounds. */
-export async function measureLoad(spec: LoadSpec, rounds: Rounds): Promise<Measured> {
+function tokenTurns(spec: LoadSpec): () => string | undefined {
   let turn = 0;
-  const nextToken = (): string | undefined => {
+  return () => {
     const tokens = spec.tokens;
     if (!tokens || tokens.length === 0) return undefined;
     turn = (turn + 1) % tokens.length;
     return tokens[turn];
   };
+}
+
+function summary(results: readonly RoundResult[]): Measured {
+  return {
+    rps: median(results.map((r) => r.rps)),
+    p50: median(results.map((r) => r.p50)),
+    p99: median(results.map((r) => r.p99)),
+    rounds: results,
+  };
+}
+
+async function warmUp(spec: LoadSpec, rounds: Rounds, nextToken: () => string | undefined): Promise<void> {
   await drain(spec, await once(spec, Math.max(rounds.warmupS, spec.minWarmupS ?? 0), nextToken, true));
+}
+
+/** A warm-up, then `count` rounds; the figures are the medians of the rounds. */
+export async function measureLoad(spec: LoadSpec, rounds: Rounds): Promise<Measured> {
+  const nextToken = tokenTurns(spec);
+  await warmUp(spec, rounds, nextToken);
   const results: RoundResult[] = [];
   for (let i = 0; i < rounds.count; i++) {
     const result = await once(spec, rounds.roundS, nextToken);
     await drain(spec, result);
     results.push(result);
   }
+  return summary(results);
+}
+
+export interface Paired {
+  readonly target: Measured;
+  readonly baselines: readonly Measured[];
+  /** For each baseline, the target's requests/s over the baseline's, one ratio per round. */
+  readonly ratios: readonly (readonly number[])[];
+}
+
+/**
+ * The target and its baselines in turn, round by round (A, B, A, B), so that a slow moment of a
+ * shared machine falls on both sides of a ratio; each ratio is taken within its round.
+ */
+export async function measurePaired(
+  target: LoadSpec,
+  baselines: readonly LoadSpec[],
+  rounds: Rounds,
+): Promise<Paired> {
+  const specs = [...baselines, target];
+  const turns = specs.map(tokenTurns);
+  for (const [index, spec] of specs.entries()) await warmUp(spec, rounds, turns[index] ?? (() => undefined));
+  const results: RoundResult[][] = specs.map(() => []);
+  for (let i = 0; i < rounds.count; i++) {
+    for (const [index, spec] of specs.entries()) {
+      const result = await once(spec, rounds.roundS, turns[index] ?? (() => undefined));
+      await drain(spec, result);
+      results[index]?.push(result);
+    }
+  }
+  const targetRounds = results[specs.length - 1] ?? [];
   return {
-    rps: median(results.map((r) => r.rps)),
-    p50: median(results.map((r) => r.p50)),
-    p99: median(results.map((r) => r.p99)),
-    rounds: results,
+    target: summary(targetRounds),
+    baselines: baselines.map((_, index) => summary(results[index] ?? [])),
+    ratios: baselines.map((_, index) =>
+      targetRounds.map((round, r) => round.rps / (results[index]?.[r]?.rps ?? Number.NaN)),
+    ),
   };
 }

@@ -5,13 +5,13 @@ import path from 'node:path';
 import { IdentityType, OPERATIONS, UPLOAD_PART, UPLOAD_PATH } from '@quorvane/protocol';
 import type { OperationName } from '@quorvane/protocol';
 import { createScratchDatabase } from '../../server/src/db/scratch-database.ts';
-import { BENCH_DIR, CheckFailed, must } from '../lib/figures.ts';
+import { BENCH_DIR, CheckFailed, median, must } from '../lib/figures.ts';
 import type { Report, Target } from '../lib/figures.ts';
-import { startChild } from '../lib/processes.ts';
-import type { CorePlan } from '../lib/processes.ts';
+import { cpuMs, startChild } from '../lib/processes.ts';
+import type { Child, CorePlan } from '../lib/processes.ts';
 import { MULTIPART_BOUNDARY, call, inLanes, makeJpeg, multipartBody } from './fixtures.ts';
-import { measureLoad } from './load.ts';
-import type { LoadSpec, Measured, Rounds } from './load.ts';
+import { measureLoad, measurePaired } from './load.ts';
+import type { LoadSpec, Measured, Paired, Rounds } from './load.ts';
 import type { ScryptJob } from './procs/scrypt.ts';
 import type { TargetPlan, TargetReady } from './procs/target.ts';
 
@@ -36,6 +36,8 @@ const UPLOADERS = 60;
 const LOGIN_CONNECTIONS = 8;
 const UPLOAD_CONNECTIONS = 4;
 const GROWTH_CONNECTIONS = 16;
+/** Uploads sent one by one to read the CPU time one takes. */
+const CPU_UPLOADS = 20;
 
 function path_(name: OperationName): string {
   const found = OPERATIONS.find((op) => op.name === name);
@@ -54,6 +56,11 @@ interface Baselines {
   readonly select: Measured;
 }
 
+/** The bare Fastify process: `/hello`, and `/body/<name>` for the replies handed to it. */
+interface Bare {
+  readonly url: string;
+}
+
 /** Prints requests/s, p50 and p99 of one operation, each against the hello baseline. */
 function addLoadFigures(
   report: Report,
@@ -62,7 +69,6 @@ function addLoadFigures(
   baselines: Baselines,
   targets: { rps?: number; p99Below?: number } = {},
 ): void {
-  const rpsTarget: Target | undefined = targets.rps ? { ratioAtLeast: targets.rps } : undefined;
   const p99Target: Target | undefined = targets.p99Below ? { valueBelow: targets.p99Below } : undefined;
   report.add(
     `${name}.rps`,
@@ -72,41 +78,105 @@ function addLoadFigures(
     {
       samples: measured.rounds.map((r) => r.rps),
       others: { 'server.baseline.select.rps': baselines.select.rps },
-      ...(rpsTarget ? { target: rpsTarget } : {}),
+      ...(targets.rps ? { target: { ratioAtLeast: targets.rps } } : {}),
     },
   );
+  addLatencyFigures(report, name, measured, baselines.hello, p99Target);
+}
+
+function addLatencyFigures(
+  report: Report,
+  name: string,
+  measured: Measured,
+  hello: Measured,
+  p99Target: Target | undefined,
+): void {
   report.add(
     `${name}.p50`,
     measured.p50,
     'ms',
-    { name: 'server.baseline.hello.p50', value: baselines.hello.p50 },
+    { name: 'server.baseline.hello.p50', value: hello.p50 },
     { samples: measured.rounds.map((r) => r.p50) },
   );
   report.add(
     `${name}.p99`,
     measured.p99,
     'ms',
-    { name: 'server.baseline.hello.p99', value: baselines.hello.p99 },
+    { name: 'server.baseline.hello.p99', value: hello.p99 },
     { samples: measured.rounds.map((r) => r.p99), ...(p99Target ? { target: p99Target } : {}) },
   );
+}
+
+/**
+ * Measures an operation in turn with bare Fastify's hello and with bare Fastify sending the
+ * operation's own reply, round by round. Its figure is the median of the ratios to hello (the
+ * target) taken per round; the ratio to the same body shows the server's own work, apart from
+ * what sending a larger reply costs any Fastify.
+ */
+async function measureAgainstBare(
+  report: Report,
+  name: string,
+  spec: LoadSpec,
+  bare: Bare,
+  rounds: Rounds,
+  targets: { rps?: number; p99Below?: number } = {},
+): Promise<Paired> {
+  const body = await replyOf(spec);
+  await call(`${bare.url}/bodies`, { json: { name, body } });
+  const paired = await measurePaired(
+    spec,
+    [
+      { name: 'hello', url: `${bare.url}/hello` },
+      { name: `same body as ${name}`, url: `${bare.url}/body/${encodeURIComponent(name)}` },
+    ],
+    rounds,
+  );
+  const [hello, same] = paired.baselines;
+  const [toHello, toSame] = paired.ratios;
+  if (!hello || !same || !toHello || !toSame) throw new Error('a paired baseline is missing');
+  report.add(
+    `${name}.rps`,
+    paired.target.rps,
+    'req/s',
+    { name: 'server.baseline.hello.rps (same rounds)', value: hello.rps },
+    {
+      ratio: median(toHello),
+      otherRatios: { 'bare Fastify sending the same body': median(toSame) },
+      samples: paired.target.rounds.map((r) => r.rps),
+      note: `ratios per round to hello ${toHello.map((r) => r.toFixed(3)).join(', ')}; to the same body (${body.length} B) ${toSame.map((r) => r.toFixed(3)).join(', ')}`,
+      ...(targets.rps ? { target: { ratioAtLeast: targets.rps } } : {}),
+    },
+  );
+  addLatencyFigures(
+    report,
+    name,
+    paired.target,
+    hello,
+    targets.p99Below ? { valueBelow: targets.p99Below } : undefined,
+  );
+  return paired;
+}
+
+/** The reply body an operation gives, checked like every measured reply. */
+async function replyOf(spec: LoadSpec): Promise<string> {
+  const response = await fetch(spec.url, {
+    method: spec.method ?? 'GET',
+    headers: { ...spec.headers, ...(spec.tokens?.[0] ? { authorization: spec.tokens[0] } : {}) },
+    ...(spec.body !== undefined ? { body: new Uint8Array(Buffer.from(spec.body)) } : {}),
+  });
+  const text = await response.text();
+  if (!response.ok || !text.startsWith('{"code":200,'))
+    throw new CheckFailed(`${spec.name}: HTTP ${response.status} ${text.slice(0, 200)}`);
+  return text;
 }
 
 async function measureBaselines(
   report: Report,
   options: ServerBenchOptions,
   work: string,
+  bare: Bare,
 ): Promise<Baselines> {
-  const hello = startChild(path.join(PROCS, 'hello.ts'), {
-    cpus: options.cores.server,
-    logFile: path.join(work, 'hello.log'),
-  });
-  let helloMeasured: Measured;
-  try {
-    const { url } = await hello.message<{ url: string }>('ready', 30_000);
-    helloMeasured = await measureLoad({ name: 'hello', url: `${url}/hello` }, options.rounds);
-  } finally {
-    await hello.stop();
-  }
+  const helloMeasured = await measureLoad({ name: 'hello', url: `${bare.url}/hello` }, options.rounds);
 
   const select = startChild(path.join(PROCS, 'select.ts'), {
     cpus: options.cores.server,
@@ -193,6 +263,7 @@ async function measureTarget(
   work: string,
   dialect: 'sqlite' | 'postgres',
   baselines: Baselines,
+  bare: Bare,
   picture: Buffer,
 ): Promise<void> {
   const dataDir = path.join(work, `data-${dialect}`);
@@ -280,14 +351,19 @@ async function measureTarget(
       ['city', 350100],
       ['district', 350102],
     ] as const) {
-      const measured = await measureLoad(
+      await measureAgainstBare(
+        report,
+        `${prefix}.reqGetCity.${level}`,
         { name: `reqGetCity ${level}`, url: `${url}${path_('reqGetCity')}${code}` },
+        bare,
         options.rounds,
+        regionTarget,
       );
-      addLoadFigures(report, `${prefix}.reqGetCity.${level}`, measured, baselines, regionTarget);
     }
 
-    const userInfo = await measureLoad(
+    await measureAgainstBare(
+      report,
+      `${prefix}.reqUserInfo`,
       {
         name: 'reqUserInfo',
         url: `${url}${path_('reqUserInfo')}`,
@@ -295,18 +371,28 @@ async function measureTarget(
         headers: { ...FORM, authorization: main.token },
         body: '',
       },
+      bare,
       options.rounds,
+      { rps: 0.45, p99Below: 20 },
     );
-    addLoadFigures(report, `${prefix}.reqUserInfo`, userInfo, baselines, { rps: 0.45, p99Below: 20 });
 
-    const audits = await measureLoad(
+    await measureAgainstBare(
+      report,
+      `${prefix}.reqSelectRoomAudit`,
       { name: 'reqSelectRoomAudit', url: auditList(realistic.id), headers: { authorization: main.token } },
+      bare,
       options.rounds,
+      { rps: 0.35, p99Below: 20 },
     );
-    addLoadFigures(report, `${prefix}.reqSelectRoomAudit`, audits, baselines, { rps: 0.35, p99Below: 20 });
 
-    const tree = await measureLoad(roomTree(realistic.id, main.token), options.rounds);
-    addLoadFigures(report, `${prefix}.reqGetRoomByCommunities`, tree, baselines);
+    await measureAgainstBare(
+      report,
+      `${prefix}.reqGetRoomByCommunities`,
+      roomTree(realistic.id, main.token),
+      bare,
+      options.rounds,
+      { rps: 0.1 },
+    );
 
     // Bare scrypt runs while the server idles on the same cores, with the server's cost and as
     // many hashes at once as the server lets run.
@@ -385,6 +471,34 @@ async function measureTarget(
       );
     }
     addLoadFigures(report, `${prefix}.upload`, upload, baselines);
+
+    // CPU per upload, one at a time, read from the server process's own account.
+    const pid = must(target.process.pid, 'the server process id');
+    const before = cpuMs(pid);
+    const body = multipartBody(UPLOAD_PART, 'proof.jpg', 'image/jpeg', picture);
+    for (const user of uploaders.slice(0, CPU_UPLOADS)) {
+      const response = await fetch(`${url}${UPLOAD_PATH}`, {
+        method: 'POST',
+        headers: {
+          authorization: user.token,
+          'content-type': `multipart/form-data; boundary=${MULTIPART_BOUNDARY}`,
+        },
+        body: new Uint8Array(body),
+      });
+      const text = await response.text();
+      if (!text.startsWith('{"code":200,')) throw new CheckFailed(`upload: ${text.slice(0, 200)}`);
+    }
+    const perUpload = (cpuMs(pid) - before) / CPU_UPLOADS;
+    report.add(
+      `${prefix}.upload.cpu`,
+      perUpload,
+      'ms',
+      { name: 'the upload target', value: 250 },
+      {
+        target: { valueAtMost: 250 },
+        note: `${CPU_UPLOADS} uploads one after another, the server's CPU time`,
+      },
+    );
     report.note(
       `upload: a ${(picture.length / 1024).toFixed(0)} KiB JPEG, 2048×1536, ${UPLOAD_CONNECTIONS} connections`,
     );
@@ -427,13 +541,17 @@ async function measureTarget(
 }
 
 /**
- * For each size, requests/s against the smallest size; then, between neighbouring sizes, how the
- * cost per request grows: the exponent k in cost ∝ size^k. Linear growth is k = 1.
+ * For each size, requests/s against the smallest size and the cost per item (the time of one
+ * request at saturation over the items it carries); then, between neighbouring sizes, how the
+ * cost per request grows: the exponent k in cost ∝ size^k. Linear growth is k = 1. A saving of a
+ * fixed cost per request raises the exponent while it lowers every cost: the cost per item says
+ * which it was.
  */
 function addGrowth(report: Report, name: string, measured: ReadonlyMap<number, Measured>): void {
   const sizes = [...measured.keys()].sort((a, b) => a - b);
   const cost = (size: number | undefined): Measured => must(measured.get(size ?? -1), `size ${size}`);
   const smallest = cost(sizes[0]);
+  const perItem = (size: number): number => 1e6 / cost(size).rps / size;
   for (const size of sizes) {
     const m = cost(size);
     report.add(
@@ -444,6 +562,10 @@ function addGrowth(report: Report, name: string, measured: ReadonlyMap<number, M
       { samples: m.rounds.map((r) => r.rps) },
     );
     report.add(`${name}.${size}.p99`, m.p99, 'ms', { name: `${name}.${sizes[0]}.p99`, value: smallest.p99 });
+    report.add(`${name}.${size}.costPerItem`, perItem(size), 'µs', {
+      name: `${name}.${sizes[0]}.costPerItem`,
+      value: perItem(must(sizes[0], 'a size')),
+    });
   }
   for (let i = 1; i < sizes.length; i++) {
     const from = must(sizes[i - 1], 'a size');
@@ -461,17 +583,26 @@ function addGrowth(report: Report, name: string, measured: ReadonlyMap<number, M
 
 export async function runServerBench(report: Report, options: ServerBenchOptions): Promise<void> {
   const work = await mkdtemp(path.join(tmpdir(), 'quorvane-bench-server-'));
+  let bareChild: Child | undefined;
   try {
     report.note(`cores: ${options.cores.description}`);
     report.note(
-      `rounds: ${options.rounds.warmupS} s warm-up, then ${options.rounds.count} × ${options.rounds.roundS} s, 100 connections unless told`,
+      `rounds: ${options.rounds.warmupS} s warm-up, then ${options.rounds.count} × ${options.rounds.roundS} s, 100 connections unless told; the region, user, list and room-tree operations alternate round by round with bare Fastify (hello, and the same reply body)`,
     );
     const picture = await makeJpeg(1024 * 1024);
-    const baselines = await measureBaselines(report, options, work);
-    await measureTarget(report, options, work, 'sqlite', baselines, picture);
-    if (options.pgUrl) await measureTarget(report, options, work, 'postgres', baselines, picture);
+    // Bare Fastify stays up through the run on the server's cores, idle while the server is
+    // measured, so that its rounds can alternate with the server's.
+    bareChild = startChild(path.join(PROCS, 'hello.ts'), {
+      cpus: options.cores.server,
+      logFile: path.join(work, 'hello.log'),
+    });
+    const bare = await bareChild.message<Bare>('ready', 30_000);
+    const baselines = await measureBaselines(report, options, work, bare);
+    await measureTarget(report, options, work, 'sqlite', baselines, bare, picture);
+    if (options.pgUrl) await measureTarget(report, options, work, 'postgres', baselines, bare, picture);
     else report.note('PostgreSQL skipped: BENCH_DATABASE_URL is not set');
   } finally {
+    await bareChild?.stop();
     await rm(work, { recursive: true, force: true });
   }
 }

@@ -1,4 +1,4 @@
-import ky, { type KyInstance } from 'ky';
+import type { KyInstance } from 'ky';
 import { Code, resultMessage, type HttpMethod } from '@quorvane/protocol';
 import { clientLink } from './link.ts';
 import { codeOf, parseBody } from './reply.ts';
@@ -34,22 +34,32 @@ export function formBody(data: Record<string, unknown> | string | undefined): st
 
 export const TIMEOUT_MS = 60_000;
 
-let client: KyInstance | undefined;
+let client: Promise<KyInstance> | undefined;
 
-/** Installs the header hook once: every request carries the stored token and the form content type. */
-export function installHeaderHook(): KyInstance {
-  client ??= ky.create({
-    timeout: TIMEOUT_MS,
-    retry: 0,
-    throwHttpErrors: false,
-    hooks: {
-      beforeRequest: [
-        (request) => {
-          request.headers.set('Authorization', storedToken());
-          request.headers.set('content-type', 'application/x-www-form-urlencoded');
-        },
-      ],
-    },
+/**
+ * Installs the header hook once: every request carries the stored token and the form content
+ * type. The client is made with the first request and its library fetched then, so that it is not
+ * among the scripts the first screen waits for (Home sends no request).
+ */
+export function installHeaderHook(): Promise<KyInstance> {
+  client ??= import('ky').then(({ default: ky }) =>
+    ky.create({
+      timeout: TIMEOUT_MS,
+      retry: 0,
+      throwHttpErrors: false,
+      hooks: {
+        beforeRequest: [
+          (request) => {
+            request.headers.set('Authorization', storedToken());
+            request.headers.set('content-type', 'application/x-www-form-urlencoded');
+          },
+        ],
+      },
+    }),
+  );
+  // A library that could not be fetched (no network) is fetched again by the next request.
+  client.catch(() => {
+    client = undefined;
   });
   return client;
 }
@@ -75,7 +85,8 @@ export function statusCodeHanle(code: number, sentFrom?: unknown): void {
 export async function request(description: RequestDescription): Promise<unknown> {
   const link = clientLink();
   const sentFrom = link.whereNow();
-  const response = await installHeaderHook()(link.baseUrl + description.url, {
+  const send = await installHeaderHook();
+  const response = await send(link.baseUrl + description.url, {
     method: description.method,
     headers: description.header,
     body: description.method === 'POST' ? formBody(description.data) : undefined,

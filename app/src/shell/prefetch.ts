@@ -19,9 +19,21 @@ function gridRoutes(): Promise<string[]> {
 }
 
 /**
+ * Installs the service worker. Its first install stores what Home needs, which on a slow phone
+ * network would compete with the first screen for the link: so it waits until that has been drawn
+ * and the one-tap screens have come. Where there is none (a development server), nothing happens.
+ */
+function registerServiceWorker(): void {
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
+  const base = import.meta.env.BASE_URL;
+  navigator.serviceWorker.register(`${base}sw.js`, { scope: base }).catch(() => undefined);
+}
+
+/**
  * Loads the screens a user reaches from the start in one tap (the tab screens and Home's grid)
  * while the app is idle, so that the tap finds their code fetched and parsed. One screen per idle
- * period: parsing them all at once would be one long task that a tap could land behind.
+ * period: parsing them all at once would be one long task that a tap could land behind. Then the
+ * service worker is installed.
  */
 export async function prefetchFirstScreens(): Promise<void> {
   await idle();
@@ -30,4 +42,5 @@ export async function prefetchFirstScreens(): Promise<void> {
     await idle();
     await prefetchPages([route]);
   }
+  registerServiceWorker();
 }

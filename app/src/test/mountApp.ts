@@ -5,7 +5,6 @@ import { nextTick } from 'vue';
 import App from '@/shell/App.vue';
 import { navigator } from '@/shell/nav.ts';
 import { settings } from '@/shell/settings.ts';
-import { installHeaderHook } from '@/client/request.ts';
 import { connectClient } from '@/shell/clientLink.ts';
 
 /** Captured before any test fakes timers, so that waiting on real I/O keeps working under fake timers. */
@@ -47,7 +46,6 @@ export async function mountApp(route: string, baseUrl: string): Promise<MountedA
   const pinia = createPinia();
   setActivePinia(pinia);
   connectClient();
-  installHeaderHook();
   navigator.restartAt(route);
   const wrapper = mount(App, { global: { plugins: [pinia] }, attachTo: document.body });
   const settle = async () => {

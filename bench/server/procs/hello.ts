@@ -2,11 +2,24 @@ import Fastify from 'fastify';
 import { tellParent } from '../../lib/processes.ts';
 
 /*
- * The lower bound of any operation: bare Fastify answering a fixed JSON envelope, no logger, no
- * plugins, no database.
+ * The lower bounds of any operation: bare Fastify, no logger, no plugins, no database, answering
+ * a fixed JSON envelope (`/hello`) or the very bytes an operation of the server answers
+ * (`/body/<name>`, each body handed over once before it is measured).
  */
-const app = Fastify({ logger: false });
+// The largest reply handed over (a room tree of thousands of rooms) is several megabytes.
+const app = Fastify({ logger: false, bodyLimit: 64 * 1024 * 1024 });
+const bodies = new Map<string, string>();
+
 app.get('/hello', async () => ({ code: 200, message: '成功', data: { hello: 'world' } }));
+app.post<{ Body: { name: string; body: string } }>('/bodies', async (request) => {
+  bodies.set(request.body.name, request.body.body);
+  return { code: 200 };
+});
+app.get<{ Params: { name: string } }>('/body/:name', (request, reply) => {
+  const body = bodies.get(request.params.name);
+  if (body === undefined) return reply.code(404).send();
+  return reply.type('application/json; charset=utf-8').send(body);
+});
 
 await app.listen({ host: '127.0.0.1', port: 0 });
 const address = app.server.address();

@@ -9,7 +9,7 @@ import { checkCode, spendCode } from '../sms/codes.ts';
 import { FAILURE_WINDOW_MS, accountKey, clearFailures } from './lock.ts';
 import type { Passwords } from './passwords.ts';
 import { signInWithLock } from './sign-in.ts';
-import { DEFAULT_HEAD_PATH, findUserById, findUserByPhone, insertUser, setPasswordHash } from './users.ts';
+import { findUserById, findUserByPhone, insertUser, setPasswordHash } from './users.ts';
 import type { User } from './users.ts';
 
 export interface AccountsDeps {
@@ -143,11 +143,6 @@ export function accountsService(deps: AccountsDeps) {
         return true;
       });
       if (!reset) throw new Refusal(Code.WRONG_SMS_CODE);
-    },
-
-    async userInfo(userId: number): Promise<{ userId: number; account: string; headPath: string }> {
-      const user = await signedInUser(userId);
-      return { userId: user.id, account: user.account, headPath: user.head_path ?? DEFAULT_HEAD_PATH };
     },
 
     /**

@@ -115,12 +115,18 @@ describe.each(dialects)('accounts on $name', (dialect) => {
       expect(users).toHaveLength(code === 200 ? 1 : 0);
     });
 
-    it('shows the new user a masked phone and the default picture', async () => {
+    it('shows the new user a masked phone and the default picture, and nothing more', async () => {
       const user = await newUser(server(), { phone: '13812345678' });
       const reply = await userInfo(server(), user.token);
-      expect(reply.body).toMatchObject({
+      const { id } = await server()
+        .db.selectFrom('users')
+        .select('id')
+        .where('phone', '=', '13812345678')
+        .executeTakeFirstOrThrow();
+      expect(reply.body).toEqual({
         code: 200,
-        data: { account: '138****5678', headPath: '/static/images/my/img_02.png' },
+        message: '成功',
+        data: { userId: id, account: '138****5678', headPath: '/static/images/my/img_02.png' },
       });
     });
 

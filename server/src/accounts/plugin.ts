@@ -1,9 +1,12 @@
 import { SERVICE_OPERATIONS, operation } from '@quorvane/protocol';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
-import { requireUser } from '../http/auth.ts';
+import { requireUser, tokenGuard } from '../http/auth.ts';
 import { ok } from '../http/envelope.ts';
 import { accountsService } from './accounts.service.ts';
+import { userCardOfToken } from './users.ts';
+import type { UserCard } from './users.ts';
 
 // Passwords have no upper bound in the rule; this one only keeps a single request's work small.
 const PasswordField = Type.String({ maxLength: 256 });
@@ -67,8 +70,14 @@ export const accountsPlugin: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.post(operation('reqUserInfo').path, { onRequest: requireUser }, async (request) =>
-    ok(await accounts.userInfo(request.userId)),
+  // The user's information is what its sign-in check reads: the token and the card in one query.
+  const cards = new WeakMap<FastifyRequest, UserCard>();
+  const requireUserCard = tokenGuard(userCardOfToken, (request, card) => {
+    request.userId = card.userId;
+    cards.set(request, card);
+  });
+  app.post(operation('reqUserInfo').path, { onRequest: requireUserCard }, async (request) =>
+    ok(cards.get(request)),
   );
 
   app.post(

@@ -1,4 +1,5 @@
 import type { Selectable } from 'kysely';
+import { compiledQuery } from '../db/compiled.ts';
 import type { Db } from '../db/index.ts';
 import type { UsersTable } from '../db/schema.ts';
 
@@ -37,4 +38,26 @@ export async function insertUser(db: Db, phone: string, passwordHash: string, no
 
 export async function setPasswordHash(db: Db, userId: number, passwordHash: string): Promise<void> {
   await db.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', userId).execute();
+}
+
+/** What the user-information reply shows of a user. */
+export interface UserCard {
+  readonly userId: number;
+  readonly account: string;
+  readonly headPath: string;
+}
+
+const cardByToken = compiledQuery((db, tokenHash: string, now: number) =>
+  db
+    .selectFrom('login_tokens')
+    .innerJoin('users', 'users.id', 'login_tokens.user_id')
+    .select(['users.id', 'users.account', 'users.head_path'])
+    .where('login_tokens.token_hash', '=', tokenHash)
+    .where('login_tokens.expires_at', '>', now),
+);
+
+/** The card of the user a live token signs in, read with the token in one query; or undefined. */
+export async function userCardOfToken(db: Db, tokenHash: string, now: number): Promise<UserCard | undefined> {
+  const row = await cardByToken.first(db, tokenHash, now);
+  return row && { userId: row.id, account: row.account, headPath: row.head_path ?? DEFAULT_HEAD_PATH };
 }

@@ -1,5 +1,6 @@
 import type { Insertable, Selectable, Updateable } from 'kysely';
 import { IdentityType, RoomAuditState } from '@quorvane/protocol';
+import { compiledQuery } from '../db/compiled.ts';
 import type { Db } from '../db/index.ts';
 import type { RoomAuditsTable } from '../db/schema.ts';
 import { WAITING_STATES } from './state-machine.ts';
@@ -50,25 +51,46 @@ export async function hasPendingApplication(db: Db, userId: number, roomId: numb
 }
 
 /** What the list of a user's applications shows of each. */
-export type RoomAuditListRow = Pick<RoomAuditRow, 'id' | 'room_id' | 'identity_type' | 'state'>;
+/** A row of the user's application list: the application and the address of its room. */
+export interface RoomAuditListRow {
+  readonly id: number;
+  readonly identityType: number;
+  readonly state: number;
+  readonly buildingName: string;
+  readonly unitName: string;
+  readonly roomName: string;
+  readonly communityName: string;
+}
+
+const listOfUser = compiledQuery((db, userId: number, communityId: number) =>
+  db
+    .selectFrom('room_audits')
+    .innerJoin('rooms', 'rooms.id', 'room_audits.room_id')
+    .innerJoin('units', 'units.id', 'rooms.unit_id')
+    .innerJoin('buildings', 'buildings.id', 'units.building_id')
+    .innerJoin('communities', 'communities.id', 'rooms.community_id')
+    .select([
+      'room_audits.id as id',
+      'room_audits.identity_type as identityType',
+      'room_audits.state as state',
+      'buildings.name as buildingName',
+      'units.name as unitName',
+      'rooms.name as roomName',
+      'communities.name as communityName',
+    ])
+    .where('room_audits.user_id', '=', userId)
+    .where('room_audits.community_id', '=', communityId)
+    .orderBy('room_audits.created_at', 'desc')
+    .orderBy('room_audits.id', 'desc'),
+);
 
 /**
- * The user's applications, newest first, with the list's columns only: better-sqlite3 builds a
- * JavaScript object per row, and the full row costs several times as much as these four fields.
+ * The user's applications in a community, newest first, each with its room's address: one query
+ * with the list's columns only (better-sqlite3 builds a JavaScript object per row, and the full
+ * rows of four tables cost several times as much).
  */
-export async function roomAuditsOfUser(
-  db: Db,
-  userId: number,
-  communityId: number,
-): Promise<RoomAuditListRow[]> {
-  return db
-    .selectFrom('room_audits')
-    .select(['id', 'room_id', 'identity_type', 'state'])
-    .where('user_id', '=', userId)
-    .where('community_id', '=', communityId)
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .execute();
+export function roomAuditsOfUser(db: Db, userId: number, communityId: number): Promise<RoomAuditListRow[]> {
+  return listOfUser.rows(db, userId, communityId);
 }
 
 /**

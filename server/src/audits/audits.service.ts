@@ -4,6 +4,7 @@ import type { ServiceContext } from '../http/context.ts';
 import {
   ownerOfRoom,
   residencyOf,
+  roomAddress,
   roomInCommunity,
   roomPlaces,
   settleResident,
@@ -172,15 +173,11 @@ export async function listRoomAudits(
 ): Promise<RoomApplication[]> {
   if (communityId === undefined) return [];
   const rows = await roomAuditsOfUser(ctx.db, userId, communityId);
-  const places = await roomPlaces(
-    ctx.db,
-    rows.map((row) => row.room_id),
-  );
   return rows.map((row) => ({
     auditId: row.id,
-    identityType: row.identity_type,
-    roomName: places.get(row.room_id)?.address ?? '',
-    communityName: places.get(row.room_id)?.communityName ?? '',
+    identityType: row.identityType,
+    roomName: roomAddress(row),
+    communityName: row.communityName,
     state: row.state,
   }));
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { createDb } from '../db/index.ts';
 import { dialects, newUser, pathOf, useServer } from '../test/harness.ts';
 import type { SignedInUser } from '../test/harness.ts';
 import {
@@ -150,6 +151,30 @@ describe.each(dialects)('room audit on $name', (dialect) => {
       }
     },
   );
+
+  it('lists what another writer changed after the list was given: a renamed room, a decision', async () => {
+    const p = await place(server(), OFFICE, 1);
+    const roomId = p.roomIds[0] as number;
+    const applicant = await newUser(server());
+    const auditId = await applied(server(), applicant, {
+      roomId,
+      communityId: p.communityId,
+      identityType: 1,
+    });
+    const shown = async () => (await listOf(server(), applicant, p.communityId)).body.data;
+    expect(await shown()).toMatchObject([{ auditId, roomName: '1栋1单元101', state: 4 }]);
+
+    // Another process on the same database, as the command line or a second server is.
+    const other = createDb(server().config.database);
+    try {
+      await other.updateTable('rooms').set({ name: '102' }).where('id', '=', roomId).execute();
+      expect(await shown()).toMatchObject([{ auditId, roomName: '1栋1单元102', state: 4 }]);
+      await other.updateTable('room_audits').set({ state: 1 }).where('id', '=', auditId).execute();
+      expect(await shown()).toMatchObject([{ auditId, roomName: '1栋1单元102', state: 1 }]);
+    } finally {
+      await other.destroy();
+    }
+  });
 });
 
 describe.each(dialects)('renewals, deletions and the owner review on $name', (dialect) => {

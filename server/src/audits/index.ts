@@ -6,13 +6,20 @@ import { serviceContext } from '../http/context.ts';
 import { DateText, IdText as Id } from '../http/form-fields.ts';
 import { ok } from '../http/envelope.ts';
 import { Refusal } from '../http/outcome.ts';
+import { ReplyCache, sendKept } from '../http/reply-cache.ts';
 import { parseId } from '../texts.ts';
 import { addRoomAudit, listRoomAudits, removeRoomAudit, roomAuditDetail } from './audits.service.ts';
 import { ownerReview, ownerReviewRow } from './review.service.ts';
 import { statesForFilter } from './state-machine.ts';
 
+/** Lists kept at once: the users active in the last while, each in the community they chose. */
+const AUDIT_LISTS_KEPT = 2000;
+
 /** Room applications of signed-in users, and the owner's review of what residents asked for. */
 export const auditsPlugin: FastifyPluginAsyncTypebox = async (app) => {
+  // Each user's list in a community, kept serialised while the data stays as it was.
+  const auditLists = new ReplyCache(app.db, AUDIT_LISTS_KEPT);
+
   app.post(
     operation('reqAddRoomAudit').path,
     {
@@ -50,8 +57,13 @@ export const auditsPlugin: FastifyPluginAsyncTypebox = async (app) => {
       onRequest: requireUser,
       schema: { querystring: Type.Object({ communityId: Type.String({ maxLength: 20, default: '' }) }) },
     },
-    async (request) =>
-      ok(await listRoomAudits(serviceContext(app), request.userId, parseId(request.query.communityId))),
+    async (request, reply) => {
+      const communityId = parseId(request.query.communityId);
+      const kept = await auditLists.get(`${request.userId}:${communityId ?? ''}`, () =>
+        listRoomAudits(serviceContext(app), request.userId, communityId),
+      );
+      return sendKept(reply, kept);
+    },
   );
 
   app.post(

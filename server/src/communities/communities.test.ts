@@ -1,7 +1,8 @@
 import { Code } from '@quorvane/protocol';
 import type { CommunityEntry, RegionEntry, RegionReply } from '@quorvane/protocol';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { seedDemo } from '../seed/seed.ts';
+import { createDb } from '../db/index.ts';
+import { seedCommunity, seedDemo } from '../seed/seed.ts';
 import { dialects, pathOf, useServer } from '../test/harness.ts';
 
 const GET_CITY = `${pathOf('reqGetCity')}?cityCode=`;
@@ -87,6 +88,21 @@ describe.each(dialects)('region walk on $name', (dialect) => {
       city: entry(350100, '福州市'),
       county: entry(350102, '鼓楼区'),
     });
+  });
+
+  it('a district shows a community added after its reply was given, by this server or another writer', async () => {
+    const jinan = async () =>
+      (openedEntry(await walk('350111')).communityByPositionIdDto ?? []).map((c) => c.communityName);
+    expect(await jinan()).toEqual([]);
+    await seedCommunity(server().db, { name: '新建甲院', rooms: 1, districtCode: 350111 });
+    expect(await jinan()).toEqual(['新建甲院']);
+    const other = createDb(server().config.database);
+    try {
+      await seedCommunity(other, { name: '新建乙院', rooms: 1, districtCode: 350111 });
+    } finally {
+      await other.destroy();
+    }
+    expect(await jinan()).toEqual(['新建甲院', '新建乙院']);
   });
 
   it('a district without communities is opened up with an empty list', async () => {

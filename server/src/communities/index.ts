@@ -5,6 +5,7 @@ import { requireUser } from '../http/auth.ts';
 import { serviceContext } from '../http/context.ts';
 import { ok } from '../http/envelope.ts';
 import { Refusal } from '../http/outcome.ts';
+import { ReplyCache, sendKept } from '../http/reply-cache.ts';
 import { divisions } from '../regions/index.ts';
 import type { Division } from '../regions/index.ts';
 import { communitiesInDistrict, nearestCommunity } from './communities.repository.ts';
@@ -16,6 +17,8 @@ const BY_POSITION_PATH = operation('reqGetCommunityByLonAndAlt').path;
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 const DIVISION_CODE = /^\d{6}$/;
+/** Every district of the country fits (about 3 500). */
+const DISTRICTS_KEPT = 4096;
 /** Decimal degrees as the app writes them: a sign, digits and an optional fraction. */
 const DEGREES = /^[+-]?\d{1,3}(?:\.\d{1,15})?$/;
 
@@ -44,6 +47,9 @@ export const communitiesPlugin: FastifyPluginAsyncTypebox = async (app) => {
     return body;
   }
 
+  // A district's reply lists its communities: kept serialised while the data stays as it was.
+  const districtReplies = new ReplyCache(app.db, DISTRICTS_KEPT);
+
   app.get(
     GET_CITY_PATH,
     { schema: { querystring: Type.Object({ cityCode: Type.String({ minLength: 1, maxLength: 32 }) }) } },
@@ -53,7 +59,10 @@ export const communitiesPlugin: FastifyPluginAsyncTypebox = async (app) => {
       const division = tree.get(Number(code));
       if (!division) throw new Refusal(Code.NOT_FOUND, '没有这个行政区划');
       if (division.level === 'district') {
-        return ok(districtReply(division, tree, await communitiesInDistrict(app.db, division.code)));
+        const kept = await districtReplies.get(String(division.code), async () =>
+          districtReply(division, tree, await communitiesInDistrict(app.db, division.code)),
+        );
+        return sendKept(reply, kept);
       }
       return reply.type(JSON_TYPE).send(staticReply(division));
     },

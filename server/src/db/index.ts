@@ -2,9 +2,10 @@ import { chmodSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
-import type { SqliteDatabase as KyselySqliteDatabase } from 'kysely';
+import type { SqliteDatabase as KyselySqliteDatabase, SqliteStatement } from 'kysely';
 import pg from 'pg';
 import type { DatabaseSettings } from '../config.ts';
+import { postgresVersion, setVersionReader, sqliteVersion } from './data-version.ts';
 import type { Database } from './schema.ts';
 
 export type Db = Kysely<Database>;
@@ -40,13 +41,51 @@ function openSqlite(file: string): SqliteDatabase.Database {
 /** Compiled statements kept; queries with IN lists of varying length each take an entry. */
 const STATEMENT_CACHE_SIZE = 256;
 
+/** A statement that may write, telling `onWrite` each time it runs. */
+function countingWrites(statement: SqliteDatabase.Statement, onWrite: () => void): SqliteStatement {
+  if (statement.readonly) return statement;
+  return {
+    reader: statement.reader,
+    all(parameters) {
+      onWrite();
+      return statement.all(parameters);
+    },
+    run(parameters) {
+      onWrite();
+      return statement.run(parameters);
+    },
+    iterate(parameters) {
+      onWrite();
+      return statement.iterate(parameters);
+    },
+  };
+}
+
 /**
  * Kysely prepares every query it runs, and compiling a statement costs better-sqlite3 about as
  * much as running a simple one. The wrapper keeps the statements of the most recent SQL texts.
  * A statement that is still being iterated is not handed out twice: that query gets a fresh one.
+ * Each run of a statement that may write is told to `onWrite`.
  */
-function withStatementCache(database: SqliteDatabase.Database): KyselySqliteDatabase {
+function withStatementCache(database: SqliteDatabase.Database, onWrite: () => void): KyselySqliteDatabase {
   const cache = new Map<string, SqliteDatabase.Statement>();
+  const prepare = (sql: string): SqliteDatabase.Statement => {
+    const cached = cache.get(sql);
+    if (cached) {
+      if (cached.busy) return database.prepare(sql);
+      // Map order is the recency order: the entry moves to the end.
+      cache.delete(sql);
+      cache.set(sql, cached);
+      return cached;
+    }
+    const statement = database.prepare(sql);
+    cache.set(sql, statement);
+    if (cache.size > STATEMENT_CACHE_SIZE) {
+      const oldest = cache.keys().next();
+      if (!oldest.done) cache.delete(oldest.value);
+    }
+    return statement;
+  };
   return {
     get inTransaction() {
       return database.inTransaction;
@@ -56,21 +95,7 @@ function withStatementCache(database: SqliteDatabase.Database): KyselySqliteData
       database.close();
     },
     prepare(sql) {
-      const cached = cache.get(sql);
-      if (cached) {
-        if (cached.busy) return database.prepare(sql);
-        // Map order is the recency order: the entry moves to the end.
-        cache.delete(sql);
-        cache.set(sql, cached);
-        return cached;
-      }
-      const statement = database.prepare(sql);
-      cache.set(sql, statement);
-      if (cache.size > STATEMENT_CACHE_SIZE) {
-        const oldest = cache.keys().next();
-        if (!oldest.done) cache.delete(oldest.value);
-      }
-      return statement;
+      return countingWrites(prepare(sql), onWrite);
     },
   };
 }
@@ -114,11 +139,26 @@ function pgPool(url: string, max: number, options: DbOptions): pg.Pool {
 
 /** Opens the database that the settings name; the caller destroys it when done. */
 export function createDb(settings: DatabaseSettings, options: DbOptions = {}): Db {
-  const dialect =
-    settings.kind === 'sqlite'
-      ? new SqliteDialect({ database: withStatementCache(openSqlite(settings.file)) })
-      : new PostgresDialect({ pool: pgPool(settings.url, settings.poolMax, options) });
-  return new Kysely<Database>({ dialect });
+  if (settings.kind === 'sqlite') {
+    const database = openSqlite(settings.file);
+    let writes = 0;
+    const db = new Kysely<Database>({
+      dialect: new SqliteDialect({ database: withStatementCache(database, () => (writes += 1)) }),
+    });
+    setVersionReader(
+      db,
+      sqliteVersion(
+        () => database.pragma('data_version', { simple: true }),
+        () => writes,
+      ),
+    );
+    return db;
+  }
+  const db = new Kysely<Database>({
+    dialect: new PostgresDialect({ pool: pgPool(settings.url, settings.poolMax, options) }),
+  });
+  setVersionReader(db, postgresVersion(db));
+  return db;
 }
 
 /*

@@ -11,8 +11,8 @@ import { REPO_ROOT, buildConfig } from '../config.ts';
 import { buildApp } from '../app.ts';
 import { pathOf, startServer } from '../test/harness.ts';
 import type { SignedInUser, TestServer } from '../test/harness.ts';
-import { Client, register, signInAs, uniquePhone } from './client.ts';
-import { outboxOf } from './processes.ts';
+import { Client, register, signInAs, uniquePhone } from '../test/client.ts';
+import { outboxOf } from '../test/processes.ts';
 
 interface Run {
   readonly code: number;

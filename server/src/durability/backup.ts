@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import SqliteDatabase from 'better-sqlite3';
 import type { DatabaseSettings, PictureStoreSettings } from '../config.ts';
+import { syncDir, syncFile } from '../fsync.ts';
 
 /*
  * Backup and restore of the SQLite database. A backup is a consistent copy taken with VACUUM INTO
@@ -50,24 +51,6 @@ export interface Summary {
   readonly bytes: number;
   /** Rows of the main tables, by table. */
   readonly rows: Readonly<Record<string, number>>;
-}
-
-async function syncFile(file: string): Promise<void> {
-  const handle = await open(file, 'r+');
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
-
-async function syncDir(dir: string): Promise<void> {
-  const handle = await open(dir, 'r');
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
 }
 
 function sqliteFile(settings: DatabaseSettings): string {

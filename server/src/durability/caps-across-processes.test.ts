@@ -7,9 +7,9 @@ import { buildConfig } from '../config.ts';
 import { createDb } from '../db/index.ts';
 import type { Db } from '../db/index.ts';
 import { createPgDatabase, dialects, pathOf } from '../test/harness.ts';
-import { Client, aPhoto, register, signInAs, uniquePhone } from './client.ts';
-import { freshSecrets, serverEnv, spawnServer } from './processes.ts';
-import type { ServerProcess } from './processes.ts';
+import { Client, aPhoto, register, signInAs, uniquePhone } from '../test/client.ts';
+import { freshSecrets, serverEnv, spawnServer } from '../test/processes.ts';
+import type { ServerProcess } from '../test/processes.ts';
 
 /*
  * Every cap and lock holds when its requests arrive at once through three server processes on

@@ -6,13 +6,13 @@ import { afterAll, describe, expect, it } from 'vitest';
 import type { DatabaseSettings } from '../config.ts';
 import { createDb } from '../db/index.ts';
 import { createPgDatabase, dialects, pathOf } from '../test/harness.ts';
-import { Client, aPhoto, register, signInAs, uniquePhone } from './client.ts';
-import { freshSecrets, outboxOf, serverEnv, spawnServer } from './processes.ts';
-import type { ProcessEnv, ServerProcess } from './processes.ts';
+import { Client, aPhoto, register, signInAs, uniquePhone } from '../test/client.ts';
+import { freshSecrets, outboxOf, serverEnv, spawnServer } from '../test/processes.ts';
+import type { ProcessEnv, ServerProcess } from '../test/processes.ts';
 import { buildConfig } from '../config.ts';
 import { runManage } from '../manage/cli.ts';
-import { checkStore, noneAcknowledged } from './store-check.ts';
-import type { Acknowledged } from './store-check.ts';
+import { checkStore, noneAcknowledged } from '../test/store-check.ts';
+import type { Acknowledged } from '../test/store-check.ts';
 
 /*
  * Writers register, upload and apply against a server process that is killed with SIGKILL at a

@@ -6,9 +6,9 @@ import { BUSY_MESSAGE } from '../http/errors.ts';
 import { pathOf } from '../test/harness.ts';
 import { privatePostgresUnavailable, startPrivatePostgres } from '../test/private-postgres.ts';
 import type { PrivatePostgres } from '../test/private-postgres.ts';
-import { Client, register, signInAs, uniquePhone } from './client.ts';
-import { freshSecrets, outboxOf, serverEnv, spawnServer } from './processes.ts';
-import type { ProcessEnv } from './processes.ts';
+import { Client, register, signInAs, uniquePhone } from '../test/client.ts';
+import { freshSecrets, outboxOf, serverEnv, spawnServer } from '../test/processes.ts';
+import type { ProcessEnv } from '../test/processes.ts';
 
 /*
  * PostgreSQL restarted under a server process, and a server started before PostgreSQL: the server

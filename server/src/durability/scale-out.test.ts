@@ -14,9 +14,9 @@ import { BUSY_MESSAGE } from '../http/errors.ts';
 import { pathOf } from '../test/harness.ts';
 import { freePort, privatePostgresUnavailable, startPrivatePostgres } from '../test/private-postgres.ts';
 import type { PrivatePostgres } from '../test/private-postgres.ts';
-import { Client, aPhoto, register, signInAs, uniquePhone } from './client.ts';
-import { freshSecrets, serverEnv, spawnServer } from './processes.ts';
-import type { ProcessEnv, ServerProcess } from './processes.ts';
+import { Client, aPhoto, register, signInAs, uniquePhone } from '../test/client.ts';
+import { freshSecrets, serverEnv, spawnServer } from '../test/processes.ts';
+import type { ProcessEnv, ServerProcess } from '../test/processes.ts';
 
 /*
  * The deployment of deploy/ as an operator builds it: PostgreSQL, three server processes with data

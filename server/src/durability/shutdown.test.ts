@@ -10,9 +10,9 @@ import { afterAll, describe, expect, it } from 'vitest';
 import type { DatabaseSettings } from '../config.ts';
 import { createDb } from '../db/index.ts';
 import { createPgDatabase, dialects, pathOf } from '../test/harness.ts';
-import { Client, aPhoto, register, signInAs, uniquePhone } from './client.ts';
-import { freshSecrets, outboxOf, serverEnv, spawnServer } from './processes.ts';
-import { checkStore, noneAcknowledged } from './store-check.ts';
+import { Client, aPhoto, register, signInAs, uniquePhone } from '../test/client.ts';
+import { freshSecrets, outboxOf, serverEnv, spawnServer } from '../test/processes.ts';
+import { checkStore, noneAcknowledged } from '../test/store-check.ts';
 
 const PASSWORD = 'shutdown-1';
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

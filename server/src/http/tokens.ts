@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
+import { compiledQuery } from '../db/compiled.ts';
 import type { Db } from '../db/index.ts';
 import type { Database } from '../db/schema.ts';
 
@@ -33,6 +34,14 @@ function tokenStore<T extends keyof Database>(kind: TokenTable<T>): TokenStore {
   const owner: string = kind.owner;
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   const tokens = (db: Db) => db as unknown as Kysely<any>;
+  // Every guarded request runs this: built and compiled once.
+  const live = compiledQuery((db, tokenHash: string, now: number) =>
+    tokens(db)
+      .selectFrom(table)
+      .select(`${owner} as ownerId`)
+      .where('token_hash', '=', tokenHash)
+      .where('expires_at', '>', now),
+  );
   return {
     async issue(db, ownerId, now, ttlMs) {
       const token = randomBytes(32).toString('base64url');
@@ -45,12 +54,7 @@ function tokenStore<T extends keyof Database>(kind: TokenTable<T>): TokenStore {
       return token;
     },
     async ownerOf(db, tokenHash, now) {
-      const row = await tokens(db)
-        .selectFrom(table)
-        .select(`${owner} as ownerId`)
-        .where('token_hash', '=', tokenHash)
-        .where('expires_at', '>', now)
-        .executeTakeFirst();
+      const row = (await live.first(db, tokenHash, now)) as { ownerId: unknown } | undefined;
       return row === undefined ? undefined : Number(row.ownerId);
     },
     async revoke(db, tokenHash) {

@@ -5,15 +5,15 @@ import { SmsType } from '@quorvane/protocol';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { DatabaseSettings } from '../config.ts';
 import { createDb } from '../db/index.ts';
-import { Client, aPhoto, register, signInAs, smsCodeIn, uniquePhone } from '../durability/client.ts';
-import { freshSecrets, outboxOf, serverEnv, spawnServer } from '../durability/processes.ts';
-import type { ServerProcess } from '../durability/processes.ts';
-import { checkStore, noneAcknowledged } from '../durability/store-check.ts';
+import { Client, aPhoto, register, signInAs, smsCodeIn, uniquePhone } from '../test/client.ts';
+import { freshSecrets, outboxOf, serverEnv, spawnServer } from '../test/processes.ts';
+import type { ServerProcess } from '../test/processes.ts';
+import { checkStore, noneAcknowledged } from '../test/store-check.ts';
 import { DEMO_COMMUNITIES } from '../seed/demo-communities.ts';
 import { createPgDatabase, dialects, pathOf } from '../test/harness.ts';
-import { report, runLoad, summary } from './generator.ts';
-import { residentRequest } from './resident-mix.ts';
-import type { Resident, Scene } from './resident-mix.ts';
+import { report, runLoad, summary } from '../test/load-generator.ts';
+import { residentRequest } from '../test/resident-mix.ts';
+import type { Resident, Scene } from '../test/resident-mix.ts';
 
 /*
  * A capacity check, not a benchmark: residents' requests at a stated rate for a stated time, on

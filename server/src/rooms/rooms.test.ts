@@ -2,6 +2,7 @@ import { Code } from '@quorvane/protocol';
 import type { OperationName, RoomReply } from '@quorvane/protocol';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { insertCommunity } from '../communities/communities.repository.ts';
+import { createDb } from '../db/index.ts';
 import type { Db } from '../db/index.ts';
 import { dialects, newUser, pathOf, useServer } from '../test/harness.ts';
 import { addBuilding, addRooms, addUnit } from './rooms.repository.ts';
@@ -59,6 +60,50 @@ describe.each(dialects)('rooms on $name', (dialect) => {
     const path = name === 'reqGetRoomByCommunities' ? TREE : SEARCH;
     return server().post<RoomReply>(path, fields, { token });
   }
+
+  it('tags the tree: the tag held gets 304 and no body, until a room is added by any writer', async () => {
+    const ask = (etag?: string) =>
+      fetch(`${server().url}${TREE}`, {
+        method: 'POST',
+        headers: {
+          authorization: token,
+          'content-type': 'application/x-www-form-urlencoded',
+          ...(etag ? { 'if-none-match': etag } : {}),
+        },
+        body: `communityId=${other.id}`,
+      });
+    const first = await ask();
+    const etag = first.headers.get('etag') ?? '';
+    expect(etag).toMatch(/^"[\w-]{27}"$/);
+    const held = await ask(etag);
+    expect([held.status, await held.text()]).toEqual([304, '']);
+
+    const writer = createDb(server().config.database);
+    try {
+      const building = await writer
+        .selectFrom('buildings')
+        .select('id')
+        .where('community_id', '=', other.id)
+        .executeTakeFirstOrThrow();
+      const unitId = (
+        await writer
+          .selectFrom('units')
+          .select('id')
+          .where('building_id', '=', building.id)
+          .executeTakeFirstOrThrow()
+      ).id;
+      await addRooms(writer, unitId, ['102']);
+    } finally {
+      await writer.destroy();
+    }
+    const changed = await ask(etag);
+    expect(changed.status).toBe(200);
+    expect(changed.headers.get('etag')).not.toBe(etag);
+    const body = (await changed.json()) as { data: RoomReply };
+    expect(
+      body.data.flatMap((b) => (b.list ?? []).flatMap((u) => (u.list ?? []).map((r) => r.roomName))),
+    ).toEqual(['101', '102']);
+  });
 
   it('gives buildings > units > rooms in natural order, each only its own', async () => {
     const reply = await call('reqGetRoomByCommunities', { communityId: fixture.id });

@@ -4,18 +4,10 @@ import path from 'node:path';
 import type { PictureKind } from './picture.ts';
 import { parsePictureName, pictureName } from './picture-store.ts';
 import type { PictureStore, StoredPicture } from './picture-store.ts';
+import { syncDir } from '../fsync.ts';
 
 /** Marks a file still being written: "<name>.tmp-<random>". */
 const TEMP_MARK = '.tmp-';
-
-async function syncDir(dir: string): Promise<void> {
-  const handle = await open(dir, 'r');
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
 
 async function readOrNothing(file: string): Promise<Buffer | undefined> {
   try {

@@ -66,9 +66,11 @@ export async function reencodePicture(input: Buffer): Promise<Reencoded> {
     const pipeline = sharp(input, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' })
       .autoOrient()
       .resize(MAX_STORED_SIDE, MAX_STORED_SIDE, { fit: 'inside', withoutEnlargement: true });
+    // Plain libjpeg, progressive: a tenth of mozjpeg's CPU (trellis quantisation and scan
+    // optimisation) for files about a fifth larger; the app shrinks photos before they are sent.
     const encoded =
       kind === 'jpeg'
-        ? pipeline.jpeg({ quality: 85, mozjpeg: true })
+        ? pipeline.jpeg({ quality: 82, progressive: true, mozjpeg: false, trellisQuantisation: false })
         : kind === 'png'
           ? pipeline.png({ compressionLevel: 9 })
           : pipeline.webp({ quality: 85 });

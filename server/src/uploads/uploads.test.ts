@@ -191,7 +191,7 @@ describe.each(dialects)('picture uploads on $name', (dialect) => {
     expect(loaded.headers.get('content-type')).toBe('image/jpeg');
     const bytes = Buffer.from(await loaded.arrayBuffer());
     const meta = await sharp(bytes).metadata();
-    expect([meta.width, meta.height, meta.exif]).toEqual([64, 48, undefined]);
+    expect([meta.width, meta.height, meta.exif, meta.isProgressive]).toEqual([64, 48, undefined, true]);
     expect(bytes.includes('SecretCam')).toBe(false);
 
     const url = new URL(`${s.url}${files[1]}`);

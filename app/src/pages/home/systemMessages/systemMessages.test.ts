@@ -94,7 +94,7 @@ describe('system messages', () => {
     server.on(LIST, ok({ list: [message(8, { about, aboutId, unread: true })], nextCursor: null }));
     server.on(READ, ok({ unread: 0 }));
     const app = await openMessages();
-    app.screen().querySelector<HTMLElement>('.message')?.click();
+    app.screen().querySelector<HTMLElement>('.message__button')?.click();
     await until(() => app.route() === route && server.to(READ).length === 1);
     expect(server.to(READ)[0]?.form).toEqual([['id', '8']]);
     expect(useSession().auditId).toBe(auditId);

@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { SmsType, UPLOAD_PART, UPLOAD_PATH } from '@quorvane/protocol';
 import type { ResultEnvelope } from '@quorvane/protocol';
 import sharp from 'sharp';
-import { pathOf } from '../test/harness.ts';
+import { pathOf } from './harness.ts';
 
 /*
  * A small client of a server process, as the app speaks to it: form bodies, the raw token in

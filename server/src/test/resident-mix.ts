@@ -1,6 +1,6 @@
-import type { Client } from '../durability/client.ts';
-import { pathOf } from '../test/harness.ts';
-import type { Outcome } from './generator.ts';
+import type { Client } from './client.ts';
+import { pathOf } from './harness.ts';
+import type { Outcome } from './load-generator.ts';
 
 /*
  * What residents do with the app, as a fixed cycle of 40 requests: mostly reading (their account,

@@ -1,0 +1,46 @@
+import { CompiledQuery } from 'kysely';
+import type { Kysely } from 'kysely';
+
+/*
+ * A token that changes whenever the data the replies show may have changed, by this process or
+ * by any other writer (another server process, the command line), so that a kept reply is served
+ * only while its token still holds.
+ *
+ * SQLite: `PRAGMA data_version` changes when another connection has committed to the file; the
+ * process's own writes are counted as they run, before they can be seen. PostgreSQL: a counter in
+ * the database that triggers raise in the same transaction as each write to the tables the kept
+ * replies are built from, so the new count is seen exactly when the write is.
+ */
+
+type VersionReader = () => Promise<string>;
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- any database of this server
+const readers = new WeakMap<Kysely<any>, VersionReader>();
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export function setVersionReader(db: Kysely<any>, read: VersionReader): void {
+  readers.set(db, read);
+}
+
+/** The data version of a database opened by `createDb`. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export function dataVersion(db: Kysely<any>): Promise<string> {
+  const read = readers.get(db);
+  if (!read) throw new Error('this database was not opened by createDb');
+  return read();
+}
+
+/** Own writes and other connections' commits, on one SQLite connection. */
+export function sqliteVersion(otherCommits: () => unknown, ownWrites: () => number): VersionReader {
+  return () => Promise.resolve(`${String(otherCommits())}.${ownWrites()}`);
+}
+
+const READ_COUNTER = CompiledQuery.raw('SELECT version FROM data_version WHERE id = 1');
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export function postgresVersion(db: Kysely<any>): VersionReader {
+  return async () => {
+    const { rows } = await db.executeQuery<{ version: number | string }>(READ_COUNTER);
+    return String(rows[0]?.version ?? 0);
+  };
+}
