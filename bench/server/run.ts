@@ -293,6 +293,8 @@ async function measureTarget(
       URL_SIGNING_SECRET: randomBytes(32).toString('hex'),
       ID_DOCUMENT_KEY: randomBytes(32).toString('hex'),
       SMS_CODE_SECRET: randomBytes(32).toString('hex'),
+      // The list figures need one user with up to a thousand applications waiting.
+      PENDING_PER_USER: '10000',
       BENCH_PLAN: JSON.stringify(plan),
     },
   });
