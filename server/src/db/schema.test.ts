@@ -14,10 +14,9 @@ function declaredTables(): Record<string, Record<string, boolean>> {
     if (ts.isInterfaceDeclaration(node)) interfaces.set(node.name.text, node);
   });
   const members = (name: string) =>
-    (interfaces.get(name)?.members ?? []).filter(ts.isPropertySignature).map((member) => ({
-      name: member.name.getText(source),
-      type: member.type,
-    }));
+    (interfaces.get(name)?.members ?? []).flatMap((member) =>
+      ts.isPropertySignature(member) ? [{ name: member.name.getText(source), type: member.type }] : [],
+    );
   const nullable = (type: ts.TypeNode | undefined): boolean =>
     type !== undefined &&
     ts.isUnionTypeNode(type) &&
@@ -35,6 +34,9 @@ function declaredTables(): Record<string, Record<string, boolean>> {
  * db/columns.ts as they stand. The tables the migrations build are the ones schema.ts declares,
  * on both databases; a helper edited later, or a table type changed without its migration, shows here.
  */
+/** Tables the database keeps for itself, read with plain SQL only: PostgreSQL's change counter. */
+const INTERNAL_TABLES: ReadonlySet<string> = new Set(['data_version']);
+
 describe.each(dialects)('the schema the migrations build on $name', (dialect) => {
   const server = useServer(dialect);
 
@@ -50,7 +52,7 @@ describe.each(dialects)('the schema the migrations build on $name', (dialect) =>
   it('has the tables, columns and nullable columns of schema.ts', async () => {
     const built = await server().db.introspection.getTables();
     const tables: Record<string, Record<string, boolean>> = {};
-    for (const table of built) {
+    for (const table of built.filter((t) => !INTERNAL_TABLES.has(t.name))) {
       const keys = await primaryKeys(table.name);
       tables[table.name] = Object.fromEntries(
         table.columns.map((c) => [c.name, c.isNullable && !keys.has(c.name)]),
