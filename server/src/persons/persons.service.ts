@@ -243,3 +243,21 @@ export function maskDocument(number: string): string {
     ? '*'.repeat(number.length)
     : `${'*'.repeat(number.length - 4)}${number.slice(-4)}`;
 }
+
+/** Shown in place of a document number that this server's key does not open. */
+export const UNREADABLE_DOCUMENT = '无法读取';
+export const UNREADABLE_LOG =
+  'a document number cannot be decrypted: sealed under another ID_DOCUMENT_KEY, or damaged';
+
+/**
+ * The masked number, or the mark of one that cannot be decrypted (sealed under another
+ * ID_DOCUMENT_KEY, or damaged): one such row must not take a list or a detail down.
+ */
+export function readableDocument(cipher: IdCipher, sealed: string, onUnreadable: () => void): string {
+  try {
+    return maskDocument(cipher.decrypt(sealed));
+  } catch {
+    onUnreadable();
+    return UNREADABLE_DOCUMENT;
+  }
+}

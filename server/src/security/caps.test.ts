@@ -192,4 +192,31 @@ describe.each(dialects)('caps under a burst on $name', (dialect) => {
       }
     },
   );
+
+  it('answers an unknown phone and a wrong code in a reset alike, hashing nothing for either', async () => {
+    const server = await startServer(dialect);
+    try {
+      const user = await signUp(server);
+      await server.post(pathOf('reqSms'), { phone: user.phone, typeCode: SmsType.FORGET });
+      let hashes = 0;
+      const { passwords } = server.app;
+      const hash = passwords.hash.bind(passwords);
+      passwords.hash = async (password) => {
+        hashes += 1;
+        return hash(password);
+      };
+      const reset = (phone: string) =>
+        server.post(pathOf('reqResetPassword'), {
+          phone,
+          code: '000000',
+          password: TEST_PASSWORD,
+          confirmPassword: TEST_PASSWORD,
+        });
+      expect((await reset(nextPhone())).body.code).toBe(10001);
+      expect((await reset(user.phone)).body.code).toBe(30001);
+      expect(hashes).toBe(0);
+    } finally {
+      await server.close();
+    }
+  });
 });
