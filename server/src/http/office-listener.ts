@@ -15,8 +15,11 @@ import { fail } from './envelope.ts';
  */
 
 const OFFICE_PATH = /^\/(?:api\/manage(?:\/|$|\?)|office(?:\/|$|\?))/;
-/** Signed picture addresses: the app shows proof pictures, and so does the console's drawer. */
-const SHARED_PATH = /^\/api\/files\//;
+/**
+ * Served on either listener: signed picture addresses (the app shows proof pictures, and so does
+ * the console's drawer) and the site's icon, which both use.
+ */
+const SHARED_PATH = /^\/(?:api\/files\/|favicon\.svg(?:$|\?))/;
 
 const viaOffice = new WeakSet<Socket>();
 
