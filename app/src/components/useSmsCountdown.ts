@@ -9,6 +9,8 @@ const TICK_MS = 1000;
 export interface SmsCountdown {
   /** Empty while no countdown runs; else the seconds left, written with two digits below 10. */
   count_down: Ref<string | number>;
+  /** True while a send request is on its way; a tap meanwhile sends nothing. */
+  sending: Ref<boolean>;
   /** Asks the server to send a code to `phone`, and starts the resend countdown on success. */
   getMsgCode(phone: string): Promise<void>;
 }
@@ -17,9 +19,11 @@ export interface SmsCountdown {
  * The SMS code request and its resend countdown, shared by the registration and password-reset
  * screens. A screen holds one timer: a second success restarts it at 60 instead of adding one.
  * The timer is left to run out when the screen closes; it then only changes a dropped ref.
+ * While a request is on its way the link is busy, so a second tap cannot send a second code.
  */
 export function useSmsCountdown(typeCode: SmsTypeValue): SmsCountdown {
   const count_down = ref<string | number>('');
+  const sending = ref(false);
   let timer: ReturnType<typeof setInterval> | undefined;
 
   function stop(): void {
@@ -39,16 +43,20 @@ export function useSmsCountdown(typeCode: SmsTypeValue): SmsCountdown {
   }
 
   async function getMsgCode(phone: string): Promise<void> {
+    if (sending.value) return;
     if (!isPhone(phone)) {
       showNotice(PHONE_NOTICE);
       return;
     }
     let reply;
+    sending.value = true;
     try {
       reply = await $API.login.reqSms({ phone, typeCode });
     } catch {
       // No reply: nothing to say of our own, and the link stays available.
       return;
+    } finally {
+      sending.value = false;
     }
     if (isOk(reply)) {
       countDown();
@@ -58,5 +66,5 @@ export function useSmsCountdown(typeCode: SmsTypeValue): SmsCountdown {
     }
   }
 
-  return { count_down, getMsgCode };
+  return { count_down, sending, getMsgCode };
 }

@@ -167,23 +167,32 @@ describe('SMS code and countdown', () => {
     expect(codeEnd()).toBe(text);
   });
 
-  it('keeps one timer when a second send succeeds later: it restarts the countdown at 60', async () => {
+  it('is busy while the send is on its way: a second tap sends nothing and one countdown runs', async () => {
     fakeTimers();
-    server.on(SMS, { json: { code: 200, message: 'ok' } });
     server.on(SMS, { delayMs: 5000, json: { code: 200, message: 'ok' } });
     await fill({ phone: '13812345678' });
     await tapText(screen(), '获取验证码');
+    await until(() => server.to(SMS).length === 1);
+    const link = element<HTMLButtonElement>(screen(), '.form__code');
+    expect(link.disabled).toBe(true);
+    expect(link.getAttribute('aria-busy')).toBe('true');
     await tapText(screen(), '获取验证码');
-    await until(() => server.to(SMS).length === 2 && codeEnd() === '已发送60s');
-    await vi.advanceTimersByTimeAsync(4000);
-    expect(codeEnd()).toBe('已发送56s');
-    await vi.advanceTimersByTimeAsync(1000);
+    await vi.advanceTimersByTimeAsync(5000);
     await until(() => codeEnd() === '已发送60s');
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(codeEnd()).toBe('已发送59s');
-    await vi.advanceTimersByTimeAsync(58_000);
+    expect(server.to(SMS)).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(59_000);
     expect(codeEnd()).toBe('已发送01s');
     await vi.advanceTimersByTimeAsync(1000);
+    expect(codeEnd()).toBe('获取验证码');
+    expect(element<HTMLButtonElement>(screen(), '.form__code').disabled).toBe(false);
+  });
+
+  it('frees the link again when the send gets no reply', async () => {
+    server.on(SMS, { noReply: true });
+    await fill({ phone: '13812345678' });
+    await tapText(screen(), '获取验证码');
+    await until(() => server.to(SMS).length === 1);
+    await until(() => !element<HTMLButtonElement>(screen(), '.form__code').disabled);
     expect(codeEnd()).toBe('获取验证码');
   });
 
