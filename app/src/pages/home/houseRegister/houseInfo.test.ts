@@ -164,7 +164,7 @@ describe('house detail', () => {
     expect(text('.applicant__phone')).toBe('联系电话： 13800000000');
     expect(find('.applicant__phone .icon-hujiaozhongxin')).not.toBeNull();
     expect(text('.applicant__period')).toBe('入住期限：2024/03/05-永久');
-    expect(all('.applicant__file')).toHaveLength(0);
+    expect(all('.proof-pictures__button')).toHaveLength(0);
   });
 
   it('shows the applicant’s portrait, the end of the stay and one picture per file', async () => {
@@ -181,13 +181,13 @@ describe('house detail', () => {
     );
     expect((find('.applicant .portrait') as HTMLImageElement).src).toBe('https://pic.example/me.png');
     expect(text('.applicant__period')).toBe('入住期限：2024/03/05-2025/03/04');
-    expect(all('.applicant__file img').map((img) => (img as HTMLImageElement).src)).toEqual(files);
+    expect(all('.proof-pictures__picture').map((img) => (img as HTMLImageElement).src)).toEqual(files);
   });
 
   it('enlarges a tapped picture from its place in the row, and dials the applicant’s phone', async () => {
     const files = ['https://pic.example/a.jpg', 'https://pic.example/b.jpg'];
     await show(detail({ proposer: { ...(detail() as RoomApplicationDetail).proposer, file: files } }));
-    all('.applicant__file')[1].click();
+    all('.proof-pictures__button')[1].click();
     await until(() => document.querySelector('.van-image-preview') !== null);
     const preview = document.querySelector<HTMLElement>('.van-image-preview');
     expect(

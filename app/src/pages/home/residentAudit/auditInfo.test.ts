@@ -104,7 +104,7 @@ describe('the decision screen', () => {
     app.screen().querySelector<HTMLElement>('.applicant__dial')?.click();
     expect(call).toHaveBeenCalledWith('13812345678');
 
-    app.screen().querySelectorAll<HTMLElement>('.applicant__file-button')[1]?.click();
+    app.screen().querySelectorAll<HTMLElement>('.proof-pictures__button')[1]?.click();
     await until(() => document.querySelector('.van-image-preview') !== null);
     expect(document.querySelector('.van-image-preview__index')?.textContent).toBe('2 / 2');
   });
@@ -153,7 +153,7 @@ describe('the decision screen', () => {
     expect([...app.screen().querySelectorAll('button')].some((b) => b.textContent?.trim() === '同意')).toBe(
       decidable,
     );
-    expect(app.screen().querySelectorAll('.applicant__file').length).toBe(row.file.length);
+    expect(app.screen().querySelectorAll('.proof-pictures__picture').length).toBe(row.file.length);
   });
 
   it('needs a reason to reject and sends nothing without one', async () => {
