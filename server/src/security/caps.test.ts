@@ -185,7 +185,10 @@ describe.each(dialects)('caps under a burst on $name', (dialect) => {
         }
         expect(burst.filter((reply) => reply.body.code === 200)).toHaveLength(3);
         for (const reply of burst.filter((r) => r.body.code !== 200)) {
-          expect(reply.body).toMatchObject({ code: 0, message: '待审核的申请过多，请等审核完成后再提交' });
+          expect(reply.body).toMatchObject({
+            code: 61001,
+            message: '待审核的申请过多，请等审核完成后再提交',
+          });
         }
       } finally {
         await server.close();
