@@ -294,6 +294,9 @@ async function measureTarget(
       ID_DOCUMENT_KEY: randomBytes(32).toString('hex'),
       SMS_CODE_SECRET: randomBytes(32).toString('hex'),
       BENCH_PLAN: JSON.stringify(plan),
+      // The list users wait on up to 1000 applications each in one community; a resident's cap
+      // would refuse most of them.
+      PENDING_PER_USER: String(Math.max(...LIST_SIZES, APPLICATIONS_PER_USER)),
     },
   });
   try {
@@ -412,7 +415,10 @@ async function measureTarget(
         url: `${url}${path_('reqLogin')}`,
         method: 'POST',
         headers: FORM,
-        body: new URLSearchParams({ account: main.phone, password: PASSWORD, role: '0' }).toString(),
+        // Many residents: an account takes a few password checks at once before it locks.
+        bodies: [...neighbours, ...must(users.uploaders, 'the uploaders')].map((user) =>
+          new URLSearchParams({ account: user.phone, password: PASSWORD, role: '0' }).toString(),
+        ),
         connections: LOGIN_CONNECTIONS,
         timeoutS: 30,
         minWarmupS: 3,
