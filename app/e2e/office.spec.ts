@@ -2,11 +2,11 @@ import { mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, test, type Browser, type Locator, type Page } from '@playwright/test';
-import { DECIDED_BY_OTHERS } from '@quorvane/protocol';
-import { PASSWORD, communityByName, newUser } from './support/api.ts';
+import { DECIDED_BY_OTHERS, dateText } from '@quorvane/protocol';
+import { PASSWORD, applyByApi, communityByName, newUser, roomId } from './support/api.ts';
 import { expectAccessible } from './support/axe.ts';
 import { CONSOLE_TILE, composeContactSheet } from './support/contact-sheet.ts';
-import { manage } from './support/manage.ts';
+import { manage, officeDecides } from './support/manage.ts';
 import { proofPictures } from './support/pictures.ts';
 import {
   ROUTE,
@@ -207,6 +207,44 @@ test('the office rejects with a reason, two desks meet on the second try, the ad
     desk.locator('.el-table__row').filter({ hasText: `${ROOM.building}${ROOM.unit}${ROOM.room}` }),
   ).toContainText(maskedPhone(resident.phone));
   await shoot(desk, 'rooms-unit');
+  await desk
+    .locator('.el-table__row')
+    .filter({ hasText: `${ROOM.building}${ROOM.unit}${ROOM.room}` })
+    .click();
+  const roomFile = desk.getByRole('dialog', { name: `${ROOM.building}${ROOM.unit}${ROOM.room}` });
+  await expect(roomFile.locator('.el-table__row').filter({ hasText: '已驳回' })).toHaveCount(1);
+  await shoot(desk, 'room-file');
+  await desk.keyboard.press('Escape');
+  await expect(roomFile).toBeHidden();
+
+  // A tenant of the room moves out with a reason.
+  const tenant = await newUser();
+  const today = new Date();
+  const leaseEnd = new Date(today.getFullYear() + 1, today.getMonth(), today.getDate());
+  const lease = await applyByApi(tenant.token, {
+    communityId: community.id,
+    roomId: await roomId(tenant.token, community.id, ROOM.building, ROOM.unit, ROOM.room),
+    identityType: 2,
+    checkInDate: dateText(today),
+    checkOutDate: dateText(leaseEnd),
+  });
+  await officeDecides(`R${lease}`, true, '同意');
+  await desk
+    .locator('.el-table__row')
+    .filter({ hasText: `${ROOM.building}${ROOM.unit}${ROOM.room}` })
+    .click();
+  const tenantRow = roomFile.locator('.el-table__row').filter({ hasText: tenant.phone });
+  await tenantRow.getByRole('button', { name: '迁出' }).click();
+  const prompt = desk.getByRole('dialog', { name: '办理迁出' });
+  await prompt.getByRole('button', { name: '确认迁出' }).click();
+  await expect(prompt.getByText('请填写迁出原因')).toBeVisible();
+  await prompt.getByRole('textbox').fill('租约提前结束');
+  await shoot(desk, 'move-out');
+  await prompt.getByRole('button', { name: '确认迁出' }).click();
+  await expect(desk.locator('.el-message').filter({ hasText: '已办理迁出' })).toBeVisible();
+  await expect(tenantRow).toHaveCount(0);
+  await desk.keyboard.press('Escape');
+  await expect(roomFile).toBeHidden();
   await desk.getByRole('button', { name: '导入房屋' }).click();
   const dialog = desk.getByRole('dialog', { name: '导入楼栋、单元、房间' });
   await dialog.locator('input[type=file]').setInputFiles({

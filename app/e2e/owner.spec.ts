@@ -114,7 +114,16 @@ test('a tenant applies, the owner rejects with a reason from the message, then a
   await officeDecides(`R${second}`, true, '材料齐全');
 
   // The tenant's newest message opens the detail with all three steps reached.
-  await tenantPage.reload();
+  // Pulled down, the list starts again from the newest message.
+  const finger = await tenantPage.context().newCDPSession(tenantPage);
+  const pull = async (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
+    finger.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: type === 'touchEnd' ? [] : [{ x: 180, y }],
+    });
+  await pull('touchStart', 150);
+  for (const y of [170, 210, 260, 320]) await pull('touchMove', y);
+  await pull('touchEnd', 320);
   const reloaded = await expectScreen(tenantPage, MESSAGES);
   const approved = reloaded.locator('.message').first();
   await expect(approved).toContainText('物业审核已通过');

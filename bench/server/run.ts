@@ -14,6 +14,7 @@ import { measureLoad, measurePaired } from './load.ts';
 import type { LoadSpec, Measured, Paired, Rounds } from './load.ts';
 import type { ScryptJob } from './procs/scrypt.ts';
 import type { TargetPlan, TargetReady } from './procs/target.ts';
+import { measureStart } from './start.ts';
 
 const PROCS = path.join(BENCH_DIR, 'server', 'procs');
 const PASSWORD = 'abcd1234';
@@ -293,6 +294,8 @@ async function measureTarget(
       URL_SIGNING_SECRET: randomBytes(32).toString('hex'),
       ID_DOCUMENT_KEY: randomBytes(32).toString('hex'),
       SMS_CODE_SECRET: randomBytes(32).toString('hex'),
+      // The list figures need one user with up to a thousand applications waiting.
+      PENDING_PER_USER: '10000',
       BENCH_PLAN: JSON.stringify(plan),
       // The list users wait on up to 1000 applications each in one community; a resident's cap
       // would refuse most of them.
@@ -607,6 +610,7 @@ export async function runServerBench(report: Report, options: ServerBenchOptions
     await measureTarget(report, options, work, 'sqlite', baselines, bare, picture);
     if (options.pgUrl) await measureTarget(report, options, work, 'postgres', baselines, bare, picture);
     else report.note('PostgreSQL skipped: BENCH_DATABASE_URL is not set');
+    await measureStart(report);
   } finally {
     await bareChild?.stop();
     await rm(work, { recursive: true, force: true });

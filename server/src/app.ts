@@ -136,7 +136,16 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   app.decorate('clock', deps.clock ?? systemClock);
   app.decorate('sms', deps.sms ?? providerFromConfig(config));
   app.decorate('passwords', createPasswords(config.scrypt));
-  app.decorate('push', createPusher({ db, vapid: config.push.vapid, log: app.log, agent: deps.pushAgent }));
+  app.decorate(
+    'push',
+    createPusher({
+      db,
+      vapid: config.push.vapid,
+      log: app.log,
+      agent: deps.pushAgent,
+      decisionSms: config.smsOnDecision ? { sms: app.sms, limits: config.sms, clock: app.clock } : undefined,
+    }),
+  );
   app.decorateRequest('userId', 0);
   app.decorateRequest('tokenHash', '');
   app.addHook('onClose', async () => {

@@ -437,8 +437,8 @@ function freshDevelopmentValues(): Record<string, string> {
 /**
  * Secrets that the environment does not give are, outside production, generated once into
  * `<DATA_DIR>/secrets.json` (readable by the owner only) and read from there on every later start,
- * so that stored data stays readable across restarts. The VAPID pair is generated with them unless
- * the environment sets either key; in production, without it, push is off.
+ * so that stored data stays readable across restarts. The VAPID pair is generated into the same file
+ * unless the environment sets either key; in production, without it, push is off.
  */
 function developmentSecrets(env: Env): Record<string, string> {
   const missing = Object.values(SECRET_VARS).filter((name) => text(env, name) === undefined);
@@ -447,9 +447,10 @@ function developmentSecrets(env: Env): Record<string, string> {
       throw new ConfigError(`${missing.join(', ')} must be set when NODE_ENV=production`);
     return {};
   }
+  // An environment that gives every secret leaves the data folder untouched; push then needs its keys set too.
+  if (missing.length === 0) return {};
   const vapidUnset = Object.values(VAPID_VARS).every((name) => text(env, name) === undefined);
   const wanted: string[] = [...missing, ...(vapidUnset ? Object.values(VAPID_VARS) : [])];
-  if (wanted.length === 0) return {};
   const dataDir = dir(env, 'DATA_DIR', path.join(REPO_ROOT, 'data'));
   const file = path.join(dataDir, 'secrets.json');
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });

@@ -14,16 +14,6 @@ async function main(): Promise<void> {
   }
   const app = await buildApp({ config });
   if (await seedDemo(app.db)) app.log.info('empty database: added the demo communities');
-  await app.listen({ port: config.port, host: config.host });
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : config.port;
-  console.log(`Quorvane listening on http://${config.host}:${port}`);
-  if (config.office.listen) {
-    const office = await listenOffice(app, config, config.office.listen);
-    const bound = office.address();
-    const officePort = typeof bound === 'object' && bound ? bound.port : config.office.listen.port;
-    console.log(`Quorvane office listening on http://${config.office.listen.host}:${officePort}`);
-  }
 
   let closing = false;
   const shutdown = (signal: NodeJS.Signals): void => {
@@ -38,8 +28,20 @@ async function main(): Promise<void> {
       },
     );
   };
+  // Before the port is announced: whoever starts the server may signal it as soon as it reads that.
   process.on('SIGTERM', shutdown);
   process.on('SIGINT', shutdown);
+  await app.listen({ port: config.port, host: config.host });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : config.port;
+  console.log(`Quorvane listening on http://${config.host}:${port}`);
+  if (config.office.listen) {
+    const office = await listenOffice(app, config, config.office.listen);
+    const bound = office.address();
+    const officePort = typeof bound === 'object' && bound ? bound.port : config.office.listen.port;
+    console.log(`Quorvane office listening on http://${config.office.listen.host}:${officePort}`);
+  }
+
   // Started by a parent that only sized the thread pool: nothing is left to answer to once it is gone.
   endWithParent(() => shutdown('SIGTERM'));
 }

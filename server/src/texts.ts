@@ -27,8 +27,13 @@ export function parseId(text: string): number | undefined {
   return id >= 1 && id <= 2147483647 ? id : undefined;
 }
 
-/** Control characters (NUL among them, which PostgreSQL cannot store) have no place in a name or an opinion. */
-export function hasControlCharacters(text: string): boolean {
+/**
+ * Characters no stored text may hold: controls (NUL among them, which PostgreSQL cannot store),
+ * format characters that hide or reorder what a reader sees (bidirectional overrides, zero-width
+ * spaces; the joiner inside emoji aside), code points that Unicode has not assigned, and lone
+ * surrogates.
+ */
+export function hasUnstorableCharacters(text: string): boolean {
   // eslint-disable-next-line no-control-regex
-  return /[\u0000-\u001f\u007f]/.test(text);
+  return /[\u0000-\u001f\u007f]|(?!\u200d)\p{Cf}|\p{Cn}|\p{Cs}/u.test(text);
 }

@@ -28,6 +28,10 @@ export async function expectAccessible(page: Page, what: string, options: AxeOpt
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
   // Vant's transitions and toasts would be caught half-drawn; axe looks at the settled screen.
   if (!options.settled) await page.waitForTimeout(350);
+  // A notice fading in or out is neither the screen nor its notice: axe waits until it has settled.
+  await expect(
+    page.locator('.van-toast.van-fade-enter-active, .van-toast.van-fade-leave-active'),
+  ).toHaveCount(0);
   const results = await page.evaluate(async () =>
     (
       window as unknown as { axe: { run: (context: Document, options: object) => Promise<AxeResults> } }

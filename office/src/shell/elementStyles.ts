@@ -18,6 +18,7 @@ import 'element-plus/es/components/empty/style/css';
 import 'element-plus/es/components/form/style/css';
 import 'element-plus/es/components/form-item/style/css';
 import 'element-plus/es/components/header/style/css';
+import 'element-plus/es/components/icon/style/css';
 import 'element-plus/es/components/image/style/css';
 import 'element-plus/es/components/image-viewer/style/css';
 import 'element-plus/es/components/input/style/css';

@@ -6,7 +6,8 @@ import { userTokens } from '../http/tokens.ts';
 import { clientKey } from '../http/client-address.ts';
 import { giveBack, take } from '../limits/counters.ts';
 import { checkCode, spendCode } from '../sms/codes.ts';
-import { FAILURE_WINDOW_MS, accountKey, clearFailures } from './lock.ts';
+import { isKnownAddress, rememberAddress } from './known-addresses.ts';
+import { FAILURE_WINDOW_MS, accountKey, clearFailures, knownAccountKey } from './lock.ts';
 import type { Passwords } from './passwords.ts';
 import { signInWithLock } from './sign-in.ts';
 import { findUserById, findUserByPhone, insertUser, setPasswordHash } from './users.ts';
@@ -72,6 +73,13 @@ export function accountsService(deps: AccountsDeps) {
     return { sentAt, found };
   }
 
+  /** The account's lock key for a sign-in from the address: its own there when the address is known. */
+  async function lockKeyAt(user: User | undefined, phone: string, address: string): Promise<string> {
+    return user && (await isKnownAddress(db, user.id, address))
+      ? knownAccountKey(phone, address)
+      : accountKey(phone);
+  }
+
   /** The signed-in user, or 10004 when the account has gone meanwhile. */
   async function signedInUser(userId: number): Promise<User> {
     const user = await findUserById(db, userId);
@@ -81,15 +89,17 @@ export function accountsService(deps: AccountsDeps) {
 
   return {
     async signIn(phone: string, password: string, address: string, now: number): Promise<{ token: string }> {
+      const found = await findUserByPhone(db, phone);
       const user = await signInWithLock(lockAt(now), {
-        accountKey: accountKey(phone),
+        accountKey: await lockKeyAt(found, phone, address),
         address,
         password,
-        find: () => findUserByPhone(db, phone),
+        find: async () => found,
         passwordHashOf: (u) => u.password_hash,
         unknown: new Refusal(Code.NO_SUCH_USER),
         wrong: new Refusal(Code.WRONG_PASSWORD),
       });
+      await rememberAddress(db, user.id, address, now);
       return { token: await userTokens.issue(db, user.id, now, deps.tokenTtlMs) };
     },
 
@@ -140,6 +150,9 @@ export function accountsService(deps: AccountsDeps) {
         await setPasswordHash(trx, id, passwordHash);
         await userTokens.revokeAll(trx, id);
         await clearFailures(trx, accountKey(phone));
+        await clearFailures(trx, knownAccountKey(phone, address));
+        // The code proved the phone here: this address is the owner's from now on.
+        await rememberAddress(trx, id, address, now);
         return true;
       });
       if (!reset) throw new Refusal(Code.WRONG_SMS_CODE);
@@ -160,7 +173,7 @@ export function accountsService(deps: AccountsDeps) {
       checkNewPassword(next);
       const user = await signedInUser(userId);
       await signInWithLock(lockAt(now), {
-        accountKey: accountKey(user.phone),
+        accountKey: await lockKeyAt(user, user.phone, address),
         address,
         password: oldPassword,
         find: async () => user,

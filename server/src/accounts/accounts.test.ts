@@ -449,3 +449,70 @@ describe.each(dialects)('the log on $name', (dialect) => {
     }
   });
 });
+
+describe.each(dialects)('a chosen victim on $name', (dialect) => {
+  const from = (address: string) => ({ headers: { 'x-forwarded-for': address } });
+  const OWNER_AT = '198.51.100.7';
+  const STRANGER_AT = '203.0.113.66';
+  const NEW_PLACE = '192.0.2.1';
+
+  it('keeps the owner signing in where they have before, and lets a reset by SMS in anywhere', async () => {
+    const server = await startServer(dialect, { env: { TRUST_PROXY: '127.0.0.1' } });
+    try {
+      const user = await signUp(server);
+      const signInAt = (address: string, password: string) =>
+        server.post(pathOf('reqLogin'), { account: user.phone, password, role: 0 }, from(address));
+      expect((await signInAt(OWNER_AT, TEST_PASSWORD)).body.code).toBe(200);
+      for (let i = 0; i < 5; i += 1) await signInAt(STRANGER_AT, `guess${i}pass`);
+      expect((await signInAt(STRANGER_AT, TEST_PASSWORD)).body.message).toBe(LOCKED);
+      expect((await signInAt(NEW_PLACE, TEST_PASSWORD)).body.message).toBe(LOCKED);
+      // The owner where they have signed in before is not locked out by the stranger.
+      expect((await signInAt(OWNER_AT, TEST_PASSWORD)).body.code).toBe(200);
+
+      // At a new place, a reset by SMS works while locked, lifts the lock and makes the place known.
+      const sent = await server.post(
+        pathOf('reqSms'),
+        { phone: user.phone, typeCode: SmsType.FORGET },
+        from(NEW_PLACE),
+      );
+      expect(sent.body.code).toBe(200);
+      const code = server.outbox.last(user.phone)?.code ?? '';
+      const reset = { phone: user.phone, code, password: NEW_PASSWORD, confirmPassword: NEW_PASSWORD };
+      expect((await server.post(pathOf('reqResetPassword'), reset, from(NEW_PLACE))).body.code).toBe(200);
+      expect((await signInAt(NEW_PLACE, NEW_PASSWORD)).body.code).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("leaves the owner reset codes once strangers have spent the phone's daily messages", async () => {
+    const server = await startServer(dialect, {
+      env: { TRUST_PROXY: '127.0.0.1', SMS_DAILY_PER_PHONE: '2' },
+    });
+    try {
+      const user = await signUp(server);
+      const forget = (address: string) =>
+        server.post(pathOf('reqSms'), { phone: user.phone, typeCode: SmsType.FORGET }, from(address));
+      expect(
+        (
+          await server.post(
+            pathOf('reqLogin'),
+            { account: user.phone, password: user.password, role: 0 },
+            from(OWNER_AT),
+          )
+        ).body.code,
+      ).toBe(200);
+      // Registration took one of the two; a stranger spends the other, then is refused.
+      server.clock.advance(MINUTE);
+      expect((await forget(STRANGER_AT)).body.code).toBe(200);
+      server.clock.advance(MINUTE);
+      expect((await forget(STRANGER_AT)).body).toMatchObject({
+        code: 30003,
+        message: '今日短信发送次数已达上限，请明天再试',
+      });
+      expect((await forget(OWNER_AT)).body.code).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
+});

@@ -1,4 +1,5 @@
-import type { Insertable, Selectable, Updateable } from 'kysely';
+import { sql } from 'kysely';
+import type { Insertable, RawBuilder, Selectable, SqlBool, Updateable } from 'kysely';
 import { IdentityType, RoomAuditState } from '@quorvane/protocol';
 import { compiledQuery } from '../db/compiled.ts';
 import type { Db } from '../db/index.ts';
@@ -135,23 +136,26 @@ export async function residentApplicationsForRooms(
   return query.orderBy('created_at', 'desc').orderBy('id', 'desc').execute();
 }
 
+/**
+ * The condition that an application (of `table`, or the alias it goes by) still waits, at one of
+ * `steps`: the one filter of every waiting list.
+ */
+export function waitingAt(steps: readonly AuditStep[], table = 'room_audits'): RawBuilder<SqlBool> {
+  const column = (name: string) => sql.ref(`${table}.${name}`);
+  const atStep = steps.map(
+    (step) =>
+      sql`(${column('audit_method')} = ${step.auditMethod} and ${column('audit_state')} = ${step.auditState})`,
+  );
+  return sql<SqlBool>`(${column('state')} in (${sql.join([...WAITING_STATES])}) and (${sql.join(atStep, sql` or `)}))`;
+}
+
 /** Applications of a community (of all, when undefined) waiting at one of the given steps, oldest first. */
 export async function roomAuditsWaiting(
   db: Db,
   communityId: number | undefined,
   steps: readonly AuditStep[],
 ): Promise<RoomAuditRow[]> {
-  let query = db
-    .selectFrom('room_audits')
-    .selectAll()
-    .where('state', 'in', [...WAITING_STATES])
-    .where((eb) =>
-      eb.or(
-        steps.map((step) =>
-          eb.and([eb('audit_method', '=', step.auditMethod), eb('audit_state', '=', step.auditState)]),
-        ),
-      ),
-    );
+  let query = db.selectFrom('room_audits').selectAll().where(waitingAt(steps));
   if (communityId !== undefined) query = query.where('community_id', '=', communityId);
   return query.orderBy('created_at').orderBy('id').execute();
 }

@@ -33,6 +33,7 @@ import { newApplicationNotice } from '../messages/notices.ts';
 import { decide, pendingDecider, progressOf, proposerType, submit } from './state-machine.ts';
 import type { Decider } from './state-machine.ts';
 import { momentText, normaliseDate } from '../texts.ts';
+import { STAY_ENDS_BEFORE, malformedField, missingField } from '../http/field-labels.ts';
 
 /** The heading of an application's progress card. */
 export const AUDIT_TITLE = '房屋登记审核';
@@ -51,10 +52,6 @@ export interface NewRoomAudit {
   readonly identityType: string;
   readonly checkInDate: string;
   readonly checkOutDate: string | undefined;
-}
-
-function badDate(field: string): Refusal {
-  return new Refusal(Code.MISSING_FIELD, `参数 ${field} 格式不正确`);
 }
 
 /** The identity type as the form sends it, or undefined when it is none of 1, 2, 3. */
@@ -81,16 +78,18 @@ export async function addRoomAudit(ctx: ServiceContext, input: NewRoomAudit): Pr
   if (identityType === undefined) throw new Refusal(Code.WRONG_IDENTITY_TYPE);
   if (input.roomId === undefined || input.communityId === undefined) throw new Refusal(Code.ROOM_NOT_FOUND);
   const checkInDate = normaliseDate(input.checkInDate);
-  if (!checkInDate) throw badDate('checkInDate');
+  if (!checkInDate) throw malformedField('checkInDate');
   // Only a lease ends; the form sends an end date for owners and family members too, unused.
   let checkOutDate: string | null = null;
   if (identityType === IdentityType.TENANT) {
     if (input.checkOutDate === undefined || input.checkOutDate.trim() === '') {
-      throw new Refusal(Code.MISSING_FIELD, '没有必要的参数 checkOutDate');
+      throw missingField('checkOutDate');
     }
     checkOutDate = normaliseDate(input.checkOutDate) ?? null;
-    if (!checkOutDate) throw badDate('checkOutDate');
+    if (!checkOutDate) throw malformedField('checkOutDate');
   }
+  if (checkOutDate !== null && checkOutDate < checkInDate)
+    throw new Refusal(Code.BAD_REQUEST, STAY_ENDS_BEFORE);
   const refs = pictureRefs(input.files);
   if (refs.length > MAX_PICTURES) throw new Refusal(Code.BAD_REQUEST, `最多附${MAX_PICTURES}张图片`);
   if (!refs.every(isReference)) throw new Refusal(Code.BAD_REQUEST, BAD_PICTURES);
@@ -103,13 +102,14 @@ export async function addRoomAudit(ctx: ServiceContext, input: NewRoomAudit): Pr
       await withinPendingCap(trx, ctx, userId, communityId);
       const room = await roomInCommunity(trx, roomId, communityId);
       if (!room) throw new Refusal(Code.ROOM_NOT_FOUND);
+      // The applicant's own waiting application first: a second one is a repeat, not a conflict.
+      if (await hasPendingApplication(trx, userId, roomId)) throw new Refusal(Code.DUPLICATE_APPLICATION);
       const owner = await ownerOfRoom(trx, roomId);
       if (identityType === IdentityType.OWNER) {
         if (owner || (await hasOwnerClaim(trx, roomId))) throw new Refusal(Code.ROOM_HAS_OWNER);
       } else if (owner?.userId === userId) {
         throw new Refusal(Code.DUPLICATE_APPLICATION, '您已是该房屋的业主');
       }
-      if (await hasPendingApplication(trx, userId, roomId)) throw new Refusal(Code.DUPLICATE_APPLICATION);
       const living = await residencyOf(trx, roomId, userId);
       const renewal = living === IdentityType.TENANT && identityType === IdentityType.TENANT;
       if (living === identityType && !renewal)

@@ -1,11 +1,11 @@
-import { Code, operation } from '@quorvane/protocol';
+import { operation } from '@quorvane/protocol';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { requireUser } from '../http/auth.ts';
 import { serviceContext } from '../http/context.ts';
 import { DateText, IdText as Id } from '../http/form-fields.ts';
 import { ok } from '../http/envelope.ts';
-import { Refusal } from '../http/outcome.ts';
+import { malformedField } from '../http/field-labels.ts';
 import { ReplyCache, sendKept } from '../http/reply-cache.ts';
 import { parseId } from '../texts.ts';
 import { addRoomAudit, listRoomAudits, removeRoomAudit, roomAuditDetail } from './audits.service.ts';
@@ -102,7 +102,7 @@ export const auditsPlugin: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const { state, roomId, communityId } = request.body;
       const states = statesForFilter(state);
-      if (states === null) throw new Refusal(Code.MISSING_FIELD, '参数 state 格式不正确');
+      if (states === null) throw malformedField('state');
       // An empty room filter means every room; a room that names nothing finds nothing.
       const room = roomId.trim() === '' ? undefined : (parseId(roomId) ?? 0);
       return ok(
@@ -123,7 +123,7 @@ export const auditsPlugin: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const kind = request.body.kind.trim();
-      if (kind !== 'room' && kind !== 'person') throw new Refusal(Code.MISSING_FIELD, '参数 kind 格式不正确');
+      if (kind !== 'room' && kind !== 'person') throw malformedField('kind');
       return ok(await ownerReviewRow(serviceContext(app), request.userId, kind, parseId(request.body.id)));
     },
   );

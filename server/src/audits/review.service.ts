@@ -144,25 +144,24 @@ export async function ownerReviewRow(
   kind: 'room' | 'person',
   id: number | undefined,
 ): Promise<ReviewRow> {
-  const row =
-    id === undefined
-      ? undefined
-      : kind === 'room'
-        ? await roomAuditById(ctx.db, id)
-        : await personById(ctx.db, id);
-  const owner = row && (await ownerOfRoom(ctx.db, row.room_id));
-  if (row && owner?.userId === userId) {
+  const owns = async (roomId: number) => (await ownerOfRoom(ctx.db, roomId))?.userId === userId;
+  if (id !== undefined && kind === 'room') {
+    const application = await roomAuditById(ctx.db, id);
+    // The owner's own application, or another owner's, is no row of this owner's review.
     if (
-      kind === 'room' &&
-      'user_id' in row &&
-      row.user_id !== userId &&
-      row.identity_type !== IdentityType.OWNER
+      application &&
+      application.user_id !== userId &&
+      application.identity_type !== IdentityType.OWNER &&
+      (await owns(application.room_id))
     ) {
-      const [found] = await reviewRows(ctx, [row], []);
+      const [found] = await reviewRows(ctx, [application], []);
       if (found) return found;
     }
-    if (kind === 'person' && 'registrant_id' in row) {
-      const [found] = await reviewRows(ctx, [], [row]);
+  }
+  if (id !== undefined && kind === 'person') {
+    const person = await personById(ctx.db, id);
+    if (person && (await owns(person.room_id))) {
+      const [found] = await reviewRows(ctx, [], [person]);
       if (found) return found;
     }
   }

@@ -4,6 +4,11 @@ import type { CreateTableBuilder, Kysely } from 'kysely';
 /*
  * Column helpers that write the same table on SQLite and PostgreSQL. Migrations are typed over
  * Kysely<any> on purpose: they must keep working when the table types of today change.
+ *
+ * Frozen: every migration that calls a helper builds what the helper builds today, so editing one
+ * silently changes old migrations on databases not yet migrated. Never change a helper; add a new
+ * one beside it for new migrations. db/schema.test.ts checks that the migrations still build the
+ * tables schema.ts declares.
  */
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any

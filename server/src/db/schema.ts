@@ -30,6 +30,13 @@ export interface LoginTokensTable {
   expires_at: number;
 }
 
+/** A client address (its key: IPv4, or an IPv6 /64) the account signed in from or reset its password from. */
+export interface KnownAddressesTable {
+  user_id: number;
+  address: string;
+  last_seen: number;
+}
+
 // sms
 
 /** The one live code per phone and SMS type; a new send replaces it. */
@@ -311,5 +318,6 @@ export interface Database {
   secret_fingerprints: SecretFingerprintsTable;
   limit_counters: LimitCountersTable;
   staff_audit: StaffAuditTable;
+  known_addresses: KnownAddressesTable;
   picture_bytes: PictureBytesTable;
 }

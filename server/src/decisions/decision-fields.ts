@@ -2,7 +2,8 @@ import { Code } from '@quorvane/protocol';
 import { Type } from 'typebox';
 import { IdText } from '../http/form-fields.ts';
 import { Refusal } from '../http/outcome.ts';
-import { hasControlCharacters, parseId } from '../texts.ts';
+import { hasUnstorableCharacters, parseId } from '../texts.ts';
+import { malformedField } from '../http/field-labels.ts';
 
 /** Opinions are free text for people; kept to a length a screen can show. */
 export const OPINION_MAX = 200;
@@ -23,14 +24,6 @@ export interface DecisionFields {
   readonly opinion: string;
 }
 
-/**
- * Invisible format characters (direction overrides, zero-width spaces) can make an opinion read
- * differently from what it holds; the joiner that builds emoji sequences is the one kept.
- */
-function hasFormatCharacters(text: string): boolean {
-  return /(?!\u200d)\p{Cf}/u.test(text);
-}
-
 export const DEFAULT_OPINION = { approve: '同意', reject: '不同意' } as const;
 
 export function decisionFields(body: {
@@ -40,7 +33,7 @@ export function decisionFields(body: {
   opinion?: string;
 }): DecisionFields {
   const kind = body.kind.trim();
-  if (kind !== 'room' && kind !== 'person') throw new Refusal(Code.MISSING_FIELD, '参数 kind 格式不正确');
+  if (kind !== 'room' && kind !== 'person') throw malformedField('kind');
   const approveText = body.approve.trim().toLowerCase();
   const approve =
     approveText === '1' || approveText === 'true'
@@ -48,12 +41,12 @@ export function decisionFields(body: {
       : approveText === '0' || approveText === 'false'
         ? false
         : undefined;
-  if (approve === undefined) throw new Refusal(Code.MISSING_FIELD, '参数 approve 格式不正确');
+  if (approve === undefined) throw malformedField('approve');
   const opinion = body.opinion?.trim() || (approve ? DEFAULT_OPINION.approve : DEFAULT_OPINION.reject);
   if ([...opinion].length > OPINION_MAX) {
     throw new Refusal(Code.MISSING_FIELD, `审核意见最多${OPINION_MAX}个字`);
   }
-  if (hasControlCharacters(opinion) || hasFormatCharacters(opinion)) {
+  if (hasUnstorableCharacters(opinion)) {
     throw new Refusal(Code.MISSING_FIELD, '审核意见含有无法显示的字符');
   }
   return { kind, id: parseId(body.id), approve, opinion };

@@ -25,9 +25,11 @@ export async function decide(
   onDecided?: DecisionHook,
 ): Promise<{ state: number; auditState?: number }> {
   const written: (number | undefined)[] = [];
+  let applicantId: number | undefined;
   // The applicant hears of the decision in the decision's own transaction.
   const tell: DecisionHook = async (trx, decided) => {
     written.push(await writeMessage(trx, ctx.now, await decisionNotice(trx, by.kind, decided)));
+    applicantId = decided.applicantId;
     await onDecided?.(trx, decided);
   };
   const result =
@@ -35,6 +37,7 @@ export async function decide(
       ? await decideRoomAudit(ctx, by, { auditId: id, approve, opinion }, tell)
       : await decidePerson(ctx, by, { personId: id, approve, opinion }, tell);
   void ctx.push?.deliver(written);
+  if (applicantId !== undefined) void ctx.push?.decided(applicantId, approve);
   return result;
 }
 

@@ -71,7 +71,7 @@ describe('npm start', () => {
 
       if (target === 'npm') process.kill(pid, 'SIGTERM');
       else process.kill(-pid, 'SIGINT');
-      expect(await exited).toBe(0);
+      expect(await exited, output).toBe(0);
       expect(output).toMatch(/closing: requests in flight finish/);
       expect(await portAnswers(port)).toBe(false);
     } finally {

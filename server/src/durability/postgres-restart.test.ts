@@ -76,6 +76,8 @@ describe.skipIf(privatePostgresUnavailable())('a PostgreSQL restart', () => {
       // Every request was answered: served, or refused as busy with the text the app shows.
       const kinds = new Set(seen.map((s) => s.what));
       for (const kind of kinds) expect(['200', `503 500 ${BUSY_MESSAGE}`]).toContain(kind);
+      // The outage was met: some requests came while PostgreSQL was away.
+      expect(kinds).toContain(`503 500 ${BUSY_MESSAGE}`);
       const firstServed = seen.find((s) => s.at >= back && s.what === '200');
       expect(firstServed, 'served again after the restart').toBeDefined();
       expect((firstServed?.at ?? Infinity) - back).toBeLessThan(5000);

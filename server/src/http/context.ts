@@ -25,7 +25,11 @@ export interface ServiceContext {
   /** Signs picture addresses. */
   readonly urlSecret: Buffer;
   /** Web Push of the messages an operation wrote, handed the ids once its transaction has committed. */
-  readonly push?: { deliver(messageIds: readonly (number | undefined)[]): Promise<void> };
+  readonly push?: {
+    deliver(messageIds: readonly (number | undefined)[]): Promise<void>;
+    /** After a committed decision: an SMS to the applicant, where the settings ask for one. */
+    decided(applicantId: number, approved: boolean): Promise<void>;
+  };
   /** Applications and persons one user may have waiting in one community; unbounded when absent. */
   readonly pendingPerUser?: number;
 }

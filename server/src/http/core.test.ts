@@ -39,10 +39,17 @@ describe.each(dialects)('core on $name', (dialect) => {
   });
 
   it.each<[string, number, number, string, Record<string, string>, string]>([
-    ['an empty body', 200, 20001, '', {}, '没有必要的参数 account'],
-    ['a missing field', 200, 20001, 'account=13812345678&role=0', {}, '没有必要的参数 password'],
-    ['a repeated field', 200, 20001, 'account=1&account=2&password=x', {}, '参数 account 格式不正确'],
-    ['a number field holding text', 200, 20001, 'account=1&password=x&role=zero', {}, '参数 role 格式不正确'],
+    ['an empty body', 200, 20001, '', {}, '没有必要的参数 手机号码'],
+    ['a missing field', 200, 20001, 'account=13812345678&role=0', {}, '没有必要的参数 密码'],
+    ['a repeated field', 200, 20001, 'account=1&account=2&password=x', {}, '参数 手机号码 格式不正确'],
+    [
+      'a number field holding text',
+      200,
+      20001,
+      'account=1&password=x&role=zero',
+      {},
+      '参数 登录类型 格式不正确',
+    ],
     ['a body that is no form', 200, 20001, 'account', { 'content-type': 'text/plain' }, '没有必要的参数 '],
     ['a body of an unknown kind', 415, 400, '<a/>', { 'content-type': 'application/xml' }, '错误的请求'],
   ])('answers %s with HTTP %i and code %i', async (_case, status, code, body, headers, message) => {

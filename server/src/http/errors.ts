@@ -5,6 +5,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { isDatabaseUnavailable } from '../db/index.ts';
 import { fail } from './envelope.ts';
 import { Refusal } from './outcome.ts';
+import { malformedText, missingText } from './field-labels.ts';
 
 /** Thrown when the server refuses work to protect itself (a burst of costly requests). */
 export class ServiceBusyError extends Error {
@@ -31,7 +32,7 @@ function validationMessage(issues: readonly ValidationIssue[]): string {
   const issue = issues[0];
   const field = issue ? fieldOf(issue) : '';
   if (!issue || field === '') return '没有必要的参数 ';
-  return issue.keyword === 'required' ? `没有必要的参数 ${field}` : `参数 ${field} 格式不正确`;
+  return issue.keyword === 'required' ? missingText(field) : malformedText(field);
 }
 
 /**

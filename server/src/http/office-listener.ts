@@ -15,6 +15,11 @@ import { fail } from './envelope.ts';
  */
 
 const OFFICE_PATH = /^\/(?:api\/manage(?:\/|$|\?)|office(?:\/|$|\?))/;
+/**
+ * Served on either listener: signed picture addresses (the app shows proof pictures, and so does
+ * the console's drawer) and the site's icon, which both use.
+ */
+const SHARED_PATH = /^\/(?:api\/files\/|favicon\.svg(?:$|\?))/;
 
 const viaOffice = new WeakSet<Socket>();
 
@@ -27,6 +32,7 @@ export function separateOffice(app: FastifyInstance, office: Config['office']): 
   const allowed = office.allow === false ? () => true : addressMatcher(office.allow);
   const separate = office.listen !== undefined;
   app.addHook('onRequest', async (request, reply) => {
+    if (SHARED_PATH.test(request.url)) return undefined;
     const forOffice = isOfficePath(request.url);
     const onOffice = viaOffice.has(request.raw.socket);
     if (separate && forOffice !== onOffice) return reply.code(404).send(fail(Code.NOT_FOUND));

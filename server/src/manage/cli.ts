@@ -11,7 +11,9 @@ import type { ServiceContext } from '../http/context.ts';
 import { communitySettings } from '../office/community.repository.ts';
 import { createIdCipher } from '../persons/id-crypto.ts';
 import { ownerOfRoom } from '../residents/residents.repository.ts';
-import { UNREADABLE_LOG, waitingFor } from './office.service.ts';
+import { UNREADABLE_LOG } from '../persons/persons.service.ts';
+import { waitingFor } from './office.service.ts';
+import { hasUnstorableCharacters } from '../texts.ts';
 import { StaffAction, decisionSubject, recordStaffAction } from './staff-audit.repository.ts';
 import { STAFF_ACCOUNT, insertStaff, listStaff, staffByAccount } from './staff.repository.ts';
 import type { StaffMember } from './staff.repository.ts';
@@ -89,6 +91,8 @@ function opinionOf(text: string | undefined, approve: boolean): string {
   const opinion = text?.trim() || (approve ? DEFAULT_OPINION.approve : DEFAULT_OPINION.reject);
   if (opinion.length > OPINION_MAX)
     throw new UsageError(`an opinion holds at most ${OPINION_MAX} characters`);
+  if (hasUnstorableCharacters(opinion))
+    throw new UsageError('the opinion holds invisible or unassigned characters');
   return opinion;
 }
 
@@ -167,6 +171,7 @@ async function addStaff({ values, db, io, ctx, deps }: Invocation): Promise<void
   if (!community)
     throw new UsageError(`there is no community ${communityId} (see: npm run manage -- communities)`);
   const name = values.name?.trim() || `${community.name}物业`;
+  if (hasUnstorableCharacters(name)) throw new UsageError('--name holds invisible or unassigned characters');
 
   const password = await newStaffPassword(io, values.generate);
   const passwordHash = await createPasswords(deps.config.scrypt).hash(password);

@@ -5,7 +5,7 @@ import type { Decider } from '../audits/state-machine.ts';
 import { dayText, momentText } from '../texts.ts';
 import type { IdCipher } from '../persons/id-crypto.ts';
 import { personsWaiting, sealedDocuments } from '../persons/persons.repository.ts';
-import { maskDocument } from '../persons/persons.service.ts';
+import { readableDocument } from '../persons/persons.service.ts';
 import { roomPlaces } from '../residents/residents.repository.ts';
 import { picturesOfAudits } from '../uploads/pictures.repository.ts';
 import { signPictureUrl } from '../uploads/signed-url.ts';
@@ -51,24 +51,6 @@ export interface WaitingPerson {
 export interface Waiting {
   readonly applications: WaitingApplication[];
   readonly persons: WaitingPerson[];
-}
-
-/** Shown in place of a document number that this server's key does not open. */
-export const UNREADABLE_DOCUMENT = '无法读取';
-export const UNREADABLE_LOG =
-  'a document number cannot be decrypted: sealed under another ID_DOCUMENT_KEY, or damaged';
-
-/**
- * The masked number, or the mark of one that cannot be decrypted (sealed under another
- * ID_DOCUMENT_KEY, or damaged): one such row must not take the whole list down.
- */
-function readableDocument(cipher: IdCipher, sealed: string, onUnreadable: () => void): string {
-  try {
-    return maskDocument(cipher.decrypt(sealed));
-  } catch {
-    onUnreadable();
-    return UNREADABLE_DOCUMENT;
-  }
 }
 
 /**

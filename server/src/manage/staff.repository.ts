@@ -60,38 +60,26 @@ export async function staffForSignIn(
   );
 }
 
+/** Staff accounts as `StaffMember`s, to narrow down. */
+function staffMembers(db: Db) {
+  return db.selectFrom('staff').select(['id', 'community_id as communityId', 'account', 'name', 'admin']);
+}
+
 export async function staffByAccount(db: Db, account: string): Promise<StaffMember | undefined> {
-  return db
-    .selectFrom('staff')
-    .select(['id', 'community_id as communityId', 'account', 'name', 'admin'])
-    .where('account', '=', account)
-    .executeTakeFirst();
+  return staffMembers(db).where('account', '=', account).executeTakeFirst();
 }
 
 export async function listStaff(db: Db): Promise<StaffMember[]> {
-  return db
-    .selectFrom('staff')
-    .select(['id', 'community_id as communityId', 'account', 'name', 'admin'])
-    .orderBy('id')
-    .execute();
+  return staffMembers(db).orderBy('id').execute();
 }
 
 export async function staffById(db: Db, id: number): Promise<StaffMember | undefined> {
-  return db
-    .selectFrom('staff')
-    .select(['id', 'community_id as communityId', 'account', 'name', 'admin'])
-    .where('id', '=', id)
-    .executeTakeFirst();
+  return staffMembers(db).where('id', '=', id).executeTakeFirst();
 }
 
 /** The account, when it is not disabled: what a staff token may sign in as. */
 export async function activeStaffById(db: Db, id: number): Promise<StaffMember | undefined> {
-  return db
-    .selectFrom('staff')
-    .select(['id', 'community_id as communityId', 'account', 'name', 'admin'])
-    .where('id', '=', id)
-    .where('disabled', '=', 0)
-    .executeTakeFirst();
+  return staffMembers(db).where('id', '=', id).where('disabled', '=', 0).executeTakeFirst();
 }
 
 export async function disableStaff(db: Db, id: number): Promise<void> {

@@ -1,5 +1,5 @@
 import type { MessagePage, MessageRecord } from '@quorvane/protocol';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { decide } from '../decisions/decisions.service.ts';
 import { serviceContext } from '../http/context.ts';
 import {
@@ -63,6 +63,8 @@ describe.each(dialects)('messages of the audit on $name', (dialect) => {
     expect(office).toMatch(/^物业\d+已通过您对.+的入住申请。审核意见：材料齐全$/);
     // The owner was told of both applications, and of nothing else.
     expect((await inbox(s, owner)).length - ownerBefore).toBe(2);
+    // SMS of decisions are off unless the settings ask for them.
+    expect(s.outbox.messages.filter((m) => m.typeCode === 'auditResult')).toEqual([]);
   });
 
   it('tells the owner of a person waiting for them and the registrant of the decision', async () => {
@@ -131,5 +133,33 @@ describe.each(dialects)('messages of the audit on $name', (dialect) => {
     expect(await count()).toBe(before + 1);
     expect((await officeDecides(s, p.staff, 'room', auditId, false)).body.code).toBe(60007);
     expect(await count()).toBe(before + 1);
+  });
+});
+
+describe.each(dialects)('decisions by SMS on $name', (dialect) => {
+  const server = useServer(dialect, { env: { SMS_ON_DECISION: '1', SMS_DAILY_PER_PHONE: '2' } });
+
+  it('texts the applicant each decision within the daily cap of the phone, and keeps the message past it', async () => {
+    const s = server();
+    const p = await place(s, OWNER_THEN_OFFICE, 1);
+    const roomId = p.roomIds[0] as number;
+    const owner = await ownerOf(s, p, roomId);
+    // The registration code was the applicant's first SMS of the day.
+    const applicant = await newUser(s);
+    const texts = () =>
+      s.outbox.messages
+        .filter((m) => m.phone === applicant.phone && m.typeCode === 'auditResult')
+        .map((m) => m.code);
+
+    const first = await applied(s, applicant, { roomId, communityId: p.communityId, identityType: 3 });
+    expect((await ownerDecides(s, owner, 'room', first, false, '不认识')).body.code).toBe(200);
+    await vi.waitFor(() => expect(texts()).toEqual(['未通过']));
+
+    const second = await applied(s, applicant, { roomId, communityId: p.communityId, identityType: 3 });
+    expect((await ownerDecides(s, owner, 'room', second, true)).body.code).toBe(200);
+    await vi.waitFor(async () => expect((await inbox(s, applicant))[0]?.title).toBe('业主审核已通过'));
+    // The cap of two is spent: the decision and its message stand, the SMS is left out.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(texts()).toEqual(['未通过']);
   });
 });

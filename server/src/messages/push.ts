@@ -2,7 +2,13 @@ import type { Agent } from 'node:https';
 import type { PushPayload } from '@quorvane/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 import { WebPushError, sendNotification } from 'web-push';
+import type { Clock } from '../clock.ts';
 import type { Db } from '../db/index.ts';
+import { take } from '../limits/counters.ts';
+import { phoneWindow } from '../sms/codes.ts';
+import type { SendLimits } from '../sms/codes.ts';
+import { AUDIT_RESULT_SMS } from '../sms/provider.ts';
+import type { SmsProvider } from '../sms/provider.ts';
 import { deleteSubscription, messagesByIds, subscriptionsOfUsers } from './messages.repository.ts';
 
 /** The server's VAPID identity: the key pair browsers subscribe with, and a contact for push services. */
@@ -12,12 +18,14 @@ export interface VapidSettings {
   readonly subject: string;
 }
 
-/** Sends new messages to the browsers their users subscribed; never fails the caller. */
+/** Sends new messages to the browsers their users subscribed, and decisions by SMS; never fails the caller. */
 export interface Pusher {
   /** Whether push is on (VAPID keys are set). */
   readonly publicKey: string | null;
   /** Call after the transaction that wrote the messages has committed; resolves when every send is done. */
   deliver(messageIds: readonly (number | undefined)[]): Promise<void>;
+  /** After a committed decision: an SMS to the applicant, when `SMS_ON_DECISION` asks for it. */
+  decided(applicantId: number, approved: boolean): Promise<void>;
 }
 
 declare module 'fastify' {
@@ -35,6 +43,8 @@ export interface PusherOptions {
   readonly db: Db;
   readonly vapid: VapidSettings | undefined;
   readonly log: FastifyBaseLogger;
+  /** The SMS of decisions: off when undefined. */
+  readonly decisionSms?: { readonly sms: SmsProvider; readonly limits: SendLimits; readonly clock: Clock };
   /** The TLS agent for push services (tests trust their local endpoint through it). */
   readonly agent?: Agent;
 }
@@ -44,8 +54,46 @@ function subscriptionGone(error: unknown): boolean {
   return error instanceof WebPushError && (error.statusCode === 404 || error.statusCode === 410);
 }
 
-export function createPusher({ db, vapid, log, agent }: PusherOptions): Pusher {
-  if (!vapid) return { publicKey: null, deliver: async () => undefined };
+/**
+ * The SMS of a decision goes out only within the phone's daily cap, which SMS codes count against
+ * too; a full cap or a failed gateway leaves the decision and its message as they are.
+ */
+function decisionTexter(
+  db: Db,
+  log: FastifyBaseLogger,
+  options: PusherOptions['decisionSms'],
+): Pusher['decided'] {
+  if (!options) return async () => undefined;
+  const { sms, limits, clock } = options;
+  return async (applicantId, approved) => {
+    try {
+      const user = await db
+        .selectFrom('users')
+        .select('phone')
+        .where('id', '=', applicantId)
+        .executeTakeFirst();
+      if (!user) return;
+      const now = clock.now();
+      if (!(await take(db, [phoneWindow(user.phone, limits)], now))) {
+        log.info('decision SMS left out: the daily cap of the phone is reached');
+        return;
+      }
+      await sms.send({
+        phone: user.phone,
+        typeCode: AUDIT_RESULT_SMS,
+        code: approved ? '已通过' : '未通过',
+        at: now,
+      });
+    } catch (error) {
+      log.warn({ err: error }, 'decision SMS not delivered');
+    }
+  };
+}
+
+export function createPusher(options: PusherOptions): Pusher {
+  const { db, vapid, log, agent } = options;
+  const decided = decisionTexter(db, log, options.decisionSms);
+  if (!vapid) return { publicKey: null, deliver: async () => undefined, decided };
 
   async function send(
     subscription: { endpoint: string; p256dh: string; auth: string },
@@ -76,6 +124,7 @@ export function createPusher({ db, vapid, log, agent }: PusherOptions): Pusher {
 
   return {
     publicKey: vapid.publicKey,
+    decided,
     async deliver(messageIds) {
       try {
         const ids = messageIds.filter((id): id is number => id !== undefined);

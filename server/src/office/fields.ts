@@ -2,7 +2,7 @@ import { Code, IdentityType, OFFICE_PAGE_SIZE_DEFAULT, OFFICE_PAGE_SIZE_MAX } fr
 import type { OfficeKind } from '@quorvane/protocol';
 import { Type } from 'typebox';
 import { Refusal } from '../http/outcome.ts';
-import { hasControlCharacters, parseId } from '../texts.ts';
+import { hasUnstorableCharacters, parseId } from '../texts.ts';
 import type { PageRequest } from './queue.service.ts';
 
 /* The console's form fields as text, and what they mean once checked. */
@@ -81,7 +81,7 @@ export function optionalTime(text: string | undefined, field: string): number | 
 export function searchOf(text: string | undefined): string | undefined {
   const search = text?.trim() ?? '';
   if (search === '') return undefined;
-  if (hasControlCharacters(search)) throw wrong('search');
+  if (hasUnstorableCharacters(search)) throw wrong('search');
   return search;
 }
 
@@ -96,7 +96,7 @@ export function moveOutOf(body: { source: string; id: string; reason: string }) 
   if (source !== 'user' && source !== 'person') throw wrong('source');
   const reason = body.reason.trim();
   if (reason === '') throw new Refusal(Code.MISSING_FIELD, '请填写迁出原因');
-  if (hasControlCharacters(reason)) throw wrong('reason');
+  if (hasUnstorableCharacters(reason)) throw wrong('reason');
   return { source, id: parseId(body.id), reason } as const;
 }
 

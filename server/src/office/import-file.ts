@@ -15,6 +15,7 @@ export interface SheetRow {
 
 const NOT_A_SHEET = '只能导入 CSV 或 XLSX 文件';
 const UNREADABLE = '文件无法读取，请确认是有效的 CSV 或 XLSX 文件';
+const TOO_BIG_UNPACKED = '文件解压后过大，请只保留楼栋、单元、房间三列后重新导出';
 const NO_HEADER = `文件第一行应为表头：${Object.values(IMPORT_COLUMNS).join('、')}`;
 
 /** Other headers a sheet may name a column with. */
@@ -68,7 +69,45 @@ function cellText(value: ExcelJS.CellValue): string {
   return String(value);
 }
 
+/** What an XLSX of 10 000 rows unpacks to is a few megabytes; far more is a file built to exhaust memory. */
+export const XLSX_MAX_UNPACKED_BYTES = 64 * 1024 * 1024;
+const XLSX_MAX_ENTRIES = 1000;
+const END_OF_DIRECTORY = 0x06054b50;
+const DIRECTORY_ENTRY = 0x02014b50;
+
+/**
+ * The sizes the zip's central directory declares for its files, summed, before anything is
+ * unpacked; undefined when the directory cannot be read (or is a ZIP64 one, which no sheet of
+ * this size needs).
+ */
+export function declaredUnpackedBytes(zip: Buffer): number | undefined {
+  const from = Math.max(0, zip.length - 22 - 0xffff);
+  let end = -1;
+  for (let at = zip.length - 22; at >= from; at--) {
+    if (zip.readUInt32LE(at) === END_OF_DIRECTORY) {
+      end = at;
+      break;
+    }
+  }
+  if (end < 0) return undefined;
+  const entries = zip.readUInt16LE(end + 10);
+  let at = zip.readUInt32LE(end + 16);
+  if (entries > XLSX_MAX_ENTRIES) return undefined;
+  let total = 0;
+  for (let n = 0; n < entries; n++) {
+    if (at + 46 > zip.length || zip.readUInt32LE(at) !== DIRECTORY_ENTRY) return undefined;
+    const size = zip.readUInt32LE(at + 24);
+    if (size === 0xffffffff) return undefined;
+    total += size;
+    at += 46 + zip.readUInt16LE(at + 28) + zip.readUInt16LE(at + 30) + zip.readUInt16LE(at + 32);
+  }
+  return total;
+}
+
 async function xlsxRows(bytes: Buffer): Promise<string[][]> {
+  const unpacked = declaredUnpackedBytes(bytes);
+  if (unpacked === undefined) throw new Refusal(Code.BAD_REQUEST, UNREADABLE);
+  if (unpacked > XLSX_MAX_UNPACKED_BYTES) throw new Refusal(Code.BAD_REQUEST, TOO_BIG_UNPACKED);
   const book = new ExcelJS.Workbook();
   try {
     await book.xlsx.load(bytes as unknown as ArrayBuffer);

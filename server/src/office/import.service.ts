@@ -4,7 +4,7 @@ import type { Db } from '../db/index.ts';
 import type { ServiceContext } from '../http/context.ts';
 import { Refusal, transact } from '../http/outcome.ts';
 import { addBuilding, addRooms, addUnit } from '../rooms/rooms.repository.ts';
-import { hasControlCharacters } from '../texts.ts';
+import { hasUnstorableCharacters } from '../texts.ts';
 import type { SheetRow } from './import-file.ts';
 import { placeNames } from './import.repository.ts';
 import { StaffAction } from '../manage/staff-audit.repository.ts';
@@ -42,7 +42,7 @@ async function knownPlaces(db: Db, communityId: number): Promise<Known> {
 function nameProblem(what: string, name: string): string | undefined {
   if (name === '') return `${what}不能为空`;
   if (name.length > NAME_MAX) return `${what}超过 ${NAME_MAX} 个字`;
-  if (hasControlCharacters(name)) return `${what}含有不可见字符`;
+  if (hasUnstorableCharacters(name)) return `${what}含有不可见字符`;
   return undefined;
 }
 

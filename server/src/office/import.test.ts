@@ -1,5 +1,6 @@
 import { IMPORT_MAX_ROWS, IMPORT_PART, OFFICE_PATHS } from '@quorvane/protocol';
 import type { ImportReport, ResultEnvelope } from '@quorvane/protocol';
+import { deflateRawSync } from 'node:zlib';
 import ExcelJS from 'exceljs';
 import { describe, expect, it } from 'vitest';
 import { OFFICE, place } from '../test/fixtures.ts';
@@ -33,6 +34,33 @@ async function roomNames(s: TestServer, communityId: number): Promise<string[]> 
     .where('rooms.community_id', '=', communityId)
     .execute();
   return rows.map((row) => `${row.b}${row.u}${row.r}`).sort();
+}
+
+/** A zip holding one file of 80 MB of zeros, deflated to a few dozen kilobytes. */
+function zipBomb(): Uint8Array {
+  const name = Buffer.from('xl/sharedStrings.xml');
+  const size = 80 * 1024 * 1024;
+  const data = deflateRawSync(Buffer.alloc(size));
+  const local = Buffer.alloc(30);
+  local.writeUInt32LE(0x04034b50, 0);
+  local.writeUInt16LE(8, 8);
+  local.writeUInt32LE(data.length, 18);
+  local.writeUInt32LE(size, 22);
+  local.writeUInt16LE(name.length, 26);
+  const central = Buffer.alloc(46);
+  central.writeUInt32LE(0x02014b50, 0);
+  central.writeUInt16LE(8, 10);
+  central.writeUInt32LE(data.length, 20);
+  central.writeUInt32LE(size, 24);
+  central.writeUInt16LE(name.length, 28);
+  const directoryAt = local.length + name.length + data.length;
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(1, 8);
+  end.writeUInt16LE(1, 10);
+  end.writeUInt32LE(central.length + name.length, 12);
+  end.writeUInt32LE(directoryAt, 16);
+  return new Uint8Array(Buffer.concat([local, name, data, central, name, end]));
 }
 
 const TWO_BUILDINGS = '楼栋,单元,房间\n8栋,1单元,101\n8栋,1单元,102\n9栋,2单元,101\n';
@@ -101,6 +129,13 @@ describe.each(dialects)('importing rooms on $name', (dialect) => {
       'a.xlsx',
       400,
       '文件无法读取，请确认是有效的 CSV 或 XLSX 文件',
+    ],
+    [
+      'a sheet that unpacks to far more than it holds',
+      zipBomb(),
+      'a.xlsx',
+      400,
+      '文件解压后过大，请只保留楼栋、单元、房间三列后重新导出',
     ],
     [
       'more rows than one import takes',

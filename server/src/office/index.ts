@@ -41,6 +41,7 @@ import {
   staffProfile,
 } from './staff.service.ts';
 import type { Actor } from './staff.service.ts';
+import { UNREADABLE_LOG } from '../persons/persons.service.ts';
 
 const staffOf = (request: FastifyRequest): StaffMember => request.staff as StaffMember;
 const actorOf = (request: FastifyRequest): Actor => ({ staff: staffOf(request), address: request.ip });
@@ -122,6 +123,7 @@ export const officePlugin: FastifyPluginAsyncTypebox = async (app) => {
         staffOf(request).communityId,
         kindOf(request.body.kind, true) ?? 'room',
         parseId(request.body.id),
+        (personId) => request.log.error({ personId }, UNREADABLE_LOG),
       ),
     ),
   );

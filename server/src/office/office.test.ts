@@ -100,7 +100,7 @@ describe.each(dialects)('the office console on $name', (dialect) => {
       phone: `${tenant.phone.slice(0, 3)}****${tenant.phone.slice(7)}`,
       roomName: '1栋1单元201',
       identityType: 2,
-      checkOutDate: '2025/03/04',
+      checkOutDate: '2099/03/04',
     });
     expect(JSON.stringify(all)).not.toContain(tenant.phone);
 

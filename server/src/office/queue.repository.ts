@@ -2,7 +2,8 @@ import { PersonAuditState } from '@quorvane/protocol';
 import type { OfficeKind } from '@quorvane/protocol';
 import { sql } from 'kysely';
 import type { AliasedSelectQueryBuilder, Expression, SqlBool } from 'kysely';
-import { WAITING_STATES, personMethodsOf, stepsOf } from '../audits/state-machine.ts';
+import { waitingAt } from '../audits/audits.repository.ts';
+import { personMethodsOf, stepsOf } from '../audits/state-machine.ts';
 import type { Db } from '../db/index.ts';
 
 /*
@@ -75,15 +76,7 @@ function personBranch(db: Db, communityId: number) {
 }
 
 function waitingRooms(db: Db, f: QueueFilter) {
-  let query = roomBranch(db, f.communityId)
-    .where('a.state', 'in', [...WAITING_STATES])
-    .where((eb) =>
-      eb.or(
-        OFFICE_STEPS.map((step) =>
-          eb.and([eb('a.audit_method', '=', step.auditMethod), eb('a.audit_state', '=', step.auditState)]),
-        ),
-      ),
-    );
+  let query = roomBranch(db, f.communityId).where(waitingAt(OFFICE_STEPS, 'a'));
   if (f.buildingId !== undefined) query = query.where('b.id', '=', f.buildingId);
   if (f.identityType !== undefined) query = query.where('a.identity_type', '=', f.identityType);
   if (f.search !== undefined) {

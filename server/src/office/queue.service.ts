@@ -16,7 +16,7 @@ import { pendingDecider, personDecider, progressOf } from '../audits/state-machi
 import { Refusal } from '../http/outcome.ts';
 import type { IdCipher } from '../persons/id-crypto.ts';
 import { personById, sealedDocuments } from '../persons/persons.repository.ts';
-import { maskDocument } from '../persons/persons.service.ts';
+import { readableDocument } from '../persons/persons.service.ts';
 import { roomAddress, roomPlaces } from '../residents/residents.repository.ts';
 import { picturesOfAudit } from '../uploads/pictures.repository.ts';
 import { signPictureUrl } from '../uploads/signed-url.ts';
@@ -136,6 +136,7 @@ export async function officeItem(
   communityId: number,
   kind: OfficeKind,
   id: number | undefined,
+  onUnreadable: (personId: number) => void,
 ): Promise<QueueItem> {
   if (id === undefined) throw new Refusal(Code.NOT_FOUND, NO_SUCH_ITEM);
   const nowSeconds = Math.floor(ctx.now / 1000);
@@ -187,7 +188,7 @@ export async function officeItem(
     submittedAt: Number(person.created_at),
     renewal: false,
     idType: person.id_type,
-    idCard: seal ? maskDocument(cipher.decrypt(seal)) : '',
+    idCard: seal ? readableDocument(cipher, seal, () => onUnreadable(person.id)) : '',
     registrant: registrant?.account ?? '',
     pictures: [],
     owner: null,

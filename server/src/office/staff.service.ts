@@ -14,7 +14,7 @@ import {
   generatedStaffPassword,
   replaceStaffPassword,
 } from '../manage/staff.service.ts';
-import { hasControlCharacters } from '../texts.ts';
+import { hasUnstorableCharacters } from '../texts.ts';
 import { communitySettings } from './community.repository.ts';
 
 /** Who acts at the console, and from where: what the audit log records of each change. */
@@ -88,7 +88,7 @@ export async function addOfficeStaff(
   if (!STAFF_ACCOUNT.test(account)) {
     throw new Refusal(Code.MISSING_FIELD, '账号为 3 到 32 位字母、数字、"_"、"." 或 "-"');
   }
-  if (name === '' || name.length > NAME_MAX || hasControlCharacters(name)) {
+  if (name === '' || name.length > NAME_MAX || hasUnstorableCharacters(name)) {
     throw new Refusal(Code.MISSING_FIELD, `姓名为 1 到 ${NAME_MAX} 个字`);
   }
   const password = generatedStaffPassword();

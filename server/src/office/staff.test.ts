@@ -1,6 +1,7 @@
 import { IMPORT_PART, OFFICE_PATHS } from '@quorvane/protocol';
-import type { AuditLogPage, IssuedPassword, StaffEntry } from '@quorvane/protocol';
+import type { AuditLogPage, IssuedPassword, StaffEntry, StaffProfile } from '@quorvane/protocol';
 import { describe, expect, it } from 'vitest';
+import { runManage } from '../manage/cli.ts';
 import { OFFICE, applied, officeDecides, place } from '../test/fixtures.ts';
 import { dialects, newUser, useServer } from '../test/harness.ts';
 import type { TestServer } from '../test/harness.ts';
@@ -142,5 +143,33 @@ describe.each(dialects)('the office administration on $name', (dialect) => {
     expect(since).toEqual(['staff-added', 'rooms-imported']);
     const theirs = (await post<AuditLogPage>(s, OFFICE_PATHS.auditLog, other.staff)).body.data?.rows;
     expect(theirs?.map((r) => r.action)).toEqual(['sign-in']);
+  });
+
+  it('makes an administrator from the command line with --admin, and only then', async () => {
+    const s = server();
+    const p = await place(s, OFFICE, 1);
+    const lines: string[] = [];
+    const cli = (args: string[]) =>
+      runManage(args, {
+        db: s.db,
+        config: s.config,
+        now: () => s.clock.now(),
+        io: { out: (line) => lines.push(line), askSecret: async () => undefined },
+      });
+    const base = ['staff:add', '--community', String(p.communityId), '--generate'];
+    await cli([...base, '--account', 'cli.admin', '--admin']);
+    await cli([...base, '--account', 'cli.desk']);
+    const passwords = lines
+      .map((line) => /password \(shown this once\): (\S+)/.exec(line)?.[1])
+      .filter(Boolean);
+    const admins: boolean[] = [];
+    for (const [account, password] of [
+      ['cli.admin', passwords[0]],
+      ['cli.desk', passwords[1]],
+    ] as const) {
+      const token = (await signIn(s, account, password as string)).body.data?.token as string;
+      admins.push((await post<StaffProfile>(s, OFFICE_PATHS.me, token)).body.data?.admin === true);
+    }
+    expect(admins).toEqual([true, false]);
   });
 });

@@ -14,7 +14,7 @@ import type { DecisionHook, RoomDecider } from '../audits/deciders.ts';
 import { writeMessage } from '../messages/messages.service.ts';
 import { newApplicationNotice } from '../messages/notices.ts';
 import type { ServiceContext } from '../http/context.ts';
-import { hasControlCharacters, normaliseDate } from '../texts.ts';
+import { dayText, hasUnstorableCharacters, normaliseDate } from '../texts.ts';
 import { ownerOfRoom, residencyOf, roomInCommunity, roomPlaces } from '../residents/residents.repository.ts';
 import { normaliseDocumentNumber } from './id-crypto.ts';
 import type { IdCipher } from './id-crypto.ts';
@@ -25,6 +25,12 @@ import {
   personById,
   personsOfRegistrant,
 } from './persons.repository.ts';
+import {
+  LEASE_ENDED,
+  STAY_ENDS_BEFORE,
+  malformedField as badField,
+  missingField as missing,
+} from '../http/field-labels.ts';
 
 export const SUBMITTED_MESSAGE = '提交成功，等待审核';
 /** A person registered by the owner of a room the owner audits needs no further decision. */
@@ -51,14 +57,6 @@ const ID_CARD = /^(?:\d{17}[\dX]|\d{15})$/;
 /** Passports and other documents: letters, digits and hyphens. */
 const OTHER_DOCUMENT = /^[A-Z0-9-]{3,32}$/;
 
-function badField(field: string): Refusal {
-  return new Refusal(Code.MISSING_FIELD, `参数 ${field} 格式不正确`);
-}
-
-function missing(field: string): Refusal {
-  return new Refusal(Code.MISSING_FIELD, `没有必要的参数 ${field}`);
-}
-
 /**
  * Registers a family member or tenant for a room the user lives in. The community says who
  * decides: the property office, or the room's owner; an owner registering for their own room in a
@@ -71,7 +69,7 @@ export async function addPerson(
 ): Promise<{ personId: number; message: string }> {
   const name = input.name.trim();
   if (name === '') throw missing('name');
-  if (name.length > NAME_MAX || hasControlCharacters(name)) throw badField('name');
+  if (name.length > NAME_MAX || hasUnstorableCharacters(name)) throw badField('name');
   const idType = Number(input.idType.trim());
   if (idType !== 1 && idType !== 2 && idType !== 3) throw badField('idType');
   const idCard = normaliseDocumentNumber(input.idCard);
@@ -92,6 +90,8 @@ export async function addPerson(
     checkOutDate = normaliseDate(input.checkOutDate) ?? null;
     if (!checkOutDate) throw badField('checkOutDate');
   }
+  if (checkOutDate !== null && checkOutDate < checkInDate)
+    throw new Refusal(Code.BAD_REQUEST, STAY_ENDS_BEFORE);
   const { userId, roomId, communityId } = input;
   const idCardHash = cipher.lookupHash(idType, idCard);
 
@@ -103,6 +103,9 @@ export async function addPerson(
       const room = await roomInCommunity(trx, roomId, communityId);
       if (!room || (await residencyOf(trx, roomId, userId)) === undefined)
         throw new Refusal(Code.ROOM_NOT_FOUND);
+      // A tenant whose lease has ended lives there no more, and registers no one.
+      if ((await residencyOf(trx, roomId, userId, dayText(ctx.now))) === undefined)
+        throw new Refusal(Code.ROOM_NOT_FOUND, LEASE_ENDED);
       if (await documentRegistered(trx, roomId, idCardHash)) throw new Refusal(Code.DUPLICATE_PERSON);
 
       const byOwner = room.auditMethod !== AuditMethod.OFFICE;
@@ -239,4 +242,22 @@ export function maskDocument(number: string): string {
   return number.length <= 4
     ? '*'.repeat(number.length)
     : `${'*'.repeat(number.length - 4)}${number.slice(-4)}`;
+}
+
+/** Shown in place of a document number that this server's key does not open. */
+export const UNREADABLE_DOCUMENT = '无法读取';
+export const UNREADABLE_LOG =
+  'a document number cannot be decrypted: sealed under another ID_DOCUMENT_KEY, or damaged';
+
+/**
+ * The masked number, or the mark of one that cannot be decrypted (sealed under another
+ * ID_DOCUMENT_KEY, or damaged): one such row must not take a list or a detail down.
+ */
+export function readableDocument(cipher: IdCipher, sealed: string, onUnreadable: () => void): string {
+  try {
+    return maskDocument(cipher.decrypt(sealed));
+  } catch {
+    onUnreadable();
+    return UNREADABLE_DOCUMENT;
+  }
 }

@@ -2,12 +2,13 @@ import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { promisify } from 'node:util';
+import { OFFICE_PATHS } from '@quorvane/protocol';
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { dialects, pathOf, useServer } from '../test/harness.ts';
 import type { SignedInUser, TestServer } from '../test/harness.ts';
 import { MANAGE_PATHS } from '../manage/index.ts';
-import { UNREADABLE_DOCUMENT } from '../manage/office.service.ts';
+import { UNREADABLE_DOCUMENT } from './persons.service.ts';
 import { createIdCipher } from './id-crypto.ts';
 import {
   OFFICE,
@@ -199,7 +200,7 @@ describe.each(dialects)('registered persons on $name', (dialect) => {
     expect(stored).not.toContain(number.slice(0, 14));
   });
 
-  it('shows a document the key does not open as unreadable, and the rest of the list', async () => {
+  it('shows a document the key does not open as unreadable, in lists and details alike', async () => {
     const s = server();
     const { p, roomId, users } = await household(s, OFFICE);
     const readable = idCard();
@@ -220,5 +221,13 @@ describe.each(dialects)('registered persons on $name', (dialect) => {
     const shown = new Map(pending.body.data?.persons.map((x) => [x.id, x.idCard]));
     expect(shown.get(foreign.body.data?.personId as number)).toBe(UNREADABLE_DOCUMENT);
     expect([...shown.values()]).toContain(`**************${readable.slice(-4)}`);
+    // The office console's detail of that person opens too.
+    const item = await s.post<{ idCard: string }>(
+      OFFICE_PATHS.item,
+      { kind: 'person', id: foreign.body.data?.personId },
+      { token: p.staff },
+    );
+    expect(item.status).toBe(200);
+    expect(item.body.data?.idCard).toBe(UNREADABLE_DOCUMENT);
   });
 });

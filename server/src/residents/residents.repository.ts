@@ -90,13 +90,24 @@ export async function ownerOfRoom(db: Db, roomId: number): Promise<RoomOwner | u
 }
 
 /** How the user lives in the room (their identity type), if they are an approved resident of it. */
-export async function residencyOf(db: Db, roomId: number, userId: number): Promise<number | undefined> {
-  const row = await db
+/** How the user lives in the room; with `livingOn` (YYYY/MM/DD), only a stay not ended before that day. */
+export async function residencyOf(
+  db: Db,
+  roomId: number,
+  userId: number,
+  livingOn?: string,
+): Promise<number | undefined> {
+  let query = db
     .selectFrom('residents')
     .select('identity_type')
     .where('room_id', '=', roomId)
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
+    .where('user_id', '=', userId);
+  if (livingOn !== undefined) {
+    query = query.where((eb) =>
+      eb.or([eb('check_out_date', 'is', null), eb('check_out_date', '>=', livingOn)]),
+    );
+  }
+  const row = await query.executeTakeFirst();
   return row?.identity_type;
 }
 

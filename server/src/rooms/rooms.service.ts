@@ -5,6 +5,7 @@ import type { Db } from '../db/index.ts';
 import { Refusal } from '../http/outcome.ts';
 import { roomTree } from './room-tree.ts';
 import { roomRows } from './rooms.repository.ts';
+import { missingField } from '../http/field-labels.ts';
 
 const NO_SUCH_COMMUNITY = '社区不存在';
 
@@ -15,7 +16,7 @@ const NO_SUCH_COMMUNITY = '社区不存在';
  */
 export async function roomsOfCommunity(db: Db, communityId: number, roomName?: string): Promise<RoomReply> {
   if (roomName !== undefined && roomName.trim() === '') {
-    throw new Refusal(Code.MISSING_FIELD, '没有必要的参数 roomName');
+    throw missingField('roomName');
   }
   if (!Number.isSafeInteger(communityId) || !(await communityExists(db, communityId))) {
     throw new Refusal(Code.NOT_FOUND, NO_SUCH_COMMUNITY);

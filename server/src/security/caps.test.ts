@@ -192,4 +192,82 @@ describe.each(dialects)('caps under a burst on $name', (dialect) => {
       }
     },
   );
+
+  it('answers an unknown phone and a wrong code in a reset alike, hashing nothing for either', async () => {
+    const server = await startServer(dialect);
+    try {
+      const user = await signUp(server);
+      await server.post(pathOf('reqSms'), { phone: user.phone, typeCode: SmsType.FORGET });
+      let hashes = 0;
+      const { passwords } = server.app;
+      const hash = passwords.hash.bind(passwords);
+      passwords.hash = async (password) => {
+        hashes += 1;
+        return hash(password);
+      };
+      const reset = (phone: string) =>
+        server.post(pathOf('reqResetPassword'), {
+          phone,
+          code: '000000',
+          password: TEST_PASSWORD,
+          confirmPassword: TEST_PASSWORD,
+        });
+      expect((await reset(nextPhone())).body.code).toBe(10001);
+      expect((await reset(user.phone)).body.code).toBe(30001);
+      expect(hashes).toBe(0);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('counts the addresses of one IPv6 /64 as one client, and the next /64 as another', async () => {
+    const server = await startServer(dialect, {
+      env: { TRUST_PROXY: '127.0.0.1', SMS_DAILY_PER_ADDRESS: '2' },
+    });
+    try {
+      const ask = (address: string) =>
+        server.post(
+          pathOf('reqSms'),
+          { phone: nextPhone(), typeCode: SmsType.REGISTER },
+          { headers: { 'x-forwarded-for': address } },
+        );
+      expect((await ask('2001:db8:1:2::1')).body.code).toBe(200);
+      expect((await ask('2001:db8:1:2:ffff::2')).body.code).toBe(200);
+      expect((await ask('2001:db8:1:2::3')).body.code).toBe(30003);
+      expect((await ask('2001:db8:1:3::1')).body.code).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('answers uploads beyond the re-encoding queue as busy, and takes the next one', async () => {
+    const server = await startServer(dialect, { env: { REENCODE_MAX_ACTIVE: '1', REENCODE_MAX_QUEUE: '1' } });
+    try {
+      const user = await signUp(server);
+      const token = (
+        await server.post<{ token: string }>(pathOf('reqLogin'), {
+          account: user.phone,
+          password: user.password,
+          role: 0,
+        })
+      ).body.data?.token;
+      const picture = await jpegWithExif(3000, 3000);
+      const burst = await Promise.all(Array.from({ length: 6 }, () => upload(server, token, picture)));
+      const busy = burst.filter((reply) => reply.status === 503);
+      expect(busy.length).toBeGreaterThan(0);
+      for (const reply of busy)
+        expect(reply.body).toEqual({ code: 500, message: '服务繁忙，请稍后重试', data: null });
+      expect(burst.filter((reply) => reply.body.code === 200).length).toBeGreaterThanOrEqual(2);
+      expect((await upload(server, token, picture)).body.code).toBe(200);
+      // A refused upload leaves no reservation behind: the stored ones are all that count.
+      const counter = await server.db
+        .selectFrom('limit_counters')
+        .select('count')
+        .where('key', 'like', 'loose:%')
+        .executeTakeFirst();
+      expect(counter?.count).toBe(0);
+    } finally {
+      await server.close();
+    }
+  });
 });

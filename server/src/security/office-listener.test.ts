@@ -35,6 +35,8 @@ describe.each(dialects.slice(0, 1))('the office listener on $name', (dialect: Di
         officeOnOffice: await status(`${officeUrl}${MANAGE_PATHS.pending}`),
         residentsOnOffice: await status(`${officeUrl}${pathOf('reqLogin')}`),
         healthOnOffice: await status(`${officeUrl}/api/health`, 'GET'),
+        pictureOnMain: await status(`${s.url}/api/files/AAAAAAAAAAAAAAAAAAAAAA?exp=1&sig=x`, 'GET'),
+        pictureOnOffice: await status(`${officeUrl}/api/files/AAAAAAAAAAAAAAAAAAAAAA?exp=1&sig=x`, 'GET'),
       }).toEqual({
         officeOnMain: 404,
         consoleOnMain: 404,
@@ -43,6 +45,9 @@ describe.each(dialects.slice(0, 1))('the office listener on $name', (dialect: Di
         officeOnOffice: 200,
         residentsOnOffice: 404,
         healthOnOffice: 404,
+        // The console's drawer shows proof pictures: signed addresses answer on both (here: expired).
+        pictureOnMain: 403,
+        pictureOnOffice: 403,
       });
     } finally {
       await s.close();

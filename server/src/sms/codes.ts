@@ -41,6 +41,16 @@ export const addressWindow = (address: string, limits: SendLimits): Window => ({
   windowMs: DAY_MS,
 });
 
+/**
+ * Reset codes a phone's owner may still get at an address the account knows once strangers have
+ * spent the phone's daily messages on it.
+ */
+export const ownerReserveWindow = (phone: string): Window => ({
+  key: `sms:phone-reserve:${phone}`,
+  limit: 3,
+  windowMs: DAY_MS,
+});
+
 export type Reservation =
   | { readonly kind: 'reserved'; readonly code: string }
   | { readonly kind: 'too-soon'; readonly waitSeconds: number }
@@ -57,7 +67,7 @@ class DailyCap extends Error {}
 export async function reserveCode(
   db: Db,
   secret: Buffer,
-  request: { phone: string; type: SmsTypeValue; now: number },
+  request: { phone: string; type: SmsTypeValue; now: number; reserve?: Window },
   limits: SendLimits,
 ): Promise<Reservation> {
   const { phone, type, now } = request;
@@ -92,8 +102,13 @@ export async function reserveCode(
         const waitMs = (last?.sent_at ?? now) + RESEND_AFTER_MS - now;
         return { kind: 'too-soon', waitSeconds: Math.max(1, Math.ceil(waitMs / 1000)) };
       }
-      // Full: the new code rolls back with the transaction.
-      if (!(await take(trx, [phoneWindow(phone, limits)], now))) throw new DailyCap();
+      // Full (the owner's reserve too, where it applies): the new code rolls back with the transaction.
+      if (
+        !(await take(trx, [phoneWindow(phone, limits)], now)) &&
+        !(request.reserve && (await take(trx, [request.reserve], now)))
+      ) {
+        throw new DailyCap();
+      }
       return { kind: 'reserved', code };
     });
     // Counters whose day has long ended count nothing any more.

@@ -3,9 +3,12 @@ import path from 'node:path';
 import type { SmsTypeValue } from '@quorvane/protocol';
 import type { Config } from '../config.ts';
 
+/** The SMS that tells an applicant of a decision; its `code` is the verdict, "已通过" or "未通过". */
+export const AUDIT_RESULT_SMS = 'auditResult';
+
 export interface SmsMessage {
   readonly phone: string;
-  readonly typeCode: SmsTypeValue;
+  readonly typeCode: SmsTypeValue | typeof AUDIT_RESULT_SMS;
   readonly code: string;
   /** When it was handed over, in milliseconds. */
   readonly at: number;

@@ -5,7 +5,8 @@ import { findUserByPhone } from '../accounts/users.ts';
 import type { Db } from '../db/index.ts';
 import { Refusal } from '../http/outcome.ts';
 import { take } from '../limits/counters.ts';
-import { addressWindow, cancelReservation, reserveCode } from './codes.ts';
+import { isKnownAddress } from '../accounts/known-addresses.ts';
+import { addressWindow, cancelReservation, ownerReserveWindow, reserveCode } from './codes.ts';
 import type { SendLimits } from './codes.ts';
 import type { SmsProvider } from './provider.ts';
 
@@ -45,11 +46,19 @@ export async function sendCode(deps: SmsDeps, { phone, typeCode, address, now }:
   if (!(await take(deps.db, [addressWindow(address, deps.limits)], now))) {
     throw new Refusal(Code.SMS_ALREADY_SENT, DAILY_CAP);
   }
-  const registered = (await findUserByPhone(deps.db, phone)) !== undefined;
-  if (typeCode === SmsType.REGISTER && registered) throw new Refusal(Code.PHONE_REGISTERED);
-  if (typeCode === SmsType.FORGET && !registered) throw new Refusal(Code.NO_SUCH_USER);
+  const user = await findUserByPhone(deps.db, phone);
+  if (typeCode === SmsType.REGISTER && user) throw new Refusal(Code.PHONE_REGISTERED);
+  if (typeCode === SmsType.FORGET && !user) throw new Refusal(Code.NO_SUCH_USER);
 
-  const target = { phone, type: typeCode, address, now };
+  // The owner, at an address the account knows, keeps a way to a reset past the daily cap.
+  const owned = typeCode === SmsType.FORGET && user && (await isKnownAddress(deps.db, user.id, address));
+  const target = {
+    phone,
+    type: typeCode,
+    address,
+    now,
+    ...(owned ? { reserve: ownerReserveWindow(phone) } : {}),
+  };
   const reservation = await reserveCode(deps.db, deps.secret, target, deps.limits);
   if (reservation.kind === 'too-soon') {
     throw new Refusal(Code.SMS_ALREADY_SENT, `已发送过短信，请${reservation.waitSeconds}秒后再试`);

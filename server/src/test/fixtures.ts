@@ -69,7 +69,8 @@ export function apply(
       communityId: a.communityId,
       identityType: a.identityType,
       checkInDate: a.checkInDate ?? '2024/03/05',
-      checkOutDate: a.checkOutDate ?? '2025/03/04',
+      // A lease that is still running, wherever the tests' clock stands.
+      checkOutDate: a.checkOutDate ?? '2099/03/04',
     },
     { token: user.token },
   );

@@ -72,6 +72,8 @@ export function serverEnv(
     SMS_DAILY_PER_ADDRESS: '1000000',
     LOGIN_FAILURES_PER_ADDRESS: '1000000',
     CODE_FAILURES_PER_ADDRESS: '1000000',
+    // The writers keep many applications and persons waiting at once.
+    PENDING_PER_USER: '10000',
     LOG_LEVEL: 'info',
     ...secrets,
     ...over,

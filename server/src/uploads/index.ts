@@ -12,6 +12,7 @@ import { MAX_UPLOAD_BYTES, oneThreadPerPicture } from './picture.ts';
 import { FILES_PATH } from './signed-url.ts';
 import { sweepInBackground } from './sweep.ts';
 import { showPicture, storePicture } from './uploads.service.ts';
+import { missingField } from '../http/field-labels.ts';
 
 const ONE_FILE_ONLY = '一次只能上传一张图片';
 
@@ -42,7 +43,7 @@ async function readUpload(log: FastifyBaseLogger, parts: AsyncIterableIterator<M
     log.info({ code }, 'upload cut short or malformed');
     throw new Refusal(Code.BAD_REQUEST);
   }
-  if (picture === undefined) throw new Refusal(Code.MISSING_FIELD, `没有必要的参数 ${UPLOAD_PART}`);
+  if (picture === undefined) throw missingField(UPLOAD_PART);
   return picture;
 }
 
@@ -81,7 +82,7 @@ export const uploadsPlugin: FastifyPluginAsyncTypebox = async (app) => {
     config: { requestTimeoutMs: app.config.connections.uploadTimeoutMs },
   };
   app.post(UPLOAD_PATH, uploadRoute, async (request) => {
-    if (!request.isMultipart()) throw new Refusal(Code.MISSING_FIELD, `没有必要的参数 ${UPLOAD_PART}`);
+    if (!request.isMultipart()) throw missingField(UPLOAD_PART);
     const bytes = await readUpload(app.log, request.parts());
     return ok(await storePicture(deps, request.userId, bytes, app.clock.now()));
   });

@@ -109,29 +109,46 @@ describe('the decision screen', () => {
     expect(document.querySelector('.van-image-preview__index')?.textContent).toBe('2 / 2');
   });
 
-  it.each([
-    ['a room row waiting for this owner', reviewRow(), true, ['1提交申请+', '2业主审核-', '3物业审核-']],
+  it.each<[string, ReviewRow, boolean, string[], string]>([
+    [
+      'a room row waiting for this owner',
+      reviewRow(),
+      true,
+      ['1提交申请+', '2业主审核-', '3物业审核-'],
+      '待业主审核',
+    ],
+    [
+      'a renewal waiting for this owner',
+      reviewRow({ state: 5 }),
+      true,
+      ['1提交申请+', '2业主审核-', '3物业审核-'],
+      '待业主审核',
+    ],
     [
       'a room row the owner approved',
       reviewRow({ state: 4, auditState: 2, decidable: false }),
       false,
       ['1提交申请+', '2业主审核+', '3物业审核-'],
+      '待物业审核',
     ],
     [
       'a person waiting for this owner',
       reviewRow({ kind: 'person', file: [] }),
       true,
       ['1提交申请+', '2业主审核-'],
+      '待业主审核',
     ],
     [
       'a person decided',
       reviewRow({ kind: 'person', state: 2, auditState: 2, decidable: false, file: [] }),
       false,
       ['1提交申请+', '2业主审核+'],
+      '未通过',
     ],
-  ])('shows %s', async (_case, row, decidable, expectedSteps) => {
+  ])('shows %s', async (_case, row, decidable, expectedSteps, verdict) => {
     const app = await openFromList(row);
     expect(steps(app)).toEqual(expectedSteps);
+    expect(app.screen().querySelector('.applicant__verdict')?.textContent).toBe(verdict);
     expect(app.screen().querySelector('textarea') !== null).toBe(decidable);
     expect([...app.screen().querySelectorAll('button')].some((b) => b.textContent?.trim() === '同意')).toBe(
       decidable,
