@@ -297,9 +297,6 @@ async function measureTarget(
       // The list figures need one user with up to a thousand applications waiting.
       PENDING_PER_USER: '10000',
       BENCH_PLAN: JSON.stringify(plan),
-      // The list users wait on up to 1000 applications each in one community; a resident's cap
-      // would refuse most of them.
-      PENDING_PER_USER: String(Math.max(...LIST_SIZES, APPLICATIONS_PER_USER)),
     },
   });
   try {
