@@ -7,6 +7,7 @@ import {
   addPerson,
   applied,
   apply,
+  officeApplication,
   officeDecides,
   ownerOf,
   place,
@@ -222,13 +223,7 @@ const CASES: RefusalCase[] = [
     what: 'deleting an approved application',
     code: 60010,
     send: async (server) => {
-      const p = await place(server, OFFICE, 1);
-      const user = await newUser(server);
-      const auditId = await applied(server, user, {
-        roomId: p.roomIds[0] as number,
-        communityId: p.communityId,
-        identityType: 1,
-      });
+      const { place: p, applicant: user, auditId } = await officeApplication(server);
       await officeDecides(server, p.staff, 'room', auditId, true);
       return server.post(pathOf('reqDelRoomAudit'), { auditId }, { token: user.token });
     },
