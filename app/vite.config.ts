@@ -30,6 +30,10 @@ function appOrigins(): Plugin {
   };
 }
 
+/** Home's page, its bottom bar, its pictures' addresses and the Vant parts only it draws. */
+const HOME_MODULES =
+  /[\\/]src[\\/](?:pages[\\/]home[\\/]home\.vue|shell[\\/](?:Bars\.vue|assets\.ts|pictures\.ts))|[\\/]vant[\\/]es[\\/](?:swipe|swipe-item|grid|grid-item|notice-bar|composables[\\/]use-route)[\\/.]/;
+
 const home = firstScreen({
   functionList: fileURLToPath(new URL('./public/static/data/iconList', import.meta.url)),
   gridCells: 8,
@@ -107,5 +111,14 @@ export default defineConfig({
   build: {
     target: 'es2020',
     chunkSizeWarningLimit: 800,
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          // Home's page and what it draws with travel as one file: on a phone network each request
+          // costs a round trip, and a browser asks a server for six at a time.
+          groups: [{ name: 'home', test: HOME_MODULES }],
+        },
+      },
+    },
   },
 });

@@ -12,6 +12,8 @@ export interface LoadSpec {
   readonly body?: string | Buffer;
   /** Taken in turn as the "Authorization" header, one per request. */
   readonly tokens?: readonly string[];
+  /** Taken in turn as the body, one per request (sign-ins of many residents). */
+  readonly bodies?: readonly string[];
   readonly connections?: number;
   /** The envelope's code every reply must carry (200 unless told). */
   readonly expectCode?: number;
@@ -107,6 +109,14 @@ async function once(
       ...req,
       headers: { ...req.headers, authorization: nextToken() ?? '' },
     });
+  }
+  if (spec.bodies && spec.bodies.length > 0) {
+    const bodies = spec.bodies;
+    let turn = 0;
+    request.setupRequest = (req) => {
+      turn = (turn + 1) % bodies.length;
+      return { ...req, body: bodies[turn] ?? '' };
+    };
   }
   const latencies = new Latencies();
   const running = autocannon({

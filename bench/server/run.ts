@@ -415,7 +415,10 @@ async function measureTarget(
         url: `${url}${path_('reqLogin')}`,
         method: 'POST',
         headers: FORM,
-        body: new URLSearchParams({ account: main.phone, password: PASSWORD, role: '0' }).toString(),
+        // Many residents: an account takes a few password checks at once before it locks.
+        bodies: [...neighbours, ...must(users.uploaders, 'the uploaders')].map((user) =>
+          new URLSearchParams({ account: user.phone, password: PASSWORD, role: '0' }).toString(),
+        ),
         connections: LOGIN_CONNECTIONS,
         timeoutS: 30,
         minWarmupS: 3,

@@ -177,7 +177,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   }
 
   installErrorHandling(app);
-  await installSecurityHeaders(app, readAppSources(config.appDist));
+  installSecurityHeaders(app, readAppSources(config.appDist));
   await app.register(formbody);
 
   holdRoutesToContract(app);

@@ -145,10 +145,12 @@ export function createDb(settings: DatabaseSettings, options: DbOptions = {}): D
     const db = new Kysely<Database>({
       dialect: new SqliteDialect({ database: withStatementCache(database, () => (writes += 1)) }),
     });
+    // Prepared once: \`pragma()\` would compile the statement again on every read.
+    const otherCommits = database.prepare('PRAGMA data_version').pluck();
     setVersionReader(
       db,
       sqliteVersion(
-        () => database.pragma('data_version', { simple: true }),
+        () => otherCommits.get(),
         () => writes,
       ),
     );

@@ -1,8 +1,10 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import helmet from '@fastify/helmet';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
+import helmet from 'helmet';
+import type { HelmetOptions } from 'helmet';
 
 /** Written by the app's build beside its files: the origins its settings name. */
 export const APP_ORIGINS_FILE = 'app-origins.json';
@@ -50,8 +52,8 @@ export function readAppSources(appDist: string): AppSources {
  * scripts only from this origin, frames only of the partner sites, pictures from here, data
  * addresses and the phone's own picked files (blob:), and no page may frame the app.
  */
-export async function installSecurityHeaders(app: FastifyInstance, sources: AppSources): Promise<void> {
-  await app.register(helmet, {
+export function installSecurityHeaders(app: FastifyInstance, sources: AppSources): void {
+  const headers = fixedHeaders({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -74,4 +76,27 @@ export async function installSecurityHeaders(app: FastifyInstance, sources: AppS
     frameguard: { action: 'deny' },
     referrerPolicy: { policy: 'no-referrer' },
   });
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(headers);
+    done();
+  });
+}
+
+/**
+ * The headers helmet sets for these options. They are the same on every reply, so they are
+ * worked out once: helmet's middleware rebuilds the policy text on each request, a fifth of the
+ * server's time on its lightest replies.
+ */
+export function fixedHeaders(options: HelmetOptions): Readonly<Record<string, string>> {
+  const headers = new Map<string, string>();
+  const response = {
+    setHeader(name: string, value: string | number) {
+      headers.set(name.toLowerCase(), String(value));
+    },
+    removeHeader(name: string) {
+      headers.delete(name.toLowerCase());
+    },
+  };
+  helmet(options)({} as IncomingMessage, response as unknown as ServerResponse, () => undefined);
+  return Object.fromEntries(headers);
 }
