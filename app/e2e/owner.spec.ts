@@ -87,6 +87,14 @@ test('a tenant applies, the owner rejects with a reason from the message, then a
 
   await info.getByRole('button', { name: '拒绝', exact: true }).tap();
   await expectNotice(ownerPage, '请填写拒绝理由');
+  // Back on the confirm dialog cancels it and keeps the screen and what was typed.
+  await info.getByLabel('审核意见').fill('请上传租赁合同');
+  await info.getByRole('button', { name: '拒绝', exact: true }).tap();
+  await expect(ownerPage.getByRole('dialog').filter({ hasText: tenantName })).toBeVisible();
+  await ownerPage.goBack();
+  await expect(ownerPage.getByRole('dialog')).toBeHidden();
+  await expectScreen(ownerPage, AUDIT_INFO);
+  await expect(info.getByLabel('审核意见')).toHaveValue('请上传租赁合同');
   await decideOnScreen(ownerPage, info, '拒绝', '请上传租赁合同', tenantName);
   await expectScreen(ownerPage, MESSAGES);
   await expect(told.locator('.message__dot')).toHaveCount(0);
