@@ -35,3 +35,19 @@ export function waitedText(since: number, now: number): string {
 export function stayText(checkInDate: string, checkOutDate: string): string {
   return checkOutDate ? `${checkInDate} 至 ${checkOutDate}` : `${checkInDate} 起`;
 }
+
+export interface Choice<Value> {
+  readonly label: string;
+  readonly value: Value;
+}
+
+/** A record of texts as the choices of a filter, its keys read by `value`. */
+export function choicesOf<Value>(
+  texts: Readonly<Record<string, string>>,
+  value: (key: string) => Value,
+): Choice<Value>[] {
+  return Object.entries(texts).map(([key, label]) => ({ label, value: value(key) }));
+}
+
+export const KIND_CHOICES = choicesOf(KIND_TEXT, (key) => key as OfficeKind);
+export const IDENTITY_CHOICES = choicesOf(IDENTITY_TEXT, Number);

@@ -134,20 +134,9 @@ export interface EarlierApplication {
   readonly office: DecisionNote | null;
 }
 
-/** Everything the drawer shows of one waiting or decided item. */
-export interface QueueItem {
-  readonly kind: OfficeKind;
-  readonly id: number;
+/** Everything the drawer shows of one waiting or decided item; its phone number is whole. */
+export interface QueueItem extends QueueRow {
   readonly waiting: boolean;
-  readonly name: string;
-  readonly phone: string;
-  readonly roomId: number;
-  readonly roomName: string;
-  readonly identityType: number;
-  readonly checkInDate: string;
-  readonly checkOutDate: string;
-  readonly submittedAt: number;
-  readonly renewal: boolean;
   /** Persons: the document type and its number with all but the last four characters hidden. */
   readonly idType: number | null;
   readonly idCard: string;
@@ -170,14 +159,11 @@ export interface HistoryQuery {
   readonly pageSize?: number;
 }
 
-export interface HistoryRow {
-  readonly kind: OfficeKind;
-  readonly id: number;
-  readonly name: string;
-  readonly phone: string;
-  readonly roomName: string;
-  readonly identityType: number;
-  readonly submittedAt: number;
+/** A decided item as the history lists it. */
+export interface HistoryRow extends Pick<
+  QueueRow,
+  'kind' | 'id' | 'name' | 'phone' | 'roomName' | 'identityType' | 'submittedAt'
+> {
   readonly decider: string;
   readonly decidedAt: number;
   readonly opinion: string;

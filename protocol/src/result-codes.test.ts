@@ -14,6 +14,7 @@ describe('result-code table', () => {
     [60008, '请勿重复提交审核单 '],
     [60010, '删除审核单失败'],
     [500, '服务端出错，请联系管理员'],
+    [61001, '待审核的申请过多，请等审核完成后再提交'],
     [12345, undefined],
   ])('%i shows %j', (code, msg) => {
     expect(resultMessage(code)).toBe(msg);

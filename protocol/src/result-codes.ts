@@ -38,9 +38,18 @@ export const RESULT_CODES: readonly ResultCodeRow[] = [
   { code: 60010, msg: '删除审核单失败' },
 ];
 
-/** The notice text for a code, or undefined when the table does not hold it. */
+/**
+ * Codes of this server's own, for refusals the table above has no row for; they sit in a range
+ * of their own (61001 and up) so that they never take a code the table may give a meaning later.
+ */
+export const OWN_RESULT_CODES: readonly ResultCodeRow[] = [
+  { code: 61001, msg: '待审核的申请过多，请等审核完成后再提交' },
+];
+
+/** The notice text for a code, or undefined when neither table holds it. */
 export function resultMessage(code: number): string | undefined {
-  return RESULT_CODES.find((row) => row.code === code)?.msg;
+  return (RESULT_CODES.find((row) => row.code === code) ?? OWN_RESULT_CODES.find((row) => row.code === code))
+    ?.msg;
 }
 
 /** Codes the server answers with, by meaning. */
@@ -72,6 +81,7 @@ export const Code = {
   DUPLICATE_PERSON: 60008,
   USER_NOT_REGISTERED: 60009,
   DELETE_FAILED: 60010,
+  TOO_MANY_PENDING: 61001,
 } as const;
 
 export type KnownCode = (typeof Code)[keyof typeof Code];

@@ -11,6 +11,7 @@ import {
   detail,
   listOf,
   officeDecides,
+  ownedRoomApplication,
   ownerDecides,
   ownerOf,
   place,
@@ -195,14 +196,7 @@ describe.each(dialects)('access on $name', (dialect) => {
 
   it('lands exactly one of two decisions given at the same moment', async () => {
     const s = server();
-    const p = await place(s, OWNER_THEN_OFFICE, 1);
-    const roomId = p.roomIds[0] as number;
-    const owner = await ownerOf(s, p, roomId);
-    const auditId = await applied(s, await newUser(s), {
-      roomId,
-      communityId: p.communityId,
-      identityType: 3,
-    });
+    const { owner, auditId } = await ownedRoomApplication(s, 3);
     const replies = await Promise.all([
       ownerDecides(s, owner, 'room', auditId, true),
       ownerDecides(s, owner, 'room', auditId, false),

@@ -4,6 +4,7 @@ import { IdentityType, RoomAuditState } from '@quorvane/protocol';
 import { compiledQuery } from '../db/compiled.ts';
 import type { Db } from '../db/index.ts';
 import type { RoomAuditsTable } from '../db/schema.ts';
+import { ADDRESS_NAMES, placedRooms } from '../rooms/room-place.ts';
 import { WAITING_STATES } from './state-machine.ts';
 import type { AuditStep } from './state-machine.ts';
 
@@ -64,19 +65,14 @@ export interface RoomAuditListRow {
 }
 
 const listOfUser = compiledQuery((db, userId: number, communityId: number) =>
-  db
-    .selectFrom('room_audits')
-    .innerJoin('rooms', 'rooms.id', 'room_audits.room_id')
-    .innerJoin('units', 'units.id', 'rooms.unit_id')
-    .innerJoin('buildings', 'buildings.id', 'units.building_id')
+  placedRooms(db)
+    .innerJoin('room_audits', 'room_audits.room_id', 'rooms.id')
     .innerJoin('communities', 'communities.id', 'rooms.community_id')
     .select([
       'room_audits.id as id',
       'room_audits.identity_type as identityType',
       'room_audits.state as state',
-      'buildings.name as buildingName',
-      'units.name as unitName',
-      'rooms.name as roomName',
+      ...ADDRESS_NAMES,
       'communities.name as communityName',
     ])
     .where('room_audits.user_id', '=', userId)

@@ -7,12 +7,14 @@ import {
   addPerson,
   applied,
   apply,
+  officeApplication,
   officeDecides,
   ownerOf,
   place,
   residentOf,
   uploaded,
 } from '../test/fixtures.ts';
+import type { Application } from '../test/fixtures.ts';
 
 interface RefusalCase {
   what: string;
@@ -32,6 +34,26 @@ const person = (roomId: number, communityId: number, over: Record<string, string
   communityId,
   ...over,
 });
+
+/** A new user's application for the one room of a new office-audited community. */
+async function freshApplication(
+  server: TestServer,
+  fields: Omit<Application, 'roomId' | 'communityId'>,
+): Promise<Reply> {
+  const p = await place(server, OFFICE, 1);
+  return apply(server, await newUser(server), {
+    roomId: p.roomIds[0] as number,
+    communityId: p.communityId,
+    ...fields,
+  });
+}
+
+/** The owner of the one room of a new office-audited community registers a person for it. */
+async function ownersPerson(server: TestServer, over: Record<string, string | number> = {}): Promise<Reply> {
+  const p = await place(server, OFFICE, 1);
+  const roomId = p.roomIds[0] as number;
+  return addPerson(server, await ownerOf(server, p, roomId), person(roomId, p.communityId, over));
+}
 
 /* Every refusal of the room and person operations, each reached by a real request. */
 const CASES: RefusalCase[] = [
@@ -59,28 +81,12 @@ const CASES: RefusalCase[] = [
   {
     what: 'a check-in date that names no day',
     code: 20001,
-    send: async (server) => {
-      const p = await place(server, OFFICE, 1);
-      return apply(server, await newUser(server), {
-        roomId: p.roomIds[0] as number,
-        communityId: p.communityId,
-        identityType: 1,
-        checkInDate: '2024/02/30',
-      });
-    },
+    send: (server) => freshApplication(server, { identityType: 1, checkInDate: '2024/02/30' }),
   },
   {
     what: "a tenant's lease end that names no day",
     code: 20001,
-    send: async (server) => {
-      const p = await place(server, OFFICE, 1);
-      return apply(server, await newUser(server), {
-        roomId: p.roomIds[0] as number,
-        communityId: p.communityId,
-        identityType: 2,
-        checkOutDate: 'soon',
-      });
-    },
+    send: (server) => freshApplication(server, { identityType: 2, checkOutDate: 'soon' }),
   },
   {
     what: 'a room that does not exist',
@@ -123,14 +129,7 @@ const CASES: RefusalCase[] = [
   {
     what: 'identity type 4',
     code: 60004,
-    send: async (server) => {
-      const p = await place(server, OFFICE, 1);
-      return apply(server, await newUser(server), {
-        roomId: p.roomIds[0] as number,
-        communityId: p.communityId,
-        identityType: 4,
-      });
-    },
+    send: (server) => freshApplication(server, { identityType: 4 }),
   },
   {
     what: 'a second waiting application for the same room',
@@ -224,13 +223,7 @@ const CASES: RefusalCase[] = [
     what: 'deleting an approved application',
     code: 60010,
     send: async (server) => {
-      const p = await place(server, OFFICE, 1);
-      const user = await newUser(server);
-      const auditId = await applied(server, user, {
-        roomId: p.roomIds[0] as number,
-        communityId: p.communityId,
-        identityType: 1,
-      });
+      const { place: p, applicant: user, auditId } = await officeApplication(server);
       await officeDecides(server, p.staff, 'room', auditId, true);
       return server.post(pathOf('reqDelRoomAudit'), { auditId }, { token: user.token });
     },
@@ -281,15 +274,7 @@ const CASES: RefusalCase[] = [
   {
     what: 'a person registered as owner',
     code: 60004,
-    send: async (server) => {
-      const p = await place(server, OFFICE, 1);
-      const roomId = p.roomIds[0] as number;
-      return addPerson(
-        server,
-        await ownerOf(server, p, roomId),
-        person(roomId, p.communityId, { identityType: 1 }),
-      );
-    },
+    send: (server) => ownersPerson(server, { identityType: 1 }),
   },
   {
     what: 'the same document twice for a room',
@@ -325,54 +310,22 @@ const CASES: RefusalCase[] = [
   {
     what: 'an identity card number of the wrong shape',
     code: 20001,
-    send: async (server) => {
-      const p = await place(server, OFFICE, 1);
-      const roomId = p.roomIds[0] as number;
-      return addPerson(
-        server,
-        await ownerOf(server, p, roomId),
-        person(roomId, p.communityId, { idCard: '12345' }),
-      );
-    },
+    send: (server) => ownersPerson(server, { idCard: '12345' }),
   },
   {
     what: 'a name holding a NUL character',
     code: 20001,
-    send: async (server) => {
-      const p = await place(server, OFFICE, 1);
-      const roomId = p.roomIds[0] as number;
-      return addPerson(
-        server,
-        await ownerOf(server, p, roomId),
-        person(roomId, p.communityId, { name: '张\u0000三' }),
-      );
-    },
+    send: (server) => ownersPerson(server, { name: '张\u0000三' }),
   },
   {
     what: 'a picture reference that names nothing',
     code: 400,
-    send: async (server) => {
-      const p = await place(server, OFFICE, 1);
-      return apply(server, await newUser(server), {
-        roomId: p.roomIds[0] as number,
-        communityId: p.communityId,
-        identityType: 1,
-        files: '../../etc/passwd,\u0000',
-      });
-    },
+    send: (server) => freshApplication(server, { identityType: 1, files: '../../etc/passwd,\u0000' }),
   },
   {
     what: "a tenant person's lease end missing",
     code: 20001,
-    send: async (server) => {
-      const p = await place(server, OFFICE, 1);
-      const roomId = p.roomIds[0] as number;
-      return addPerson(
-        server,
-        await ownerOf(server, p, roomId),
-        person(roomId, p.communityId, { identityType: 2 }),
-      );
-    },
+    send: (server) => ownersPerson(server, { identityType: 2 }),
   },
 ];
 

@@ -4,6 +4,7 @@ import {
   OWNER_THEN_OFFICE,
   addPerson,
   applied,
+  ownedRoomApplication,
   ownerDecides,
   ownerOf,
   place,
@@ -120,14 +121,7 @@ describe.each(dialects)("the owner's review rows on $name", (dialect) => {
     ['a control character', '同意\u0007', '审核意见含有无法显示的字符'],
   ])('refuses an opinion with %s and changes nothing', async (_case, opinion, message) => {
     const s = server();
-    const p = await place(s, OWNER_THEN_OFFICE, 1);
-    const roomId = p.roomIds[0] as number;
-    const owner = await ownerOf(s, p, roomId);
-    const auditId = await applied(s, await newUser(s), {
-      roomId,
-      communityId: p.communityId,
-      identityType: 2,
-    });
+    const { owner, auditId } = await ownedRoomApplication(s, 2);
     const reply = await ownerDecides(s, owner, 'room', auditId, false, opinion);
     expect([reply.body.code, reply.body.message]).toEqual([20001, message]);
     expect((await info(s, owner, 'room', auditId)).body.data).toMatchObject({ state: 3, decidable: true });

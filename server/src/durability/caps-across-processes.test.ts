@@ -8,7 +8,7 @@ import { createDb } from '../db/index.ts';
 import type { Db } from '../db/index.ts';
 import { createPgDatabase, dialects, pathOf } from '../test/harness.ts';
 import { Client, aPhoto, register, signInAs, uniquePhone } from '../test/client.ts';
-import { freshSecrets, serverEnv, spawnServer } from '../test/processes.ts';
+import { freshSecrets, officeRooms, serverEnv, spawnServer } from '../test/processes.ts';
 import type { ServerProcess } from '../test/processes.ts';
 
 /*
@@ -143,28 +143,18 @@ describe.each(dialects)('caps across three processes on $name', (dialect) => {
   });
 
   it('keeps one user to the cap of applications waiting in a community', { timeout: 60_000 }, async () => {
-    const community = await db
-      .selectFrom('communities')
-      .select('id')
-      .where('audit_method', '=', 1)
-      .orderBy('id')
-      .executeTakeFirstOrThrow();
-    const rooms = await db
-      .selectFrom('rooms')
-      .select('id')
-      .where('community_id', '=', community.id)
-      .execute();
+    const { communityId, roomIds } = await officeRooms(db);
     const phone = uniquePhone();
     await register(through(0), outbox, phone, PASSWORD);
     const token = await signInAs(through(1), phone, PASSWORD);
     const burst = await Promise.all(
-      rooms.slice(0, 12).map((room, i) =>
+      roomIds.slice(0, 12).map((roomId, i) =>
         through(i).post(
           pathOf('reqAddRoomAudit'),
           {
             files: '',
-            roomId: room.id,
-            communityId: community.id,
+            roomId,
+            communityId,
             identityType: 3,
             checkInDate: '2024/03/05',
           },

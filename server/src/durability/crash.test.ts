@@ -1,14 +1,18 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import type { RoomApplicationDetail } from '@quorvane/protocol';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { DatabaseSettings } from '../config.ts';
 import { createDb } from '../db/index.ts';
-import { createPgDatabase, dialects, pathOf } from '../test/harness.ts';
+import { dialects, pathOf } from '../test/harness.ts';
 import { Client, aPhoto, register, signInAs, uniquePhone } from '../test/client.ts';
-import { freshSecrets, outboxOf, serverEnv, spawnServer } from '../test/processes.ts';
-import type { ProcessEnv, ServerProcess } from '../test/processes.ts';
+import {
+  freshSecrets,
+  officeRooms,
+  outboxOf,
+  scratchStore,
+  serverEnv,
+  spawnServer,
+} from '../test/processes.ts';
+import type { OfficeRooms, ProcessEnv, ServerProcess } from '../test/processes.ts';
 import { buildConfig } from '../config.ts';
 import { runManage } from '../manage/cli.ts';
 import { checkStore, noneAcknowledged } from '../test/store-check.ts';
@@ -39,11 +43,6 @@ function mulberry32(seed: number): () => number {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-interface Target {
-  readonly communityId: number;
-  readonly roomIds: readonly number[];
-}
-
 /** An approved owner of one room, who registers a family member after each application. */
 interface Household {
   readonly token: string;
@@ -63,7 +62,7 @@ async function household(
   server: ServerProcess,
   env: ProcessEnv,
   outbox: string,
-  target: Target,
+  target: OfficeRooms,
 ): Promise<Household> {
   const client = new Client(server.url);
   const phone = uniquePhone();
@@ -96,22 +95,11 @@ async function household(
   return { token, roomId };
 }
 
-/** A community of the demo data that the property office alone audits, and its rooms. */
-async function officeRooms(settings: DatabaseSettings): Promise<Target> {
+/** The office-audited community of the demo data, read through a connection of its own. */
+async function officeRoomsOf(settings: DatabaseSettings): Promise<OfficeRooms> {
   const db = createDb(settings);
   try {
-    const community = await db
-      .selectFrom('communities')
-      .select('id')
-      .where('audit_method', '=', 1)
-      .orderBy('id')
-      .executeTakeFirstOrThrow();
-    const rooms = await db
-      .selectFrom('rooms')
-      .select('id')
-      .where('community_id', '=', community.id)
-      .execute();
-    return { communityId: community.id, roomIds: rooms.map((room) => room.id) };
+    return await officeRooms(db);
   } finally {
     await db.destroy();
   }
@@ -130,7 +118,7 @@ interface Round {
 async function writer(
   server: ServerProcess,
   outbox: string,
-  target: Target,
+  target: OfficeRooms,
   home: Household,
   acked: Acknowledged,
   round: Round,
@@ -200,28 +188,22 @@ describe.each(dialects)('crash recovery on $name', (dialect) => {
       const random = mulberry32(seed);
       const why = `crash seed ${seed} (QUORVANE_CRASH_SEED=${seed} repeats the kill moments)`;
 
-      const dataDir = await mkdtemp(path.join(tmpdir(), 'quorvane-crash-'));
-      cleanups.push(() => rm(dataDir, { recursive: true, force: true }));
-      const pg = dialect.name === 'postgres' ? await createPgDatabase() : undefined;
-      if (pg) cleanups.push(pg.drop);
-      const settings: DatabaseSettings = pg
-        ? { kind: 'postgres', url: pg.url, poolMax: 2 }
-        : { kind: 'sqlite', file: path.join(dataDir, 'quorvane.sqlite') };
+      const { dataDir, pgUrl, settings } = await scratchStore(dialect, 'quorvane-crash-', cleanups);
       // The household's owner registers a person per application: many wait at once.
-      const env = serverEnv(dataDir, freshSecrets(), pg?.url, { PENDING_PER_USER: '10000' });
+      const env = serverEnv(dataDir, freshSecrets(), pgUrl, { PENDING_PER_USER: '10000' });
       const outbox = outboxOf(dataDir);
       const acked = noneAcknowledged();
-      let target: Target | undefined;
+      let target: OfficeRooms | undefined;
       let home: Household | undefined;
 
       for (let n = 1; n <= ROUNDS; n++) {
         const server = await spawnServer(env);
         cleanups.push(async () => void (await server.stop()));
-        target ??= await officeRooms(settings);
+        target ??= await officeRoomsOf(settings);
         home ??= await household(server, env, outbox, target);
         const round: Round = { killed: false, faults: [] };
         const writers = Array.from({ length: WRITERS }, () =>
-          writer(server, outbox, target as Target, home as Household, acked, round, random),
+          writer(server, outbox, target as OfficeRooms, home as Household, acked, round, random),
         );
         await sleep(200 + random() * 1300);
         round.killed = true;

@@ -3,8 +3,12 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BUSY_MESSAGE } from '../http/errors.ts';
-import { pathOf } from '../test/harness.ts';
-import { privatePostgresUnavailable, startPrivatePostgres } from '../test/private-postgres.ts';
+import {
+  answersThroughRestart,
+  askWhoAmI,
+  privatePostgresUnavailable,
+  startPrivatePostgres,
+} from '../test/private-postgres.ts';
 import type { PrivatePostgres } from '../test/private-postgres.ts';
 import { Client, register, signInAs, uniquePhone } from '../test/client.ts';
 import { freshSecrets, outboxOf, serverEnv, spawnServer } from '../test/processes.ts';
@@ -15,23 +19,7 @@ import type { ProcessEnv } from '../test/processes.ts';
  * rides out the outage (answering "busy" meanwhile) and serves again without being restarted.
  */
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const PASSWORD = 'restart-test-1';
-
-interface Seen {
-  readonly at: number;
-  readonly what: string;
-}
-
-/** What the server answered to one request, as a short text: "200", "503 服务繁忙…", "no reply: …". */
-async function ask(client: Client, token: string): Promise<string> {
-  try {
-    const answer = await client.post(pathOf('reqUserInfo'), {}, token);
-    return answer.body.code === 200 ? '200' : `${answer.status} ${answer.body.code} ${answer.body.message}`;
-  } catch (error) {
-    return `no reply: ${String(error)}`;
-  }
-}
 
 describe.skipIf(privatePostgresUnavailable())('a PostgreSQL restart', () => {
   let pg: PrivatePostgres;
@@ -60,18 +48,7 @@ describe.skipIf(privatePostgresUnavailable())('a PostgreSQL restart', () => {
       await register(client, outboxOf(env.DATA_DIR as string), phone, PASSWORD);
       const token = await signInAs(client, phone, PASSWORD);
 
-      const seen: Seen[] = [];
-      let running = true;
-      const worker = async () => {
-        while (running) seen.push({ what: await ask(client, token), at: Date.now() });
-      };
-      const workers = Array.from({ length: 4 }, worker);
-      await sleep(300);
-      await pg.restart();
-      const back = Date.now();
-      await sleep(3000);
-      running = false;
-      await Promise.all(workers);
+      const { seen, back } = await answersThroughRestart(pg, 4, () => askWhoAmI(client, token));
 
       // Every request was answered: served, or refused as busy with the text the app shows.
       const kinds = new Set(seen.map((s) => s.what));

@@ -12,10 +12,16 @@ import { createDb } from '../db/index.ts';
 import type { Db } from '../db/index.ts';
 import { BUSY_MESSAGE } from '../http/errors.ts';
 import { pathOf } from '../test/harness.ts';
-import { freePort, privatePostgresUnavailable, startPrivatePostgres } from '../test/private-postgres.ts';
+import {
+  answersThroughRestart,
+  askWhoAmI,
+  freePort,
+  privatePostgresUnavailable,
+  startPrivatePostgres,
+} from '../test/private-postgres.ts';
 import type { PrivatePostgres } from '../test/private-postgres.ts';
 import { Client, aPhoto, register, signInAs, uniquePhone } from '../test/client.ts';
-import { freshSecrets, serverEnv, spawnServer } from '../test/processes.ts';
+import { freshSecrets, officeRooms, serverEnv, spawnServer } from '../test/processes.ts';
 import type { ProcessEnv, ServerProcess } from '../test/processes.ts';
 
 /*
@@ -111,22 +117,6 @@ async function startNginx(upstreamPorts: readonly number[]): Promise<Nginx> {
   };
 }
 
-interface Scene {
-  readonly communityId: number;
-  readonly roomIds: readonly number[];
-}
-
-async function officeRooms(db: Db): Promise<Scene> {
-  const community = await db
-    .selectFrom('communities')
-    .select('id')
-    .where('audit_method', '=', 1)
-    .orderBy('id')
-    .executeTakeFirstOrThrow();
-  const rooms = await db.selectFrom('rooms').select('id').where('community_id', '=', community.id).execute();
-  return { communityId: community.id, roomIds: rooms.map((room) => room.id) };
-}
-
 describe.skipIf(unavailable())('three processes behind nginx on one PostgreSQL', () => {
   let pg: PrivatePostgres;
   let nginx: Nginx;
@@ -194,24 +184,7 @@ describe.skipIf(unavailable())('three processes behind nginx on one PostgreSQL',
       const before = await apply(1, scene.roomIds[0] as number);
 
       // PostgreSQL restarts while requests keep coming through nginx.
-      const seen: { at: number; what: string }[] = [];
-      let running = true;
-      const worker = async () => {
-        while (running) {
-          const answer = await front.post(pathOf('reqUserInfo'), {}, token).then(
-            (a) => (a.body.code === 200 ? '200' : `${a.status} ${a.body.code} ${a.body.message}`),
-            (error: unknown) => `no reply: ${String(error)}`,
-          );
-          seen.push({ at: Date.now(), what: answer });
-        }
-      };
-      const workers = Array.from({ length: 6 }, worker);
-      await sleep(300);
-      await pg.restart();
-      const back = Date.now();
-      await sleep(3000);
-      running = false;
-      await Promise.all(workers);
+      const { seen, back } = await answersThroughRestart(pg, 6, () => askWhoAmI(front, token));
       for (const kind of new Set(seen.map((s) => s.what)))
         expect(['200', `503 500 ${BUSY_MESSAGE}`]).toContain(kind);
       expect(seen.filter((s) => s.at > back + 2000).every((s) => s.what === '200')).toBe(true);

@@ -1,17 +1,13 @@
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
 import { Agent, request } from 'node:http';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { UPLOAD_PART, UPLOAD_PATH } from '@quorvane/protocol';
 import type { ResultEnvelope } from '@quorvane/protocol';
 import { sql } from 'kysely';
 import { afterAll, describe, expect, it } from 'vitest';
-import type { DatabaseSettings } from '../config.ts';
 import { createDb } from '../db/index.ts';
-import { createPgDatabase, dialects, pathOf } from '../test/harness.ts';
+import { dialects, pathOf } from '../test/harness.ts';
 import { Client, aPhoto, register, signInAs, uniquePhone } from '../test/client.ts';
-import { freshSecrets, outboxOf, serverEnv, spawnServer } from '../test/processes.ts';
+import { freshSecrets, outboxOf, scratchStore, serverEnv, spawnServer } from '../test/processes.ts';
 import { checkStore, noneAcknowledged } from '../test/store-check.ts';
 
 const PASSWORD = 'shutdown-1';
@@ -67,14 +63,8 @@ describe.each(dialects)('stopping with SIGTERM on $name', (dialect) => {
   });
 
   it('lets the request in flight finish, takes no new one, then closes the database', async () => {
-    const dataDir = await mkdtemp(path.join(tmpdir(), 'quorvane-stop-'));
-    cleanups.push(() => rm(dataDir, { recursive: true, force: true }));
-    const pg = dialect.name === 'postgres' ? await createPgDatabase() : undefined;
-    if (pg) cleanups.push(pg.drop);
-    const settings: DatabaseSettings = pg
-      ? { kind: 'postgres', url: pg.url, poolMax: 2 }
-      : { kind: 'sqlite', file: path.join(dataDir, 'quorvane.sqlite') };
-    const env = serverEnv(dataDir, freshSecrets(), pg?.url);
+    const { dataDir, pgUrl, settings } = await scratchStore(dialect, 'quorvane-stop-', cleanups);
+    const env = serverEnv(dataDir, freshSecrets(), pgUrl);
     const server = await spawnServer(env);
     cleanups.push(async () => void (await server.stop()));
     const client = new Client(server.url);

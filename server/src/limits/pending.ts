@@ -4,8 +4,6 @@ import type { ServiceContext } from '../http/context.ts';
 import { Refusal } from '../http/outcome.ts';
 import { lockKey } from './counters.ts';
 
-export const TOO_MANY_PENDING = '待审核的申请过多，请等审核完成后再提交';
-
 const WAITING_ROOM_STATES = [
   RoomAuditState.WAITING_OWNER,
   RoomAuditState.WAITING_OFFICE,
@@ -45,6 +43,6 @@ export async function withinPendingCap(
   if (ctx.pendingPerUser === undefined) return;
   await lockKey(trx, `pending:${userId}:${communityId}`, ctx.now);
   if ((await pendingOf(trx, userId, communityId)) >= ctx.pendingPerUser) {
-    throw new Refusal(Code.FAILED, TOO_MANY_PENDING);
+    throw new Refusal(Code.TOO_MANY_PENDING);
   }
 }

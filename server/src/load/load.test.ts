@@ -1,16 +1,14 @@
-import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { SmsType } from '@quorvane/protocol';
 import { afterAll, describe, expect, it } from 'vitest';
-import type { DatabaseSettings } from '../config.ts';
 import { createDb } from '../db/index.ts';
 import { Client, aPhoto, register, signInAs, smsCodeIn, uniquePhone } from '../test/client.ts';
-import { freshSecrets, outboxOf, serverEnv, spawnServer } from '../test/processes.ts';
+import { freshSecrets, outboxOf, scratchStore, serverEnv, spawnServer } from '../test/processes.ts';
 import type { ServerProcess } from '../test/processes.ts';
 import { checkStore, noneAcknowledged } from '../test/store-check.ts';
 import { DEMO_COMMUNITIES } from '../seed/demo-communities.ts';
-import { createPgDatabase, dialects, pathOf } from '../test/harness.ts';
+import { dialects, pathOf } from '../test/harness.ts';
 import { report, runLoad, summary } from '../test/load-generator.ts';
 import { residentRequest } from '../test/resident-mix.ts';
 import type { Resident, Scene } from '../test/resident-mix.ts';
@@ -74,15 +72,9 @@ describe.each(dialects)('load on $name', (dialect) => {
     `holds ${shape.rate} req/s for ${shape.seconds} s on ${shape.processes} process(es), under 1 % errors, losing and doubling nothing`,
     { timeout: SOAK ? 600_000 : 90_000 },
     async () => {
-      const dataDir = await mkdtemp(path.join(tmpdir(), 'quorvane-load-'));
-      cleanups.push(() => rm(dataDir, { recursive: true, force: true }));
-      const pg = dialect.name === 'postgres' ? await createPgDatabase() : undefined;
-      if (pg) cleanups.push(pg.drop);
-      const settings: DatabaseSettings = pg
-        ? { kind: 'postgres', url: pg.url, poolMax: 2 }
-        : { kind: 'sqlite', file: path.join(dataDir, 'quorvane.sqlite') };
+      const { dataDir, pgUrl, settings } = await scratchStore(dialect, 'quorvane-load-', cleanups);
       const outbox = outboxOf(dataDir);
-      const env = serverEnv(dataDir, freshSecrets(), pg?.url, {
+      const env = serverEnv(dataDir, freshSecrets(), pgUrl, {
         SCRYPT_LOG_N: String(shape.scryptLogN),
         LOG_LEVEL: 'info',
         SMS_OUTBOX: outbox,
@@ -90,7 +82,7 @@ describe.each(dialects)('load on $name', (dialect) => {
       // On PostgreSQL each process has a data folder of its own, as on separate machines: what
       // they share is the database (and the pictures in it) and the secrets.
       const envOf = async (i: number) => {
-        if (!pg) return env;
+        if (!pgUrl) return env;
         const own = path.join(dataDir, `process-${i}`);
         await mkdir(own);
         return { ...env, DATA_DIR: own, APP_DIST: path.join(own, 'no-app') };

@@ -6,7 +6,16 @@ import { REPO_ROOT } from '../config.ts';
 import { dialects, newUser, pathOf, useServer } from '../test/harness.ts';
 import type { TestServer } from '../test/harness.ts';
 import { Refusal } from '../http/outcome.ts';
-import { OFFICE, OWNER_THEN_OFFICE, applied, detail, ownerOf, place, uploaded } from '../test/fixtures.ts';
+import {
+  OFFICE,
+  OWNER_THEN_OFFICE,
+  applied,
+  detail,
+  officeApplication,
+  ownerOf,
+  place,
+  uploaded,
+} from '../test/fixtures.ts';
 import { CLI_OFFICE_NAME, UsageError, runManage } from './cli.ts';
 import { MANAGE_PATHS } from './index.ts';
 import { listStaffActions } from './staff-audit.repository.ts';
@@ -231,13 +240,7 @@ describe.each(dialects)('the property office on $name', (dialect) => {
 
   it('runs as `npm run manage` on the same database', async () => {
     const s = server();
-    const p = await place(s, OFFICE, 1);
-    const user = await newUser(s);
-    const auditId = await applied(s, user, {
-      roomId: p.roomIds[0] as number,
-      communityId: p.communityId,
-      identityType: 1,
-    });
+    const { place: p, applicant: user, auditId } = await officeApplication(s);
     const run = (args: string[]) =>
       promisify(execFile)('npm', ['run', '-s', 'manage', '--', ...args], { cwd: REPO_ROOT, env: envOf(s) });
 

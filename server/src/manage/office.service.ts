@@ -10,8 +10,8 @@ import { roomPlaces } from '../residents/residents.repository.ts';
 import { picturesOfAudits } from '../uploads/pictures.repository.ts';
 import { signPictureUrl } from '../uploads/signed-url.ts';
 
-/** A room application waiting for a decider, with what the decider needs to judge it. */
-export interface WaitingApplication {
+/** What every waiting row names: the application or person, its room and who it is. */
+interface WaitingRow {
   readonly id: number;
   readonly communityId: number;
   readonly communityName: string;
@@ -19,6 +19,10 @@ export interface WaitingApplication {
   readonly roomName: string;
   readonly identityType: number;
   readonly name: string;
+}
+
+/** A room application waiting for a decider, with what the decider needs to judge it. */
+export interface WaitingApplication extends WaitingRow {
   readonly phone: string;
   readonly checkInDate: string;
   readonly checkOutDate: string;
@@ -30,14 +34,7 @@ export interface WaitingApplication {
   readonly files: string[];
 }
 
-export interface WaitingPerson {
-  readonly id: number;
-  readonly communityId: number;
-  readonly communityName: string;
-  readonly roomId: number;
-  readonly roomName: string;
-  readonly identityType: number;
-  readonly name: string;
+export interface WaitingPerson extends WaitingRow {
   readonly idType: number;
   /** The document number with all but its last four characters hidden. */
   readonly idCard: string;

@@ -43,16 +43,8 @@ export async function staffForSignIn(
   account: string,
 ): Promise<(StaffMember & { passwordHash: string }) | undefined> {
   return (
-    db
-      .selectFrom('staff')
-      .select([
-        'id',
-        'community_id as communityId',
-        'account',
-        'name',
-        'admin',
-        'password_hash as passwordHash',
-      ])
+    staffMembers(db)
+      .select('password_hash as passwordHash')
       .where('account', '=', account)
       // A disabled account signs in no more: it is answered as one that does not exist.
       .where('disabled', '=', 0)
@@ -97,17 +89,8 @@ export interface StaffAccountRow extends StaffMember {
 
 /** The accounts of one community's office, in the order they were made. */
 export async function staffOfCommunity(db: Db, communityId: number): Promise<StaffAccountRow[]> {
-  const rows = await db
-    .selectFrom('staff')
-    .select([
-      'id',
-      'community_id as communityId',
-      'account',
-      'name',
-      'admin',
-      'disabled',
-      'created_at as createdAt',
-    ])
+  const rows = await staffMembers(db)
+    .select(['disabled', 'created_at as createdAt'])
     .where('community_id', '=', communityId)
     .orderBy('id')
     .execute();

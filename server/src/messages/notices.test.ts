@@ -3,10 +3,10 @@ import { describe, expect, it, vi } from 'vitest';
 import { decide } from '../decisions/decisions.service.ts';
 import { serviceContext } from '../http/context.ts';
 import {
-  OFFICE,
   OWNER_THEN_OFFICE,
   addPerson,
   applied,
+  officeApplication,
   officeDecides,
   ownerDecides,
   ownerOf,
@@ -100,13 +100,7 @@ describe.each(dialects)('messages of the audit on $name', (dialect) => {
 
   it('writes nothing for a refused decision, an office-only application, or a decision rolled back', async () => {
     const s = server();
-    const p = await place(s, OFFICE, 1);
-    const applicant = await newUser(s);
-    const auditId = await applied(s, applicant, {
-      roomId: p.roomIds[0] as number,
-      communityId: p.communityId,
-      identityType: 1,
-    });
+    const { place: p, auditId } = await officeApplication(s);
     const count = async () =>
       Number(
         (

@@ -55,6 +55,63 @@ function containsText(column: Expression<string>, pattern: string): Expression<S
 
 const KIND = { room: sql<OfficeKind>`'room'`, person: sql<OfficeKind>`'person'` };
 
+/** Where room applications (`a`, their applicant `u`) and registered persons (`p`) keep what the lists show. */
+interface KindColumns {
+  readonly kind: OfficeKind;
+  readonly id: string;
+  readonly name: string;
+  readonly phone: string;
+  readonly roomId: string;
+  readonly identityType: string;
+  readonly checkInDate: string;
+  readonly checkOutDate: string;
+  readonly submittedAt: string;
+  /** Persons are never renewals. */
+  readonly renewal: string | null;
+  readonly decider: string;
+  readonly deciderId: string;
+  readonly decidedAt: string;
+  readonly opinion: string;
+  readonly status: string;
+}
+
+const COLUMNS: Readonly<Record<OfficeKind, KindColumns>> = {
+  room: {
+    kind: 'room',
+    id: 'a.id',
+    name: 'u.account',
+    phone: 'u.phone',
+    roomId: 'a.room_id',
+    identityType: 'a.identity_type',
+    checkInDate: 'a.check_in_date',
+    checkOutDate: 'a.check_out_date',
+    submittedAt: 'a.created_at',
+    renewal: 'a.renewal',
+    decider: 'a.office_name',
+    deciderId: 'a.office_staff_id',
+    decidedAt: 'a.office_decided_at',
+    opinion: 'a.office_opinion',
+    status: 'a.office_status',
+  },
+  person: {
+    kind: 'person',
+    id: 'p.id',
+    name: 'p.name',
+    phone: 'p.phone',
+    roomId: 'p.room_id',
+    identityType: 'p.identity_type',
+    checkInDate: 'p.check_in_date',
+    checkOutDate: 'p.check_out_date',
+    submittedAt: 'p.created_at',
+    renewal: null,
+    decider: 'p.decider_name',
+    deciderId: 'p.decider_staff_id',
+    decidedAt: 'p.decided_at',
+    opinion: 'p.opinion',
+    status: 'p.status',
+  },
+};
+
 /** Room applications of a community with their applicant and place, before any filter. */
 function roomBranch(db: Db, communityId: number) {
   return db
@@ -75,74 +132,82 @@ function personBranch(db: Db, communityId: number) {
     .where('p.community_id', '=', communityId);
 }
 
-function waitingRooms(db: Db, f: QueueFilter) {
-  let query = roomBranch(db, f.communityId).where(waitingAt(OFFICE_STEPS, 'a'));
-  if (f.buildingId !== undefined) query = query.where('b.id', '=', f.buildingId);
-  if (f.identityType !== undefined) query = query.where('a.identity_type', '=', f.identityType);
-  if (f.search !== undefined) {
-    const pattern = likeContaining(f.search);
-    query = query.where((eb) =>
-      eb.or([
-        containsText(eb.ref('u.phone'), pattern),
-        containsText(eb.ref('u.account'), pattern),
-        containsText(sql<string>`b.name || n.name || r.name`, pattern),
-      ]),
-    );
-  }
-  return query.select([
-    KIND.room.as('kind'),
-    'a.id as id',
-    'u.account as name',
-    'u.phone as phone',
-    'a.room_id as roomId',
-    'b.name as buildingName',
-    'n.name as unitName',
-    'r.name as roomName',
-    'a.identity_type as identityType',
-    'a.check_in_date as checkInDate',
-    'a.check_out_date as checkOutDate',
-    'a.created_at as submittedAt',
-    'a.renewal as renewal',
-  ]);
+/** The columns both lists show, the same for either kind. */
+function listedColumns(c: KindColumns) {
+  return [
+    KIND[c.kind].as('kind'),
+    sql.ref<number>(c.id).as('id'),
+    sql.ref<string>(c.name).as('name'),
+    sql.ref<string>(c.phone).as('phone'),
+    sql.ref<number>(c.roomId).as('roomId'),
+    sql.ref<string>('b.name').as('buildingName'),
+    sql.ref<string>('n.name').as('unitName'),
+    sql.ref<string>('r.name').as('roomName'),
+    sql.ref<number>(c.identityType).as('identityType'),
+    sql.ref<string>(c.checkInDate).as('checkInDate'),
+    sql.ref<string | null>(c.checkOutDate).as('checkOutDate'),
+    sql.ref<number | string>(c.submittedAt).as('submittedAt'),
+    (c.renewal === null ? sql<number>`0` : sql.ref<number | string>(c.renewal)).as('renewal'),
+  ];
 }
 
-function waitingPersons(db: Db, f: QueueFilter) {
-  let query = personBranch(db, f.communityId)
-    .where('p.state', '=', PersonAuditState.REVIEWING)
-    .where('p.audit_method', 'in', OFFICE_PERSON_METHODS);
-  if (f.buildingId !== undefined) query = query.where('b.id', '=', f.buildingId);
-  if (f.identityType !== undefined) query = query.where('p.identity_type', '=', f.identityType);
+/** With who decided, when, what they said and the result. */
+function decidedColumns(c: KindColumns) {
+  return [
+    ...listedColumns(c),
+    sql<string>`coalesce(${sql.ref(c.decider)}, '')`.as('decider'),
+    sql.ref<number | string>(c.decidedAt).as('decidedAt'),
+    sql<string>`coalesce(${sql.ref(c.opinion)}, '')`.as('opinion'),
+    sql<number | string>`coalesce(${sql.ref(c.status)}, 0)`.as('status'),
+  ];
+}
+
+/** The filter's place, identity and text search, read from either kind's columns. */
+function queueConditions(c: KindColumns, f: QueueFilter): Expression<SqlBool>[] {
+  const conditions: Expression<SqlBool>[] = [];
+  if (f.buildingId !== undefined) conditions.push(sql<SqlBool>`b.id = ${f.buildingId}`);
+  if (f.identityType !== undefined)
+    conditions.push(sql<SqlBool>`${sql.ref(c.identityType)} = ${f.identityType}`);
   if (f.search !== undefined) {
     const pattern = likeContaining(f.search);
-    query = query.where((eb) =>
-      eb.or([
-        containsText(eb.ref('p.phone'), pattern),
-        containsText(eb.ref('p.name'), pattern),
-        containsText(sql<string>`b.name || n.name || r.name`, pattern),
-      ]),
+    const matches = [
+      sql.ref<string>(c.phone),
+      sql.ref<string>(c.name),
+      sql<string>`b.name || n.name || r.name`,
+    ];
+    conditions.push(
+      sql<SqlBool>`(${sql.join(
+        matches.map((column) => containsText(column, pattern)),
+        sql` or `,
+      )})`,
     );
   }
-  return query.select([
-    KIND.person.as('kind'),
-    'p.id as id',
-    'p.name as name',
-    'p.phone as phone',
-    'p.room_id as roomId',
-    'b.name as buildingName',
-    'n.name as unitName',
-    'r.name as roomName',
-    'p.identity_type as identityType',
-    'p.check_in_date as checkInDate',
-    'p.check_out_date as checkOutDate',
-    'p.created_at as submittedAt',
-    sql<number>`0`.as('renewal'),
-  ]);
+  return conditions;
+}
+
+/** Whichever kinds the filter asks for, one query. */
+function eitherKind<Q extends { unionAll(other: Q): Q }>(
+  kind: OfficeKind | undefined,
+  branch: (kind: OfficeKind) => Q,
+): Q {
+  return kind ? branch(kind) : branch('room').unionAll(branch('person'));
 }
 
 function waitingUnion(db: Db, f: QueueFilter) {
-  if (f.kind === 'room') return waitingRooms(db, f);
-  if (f.kind === 'person') return waitingPersons(db, f);
-  return waitingRooms(db, f).unionAll(waitingPersons(db, f));
+  return eitherKind(f.kind, (kind) => {
+    const c = COLUMNS[kind];
+    const conditions = queueConditions(c, f);
+    return kind === 'room'
+      ? roomBranch(db, f.communityId)
+          .where(waitingAt(OFFICE_STEPS, 'a'))
+          .where((eb) => eb.and(conditions))
+          .select(listedColumns(c))
+      : personBranch(db, f.communityId)
+          .where('p.state', '=', PersonAuditState.REVIEWING)
+          .where('p.audit_method', 'in', OFFICE_PERSON_METHODS)
+          .where((eb) => eb.and(conditions))
+          .select(listedColumns(c));
+  });
 }
 
 /** One page of what waits for the office, oldest first, and how much waits in all under the filter. */
@@ -188,9 +253,9 @@ async function countOf(db: Db, query: { as(alias: 'c'): AliasedQuery }): Promise
 }
 
 /** PostgreSQL answers bigint columns as text; every count and time here is a safe integer. */
-function normalise<T extends { id: number; submittedAt: number | string; renewal: number | string }>(
+function normalise<T extends { submittedAt: number | string; renewal: number | string }>(
   row: T,
-): T {
+): Omit<T, 'submittedAt' | 'renewal'> & { submittedAt: number; renewal: number } {
   return { ...row, submittedAt: Number(row.submittedAt), renewal: Number(row.renewal) };
 }
 
@@ -209,64 +274,29 @@ export interface DecidedRow extends ListedRow {
   readonly status: number;
 }
 
-function decidedRooms(db: Db, f: HistoryFilter) {
-  let query = roomBranch(db, f.communityId).where('a.office_decided_at', 'is not', null);
-  if (f.decidedFrom !== undefined) query = query.where('a.office_decided_at', '>=', f.decidedFrom);
-  if (f.decidedTo !== undefined) query = query.where('a.office_decided_at', '<=', f.decidedTo);
-  if (f.deciderId !== undefined) query = query.where('a.office_staff_id', '=', f.deciderId);
-  return query.select([
-    KIND.room.as('kind'),
-    'a.id as id',
-    'u.account as name',
-    'u.phone as phone',
-    'a.room_id as roomId',
-    'b.name as buildingName',
-    'n.name as unitName',
-    'r.name as roomName',
-    'a.identity_type as identityType',
-    'a.check_in_date as checkInDate',
-    'a.check_out_date as checkOutDate',
-    'a.created_at as submittedAt',
-    'a.renewal as renewal',
-    sql<string>`coalesce(a.office_name, '')`.as('decider'),
-    sql<number>`a.office_decided_at`.as('decidedAt'),
-    sql<string>`coalesce(a.office_opinion, '')`.as('opinion'),
-    sql<number>`coalesce(a.office_status, 0)`.as('status'),
-  ]);
-}
-
-function decidedPersons(db: Db, f: HistoryFilter) {
-  let query = personBranch(db, f.communityId)
-    .where('p.audit_method', 'in', OFFICE_PERSON_METHODS)
-    .where('p.decided_at', 'is not', null);
-  if (f.decidedFrom !== undefined) query = query.where('p.decided_at', '>=', f.decidedFrom);
-  if (f.decidedTo !== undefined) query = query.where('p.decided_at', '<=', f.decidedTo);
-  if (f.deciderId !== undefined) query = query.where('p.decider_staff_id', '=', f.deciderId);
-  return query.select([
-    KIND.person.as('kind'),
-    'p.id as id',
-    'p.name as name',
-    'p.phone as phone',
-    'p.room_id as roomId',
-    'b.name as buildingName',
-    'n.name as unitName',
-    'r.name as roomName',
-    'p.identity_type as identityType',
-    'p.check_in_date as checkInDate',
-    'p.check_out_date as checkOutDate',
-    'p.created_at as submittedAt',
-    sql<number>`0`.as('renewal'),
-    sql<string>`coalesce(p.decider_name, '')`.as('decider'),
-    sql<number>`p.decided_at`.as('decidedAt'),
-    sql<string>`coalesce(p.opinion, '')`.as('opinion'),
-    sql<number>`coalesce(p.status, 0)`.as('status'),
-  ]);
+/** The filter's dates and decider, read from either kind's columns. */
+function historyConditions(c: KindColumns, f: HistoryFilter): Expression<SqlBool>[] {
+  const decidedAt = sql.ref(c.decidedAt);
+  const conditions = [sql<SqlBool>`${decidedAt} is not null`];
+  if (f.decidedFrom !== undefined) conditions.push(sql<SqlBool>`${decidedAt} >= ${f.decidedFrom}`);
+  if (f.decidedTo !== undefined) conditions.push(sql<SqlBool>`${decidedAt} <= ${f.decidedTo}`);
+  if (f.deciderId !== undefined) conditions.push(sql<SqlBool>`${sql.ref(c.deciderId)} = ${f.deciderId}`);
+  return conditions;
 }
 
 function decidedUnion(db: Db, f: HistoryFilter) {
-  if (f.kind === 'room') return decidedRooms(db, f);
-  if (f.kind === 'person') return decidedPersons(db, f);
-  return decidedRooms(db, f).unionAll(decidedPersons(db, f));
+  return eitherKind(f.kind, (kind) => {
+    const c = COLUMNS[kind];
+    const conditions = historyConditions(c, f);
+    return kind === 'room'
+      ? roomBranch(db, f.communityId)
+          .where((eb) => eb.and(conditions))
+          .select(decidedColumns(c))
+      : personBranch(db, f.communityId)
+          .where('p.audit_method', 'in', OFFICE_PERSON_METHODS)
+          .where((eb) => eb.and(conditions))
+          .select(decidedColumns(c));
+  });
 }
 
 /** One page of the office's decisions, newest first. */

@@ -21,7 +21,7 @@ import { roomAddress, roomPlaces } from '../residents/residents.repository.ts';
 import { picturesOfAudit } from '../uploads/pictures.repository.ts';
 import { signPictureUrl } from '../uploads/signed-url.ts';
 import { historyPage, queuePage } from './queue.repository.ts';
-import type { HistoryFilter, ListedRow, QueueFilter } from './queue.repository.ts';
+import type { DecidedRow, HistoryFilter, ListedRow, QueueFilter } from './queue.repository.ts';
 import { applicationsOfRoom, residentsOfRooms } from './rooms.repository.ts';
 import type { ApplicationRow, ResidentRow } from './rooms.repository.ts';
 
@@ -32,7 +32,13 @@ export interface PageRequest {
 
 const NO_SUCH_ITEM = '申请不存在';
 
-const paging = (p: PageRequest) => ({ limit: p.pageSize, offset: (p.page - 1) * p.pageSize });
+/** The rows a page request asks for, as a query's limit and offset. */
+export const paging = (p: PageRequest) => ({ limit: p.pageSize, offset: (p.page - 1) * p.pageSize });
+
+/** A page of a list as the console receives it. */
+export function pageReply<Row>(rows: Row[], total: number, p: PageRequest): OfficePage<Row> {
+  return { rows, total, page: p.page, pageSize: p.pageSize };
+}
 
 function queueRow(row: ListedRow): QueueRow {
   return {
@@ -57,7 +63,7 @@ export async function officeQueue(
   page: PageRequest,
 ): Promise<OfficePage<QueueRow>> {
   const { rows, total } = await queuePage(ctx.db, filter, paging(page));
-  return { rows: rows.map(queueRow), total, page: page.page, pageSize: page.pageSize };
+  return pageReply(rows.map(queueRow), total, page);
 }
 
 /** One page of the office's decisions, newest first. */
@@ -67,24 +73,23 @@ export async function officeHistory(
   page: PageRequest,
 ): Promise<OfficePage<HistoryRow>> {
   const { rows, total } = await historyPage(ctx.db, filter, paging(page));
-  return {
-    rows: rows.map((row) => ({
-      kind: row.kind,
-      id: row.id,
-      name: row.name,
-      phone: maskPhone(row.phone),
-      roomName: roomAddress(row),
-      identityType: row.identityType,
-      submittedAt: row.submittedAt,
+  const historyRow = (row: DecidedRow): HistoryRow => {
+    const { kind, id, name, phone, roomName, identityType, submittedAt } = queueRow(row);
+    return {
+      kind,
+      id,
+      name,
+      phone,
+      roomName,
+      identityType,
+      submittedAt,
       decider: row.decider,
       decidedAt: row.decidedAt,
       opinion: row.opinion,
       approved: row.status === DecisionStatus.APPROVED,
-    })),
-    total,
-    page: page.page,
-    pageSize: page.pageSize,
+    };
   };
+  return pageReply(rows.map(historyRow), total, page);
 }
 
 export function residentOf(row: ResidentRow): RoomResident {

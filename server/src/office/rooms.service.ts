@@ -3,7 +3,7 @@ import type { BuildingEntry, OfficePage, RoomEntry, RoomFile } from '@quorvane/p
 import type { ServiceContext } from '../http/context.ts';
 import { Refusal } from '../http/outcome.ts';
 import { roomAddress, roomInCommunity } from '../residents/residents.repository.ts';
-import { earlierOf, residentOf } from './queue.service.ts';
+import { earlierOf, pageReply, paging, residentOf } from './queue.service.ts';
 import type { PageRequest } from './queue.service.ts';
 import {
   applicationsOfRoom,
@@ -39,25 +39,18 @@ export async function officeRooms(
 ): Promise<OfficePage<RoomEntry>> {
   const unit = unitId === undefined ? undefined : await unitInCommunity(ctx.db, unitId, communityId);
   if (!unit) throw new Refusal(Code.NOT_FOUND, NO_SUCH_UNIT);
-  const { rows, total } = await roomsOfUnit(ctx.db, unit.unitId, {
-    limit: page.pageSize,
-    offset: (page.page - 1) * page.pageSize,
-  });
+  const { rows, total } = await roomsOfUnit(ctx.db, unit.unitId, paging(page));
   const residents = await residentsOfRooms(
     ctx.db,
     rows.map((room) => room.id),
   );
-  return {
-    rows: rows.map((room) => ({
-      id: room.id,
-      name: room.name,
-      address: roomAddress({ buildingName: unit.buildingName, unitName: unit.unitName, roomName: room.name }),
-      residents: residents.filter((r) => r.roomId === room.id).map(residentOf),
-    })),
-    total,
-    page: page.page,
-    pageSize: page.pageSize,
-  };
+  const entries = rows.map((room) => ({
+    id: room.id,
+    name: room.name,
+    address: roomAddress({ buildingName: unit.buildingName, unitName: unit.unitName, roomName: room.name }),
+    residents: residents.filter((r) => r.roomId === room.id).map(residentOf),
+  }));
+  return pageReply(entries, total, page);
 }
 
 /** One room of the community: who lives in it and its applications. */

@@ -1,5 +1,6 @@
 import { IdentityType } from '@quorvane/protocol';
 import type { Db } from '../db/index.ts';
+import { ADDRESS_NAMES, inRoomOrder, placedRooms } from '../rooms/room-place.ts';
 
 /** A room with where it is: its community and the address the user reads. */
 export interface RoomPlace {
@@ -16,19 +17,14 @@ export function roomAddress(row: { buildingName: string; unitName: string; roomN
 }
 
 function placeQuery(db: Db) {
-  return db
-    .selectFrom('rooms')
-    .innerJoin('units', 'units.id', 'rooms.unit_id')
-    .innerJoin('buildings', 'buildings.id', 'units.building_id')
+  return placedRooms(db)
     .innerJoin('communities', 'communities.id', 'rooms.community_id')
     .select([
       'rooms.id as roomId',
       'rooms.community_id as communityId',
       'communities.name as communityName',
       'communities.audit_method as auditMethod',
-      'buildings.name as buildingName',
-      'units.name as unitName',
-      'rooms.name as roomName',
+      ...ADDRESS_NAMES,
     ]);
 }
 
@@ -124,29 +120,13 @@ export async function roomsOfResident(
   communityId: number,
   ownerOnly = false,
 ): Promise<ResidentRoom[]> {
-  let query = db
-    .selectFrom('residents')
-    .innerJoin('rooms', 'rooms.id', 'residents.room_id')
-    .innerJoin('units', 'units.id', 'rooms.unit_id')
-    .innerJoin('buildings', 'buildings.id', 'units.building_id')
-    .select([
-      'rooms.id as roomId',
-      'buildings.name as buildingName',
-      'units.name as unitName',
-      'rooms.name as roomName',
-      'residents.identity_type as identityType',
-    ])
+  let query = placedRooms(db)
+    .innerJoin('residents', 'residents.room_id', 'rooms.id')
+    .select(['rooms.id as roomId', ...ADDRESS_NAMES, 'residents.identity_type as identityType'])
     .where('residents.user_id', '=', userId)
     .where('rooms.community_id', '=', communityId);
   if (ownerOnly) query = query.where('residents.identity_type', '=', IdentityType.OWNER);
-  const rows = await query
-    .orderBy('buildings.sort_key')
-    .orderBy('buildings.id')
-    .orderBy('units.sort_key')
-    .orderBy('units.id')
-    .orderBy('rooms.sort_key')
-    .orderBy('rooms.id')
-    .execute();
+  const rows = await inRoomOrder(query).execute();
   return rows.map((row) => ({
     roomId: row.roomId,
     address: roomAddress(row),

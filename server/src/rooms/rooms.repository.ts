@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/index.ts';
 import { naturalSortKey } from './natural-order.ts';
+import { ADDRESS_NAMES, inRoomOrder, placedRooms } from './room-place.ts';
 
 /** One room with the building and unit it is in. */
 export interface RoomRow {
@@ -22,32 +23,15 @@ function likeContaining(text: string): string {
  * `nameContains`, only rooms whose name holds that text (letters compared without case).
  */
 export async function roomRows(db: Db, communityId: number, nameContains?: string): Promise<RoomRow[]> {
-  let query = db
-    .selectFrom('rooms')
-    .innerJoin('units', 'units.id', 'rooms.unit_id')
-    .innerJoin('buildings', 'buildings.id', 'units.building_id')
-    .select([
-      'buildings.id as buildingId',
-      'buildings.name as buildingName',
-      'units.id as unitId',
-      'units.name as unitName',
-      'rooms.id as roomId',
-      'rooms.name as roomName',
-    ])
+  let query = placedRooms(db)
+    .select(['buildings.id as buildingId', 'units.id as unitId', 'rooms.id as roomId', ...ADDRESS_NAMES])
     .where('rooms.community_id', '=', communityId);
   if (nameContains !== undefined) {
     query = query.where(
       sql<boolean>`lower(rooms.name) like lower(${likeContaining(nameContains)}) escape '\\'`,
     );
   }
-  return query
-    .orderBy('buildings.sort_key')
-    .orderBy('buildings.id')
-    .orderBy('units.sort_key')
-    .orderBy('units.id')
-    .orderBy('rooms.sort_key')
-    .orderBy('rooms.id')
-    .execute();
+  return inRoomOrder(query).execute();
 }
 
 export async function addBuilding(db: Db, communityId: number, name: string): Promise<number> {

@@ -9,6 +9,7 @@ import {
   apply,
   detail,
   officeDecides,
+  ownedRoomApplication,
   ownerDecides,
   ownerOf,
   place,
@@ -243,14 +244,7 @@ describe.each(dialects)('access beyond the audits suite on $name', (dialect) => 
 
   it('lets no decision follow the end of an audit or come twice, for rooms and for persons', async () => {
     const s = server();
-    const p = await place(s, OWNER_THEN_OFFICE, 1);
-    const roomId = p.roomIds[0] as number;
-    const owner = await ownerOf(s, p, roomId);
-    const rejected = await applied(s, await newUser(s), {
-      roomId,
-      communityId: p.communityId,
-      identityType: 3,
-    });
+    const { place: p, roomId, owner, auditId: rejected } = await ownedRoomApplication(s, 3);
     expect((await ownerDecides(s, owner, 'room', rejected, false)).body.code).toBe(200);
     const tenant = await residentOf(s, p, roomId, 2, owner);
     const personId = (await addPerson(s, tenant, personFields(roomId, p.communityId))).body.data

@@ -22,6 +22,18 @@ function countChecks(server: TestServer): () => number {
   return () => checks;
 }
 
+/** Counts the passwords the server hashes from here on. */
+function countHashes(server: TestServer): () => number {
+  const { passwords } = server.app;
+  const hash = passwords.hash.bind(passwords);
+  let hashes = 0;
+  passwords.hash = async (password) => {
+    hashes += 1;
+    return hash(password);
+  };
+  return () => hashes;
+}
+
 const LOCKED = '密码错误次数过多，请15分钟后再试';
 
 describe.each(dialects)('caps under a burst on $name', (dialect) => {
@@ -89,13 +101,7 @@ describe.each(dialects)('caps under a burst on $name', (dialect) => {
     try {
       const phones = Array.from({ length: 30 }, () => nextPhone());
       for (const phone of phones) await server.post(pathOf('reqSms'), { phone, typeCode: SmsType.REGISTER });
-      let hashes = 0;
-      const { passwords } = server.app;
-      const hash = passwords.hash.bind(passwords);
-      passwords.hash = async (password) => {
-        hashes += 1;
-        return hash(password);
-      };
+      const hashes = countHashes(server);
       const burst = await Promise.all(
         phones.map((phone) =>
           server.post(
@@ -112,7 +118,7 @@ describe.each(dialects)('caps under a burst on $name', (dialect) => {
         .where('attempts', '>', 0)
         .execute();
       expect(tried.length).toBeLessThanOrEqual(10);
-      expect(hashes).toBe(0);
+      expect(hashes()).toBe(0);
       // The real owner of a phone, from another address, is not held back.
       const phone = nextPhone();
       await server.post(pathOf('reqSms'), { phone, typeCode: SmsType.REGISTER });
@@ -131,14 +137,7 @@ describe.each(dialects)('caps under a burst on $name', (dialect) => {
   it('stores no more loose pictures of one user than the cap, refusing the rest before decoding', async () => {
     const server = await startServer(dialect);
     try {
-      const user = await signUp(server);
-      const token = (
-        await server.post<{ token: string }>(pathOf('reqLogin'), {
-          account: user.phone,
-          password: user.password,
-          role: 0,
-        })
-      ).body.data?.token;
+      const { token } = await newUser(server);
       const picture = await jpegWithExif();
       const burst = await Promise.all(Array.from({ length: 40 }, () => upload(server, token, picture)));
       expect(burst.filter((reply) => reply.body.code === 200)).toHaveLength(30);
@@ -185,7 +184,10 @@ describe.each(dialects)('caps under a burst on $name', (dialect) => {
         }
         expect(burst.filter((reply) => reply.body.code === 200)).toHaveLength(3);
         for (const reply of burst.filter((r) => r.body.code !== 200)) {
-          expect(reply.body).toMatchObject({ code: 0, message: '待审核的申请过多，请等审核完成后再提交' });
+          expect(reply.body).toMatchObject({
+            code: 61001,
+            message: '待审核的申请过多，请等审核完成后再提交',
+          });
         }
       } finally {
         await server.close();
@@ -198,13 +200,7 @@ describe.each(dialects)('caps under a burst on $name', (dialect) => {
     try {
       const user = await signUp(server);
       await server.post(pathOf('reqSms'), { phone: user.phone, typeCode: SmsType.FORGET });
-      let hashes = 0;
-      const { passwords } = server.app;
-      const hash = passwords.hash.bind(passwords);
-      passwords.hash = async (password) => {
-        hashes += 1;
-        return hash(password);
-      };
+      const hashes = countHashes(server);
       const reset = (phone: string) =>
         server.post(pathOf('reqResetPassword'), {
           phone,
@@ -214,7 +210,7 @@ describe.each(dialects)('caps under a burst on $name', (dialect) => {
         });
       expect((await reset(nextPhone())).body.code).toBe(10001);
       expect((await reset(user.phone)).body.code).toBe(30001);
-      expect(hashes).toBe(0);
+      expect(hashes()).toBe(0);
     } finally {
       await server.close();
     }
@@ -243,14 +239,7 @@ describe.each(dialects)('caps under a burst on $name', (dialect) => {
   it('answers uploads beyond the re-encoding queue as busy, and takes the next one', async () => {
     const server = await startServer(dialect, { env: { REENCODE_MAX_ACTIVE: '1', REENCODE_MAX_QUEUE: '1' } });
     try {
-      const user = await signUp(server);
-      const token = (
-        await server.post<{ token: string }>(pathOf('reqLogin'), {
-          account: user.phone,
-          password: user.password,
-          role: 0,
-        })
-      ).body.data?.token;
+      const { token } = await newUser(server);
       const picture = await jpegWithExif(3000, 3000);
       const burst = await Promise.all(Array.from({ length: 6 }, () => upload(server, token, picture)));
       const busy = burst.filter((reply) => reply.status === 503);

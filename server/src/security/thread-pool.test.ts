@@ -2,21 +2,12 @@ import { readFile, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { freshSecrets, serverEnv, spawnServer } from '../test/processes.ts';
+import { alive, freshSecrets, serverEnv, spawnServer } from '../test/processes.ts';
 
 /*
  * libuv sizes its thread pool once, before the server's code runs: a server started without a pool
  * large enough for its hashes and re-encodings runs itself again with one, and stops as it is told.
  */
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 describe('the thread pool', () => {
   it('is sized for the hashes and re-encodings the settings allow, and the server stops on SIGTERM', async () => {

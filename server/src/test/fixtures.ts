@@ -125,6 +125,39 @@ export async function ownerOf(server: TestServer, p: Place, roomId: number): Pro
   return owner;
 }
 
+/** One room of a new community and a new user's application for it. */
+export interface OneRoomApplication {
+  readonly place: Place;
+  readonly roomId: number;
+  readonly applicant: SignedInUser;
+  readonly auditId: number;
+}
+
+/** A new community of one room that the office alone audits, and a new user's owner application for it. */
+export async function officeApplication(server: TestServer): Promise<OneRoomApplication> {
+  const p = await place(server, OFFICE, 1);
+  const roomId = p.roomIds[0] as number;
+  const applicant = await newUser(server);
+  const auditId = await applied(server, applicant, { roomId, communityId: p.communityId, identityType: 1 });
+  return { place: p, roomId, applicant, auditId };
+}
+
+/**
+ * A new community of one room audited by owner then office, the room's owner, and a new user's
+ * application for it (as tenant or family) waiting for that owner.
+ */
+export async function ownedRoomApplication(
+  server: TestServer,
+  identityType: 2 | 3,
+): Promise<OneRoomApplication & { readonly owner: SignedInUser }> {
+  const p = await place(server, OWNER_THEN_OFFICE, 1);
+  const roomId = p.roomIds[0] as number;
+  const owner = await ownerOf(server, p, roomId);
+  const applicant = await newUser(server);
+  const auditId = await applied(server, applicant, { roomId, communityId: p.communityId, identityType });
+  return { place: p, roomId, owner, applicant, auditId };
+}
+
 /** A new user who is an approved resident (tenant by default) of the room, approved by whoever must. */
 export async function residentOf(
   server: TestServer,

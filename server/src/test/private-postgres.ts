@@ -6,6 +6,9 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import type { Client } from './client.ts';
+import { pathOf } from './harness.ts';
+import { alive } from './processes.ts';
 
 /*
  * A PostgreSQL cluster of the test's own, for the tests that restart or stop the database: the
@@ -61,15 +64,6 @@ export interface PrivatePostgres {
 async function uidOf(user: string): Promise<{ uid: number; gid: number }> {
   const [uid, gid] = await Promise.all([run('id', ['-u', user]), run('id', ['-g', user])]);
   return { uid: Number(uid.stdout.trim()), gid: Number(gid.stdout.trim()) };
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 /** Makes and starts a fresh cluster; the caller destroys it. */
@@ -137,4 +131,45 @@ export async function startPrivatePostgres(): Promise<PrivatePostgres> {
       await rm(home, { recursive: true, force: true });
     },
   };
+}
+
+/** What one request got, and when. */
+export interface Answered {
+  readonly at: number;
+  readonly what: string;
+}
+
+/** What the server answered to "who am I", as a short text: "200", "503 500 服务繁忙…", "no reply: …". */
+export function askWhoAmI(client: Client, token: string): Promise<string> {
+  return client.post(pathOf('reqUserInfo'), {}, token).then(
+    (answer) =>
+      answer.body.code === 200 ? '200' : `${answer.status} ${answer.body.code} ${answer.body.message}`,
+    (error: unknown) => `no reply: ${String(error)}`,
+  );
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Restarts the cluster while `workers` loops keep asking, and lets them ask on for three seconds
+ * after it is back: every answer with its time, and the moment the restart returned.
+ */
+export async function answersThroughRestart(
+  pg: PrivatePostgres,
+  workers: number,
+  ask: () => Promise<string>,
+): Promise<{ seen: Answered[]; back: number }> {
+  const seen: Answered[] = [];
+  let running = true;
+  const worker = async () => {
+    while (running) seen.push({ what: await ask(), at: Date.now() });
+  };
+  const loops = Array.from({ length: workers }, worker);
+  await sleep(300);
+  await pg.restart();
+  const back = Date.now();
+  await sleep(3000);
+  running = false;
+  await Promise.all(loops);
+  return { seen, back };
 }

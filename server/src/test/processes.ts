@@ -1,8 +1,14 @@
 import { spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { generateVAPIDKeys } from 'web-push';
 import { REPO_ROOT } from '../config.ts';
+import type { DatabaseSettings } from '../config.ts';
+import type { Db } from '../db/index.ts';
+import { createPgDatabase } from './harness.ts';
+import type { Dialect } from './harness.ts';
 
 /*
  * The real server as a process of its own (`node --import tsx server/src/main.ts`), for the tests
@@ -12,6 +18,16 @@ import { REPO_ROOT } from '../config.ts';
 const MAIN = path.join(REPO_ROOT, 'server', 'src', 'main.ts');
 const LISTENING = /Quorvane listening on (http:\/\/127\.0\.0\.1:\d+)/;
 const START_TIMEOUT_MS = 60_000;
+
+/** Whether a process of that id still runs. */
+export function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 export interface Exit {
   readonly code: number | null;
@@ -150,4 +166,48 @@ export async function spawnServer(
       }
     },
   };
+}
+
+/** A community of the demo data that the property office alone audits, and its rooms. */
+export interface OfficeRooms {
+  readonly communityId: number;
+  readonly roomIds: readonly number[];
+}
+
+/** The first community of the demo data that the property office alone audits, with its rooms. */
+export async function officeRooms(db: Db): Promise<OfficeRooms> {
+  const community = await db
+    .selectFrom('communities')
+    .select('id')
+    .where('audit_method', '=', 1)
+    .orderBy('id')
+    .executeTakeFirstOrThrow();
+  const rooms = await db.selectFrom('rooms').select('id').where('community_id', '=', community.id).execute();
+  return { communityId: community.id, roomIds: rooms.map((room) => room.id) };
+}
+
+/** A data folder of its own and the database the processes share: settings to read it, and its URL on PostgreSQL. */
+export interface ScratchStore {
+  readonly dataDir: string;
+  readonly pgUrl: string | undefined;
+  readonly settings: DatabaseSettings;
+}
+
+/**
+ * A fresh data folder (named from `prefix`) and, on PostgreSQL, a scratch database; on SQLite the
+ * database is a file in the folder. Both are removed by what it adds to `cleanups`.
+ */
+export async function scratchStore(
+  dialect: Dialect,
+  prefix: string,
+  cleanups: (() => Promise<void>)[],
+): Promise<ScratchStore> {
+  const dataDir = await mkdtemp(path.join(tmpdir(), prefix));
+  cleanups.push(() => rm(dataDir, { recursive: true, force: true }));
+  const pg = dialect.name === 'postgres' ? await createPgDatabase() : undefined;
+  if (pg) cleanups.push(pg.drop);
+  const settings: DatabaseSettings = pg
+    ? { kind: 'postgres', url: pg.url, poolMax: 2 }
+    : { kind: 'sqlite', file: path.join(dataDir, 'quorvane.sqlite') };
+  return { dataDir, pgUrl: pg?.url, settings };
 }

@@ -1,0 +1,44 @@
+import { OFFICE_PAGE_SIZE_DEFAULT } from '@quorvane/protocol';
+import type { OfficePage } from '@quorvane/protocol';
+import { reactive, ref, shallowRef } from 'vue';
+import { fetchData, type Fields } from './request.ts';
+
+/**
+ * One of the console's server-paged lists: its rows, total, page and loading state. `query` gives
+ * the filter's fields, or null while there is nothing to list yet; `loaded` runs after each page
+ * arrives. A failed load keeps the rows shown (the request client has said why).
+ */
+export function usePagedList<Row>(
+  path: string,
+  query: () => Fields | null,
+  options: { pageSize?: number; loaded?: () => void } = {},
+) {
+  const paging = reactive({ page: 1, pageSize: options.pageSize ?? OFFICE_PAGE_SIZE_DEFAULT });
+  const rows = shallowRef<Row[]>([]);
+  const total = ref(0);
+  const loading = ref(false);
+
+  async function load(): Promise<void> {
+    const fields = query();
+    if (!fields) return;
+    loading.value = true;
+    try {
+      const page = await fetchData<OfficePage<Row>>(path, { ...fields, ...paging });
+      rows.value = page.rows;
+      total.value = page.total;
+      options.loaded?.();
+    } catch {
+      // Shown by the request client.
+    } finally {
+      loading.value = false;
+    }
+  }
+
+  /** The first page under a changed filter. */
+  function search(): void {
+    paging.page = 1;
+    void load();
+  }
+
+  return { paging, rows, total, loading, load, search };
+}
