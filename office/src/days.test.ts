@@ -1,0 +1,26 @@
+import { describe, expect, it } from 'vitest';
+import { dayBounds } from './days.ts';
+
+describe('dayBounds', () => {
+  it('reads no range as no bounds', () => {
+    expect(dayBounds(null)).toEqual({ from: '', to: '' });
+  });
+
+  it.each([
+    [
+      'one day, picked at noon',
+      new Date(2026, 2, 5, 12, 30),
+      new Date(2026, 2, 5, 12, 30),
+      new Date(2026, 2, 6),
+    ],
+    [
+      'a range over a month and a year end',
+      new Date(2025, 11, 20),
+      new Date(2025, 11, 31, 23, 59),
+      new Date(2026, 0, 1),
+    ],
+  ])('%s: from the first day at midnight to the midnight after the last', (_, first, last, end) => {
+    const from = new Date(first.getFullYear(), first.getMonth(), first.getDate()).getTime();
+    expect(dayBounds([first, last])).toEqual({ from, to: end.getTime() });
+  });
+});
