@@ -5,8 +5,8 @@ import { MANAGE_PATHS } from '../manage/index.ts';
 import { OWNER_DECIDE_PATH } from '../decisions/plugin.ts';
 import {
   OWNER_THEN_OFFICE,
+  accessScene,
   addPerson,
-  applied,
   apply,
   detail,
   listOf,
@@ -17,7 +17,6 @@ import {
   place,
   residentOf,
   review,
-  uploaded,
 } from '../test/fixtures.ts';
 
 /** Everything an access check must leave as it was. */
@@ -37,20 +36,10 @@ describe.each(dialects)('access on $name', (dialect) => {
   it('refuses every actor who may not read, delete or decide an object, alike and changing nothing', async () => {
     const s = server();
     // Community 1 audits by owner then office; room X is owned by ownerX, room Y by ownerY.
-    const c1 = await place(s, OWNER_THEN_OFFICE, 2);
-    const c2 = await place(s, OWNER_THEN_OFFICE, 1);
-    const [roomX, roomY] = c1.roomIds as [number, number];
-    const ownerX = await ownerOf(s, c1, roomX);
-    const ownerY = await ownerOf(s, c1, roomY);
-    const a = await newUser(s);
-    const b = await newUser(s);
-    const picture = await uploaded(s, a);
-    const auditId = await applied(s, a, {
-      roomId: roomX,
-      communityId: c1.communityId,
-      identityType: 2,
-      files: picture,
-    });
+    const { c1, c2, roomX, roomY, ownerX, ownerY, a, b, picture, auditId } = await accessScene(
+      s,
+      OWNER_THEN_OFFICE,
+    );
     const tenant = await residentOf(s, c1, roomX, 2, ownerX);
     const person = await addPerson(s, tenant, {
       name: '李四',

@@ -113,8 +113,16 @@ describe.each(dialects)('caps across three processes on $name', (dialect) => {
       ]);
       // Each answer other than the lock's is a password that was checked.
       const judged = burst.filter((reply) => reply.body.message !== LOCKED);
-      expect(judged.length).toBeLessThanOrEqual(5);
-      expect(burst.filter((reply) => reply.body.message === LOCKED).length).toBeGreaterThanOrEqual(16);
+      const signedIn = burst.filter((reply) => reply.body.code === 200).length;
+      expect(signedIn).toBeLessThanOrEqual(1);
+      // Spread over three processes, the right password may be checked before the lock: it signs
+      // in and, as every sign-in does, starts the account's count afresh, so the guesses still
+      // arriving get 5 checks more, and no more.
+      const allowed = 5 + signedIn * (1 + 5);
+      expect(judged.length).toBeLessThanOrEqual(allowed);
+      expect(burst.filter((reply) => reply.body.message === LOCKED).length).toBeGreaterThanOrEqual(
+        21 - allowed,
+      );
       if (burst.every((reply) => reply.body.code !== 200)) {
         for (let i = 0; i < 3; i++) expect((await sign(i, PASSWORD)).body.message).toBe(LOCKED);
       }

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import {
   OFFICE,
   OWNER_THEN_OFFICE,
+  accessScene,
   addPerson,
   applied,
   apply,
@@ -61,20 +62,9 @@ describe.each(dialects)('access beyond the audits suite on $name', (dialect) => 
     const s = server();
     // Community 1: rooms X and Y with their owners; A applies for X with a picture, a tenant of
     // X registers a person. Community 2 has an office of its own.
-    const c1 = await place(s, OWNER_THEN_OFFICE, 2);
-    const c2 = await place(s, OFFICE, 1);
-    const [roomX, roomY] = c1.roomIds as [number, number];
-    const ownerX = await ownerOf(s, c1, roomX);
-    const ownerY = await ownerOf(s, c1, roomY);
-    const a = await newUser(s);
-    const b = await newUser(s);
-    const pictureA = await uploaded(s, a);
-    const auditA = await applied(s, a, {
-      roomId: roomX,
-      communityId: c1.communityId,
-      identityType: 2,
-      files: pictureA,
-    });
+    const scene = await accessScene(s, OFFICE);
+    const { c1, c2, roomX, roomY, ownerX, ownerY, a, b } = scene;
+    const { picture: pictureA, auditId: auditA } = scene;
     const looseA = await uploaded(s, a);
     const tenant = await residentOf(s, c1, roomX, 2, ownerX);
     const person = await addPerson(s, tenant, personFields(roomX, c1.communityId));

@@ -158,6 +158,41 @@ export async function ownedRoomApplication(
   return { place: p, roomId, owner, applicant, auditId };
 }
 
+/** The cast of the access checks: two communities, two owned rooms, and an application with a picture. */
+export interface AccessScene {
+  /** Audited by owner then office: rooms X and Y, each with its owner. */
+  readonly c1: Place;
+  /** A community of one room, whose office has no say in community 1. */
+  readonly c2: Place;
+  readonly roomX: number;
+  readonly roomY: number;
+  readonly ownerX: SignedInUser;
+  readonly ownerY: SignedInUser;
+  /** A applies for X as tenant with `picture`; B has nothing. */
+  readonly a: SignedInUser;
+  readonly b: SignedInUser;
+  readonly picture: string;
+  readonly auditId: number;
+}
+
+export async function accessScene(server: TestServer, c2Method: 1 | 2): Promise<AccessScene> {
+  const c1 = await place(server, OWNER_THEN_OFFICE, 2);
+  const c2 = await place(server, c2Method, 1);
+  const [roomX, roomY] = c1.roomIds as [number, number];
+  const ownerX = await ownerOf(server, c1, roomX);
+  const ownerY = await ownerOf(server, c1, roomY);
+  const a = await newUser(server);
+  const b = await newUser(server);
+  const picture = await uploaded(server, a);
+  const auditId = await applied(server, a, {
+    roomId: roomX,
+    communityId: c1.communityId,
+    identityType: 2,
+    files: picture,
+  });
+  return { c1, c2, roomX, roomY, ownerX, ownerY, a, b, picture, auditId };
+}
+
 /** A new user who is an approved resident (tenant by default) of the room, approved by whoever must. */
 export async function residentOf(
   server: TestServer,
