@@ -69,6 +69,14 @@ test('a resident signs in on a new phone, changes community, and sends a camera 
   await list.getByRole('button', { name: '添加房屋' }).tap();
   const form = await expectScreen(page, ROUTE.houseForm);
   await expect(form.getByText(OTHER, { exact: true })).toBeVisible();
+  // System Back closes an open picker (rooms, dates) and leaves the form as it was.
+  for (const row of [/楼栋户室/, /入住日期/]) {
+    await form.getByRole('button', { name: row }).tap();
+    await expect(page.locator('.van-picker').filter({ visible: true })).toHaveCount(1);
+    await page.goBack();
+    await expect(page.locator('.van-picker').filter({ visible: true })).toHaveCount(0);
+    await expectScreen(page, ROUTE.houseForm);
+  }
   await form.getByRole('button', { name: /楼栋户室/ }).tap();
   await pickInPicker(page, ['5栋', '1单元', '501']);
   for (const chip of await form.getByRole('group', { name: '身份类型' }).getByRole('button').all()) {
