@@ -153,5 +153,13 @@ test("an owner registers a family member and a tenant, then filters the resident
   await expect(cards).toHaveCount(1);
   await chooseFilter(0, '全部状态');
   await expect(cards).toHaveCount(5);
+  // System Back closes an open menu, also one opened straight from the other, before the screen.
+  const openMenu = page.locator('.van-dropdown-item__content').filter({ visible: true });
+  await filters.nth(0).tap();
+  await filters.nth(1).tap();
+  await expect(openMenu).toHaveCount(1);
+  await systemBack(page, ROUTE.residentAudit);
+  await expect(openMenu).toHaveCount(0);
+  await expect(cards).toHaveCount(5);
   await systemBack(page, ROUTE.home);
 });
