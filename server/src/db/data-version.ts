@@ -30,9 +30,27 @@ export function dataVersion(db: Kysely<any>): Promise<string> {
   return read();
 }
 
-/** Own writes and other connections' commits, on one SQLite connection. */
+/**
+ * Own writes and other connections' commits, on one SQLite connection. Asking SQLite about other
+ * connections' commits opens a read transaction, a sixth of a kept reply's cost, so it is asked
+ * once per turn of the event loop: every request served in a turn had arrived before the turn
+ * began, and a commit that another process makes meanwhile is seen from the next turn on. The
+ * process's own writes are counted at once, as ever.
+ */
 export function sqliteVersion(otherCommits: () => unknown, ownWrites: () => number): VersionReader {
-  return () => Promise.resolve(`${String(otherCommits())}.${ownWrites()}`);
+  let commits = '';
+  let fresh = false;
+  const expire = (): void => {
+    fresh = false;
+  };
+  return () => {
+    if (!fresh) {
+      commits = String(otherCommits());
+      fresh = true;
+      setImmediate(expire);
+    }
+    return Promise.resolve(`${commits}.${ownWrites()}`);
+  };
 }
 
 const READ_COUNTER = CompiledQuery.raw('SELECT version FROM data_version WHERE id = 1');

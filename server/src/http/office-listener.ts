@@ -31,13 +31,18 @@ export function isOfficePath(url: string): boolean {
 export function separateOffice(app: FastifyInstance, office: Config['office']): void {
   const allowed = office.allow === false ? () => true : addressMatcher(office.allow);
   const separate = office.listen !== undefined;
-  app.addHook('onRequest', async (request, reply) => {
-    if (SHARED_PATH.test(request.url)) return undefined;
+  // A callback hook: every request of either listener passes here, and an async one costs each a
+  // promise.
+  app.addHook('onRequest', (request, reply, done) => {
+    if (SHARED_PATH.test(request.url)) {
+      done();
+      return;
+    }
     const forOffice = isOfficePath(request.url);
     const onOffice = viaOffice.has(request.raw.socket);
-    if (separate && forOffice !== onOffice) return reply.code(404).send(fail(Code.NOT_FOUND));
-    if (forOffice && !allowed(request.ip)) return reply.code(403).send(fail(Code.BAD_REQUEST, '无权访问'));
-    return undefined;
+    if (separate && forOffice !== onOffice) reply.code(404).send(fail(Code.NOT_FOUND));
+    else if (forOffice && !allowed(request.ip)) reply.code(403).send(fail(Code.BAD_REQUEST, '无权访问'));
+    else done();
   });
 }
 

@@ -4,6 +4,8 @@ import type { Db } from '../db/index.ts';
 import { dialects, useServer } from '../test/harness.ts';
 import { ReplyCache } from './reply-cache.ts';
 
+const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
 describe.each(dialects)('kept replies on $name', (dialect) => {
   const server = useServer(dialect);
   let other: Db | undefined;
@@ -58,6 +60,8 @@ describe.each(dialects)('kept replies on $name', (dialect) => {
     const before = await shown(cache, reply);
     other = createDb(server().config.database);
     await addCommunity(other, '新建小区乙');
+    // Another process's commit reaches this one as a later request, in a later turn of the loop.
+    await nextTurn();
     expect(await shown(cache, reply)).toEqual([...before, '新建小区乙']);
   });
 
@@ -72,6 +76,7 @@ describe.each(dialects)('kept replies on $name', (dialect) => {
       throw new Error('roll back');
     });
     await expect(rolledBack).rejects.toThrow('roll back');
+    await nextTurn();
     const again = await cache.get('k', reply.build);
     expect(JSON.parse(again.body.toString())).toEqual(JSON.parse(first.body.toString()));
     expect(again.etag).toBe(first.etag);
