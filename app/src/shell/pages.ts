@@ -7,10 +7,26 @@ const modules = import.meta.glob<PageModule>('../pages/**/*.vue');
 /** A screen whose page is not built shows its title bar over an empty page. */
 const EmptyPage = defineComponent({ name: 'EmptyPage', render: () => h('div', { class: 'empty-page' }) });
 
+/** The pages loaded so far, by route. */
+const loaded = new Map<string, Component>();
+
+/**
+ * The component of a route whose code has already been loaded, or undefined: a screen opened on
+ * such a route draws its page in the frame of the tap that opened it, with no wait for the module
+ * loader's promise.
+ */
+export function loadedPage(route: string): Component | undefined {
+  return loaded.get(route);
+}
+
 /** Loads the component of a route: "/pages/home/home" is the file pages/home/home.vue. */
 export async function loadPage(route: string): Promise<Component> {
+  const known = loaded.get(route);
+  if (known) return known;
   const loader = modules[`..${route}.vue`];
-  return loader ? (await loader()).default : EmptyPage;
+  const component = loader ? (await loader()).default : EmptyPage;
+  loaded.set(route, component);
+  return component;
 }
 
 /**
@@ -19,10 +35,5 @@ export async function loadPage(route: string): Promise<Component> {
  * skipped: the screen then loads on its opening as it would have.
  */
 export async function prefetchPages(routes: Iterable<string>): Promise<void> {
-  const loaders = new Set<() => Promise<PageModule>>();
-  for (const route of routes) {
-    const loader = modules[`..${route}.vue`];
-    if (loader) loaders.add(loader);
-  }
-  await Promise.allSettled([...loaders].map((load) => load()));
+  await Promise.allSettled([...new Set(routes)].map((route) => loadPage(route)));
 }
