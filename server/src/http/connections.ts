@@ -1,6 +1,6 @@
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Code } from '@quorvane/protocol';
 import type { ConnectionLimits } from '../config.ts';
 import { clientKey } from './client-address.ts';
@@ -57,13 +57,9 @@ declare module 'fastify' {
  */
 export function shortenRequestDeadline(app: FastifyInstance, limits: ConnectionLimits): void {
   const body = JSON.stringify(fail(Code.BAD_REQUEST, '请求超时'));
-  app.addHook('onRequest', (request, reply, done) => {
+
+  function holdTo(request: FastifyRequest, reply: FastifyReply, allowed: number): void {
     const raw = request.raw;
-    const allowed = request.routeOptions.config.requestTimeoutMs ?? limits.requestTimeoutMs;
-    if (raw.complete || allowed >= longestRequestMs(limits)) {
-      done();
-      return;
-    }
     const timer = setTimeout(() => {
       if (raw.complete) return;
       const socket = raw.socket;
@@ -79,6 +75,18 @@ export function shortenRequestDeadline(app: FastifyInstance, limits: ConnectionL
     raw.once('end', () => clearTimeout(timer));
     raw.once('close', () => clearTimeout(timer));
     reply.raw.once('finish', () => clearTimeout(timer));
+  }
+
+  app.addHook('onRequest', (request, reply, done) => {
+    const allowed = request.routeOptions.config.requestTimeoutMs ?? limits.requestTimeoutMs;
+    if (allowed < longestRequestMs(limits)) {
+      // The hook runs while Node's parser is still inside the request's first bytes, so even a
+      // request without a body is not complete yet; it is once the parser returns. Only a request
+      // still waiting for its body then needs a deadline of its own.
+      queueMicrotask(() => {
+        if (!request.raw.complete) holdTo(request, reply, allowed);
+      });
+    }
     done();
   });
 }
