@@ -5,6 +5,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from '../vite-precompress.ts';
 import { firstScreen } from './scripts/first-screen.ts';
 import { iconFontSubset } from './scripts/icon-font.ts';
+import { vantStyles } from './scripts/vant-styles.ts';
 import { readSettings } from './src/shell/settings.ts';
 
 /**
@@ -38,11 +39,14 @@ const home = firstScreen({
   functionList: fileURLToPath(new URL('./public/static/data/iconList', import.meta.url)),
   gridCells: 8,
   pictures: ['static/images/home/banner.png'],
+  afterFirstScreen:
+    /[\\/]src[\\/](?:shell[\\/]noticeView|pages[\\/]home[\\/]systemMessages[\\/]webPush)\.ts$/,
 });
 
 export default defineConfig({
   plugins: [
     vue(),
+    vantStyles(fileURLToPath(new URL('./src', import.meta.url))),
     iconFontSubset(fileURLToPath(new URL('./src', import.meta.url))),
     home.plugin,
     VitePWA({

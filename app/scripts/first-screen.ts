@@ -2,8 +2,8 @@
  * Home's first screen at build time. The page names the files Home needs to draw, so that a phone
  * on a slow network asks for them at once instead of one round trip after another (entry, then
  * Home's page, then the function list, then its pictures). And the service worker stores those
- * files at the first open, and nothing more: the rest (the other screens, their pictures, the
- * region data) is cached as it is fetched, by the idle prefetch of the one-tap screens and then
+ * files at the first open, with the few modules fetched right after the first screen, and nothing
+ * more: the rest (the other screens, their pictures, the region data) is cached as it is fetched, by the idle prefetch of the one-tap screens and then
  * on each screen's first opening.
  */
 import { readFileSync } from 'node:fs';
@@ -27,12 +27,13 @@ interface ChunkLike {
   readonly fileName: string;
   readonly isEntry: boolean;
   readonly facadeModuleId: string | null;
+  readonly moduleIds: readonly string[];
   readonly imports: readonly string[];
   readonly viteMetadata?: { readonly importedCss: ReadonlySet<string> };
 }
 
-/** The build's files the entry and Home's page load, with everything they import statically. */
-export function homeFiles(chunks: readonly ChunkLike[]): Set<string> {
+/** The build's files the chunks `isRoot` picks load, with everything they import statically. */
+export function chunkFiles(chunks: readonly ChunkLike[], isRoot: (chunk: ChunkLike) => boolean): Set<string> {
   const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
   const files = new Set<string>();
   const visit = (chunk: ChunkLike | undefined): void => {
@@ -41,11 +42,16 @@ export function homeFiles(chunks: readonly ChunkLike[]): Set<string> {
     for (const css of chunk.viteMetadata?.importedCss ?? []) files.add(css);
     for (const name of chunk.imports) visit(byName.get(name));
   };
-  for (const chunk of chunks) {
-    if (chunk.isEntry || (chunk.facadeModuleId !== null && HOME_PAGE.test(chunk.facadeModuleId)))
-      visit(chunk);
-  }
+  for (const chunk of chunks) if (isRoot(chunk)) visit(chunk);
   return files;
+}
+
+/** The build's files the entry and Home's page load, with everything they import statically. */
+export function homeFiles(chunks: readonly ChunkLike[]): Set<string> {
+  return chunkFiles(
+    chunks,
+    (chunk) => chunk.isEntry || (chunk.facadeModuleId !== null && HOME_PAGE.test(chunk.facadeModuleId)),
+  );
 }
 
 /** The pictures of the first cells of the function list, as the app draws them. */
@@ -62,6 +68,12 @@ interface FirstScreenOptions {
   readonly gridCells: number;
   /** Pictures Home draws first besides the grid's (the banner: the largest paint). */
   readonly pictures: readonly string[];
+  /**
+   * Modules the app fetches once the first screen is drawn (what draws notices, ...): not named in
+   * the page, where they would compete with the first screen, but stored by the service worker
+   * with Home's files, so that an app opened offline has them.
+   */
+  readonly afterFirstScreen: RegExp;
 }
 
 /**
@@ -76,7 +88,10 @@ export function firstScreen(options: FirstScreenOptions): { plugin: Plugin; keep
       apply: 'build',
       generateBundle(_options, bundle) {
         const chunks = Object.values(bundle).filter((file) => file.type === 'chunk');
-        files = homeFiles(chunks);
+        const later = chunkFiles(chunks, (chunk) =>
+          chunk.moduleIds.some((id) => options.afterFirstScreen.test(id)),
+        );
+        files = new Set([...homeFiles(chunks), ...later]);
       },
       transformIndexHtml: {
         order: 'post',

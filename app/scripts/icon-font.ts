@@ -11,10 +11,10 @@
  * built, so the stylesheet's hashed name follows its content.
  */
 import { readdirSync, readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import subsetFont from 'subset-font';
 import type { Plugin } from 'vite';
+import { vantEsDir, vantExports } from './vant-exports.ts';
 
 const FONT_FACE = /@font-face\{[^}]*font-family:\s*["']?vant-icon["']?[^}]*\}/;
 /** The font's sources: the inline WOFF2 first, then any fallbacks. */
@@ -79,31 +79,6 @@ function appSources(srcDir: string): string[] {
     .map((entry) => join(entry.parentPath, entry.name));
 }
 
-/** Vant's exported names, each with the module that exports it. */
-function vantExports(vantEs: string): Map<string, string> {
-  const found = new Map<string, string>();
-  for (const entry of readdirSync(vantEs, { withFileTypes: true })) {
-    if (!entry.isDirectory()) continue;
-    const index = join(vantEs, entry.name, 'index.mjs');
-    let code: string;
-    try {
-      code = readFileSync(index, 'utf8');
-    } catch {
-      continue;
-    }
-    for (const [, names] of code.matchAll(/export\s*\{([^}]*)\}/g)) {
-      for (const name of names.split(',')) {
-        const exported = name
-          .trim()
-          .split(/\s+as\s+/)
-          .pop();
-        if (exported) found.set(exported, index);
-      }
-    }
-  }
-  return found;
-}
-
 /** The module files of Vant that the app's imports reach, following relative imports. */
 function reachedVantModules(sources: readonly string[], vantEs: string): string[] {
   const exports = vantExports(vantEs);
@@ -133,7 +108,7 @@ function reachedVantModules(sources: readonly string[], vantEs: string): string[
 
 /** Every script glyph names can come from: the sources under `srcDir` and the Vant modules they reach. */
 export function glyphSources(srcDir: string): string[] {
-  const vantEs = dirname(createRequire(import.meta.url).resolve('vant/es/index.mjs'));
+  const vantEs = vantEsDir();
   const sources = appSources(srcDir).map((file) => readFileSync(file, 'utf8'));
   return [...sources, ...reachedVantModules(sources, vantEs).map((file) => readFileSync(file, 'utf8'))];
 }

@@ -1,7 +1,5 @@
 import { createApp, type App } from 'vue';
 import { createPinia } from 'pinia';
-import { setToastDefaultOptions } from 'vant';
-import './shell/vantStyles.ts';
 import './styles.css';
 import AppRoot from './shell/App.vue';
 import { useSession } from './client/session.ts';
@@ -9,7 +7,6 @@ import { $API } from './client/api.ts';
 import { hideSystemTabBar, onApp, startAppEvents } from './shell/appEvents.ts';
 import { connectClient } from './shell/clientLink.ts';
 import { bindHistory } from './shell/history.ts';
-import { listenForPushedMessages } from './pages/home/systemMessages/webPush.ts';
 import { navigator } from './shell/nav.ts';
 import { closeLaunchScreen, firstScreenDrawn } from './shell/launch.ts';
 import { prefetchFirstScreens } from './shell/prefetch.ts';
@@ -25,10 +22,6 @@ function installStore(app: App): void {
   useSession();
 }
 
-function installNotices(): void {
-  setToastDefaultOptions({ type: 'text', duration: 2000 });
-}
-
 function installApi(app: App): void {
   connectClient();
   app.config.globalProperties.$API = $API;
@@ -39,14 +32,24 @@ function installAppEvents(): void {
   onApp('show', hideSystemTabBar);
 }
 
+/**
+ * Once the first screen is drawn: the launch screen goes, and the code that opens a tapped pushed
+ * message is fetched, which the first screen does not wait for.
+ */
+function afterFirstScreen(): void {
+  closeLaunchScreen();
+  void import('./pages/home/systemMessages/webPush.ts').then(
+    ({ listenForPushedMessages }) => listenForPushedMessages(),
+    () => undefined,
+  );
+}
+
 const app = createApp(AppRoot);
 installStore(app);
-installNotices();
 installApi(app);
 installAppEvents();
 app.mount('#app');
 startAppEvents();
 bindHistory(navigator);
-listenForPushedMessages();
-void firstScreenDrawn.then(() => closeLaunchScreen());
+void firstScreenDrawn.then(afterFirstScreen);
 void prefetchFirstScreens();

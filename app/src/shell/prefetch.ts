@@ -1,4 +1,5 @@
 import { readFunctionList } from './functionList.ts';
+import { loadNotices } from './notice.ts';
 import { prefetchPages } from './pages.ts';
 import { ROUTES } from './routes.ts';
 
@@ -30,13 +31,14 @@ function registerServiceWorker(): void {
 }
 
 /**
- * Loads the screens a user reaches from the start in one tap (the tab screens and Home's grid)
- * while the app is idle, so that the tap finds their code fetched and parsed. One screen per idle
- * period: parsing them all at once would be one long task that a tap could land behind. Then the
- * service worker is installed.
+ * Loads what draws notices and the screens a user reaches from the start in one tap (the tab
+ * screens and Home's grid) while the app is idle, so that the tap finds their code fetched and
+ * parsed. One screen per idle period: parsing them all at once would be one long task that a tap
+ * could land behind. Then the service worker is installed.
  */
 export async function prefetchFirstScreens(): Promise<void> {
   await idle();
+  await loadNotices().catch(() => undefined);
   const tabs = ROUTES.filter((route) => route.tab !== undefined).map((route) => route.path);
   for (const route of new Set([...tabs, ...(await gridRoutes())])) {
     await idle();

@@ -6,6 +6,11 @@ import App from '@/shell/App.vue';
 import { navigator } from '@/shell/nav.ts';
 import { settings } from '@/shell/settings.ts';
 import { connectClient } from '@/shell/clientLink.ts';
+import { loadNotices } from '@/shell/notice.ts';
+
+// The app fetches what draws notices with the first one; the tests read notices as they are drawn,
+// so it is here from the start (shell/notice.test.ts covers a notice asked for before it came).
+await loadNotices();
 
 /** Captured before any test fakes timers, so that waiting on real I/O keeps working under fake timers. */
 const realImmediate = globalThis.setImmediate;
