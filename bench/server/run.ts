@@ -11,7 +11,7 @@ import { cpuMs, startChild } from '../lib/processes.ts';
 import type { Child, CorePlan } from '../lib/processes.ts';
 import { MULTIPART_BOUNDARY, call, inLanes, makeJpeg, multipartBody } from './fixtures.ts';
 import { measureLoad, measurePaired } from './load.ts';
-import type { LoadSpec, Measured, Paired, Rounds } from './load.ts';
+import type { LoadSpec, Measured, Paired, RoundResult, Rounds } from './load.ts';
 import type { ScryptJob } from './procs/scrypt.ts';
 import type { TargetPlan, TargetReady } from './procs/target.ts';
 import { measureStart } from './start.ts';
@@ -398,33 +398,41 @@ async function measureTarget(
     );
 
     // Bare scrypt runs while the server idles on the same cores, with the server's cost and as
-    // many hashes at once as the server lets run.
+    // many hashes at once as the server lets run; its rounds and the sign-in's alternate, so that
+    // a slow moment of the machine falls on both sides of the ratio.
     const scryptConcurrency = Number(process.env.SCRYPT_MAX_ACTIVE ?? 2);
     const job: ScryptJob = {
       ...ready.scrypt,
       concurrency: scryptConcurrency,
       warmupMs: options.rounds.warmupS * 1000,
       roundMs: options.rounds.roundS * 1000,
-      rounds: options.rounds.count,
+      rounds: 1,
     };
-    const scryptRates = await bareScrypt(options, work, job);
-    const scryptRate = scryptRates.reduce((a, b) => a + b, 0) / scryptRates.length;
-    const login = await measureLoad(
-      {
-        name: 'reqLogin',
-        url: `${url}${path_('reqLogin')}`,
-        method: 'POST',
-        headers: FORM,
-        // Many residents: an account takes a few password checks at once before it locks.
-        bodies: [...neighbours, ...must(users.uploaders, 'the uploaders')].map((user) =>
-          new URLSearchParams({ account: user.phone, password: PASSWORD, role: '0' }).toString(),
-        ),
-        connections: LOGIN_CONNECTIONS,
-        timeoutS: 30,
-        minWarmupS: 3,
-      },
-      options.rounds,
-    );
+    const loginSpec: LoadSpec = {
+      name: 'reqLogin',
+      url: `${url}${path_('reqLogin')}`,
+      method: 'POST',
+      headers: FORM,
+      // Many residents: an account takes a few password checks at once before it locks.
+      bodies: [...neighbours, ...must(users.uploaders, 'the uploaders')].map((user) =>
+        new URLSearchParams({ account: user.phone, password: PASSWORD, role: '0' }).toString(),
+      ),
+      connections: LOGIN_CONNECTIONS,
+      timeoutS: 30,
+      minWarmupS: 3,
+    };
+    const scryptRates: number[] = [];
+    const loginRounds: RoundResult[] = [];
+    for (let round = 0; round < options.rounds.count; round++) {
+      scryptRates.push(...(await bareScrypt(options, work, job)));
+      loginRounds.push(...(await measureLoad(loginSpec, { ...options.rounds, count: 1 })).rounds);
+    }
+    const loginRatios = loginRounds.map((round, index) => round.rps / (scryptRates[index] ?? Number.NaN));
+    const scryptRate = median(scryptRates);
+    const login = {
+      rps: median(loginRounds.map((r) => r.rps)),
+      p99: median(loginRounds.map((r) => r.p99)),
+    };
     report.add(
       `${prefix}.baseline.scrypt.rate`,
       scryptRate,
@@ -439,11 +447,12 @@ async function measureTarget(
       `${prefix}.reqLogin.rps`,
       login.rps,
       'req/s',
-      { name: `${prefix}.baseline.scrypt.rate`, value: scryptRate },
+      { name: `${prefix}.baseline.scrypt.rate (same rounds)`, value: scryptRate },
       {
+        ratio: median(loginRatios),
         target: { ratioAtLeast: 0.9 },
-        samples: login.rounds.map((r) => r.rps),
-        note: `${LOGIN_CONNECTIONS} connections: hashing bounds the rate, more would only queue`,
+        samples: loginRounds.map((r) => r.rps),
+        note: `${LOGIN_CONNECTIONS} connections: hashing bounds the rate, more would only queue; ratios per round ${loginRatios.map((r) => r.toFixed(3)).join(', ')}`,
       },
     );
     report.add(
@@ -451,7 +460,7 @@ async function measureTarget(
       login.p99,
       'ms',
       { name: 'server.baseline.hello.p99', value: baselines.hello.p99 },
-      { samples: login.rounds.map((r) => r.p99) },
+      { samples: loginRounds.map((r) => r.p99) },
     );
 
     const uploaders = must(users.uploaders, 'the uploaders');
