@@ -9,7 +9,7 @@ import { connectClient } from './shell/clientLink.ts';
 import { bindHistory } from './shell/history.ts';
 import { navigator } from './shell/nav.ts';
 import { closeLaunchScreen, firstScreenDrawn } from './shell/launch.ts';
-import { prefetchFirstScreens } from './shell/prefetch.ts';
+import { prefetchFirstScreens, whenIdle } from './shell/prefetch.ts';
 
 declare module 'vue' {
   interface ComponentCustomProperties {
@@ -33,15 +33,14 @@ function installAppEvents(): void {
 }
 
 /**
- * Once the first screen is drawn: the launch screen goes, and the code that opens a tapped pushed
- * message is fetched, which the first screen does not wait for.
+ * The code that opens a tapped pushed message is fetched once the first screen is drawn and the
+ * app is idle, so that it does not compete with the first screen for the network.
  */
-function afterFirstScreen(): void {
-  closeLaunchScreen();
-  void import('./pages/home/systemMessages/webPush.ts').then(
-    ({ listenForPushedMessages }) => listenForPushedMessages(),
-    () => undefined,
-  );
+async function listenForPushedMessagesWhenIdle(): Promise<void> {
+  await firstScreenDrawn;
+  await whenIdle();
+  const { listenForPushedMessages } = await import('./pages/home/systemMessages/webPush.ts');
+  listenForPushedMessages();
 }
 
 const app = createApp(AppRoot);
@@ -51,5 +50,6 @@ installAppEvents();
 app.mount('#app');
 startAppEvents();
 bindHistory(navigator);
-void firstScreenDrawn.then(afterFirstScreen);
+void firstScreenDrawn.then(() => closeLaunchScreen());
+void listenForPushedMessagesWhenIdle().catch(() => undefined);
 void prefetchFirstScreens();

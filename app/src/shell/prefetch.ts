@@ -4,7 +4,7 @@ import { prefetchPages } from './pages.ts';
 import { ROUTES } from './routes.ts';
 
 /** Resolves once the browser has nothing better to do, or after a short delay where it cannot say. */
-function idle(): Promise<void> {
+export function whenIdle(): Promise<void> {
   return new Promise((resolve) => {
     if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(() => resolve());
     else window.setTimeout(resolve, 200);
@@ -49,12 +49,12 @@ function registerServiceWorker(): void {
  * could land behind. Then the service worker is installed.
  */
 export async function prefetchFirstScreens(): Promise<void> {
-  await idle();
+  await whenIdle();
   await loadNotices().catch(() => undefined);
   await loadFonts();
   const tabs = ROUTES.filter((route) => route.tab !== undefined).map((route) => route.path);
   for (const route of new Set([...tabs, ...(await gridRoutes())])) {
-    await idle();
+    await whenIdle();
     await prefetchPages([route]);
   }
   registerServiceWorker();
