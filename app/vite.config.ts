@@ -6,6 +6,7 @@ import { precompress } from '../vite-precompress.ts';
 import { firstScreen } from './scripts/first-screen.ts';
 import { iconFontSubset } from './scripts/icon-font.ts';
 import { vantStyles } from './scripts/vant-styles.ts';
+import { glyph, SHELL_GLYPHS } from './src/shell/icons.ts';
 import { readSettings } from './src/shell/settings.ts';
 
 /**
@@ -47,7 +48,7 @@ export default defineConfig({
   plugins: [
     vue(),
     vantStyles(fileURLToPath(new URL('./src', import.meta.url))),
-    iconFontSubset(fileURLToPath(new URL('./src', import.meta.url))),
+    iconFontSubset(fileURLToPath(new URL('./src', import.meta.url)), SHELL_GLYPHS.map(glyph)),
     home.plugin,
     VitePWA({
       registerType: 'autoUpdate',
@@ -78,7 +79,7 @@ export default defineConfig({
         ],
       },
       workbox: {
-        globPatterns: ['**/*.{js,css,html,svg,webp}', 'static/data/iconList'],
+        globPatterns: ['**/*.{js,css,html,svg,webp,woff2}', 'static/data/iconList'],
         // Precached at the first open: what Home draws; the rest is cached as it is fetched.
         manifestTransforms: [
           (entries) => ({ manifest: entries.filter((entry) => home.keep(entry.url)), warnings: [] }),
@@ -114,6 +115,9 @@ export default defineConfig({
   },
   build: {
     target: 'es2020',
+    // The screens' icon font is fetched only once a screen draws one of its glyphs; inlined into
+    // the stylesheet, every first screen would carry it.
+    assetsInlineLimit: (file) => (file.endsWith('.woff2') ? false : undefined),
     chunkSizeWarningLimit: 800,
     rolldownOptions: {
       output: {

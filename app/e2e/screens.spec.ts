@@ -145,6 +145,14 @@ test('every screen of the route table, signed in with data, and a contact sheet 
     await expectAccessible(page, route, { settled: true });
   }
   expect(shots).toHaveLength(36);
+  // Each screen brought its Vant styles as it came; the app's accent still outranks theirs.
+  const accent = await page.evaluate(() => {
+    const root = getComputedStyle(document.documentElement);
+    return ['--van-primary-color', '--van-button-primary-background'].map((name) =>
+      root.getPropertyValue(name).trim(),
+    );
+  });
+  expect(accent).toEqual(['#038077', '#038077']);
   // Every screen works under the policy: nothing it needs was blocked.
   expect(blocked()).toEqual([]);
   await composeContactSheet(shots, path.join(SCREENS_DIR, 'contact-sheet.png'));

@@ -125,6 +125,8 @@ export function firstScreen(options: FirstScreenOptions): { plugin: Plugin; keep
         },
       },
     },
-    keep: (url) => files.has(url) || HOME_STATIC.some((pattern) => pattern.test(url)),
+    // A font file is the screens' icons, fetched at idle after the first screen.
+    keep: (url) =>
+      files.has(url) || url.endsWith('.woff2') || HOME_STATIC.some((pattern) => pattern.test(url)),
   };
 }

@@ -10,10 +10,11 @@
  * one draws an empty box, so the scan errs on keeping. The set is known before the stylesheet is
  * built, so the stylesheet's hashed name follows its content.
  */
-import { readdirSync, readFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { createHash } from 'node:crypto';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
 import subsetFont from 'subset-font';
-import type { Plugin } from 'vite';
+import { normalizePath, type Plugin } from 'vite';
 import { vantEsDir, vantExports } from './vant-exports.ts';
 
 const FONT_FACE = /@font-face\{[^}]*font-family:\s*["']?vant-icon["']?[^}]*\}/;
@@ -47,29 +48,61 @@ export function usedGlyphs(scripts: readonly string[], known: Iterable<string>):
 }
 
 /**
+ * Where the glyphs the stylesheet does not carry go. The stylesheet carries those the first screen
+ * draws; the others travel in a font file of their own, which the browser fetches only once a
+ * screen draws one of them (each face names its glyphs in `unicode-range`).
+ */
+export interface IconFontSplit {
+  /** The glyphs kept in the stylesheet. */
+  readonly inline: ReadonlySet<string>;
+  /** Stores the font of the other glyphs and gives the address the stylesheet names it by. */
+  readonly store: (font: Buffer) => string;
+}
+
+/** A face's `unicode-range`: the code points of its glyphs. */
+function unicodeRange(points: readonly number[]): string {
+  return points.map((point) => `U+${point.toString(16).toUpperCase()}`).join(',');
+}
+
+/**
  * The stylesheet with its icon font cut to `keep`: the unused glyph rules are dropped, the font is
  * subset and sent as WOFF2 only (every browser the app supports reads it; the remote WOFF fallback
- * would be fetched from a third party).
+ * would be fetched from a third party). With `split`, the font is cut in two faces of one family.
  */
-export async function subsetIconCss(css: string, keep: ReadonlySet<string>): Promise<string> {
+export async function subsetIconCss(
+  css: string,
+  keep: ReadonlySet<string>,
+  split?: IconFontSplit,
+): Promise<string> {
   const face = FONT_FACE.exec(css)?.[0];
   const data = face === undefined ? undefined : SOURCES.exec(face)?.[1];
   if (face === undefined || data === undefined) return css;
   const rules = glyphRules(css);
-  const text = [...keep]
-    .map((name) => rules.get(name))
-    .filter((point) => point !== undefined)
-    .map((point) => String.fromCodePoint(point))
-    .join('');
-  let newFace = '';
-  if (text !== '') {
-    const font = await subsetFont(Buffer.from(data, 'base64'), text, { targetFormat: 'woff2' });
-    newFace = face.replace(
-      SOURCES,
-      `src:url(data:font/woff2;base64,${font.toString('base64')}) format("woff2")`,
-    );
+  const pointsOf = (names: string[]): number[] =>
+    names.map((name) => rules.get(name)).filter((point) => point !== undefined);
+  const fontOf = (points: readonly number[]): Promise<Buffer> =>
+    subsetFont(Buffer.from(data, 'base64'), String.fromCodePoint(...points), { targetFormat: 'woff2' });
+  const faceWith = (source: string, points?: readonly number[]): string => {
+    const withSource = face.replace(SOURCES, `src:url(${source}) format("woff2")`);
+    return points ? withSource.replace(/\}$/, `;unicode-range:${unicodeRange(points)}}`) : withSource;
+  };
+  const inline = async (points: readonly number[], ranged: boolean): Promise<string> =>
+    points.length === 0
+      ? ''
+      : faceWith(
+          `data:font/woff2;base64,${(await fontOf(points)).toString('base64')}`,
+          ranged ? points : undefined,
+        );
+
+  let faces: string;
+  if (split === undefined) {
+    faces = await inline(pointsOf([...keep]), false);
+  } else {
+    const later = pointsOf([...keep].filter((name) => !split.inline.has(name)));
+    faces = await inline(pointsOf([...keep].filter((name) => split.inline.has(name))), true);
+    if (later.length > 0) faces += faceWith(split.store(await fontOf(later)), later);
   }
-  return css.replace(face, newFace).replace(GLYPH_RULE, (rule, name: string) => (keep.has(name) ? rule : ''));
+  return css.replace(face, faces).replace(GLYPH_RULE, (rule, name: string) => (keep.has(name) ? rule : ''));
 }
 
 /** The source files under a folder that ship (tests excluded). */
@@ -113,19 +146,41 @@ export function glyphSources(srcDir: string): string[] {
   return [...sources, ...reachedVantModules(sources, vantEs).map((file) => readFileSync(file, 'utf8'))];
 }
 
-/** The Vite plugin: the build's copy of Vant's icon styles carries only the glyphs `srcDir` uses. */
-export function iconFontSubset(srcDir: string): Plugin {
+/**
+ * The Vite plugin: the build's copy of Vant's icon styles carries only the glyphs `srcDir` uses;
+ * with `inlineGlyphs`, only those in the stylesheet and the rest in a font file of their own.
+ */
+export function iconFontSubset(srcDir: string, inlineGlyphs?: readonly string[]): Plugin {
   let scripts: string[] = [];
+  let fontDir = '';
   return {
     name: 'quorvane-icon-font-subset',
     apply: 'build',
     enforce: 'pre',
+    configResolved(config) {
+      fontDir = join(config.cacheDir, 'icon-font');
+    },
     buildStart() {
       scripts = glyphSources(srcDir);
     },
     async transform(code, id) {
       if (!/[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id)) return null;
-      return { code: await subsetIconCss(code, usedGlyphs(scripts, glyphRules(code).keys())), map: null };
+      // Written beside the build's cache and named relative to the stylesheet, so that the build
+      // takes the file in as one of its assets, under a hashed name.
+      const store = (font: Buffer): string => {
+        const file = join(
+          fontDir,
+          `vant-icon-${createHash('sha256').update(font).digest('hex').slice(0, 12)}.woff2`,
+        );
+        mkdirSync(fontDir, { recursive: true });
+        writeFileSync(file, font);
+        return normalizePath(relative(dirname(id), file));
+      };
+      const split = inlineGlyphs && { inline: new Set(inlineGlyphs), store };
+      return {
+        code: await subsetIconCss(code, usedGlyphs(scripts, glyphRules(code).keys()), split),
+        map: null,
+      };
     },
   };
 }

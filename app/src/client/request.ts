@@ -1,5 +1,6 @@
 import type { KyInstance } from 'ky';
-import { Code, resultMessage, type HttpMethod } from '@quorvane/protocol';
+import type { HttpMethod } from '@quorvane/protocol';
+import type * as ResultCodes from '@quorvane/protocol/result-codes';
 import { clientLink } from './link.ts';
 import { codeOf, parseBody } from './reply.ts';
 import { ifChanged, replyText, requestKey } from './taggedReplies.ts';
@@ -35,27 +36,37 @@ export function formBody(data: Record<string, unknown> | string | undefined): st
 
 export const TIMEOUT_MS = 60_000;
 
-let client: Promise<KyInstance> | undefined;
+/** The HTTP client, and the result codes with the texts a failure is worded with. */
+interface Client {
+  send: KyInstance;
+  codes: typeof ResultCodes;
+}
+
+let client: Promise<Client> | undefined;
 
 /**
  * Installs the header hook once: every request carries the stored token and the form content
- * type. The client is made with the first request and its library fetched then, so that it is not
- * among the scripts the first screen waits for (Home sends no request).
+ * type. The client is made with the first request and its library and the result-code table
+ * fetched then, so that they are not among the scripts the first screen waits for (Home sends no
+ * request).
  */
-export function installHeaderHook(): Promise<KyInstance> {
-  client ??= import('ky').then(({ default: ky }) =>
-    ky.create({
-      timeout: TIMEOUT_MS,
-      retry: 0,
-      throwHttpErrors: false,
-      hooks: {
-        beforeRequest: [
-          (request) => {
-            request.headers.set('Authorization', storedToken());
-            request.headers.set('content-type', 'application/x-www-form-urlencoded');
-          },
-        ],
-      },
+export function installHeaderHook(): Promise<Client> {
+  client ??= Promise.all([import('ky'), import('@quorvane/protocol/result-codes')]).then(
+    ([{ default: ky }, codes]) => ({
+      codes,
+      send: ky.create({
+        timeout: TIMEOUT_MS,
+        retry: 0,
+        throwHttpErrors: false,
+        hooks: {
+          beforeRequest: [
+            (request) => {
+              request.headers.set('Authorization', storedToken());
+              request.headers.set('content-type', 'application/x-www-form-urlencoded');
+            },
+          ],
+        },
+      }),
     }),
   );
   // A library that could not be fetched (no network) is fetched again by the next request.
@@ -69,7 +80,11 @@ export function installHeaderHook(): Promise<KyInstance> {
  * Shows the notice of a code and, for "not logged in", ends the login at once and tells the app,
  * with the place the request was sent from, so that it can lead the user to sign in.
  */
-export function statusCodeHanle(code: number, sentFrom?: unknown): void {
+export function statusCodeHanle(
+  code: number,
+  sentFrom: unknown,
+  { Code, resultMessage }: typeof ResultCodes,
+): void {
   const message = resultMessage(code);
   const link = clientLink();
   if (message !== undefined) link.notice(message);
@@ -86,7 +101,7 @@ export function statusCodeHanle(code: number, sentFrom?: unknown): void {
 export async function request(description: RequestDescription): Promise<unknown> {
   const link = clientLink();
   const sentFrom = link.whereNow();
-  const send = await installHeaderHook();
+  const { send, codes } = await installHeaderHook();
   const body = description.method === 'POST' ? formBody(description.data) : undefined;
   const key = requestKey(description.method, description.url, body);
   const response = await send(link.baseUrl + description.url, {
@@ -96,8 +111,8 @@ export async function request(description: RequestDescription): Promise<unknown>
   });
   const { status, text } = await replyText(key, response);
   const reply = parseBody(text);
-  if (status !== 200) statusCodeHanle(status, sentFrom);
+  if (status !== 200) statusCodeHanle(status, sentFrom, codes);
   const code = codeOf(reply);
-  if (code !== Code.OK) statusCodeHanle(code, sentFrom);
+  if (code !== codes.Code.OK) statusCodeHanle(code, sentFrom, codes);
   return reply;
 }

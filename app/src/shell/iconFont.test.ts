@@ -7,7 +7,7 @@ import subsetFont from 'subset-font';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { glyphRules, usedGlyphs } from '../../scripts/icon-font.ts';
-import { GLYPHS } from './icons.ts';
+import { glyph, GLYPHS, SHELL_GLYPHS } from './icons.ts';
 
 const appDir = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -36,15 +36,44 @@ function mappedCodePoints(font: Buffer): Set<number> {
   return points;
 }
 
-/** The built stylesheet's icon font, as the code points it draws. */
-async function fontOf(css: string): Promise<Set<number>> {
-  const data = /vant-icon[^}]*url\(data:font\/woff2;base64,([A-Za-z0-9+/=]+)\)/.exec(css)?.[1];
-  if (data === undefined) throw new Error('no inline icon font in the stylesheet');
+/** The code points a WOFF2 font draws. */
+async function pointsOf(woff2: Buffer): Promise<Set<number>> {
   const privateUse = Array.from({ length: 0x1900 }, (_, i) => String.fromCodePoint(0xe000 + i)).join('');
-  return mappedCodePoints(
-    await subsetFont(Buffer.from(data, 'base64'), privateUse, { targetFormat: 'sfnt' }),
-  );
+  return mappedCodePoints(await subsetFont(woff2, privateUse, { targetFormat: 'sfnt' }));
 }
+
+interface Face {
+  /** Whether the face is in the stylesheet itself. */
+  inline: boolean;
+  /** The code points its font draws. */
+  font: Set<number>;
+  /** The code points its unicode-range gives it; undefined for all. */
+  range?: Set<number>;
+}
+
+/** The faces of the built icon font, each with what its font draws and what it is chosen for. */
+async function facesOf(css: string, readAsset: (url: string) => Promise<Buffer>): Promise<Face[]> {
+  const faces: Face[] = [];
+  for (const [face] of css.matchAll(/@font-face\{[^}]*font-family:\s*["']?vant-icon[^}]*\}/g)) {
+    const source = /src:\s*url\(([^)]+)\)/.exec(face)?.[1] ?? '';
+    const inline = source.startsWith('data:');
+    const woff2 = inline ? Buffer.from(source.split(',')[1] ?? '', 'base64') : await readAsset(source);
+    const range = /unicode-range:([^;}]*)/.exec(face)?.[1];
+    faces.push({
+      inline,
+      font: await pointsOf(woff2),
+      range:
+        range === undefined
+          ? undefined
+          : new Set(range.split(',').map((point) => Number.parseInt(point.trim().slice(2), 16))),
+    });
+  }
+  return faces;
+}
+
+/** Whether a glyph is drawn: a face is chosen for its code point and its font has it. */
+const draws = (faces: readonly Face[], point: number): boolean =>
+  faces.some((face) => (face.range?.has(point) ?? true) && face.font.has(point));
 
 /**
  * Glyphs drawn on the app's screens that the app does not name itself: those Vant's components
@@ -56,6 +85,7 @@ const DRAWN_BY_VANT = ['arrow', 'photograph', 'cross', 'photo-fail', 'photo', 's
 describe('the built icon font', () => {
   let outDir = '';
   let css = '';
+  let faces: Face[] = [];
   const vantCss = join(appDir, '../node_modules/vant/es/icon/index.css');
 
   beforeAll(async () => {
@@ -65,23 +95,31 @@ describe('the built icon font', () => {
     const sheets = (await readdir(assets)).filter((name) => name.endsWith('.css'));
     const texts = await Promise.all(sheets.map((name) => readFile(join(assets, name), 'utf8')));
     css = texts.find((text) => text.includes('vant-icon')) ?? '';
+    faces = await facesOf(css, (url) => readFile(join(outDir, url)));
   }, 60_000);
   afterAll(() => rm(outDir, { recursive: true, force: true }));
 
-  it('draws every glyph the app and its Vant components use', async () => {
+  it('draws every glyph the app and its Vant components use', () => {
     const rules = glyphRules(css);
-    const font = await fontOf(css);
     const missing = [...new Set([...Object.values(GLYPHS), ...DRAWN_BY_VANT])].filter((name) => {
       const point = rules.get(name);
-      return point === undefined || !font.has(point);
+      return point === undefined || !draws(faces, point);
     });
     expect(missing).toEqual([]);
   });
 
-  it('keeps no rule whose glyph the font lacks, and drops the unused ones', async () => {
-    const font = await fontOf(css);
+  it("carries the shell's glyphs in the stylesheet and the screens' in a file of their own", () => {
     const rules = glyphRules(css);
-    expect([...rules].filter(([, point]) => !font.has(point)).map(([name]) => name)).toEqual([]);
+    const inline = faces.filter((face) => face.inline);
+    const shell = SHELL_GLYPHS.map(glyph);
+    expect(shell.filter((name) => !draws(inline, rules.get(name) ?? -1))).toEqual([]);
+    expect(draws(inline, rules.get('photograph') ?? -1)).toBe(false);
+    expect(faces.filter((face) => !face.inline)).toHaveLength(1);
+  });
+
+  it('keeps no rule whose glyph the font lacks, and drops the unused ones', async () => {
+    const rules = glyphRules(css);
+    expect([...rules].filter(([, point]) => !draws(faces, point)).map(([name]) => name)).toEqual([]);
     expect(glyphRules(await readFile(vantCss, 'utf8')).size).toBeGreaterThan(200);
     expect(rules.size).toBeLessThan(80);
     expect(rules.has('gift-card-o')).toBe(false);

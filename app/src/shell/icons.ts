@@ -28,3 +28,10 @@ export function glyph(name: string): string {
   if (!found) throw new Error(`no glyph for ${name}`);
   return found;
 }
+
+/**
+ * The glyphs the shell draws (the bottom bar, the title bar's buttons), on the first screen
+ * whichever it is: they travel in the stylesheet itself, the screens' own glyphs in a font file
+ * fetched when a screen first draws one.
+ */
+export const SHELL_GLYPHS: readonly string[] = ['icon-shouye', 'icon-wode-wode', 'icon-back', 'icon-close'];

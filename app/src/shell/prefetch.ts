@@ -20,6 +20,18 @@ function gridRoutes(): Promise<string[]> {
 }
 
 /**
+ * Fetches the fonts the styles name that nothing drawn so far has needed (the screens' icons), so
+ * that a screen opened later draws its icons at once.
+ */
+function loadFonts(): Promise<unknown> {
+  const faces: FontFace[] = [];
+  document.fonts?.forEach((face) => {
+    if (face.status === 'unloaded') faces.push(face);
+  });
+  return Promise.all(faces.map((face) => face.load().catch(() => undefined)));
+}
+
+/**
  * Installs the service worker. Its first install stores what Home needs, which on a slow phone
  * network would compete with the first screen for the link: so it waits until that has been drawn
  * and the one-tap screens have come. Where there is none (a development server), nothing happens.
@@ -31,7 +43,7 @@ function registerServiceWorker(): void {
 }
 
 /**
- * Loads what draws notices and the screens a user reaches from the start in one tap (the tab
+ * Loads what draws notices, the screens' icon font and the screens a user reaches from the start in one tap (the tab
  * screens and Home's grid) while the app is idle, so that the tap finds their code fetched and
  * parsed. One screen per idle period: parsing them all at once would be one long task that a tap
  * could land behind. Then the service worker is installed.
@@ -39,6 +51,7 @@ function registerServiceWorker(): void {
 export async function prefetchFirstScreens(): Promise<void> {
   await idle();
   await loadNotices().catch(() => undefined);
+  await loadFonts();
   const tabs = ROUTES.filter((route) => route.tab !== undefined).map((route) => route.path);
   for (const route of new Set([...tabs, ...(await gridRoutes())])) {
     await idle();

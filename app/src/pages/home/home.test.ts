@@ -5,6 +5,7 @@ import { useSession } from '@/client/session.ts';
 import { setStorage } from '@/client/storage.ts';
 import { setSystemTabBarHider } from '@/shell/appEvents.ts';
 import { assetUrl } from '@/shell/assets.ts';
+import { glyph, SHELL_GLYPHS } from '@/shell/icons.ts';
 import { navigator } from '@/shell/nav.ts';
 import { settings, type Settings } from '@/shell/settings.ts';
 import { until, type MountedApp } from '@/test/mountApp.ts';
@@ -159,6 +160,15 @@ describe('the bottom bar and the door tab', () => {
     expect(app.route()).toBe(HOME);
     expect(app.screen().querySelector('.bars [aria-current="page"]')?.textContent?.trim()).toBe('首页');
   });
+});
+
+it("draws only glyphs that the stylesheet's own icon font carries (the rest come in a file later)", async () => {
+  app = await openHome();
+  const drawn = [...document.querySelectorAll('.van-icon')].flatMap((icon) =>
+    [...icon.classList].filter((name) => name.startsWith('van-icon-')).map((name) => name.slice(9)),
+  );
+  expect(drawn.length).toBeGreaterThan(0);
+  expect(drawn.filter((name) => !SHELL_GLYPHS.map(glyph).includes(name))).toEqual([]);
 });
 
 describe('the carousel', () => {
