@@ -92,6 +92,48 @@ describe('request client on the wire', () => {
   });
 });
 
+describe('request client asking again by entity tag', () => {
+  const TREE = '/api/rooms/getRoomByCommunities';
+  const tree = (name: string) => ({ code: 200, message: '成功', data: [{ name }] });
+
+  it('sends the tag of the reply it holds and shows that reply again on 304; a new reply replaces it', async () => {
+    server
+      .on(TREE, { json: tree('一号楼'), headers: { etag: '"v1"' } })
+      .on(TREE, { status: 304, text: '' })
+      .on(TREE, { json: tree('二号楼'), headers: { etag: '"v2"' } })
+      .on(TREE, { status: 304, text: '' });
+    const load = (communityId: number) => $API.home.reqGetRoomByCommunities({ communityId });
+    expect(await load(5)).toEqual(tree('一号楼'));
+    expect(await load(5)).toEqual(tree('一号楼'));
+    expect(await load(5)).toEqual(tree('二号楼'));
+    expect(await load(5)).toEqual(tree('二号楼'));
+    expect(server.to(TREE).map((r) => r.headers['if-none-match'])).toEqual([
+      undefined,
+      '"v1"',
+      '"v1"',
+      '"v2"',
+    ]);
+    expect(noticeText()).toBeUndefined();
+  });
+
+  it('sends no tag for another body, nor after a reply without one', async () => {
+    server
+      .on(TREE, { json: tree('一号楼'), headers: { etag: '"v1"' } })
+      .on(TREE, { json: tree('一号楼') })
+      .on(TREE, { json: tree('一号楼') });
+    await $API.home.reqGetRoomByCommunities({ communityId: 6 });
+    await $API.home.reqGetRoomByCommunities({ communityId: 7 });
+    await $API.home.reqGetRoomByCommunities({ communityId: 6 });
+    await $API.home.reqGetRoomByCommunities({ communityId: 6 });
+    expect(server.to(TREE).map((r) => r.headers['if-none-match'])).toEqual([
+      undefined,
+      undefined,
+      '"v1"',
+      undefined,
+    ]);
+  });
+});
+
 describe('request client judging replies', () => {
   it.each([
     ['HTTP 200, code 200', { json: { code: 200, message: 'ok', data: 1 } }, []],

@@ -3,6 +3,7 @@ import type { HttpMethod } from '@quorvane/protocol';
 import type * as ResultCodes from '@quorvane/protocol/result-codes';
 import { clientLink } from './link.ts';
 import { codeOf, parseBody } from './reply.ts';
+import { ifChanged, replyText, requestKey } from './taggedReplies.ts';
 import { useSession } from './session.ts';
 import { storedToken } from './storage.ts';
 
@@ -101,14 +102,17 @@ export async function request(description: RequestDescription): Promise<unknown>
   const link = clientLink();
   const sentFrom = link.whereNow();
   const { send, codes } = await installHeaderHook();
+  const body = description.method === 'POST' ? formBody(description.data) : undefined;
+  const key = requestKey(description.method, description.url, body);
   const response = await send(link.baseUrl + description.url, {
     method: description.method,
-    headers: description.header,
-    body: description.method === 'POST' ? formBody(description.data) : undefined,
+    headers: { ...description.header, ...ifChanged(key) },
+    body,
   });
-  const body = parseBody(await response.text());
-  if (response.status !== 200) statusCodeHanle(response.status, sentFrom, codes);
-  const code = codeOf(body);
+  const { status, text } = await replyText(key, response);
+  const reply = parseBody(text);
+  if (status !== 200) statusCodeHanle(status, sentFrom, codes);
+  const code = codeOf(reply);
   if (code !== codes.Code.OK) statusCodeHanle(code, sentFrom, codes);
-  return body;
+  return reply;
 }

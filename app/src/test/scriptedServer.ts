@@ -15,8 +15,8 @@ export interface Received {
 
 /** How the server answers one request. */
 export type Answer =
-  | { status?: number; json: unknown; delayMs?: number }
-  | { status?: number; text: string; delayMs?: number }
+  | { status?: number; json: unknown; delayMs?: number; headers?: Record<string, string> }
+  | { status?: number; text: string; delayMs?: number; headers?: Record<string, string> }
   | { noReply: true };
 
 type Script = Answer | ((request: Received) => Answer);
@@ -73,7 +73,8 @@ export class ScriptedServer {
 
   async #handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     res.setHeader('Access-Control-Allow-Origin', '*');
-    res.setHeader('Access-Control-Allow-Headers', 'Authorization, content-type');
+    res.setHeader('Access-Control-Allow-Headers', 'Authorization, content-type, If-None-Match');
+    res.setHeader('Access-Control-Expose-Headers', 'ETag');
     res.setHeader('Access-Control-Allow-Methods', 'GET, POST');
     if (req.method === 'OPTIONS') {
       res.end();
@@ -97,6 +98,7 @@ export class ScriptedServer {
     }
     if (answer.delayMs) await new Promise((resolve) => setTimeout(resolve, answer.delayMs));
     res.statusCode = answer.status ?? 200;
+    for (const [name, value] of Object.entries(answer.headers ?? {})) res.setHeader(name, value);
     if ('json' in answer) {
       res.setHeader('content-type', 'application/json; charset=utf-8');
       res.end(JSON.stringify(answer.json));
