@@ -3,9 +3,21 @@ import { loadNotices } from './notice.ts';
 import { prefetchPages } from './pages.ts';
 import { ROUTES } from './routes.ts';
 
-/** Resolves once the browser has nothing better to do, or after a short delay where it cannot say. */
-export function whenIdle(): Promise<void> {
+/** Resolves once the page has loaded, the pictures of the first screen included. */
+function whenLoaded(): Promise<void> {
   return new Promise((resolve) => {
+    if (document.readyState === 'complete') resolve();
+    else window.addEventListener('load', () => resolve(), { once: true });
+  });
+}
+
+/**
+ * Resolves once the page has loaded and the browser has nothing better to do (or after a short
+ * delay where it cannot say): what is fetched then does not compete with the first screen.
+ */
+export async function whenIdle(): Promise<void> {
+  await whenLoaded();
+  await new Promise<void>((resolve) => {
     if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(() => resolve());
     else window.setTimeout(resolve, 200);
   });
