@@ -29,12 +29,17 @@ function personFields(owner: Resident, person: Fields): Fields {
   };
 }
 
+interface OwnerWithData extends Resident {
+  /** The review key of the relative's application, which waits for the owner's decision. */
+  readonly waitingForOwner: string;
+}
+
 /**
  * An owner with something on every list: three room applications (approved with two pictures,
  * waiting, rejected), an approved tenant whose relative waits for the owner, and two persons the
  * owner registered.
  */
-async function ownerWithData(): Promise<Resident> {
+async function ownerWithData(): Promise<OwnerWithData> {
   const place = { community: '温泉公馆', building: '3栋', unit: '2单元' };
   const owner = await approvedOwner({ ...place, room: '101' }, await proofPictures());
   const today = dateText(new Date());
@@ -52,10 +57,12 @@ async function ownerWithData(): Promise<Resident> {
     if (decision !== undefined) await officeDecides(`R${auditId}`, decision, '房产证明与房屋不符');
   }
   const tenant = await approvedTenant(owner);
-  const register = async (token: string, person: Fields, what: string): Promise<void> => {
-    expectOk(await apiPost('/api/audit/addPersonAudit', personFields(owner, person), token), what);
-  };
-  await register(
+  const register = async (token: string, person: Fields, what: string): Promise<number> =>
+    expectOk(
+      await apiPost<{ personId: number }>('/api/audit/addPersonAudit', personFields(owner, person), token),
+      what,
+    ).personId;
+  const relative = await register(
     tenant.token,
     { name: '孙租亲', idType: 1, idCard: '350102199001010011', phone: newPhone(), identityType: 3 },
     'tenant registers a relative',
@@ -78,14 +85,16 @@ async function ownerWithData(): Promise<Resident> {
     },
     'owner registers a tenant',
   );
-  return owner;
+  return { ...owner, waitingForOwner: `P${relative}` };
 }
 
 /** The session a signed-in owner's phone holds, written before the app starts. */
 async function signedInPhone(page: Page, owner: Resident): Promise<void> {
   await page.addInitScript(
     (session) => {
-      for (const [key, value] of Object.entries(session)) localStorage.setItem(key, JSON.stringify(value));
+      // Runs again on every reload: what the run has changed since stays.
+      for (const [key, value] of Object.entries(session))
+        if (localStorage.getItem(key) === null) localStorage.setItem(key, JSON.stringify(value));
     },
     { Authorization: owner.token, community: owner.community, auditId: owner.auditId },
   );
@@ -136,7 +145,11 @@ test('every screen of the route table, signed in with data, and a contact sheet 
 
   const shots: { route: string; file: string }[] = [];
   for (const { path: route } of ROUTES) {
+    // The owner's decision screen shows the row opened last on 住户审核: the relative waiting.
+    const opened = route === '/pages/home/residentAudit/auditInfo' ? owner.waitingForOwner : owner.auditId;
+    await page.evaluate((key) => localStorage.setItem('auditId', JSON.stringify(key)), opened);
     await page.goto(`/#${route}`);
+    if (opened !== owner.auditId) await page.reload();
     await expect(screen(page, route)).toHaveCount(1);
     await settled(page, inFlight);
     const file = fileOf(route);
