@@ -55,10 +55,24 @@ export function sqliteVersion(otherCommits: () => unknown, ownWrites: () => numb
 
 const READ_COUNTER = CompiledQuery.raw('SELECT version FROM data_version WHERE id = 1');
 
+/**
+ * The counter, read once per turn of the event loop: the requests served in a turn had all arrived
+ * before it began, so a read sent during the turn sees every commit they could have seen. A turn
+ * later, a new read is sent.
+ */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export function postgresVersion(db: Kysely<any>): VersionReader {
-  return async () => {
-    const { rows } = await db.executeQuery<{ version: number | string }>(READ_COUNTER);
-    return String(rows[0]?.version ?? 0);
+  let pending: Promise<string> | undefined;
+  const expire = (): void => {
+    pending = undefined;
+  };
+  return () => {
+    if (!pending) {
+      pending = db
+        .executeQuery<{ version: number | string }>(READ_COUNTER)
+        .then(({ rows }) => String(rows[0]?.version ?? 0));
+      setImmediate(expire);
+    }
+    return pending;
   };
 }
