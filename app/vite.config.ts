@@ -32,6 +32,9 @@ function appOrigins(): Plugin {
   };
 }
 
+/** The app's sources. */
+const SRC = fileURLToPath(new URL('./src', import.meta.url));
+
 /** Home's page, its bottom bar, its pictures' addresses and the Vant parts only it draws. */
 const HOME_MODULES =
   /[\\/]src[\\/](?:pages[\\/]home[\\/]home\.vue|shell[\\/](?:Bars\.vue|assets\.ts|pictures\.ts))|[\\/]vant[\\/]es[\\/](?:swipe|swipe-item|grid|grid-item|notice-bar|composables[\\/]use-route)[\\/.]/;
@@ -47,8 +50,8 @@ const home = firstScreen({
 export default defineConfig({
   plugins: [
     vue(),
-    vantStyles(fileURLToPath(new URL('./src', import.meta.url))),
-    iconFontSubset(fileURLToPath(new URL('./src', import.meta.url)), SHELL_GLYPHS.map(glyph)),
+    vantStyles(SRC),
+    iconFontSubset(SRC, SHELL_GLYPHS.map(glyph)),
     home.plugin,
     VitePWA({
       registerType: 'autoUpdate',
@@ -108,7 +111,7 @@ export default defineConfig({
     precompress(),
   ],
   resolve: {
-    alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
+    alias: { '@': SRC },
   },
   server: {
     proxy: { '/api': 'http://127.0.0.1:8080' },

@@ -3,8 +3,8 @@
  * on a slow network asks for them at once instead of one round trip after another (entry, then
  * Home's page, then the function list, then its pictures). And the service worker stores those
  * files at the first open, with the few modules fetched right after the first screen, and nothing
- * more: the rest (the other screens, their pictures, the region data) is cached as it is fetched, by the idle prefetch of the one-tap screens and then
- * on each screen's first opening.
+ * more: the rest (the other screens, their pictures, the region data) is cached as it is fetched,
+ * by the idle prefetch of the one-tap screens and then on each screen's first opening.
  */
 import { readFileSync } from 'node:fs';
 import type { HtmlTagDescriptor, Plugin } from 'vite';

@@ -1,12 +1,10 @@
-import { closeToast, setToastDefaultOptions, showToast, type ToastOptions } from 'vant';
+import { closeToast, showToast, type ToastOptions } from 'vant';
 
 /*
  * The drawing of notices: Vant's Toast, with the Popup and Overlay it is built from. Home's first
  * screen shows no notice, so this module and its styles are fetched with the first notice
  * (shell/notice.ts) or once the first screen has been drawn, not with the entry.
  */
-
-setToastDefaultOptions({ type: 'text', duration: 2000 });
 
 /**
  * Vant draws a toast in a popup with the dialog role; a notice is a status message, so its

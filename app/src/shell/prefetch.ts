@@ -55,9 +55,9 @@ function registerServiceWorker(): void {
 }
 
 /**
- * Loads what draws notices, the screens' icon font and the screens a user reaches from the start in one tap (the tab
- * screens and Home's grid) while the app is idle, so that the tap finds their code fetched and
- * parsed. One screen per idle period: parsing them all at once would be one long task that a tap
+ * Loads what draws notices, the screens' icon font and the screens a user reaches from the start
+ * in one tap (the tab screens and Home's grid) while the app is idle, so that the tap finds their
+ * code fetched and parsed. One screen per idle period: parsing them all at once would be one long task that a tap
  * could land behind. Then the service worker is installed.
  */
 export async function prefetchFirstScreens(): Promise<void> {
