@@ -196,6 +196,12 @@ test('the office rejects with a reason, two desks meet on the second try, the ad
   await visit(desk, '审核记录', 'history');
   await expect(desk.locator('.el-table__row').filter({ hasText: '证件照片不清晰' })).toHaveCount(1);
   await expect(desk.locator('.el-table__row').filter({ hasText: '通过' })).toHaveCount(1);
+  // Its export is named by the office's day in Beijing.
+  const [exported] = await Promise.all([
+    desk.waitForEvent('download'),
+    desk.getByRole('button', { name: '导出 CSV' }).click(),
+  ]);
+  expect(exported.suggestedFilename()).toBe(`审核记录-${chinaDay().replaceAll('/', '-')}.csv`);
   await visit(desk, '社区设置', 'settings');
 
   // The admin imports two buildings from a CSV file.
