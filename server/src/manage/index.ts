@@ -1,4 +1,4 @@
-import { OFFICE_PATHS, operation } from '@quorvane/protocol';
+import { OFFICE_PATHS } from '@quorvane/protocol';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { DecisionBody, decisionFields } from '../decisions/decision-fields.ts';
@@ -13,14 +13,6 @@ import { waitingFor } from './office.service.ts';
 import type { StaffMember } from './staff.repository.ts';
 import { StaffAction, decisionSubject, recordStaffAction } from './staff-audit.repository.ts';
 import { signInStaff, staffOfToken } from './staff.service.ts';
-
-/** Our own operations of the property office, next to its sign-in. */
-export const MANAGE_PATHS = {
-  login: operation('req').path,
-  logout: OFFICE_PATHS.logout,
-  pending: '/api/manage/pending',
-  decide: OFFICE_PATHS.decide,
-} as const;
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -41,7 +33,7 @@ export const managePlugin: FastifyPluginAsyncTypebox = async (app) => {
   app.decorateRequest('staff', null);
 
   app.post(
-    MANAGE_PATHS.login,
+    OFFICE_PATHS.login,
     {
       schema: {
         body: Type.Object({
@@ -62,7 +54,7 @@ export const managePlugin: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.post(MANAGE_PATHS.logout, { onRequest: requireStaff }, async (request) => {
+  app.post(OFFICE_PATHS.logout, { onRequest: requireStaff }, async (request) => {
     const staff = request.staff as StaffMember;
     await staffTokens.revoke(app.db, request.tokenHash);
     await recordStaffAction(app.db, {
@@ -76,7 +68,7 @@ export const managePlugin: FastifyPluginAsyncTypebox = async (app) => {
     return ok(null);
   });
 
-  app.post(MANAGE_PATHS.pending, { onRequest: requireStaff }, async (request) => {
+  app.post(OFFICE_PATHS.pending, { onRequest: requireStaff }, async (request) => {
     const staff = request.staff as StaffMember;
     return ok(
       await waitingFor(serviceContext(app), cipher, staff.communityId, 'office', (personId) =>
@@ -86,7 +78,7 @@ export const managePlugin: FastifyPluginAsyncTypebox = async (app) => {
   });
 
   app.post(
-    MANAGE_PATHS.decide,
+    OFFICE_PATHS.decide,
     { onRequest: requireStaff, schema: { body: DecisionBody } },
     async (request) => {
       const staff = request.staff as StaffMember;

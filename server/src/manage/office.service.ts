@@ -1,3 +1,4 @@
+import type { Waiting } from '@quorvane/protocol';
 import type { ServiceContext } from '../http/context.ts';
 import { roomAuditsWaiting, userCards } from '../audits/audits.repository.ts';
 import { personMethodsOf, stepsOf } from '../audits/state-machine.ts';
@@ -9,46 +10,6 @@ import { readableDocument } from '../persons/persons.service.ts';
 import { roomPlaces } from '../residents/residents.repository.ts';
 import { picturesOfAudits } from '../uploads/pictures.repository.ts';
 import { signPictureUrl } from '../uploads/signed-url.ts';
-
-/** What every waiting row names: the application or person, its room and who it is. */
-interface WaitingRow {
-  readonly id: number;
-  readonly communityId: number;
-  readonly communityName: string;
-  readonly roomId: number;
-  readonly roomName: string;
-  readonly identityType: number;
-  readonly name: string;
-}
-
-/** A room application waiting for a decider, with what the decider needs to judge it. */
-export interface WaitingApplication extends WaitingRow {
-  readonly phone: string;
-  readonly checkInDate: string;
-  readonly checkOutDate: string;
-  readonly auditDate: string;
-  readonly state: number;
-  readonly renewal: boolean;
-  /** The owner's decision, when the owner has already approved. */
-  readonly owner: { readonly name: string; readonly date: string; readonly opinion: string } | null;
-  readonly files: string[];
-}
-
-export interface WaitingPerson extends WaitingRow {
-  readonly idType: number;
-  /** The document number with all but its last four characters hidden. */
-  readonly idCard: string;
-  readonly phone: string;
-  readonly checkInDate: string;
-  readonly checkOutDate: string;
-  readonly auditDate: string;
-  readonly registrant: string;
-}
-
-export interface Waiting {
-  readonly applications: WaitingApplication[];
-  readonly persons: WaitingPerson[];
-}
 
 /**
  * What waits for a decider in a community (all communities when undefined): the property office's
