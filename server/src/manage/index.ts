@@ -2,16 +2,15 @@ import { OFFICE_PATHS } from '@quorvane/protocol';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { DecisionBody, decisionFields } from '../decisions/decision-fields.ts';
-import { decide } from '../decisions/decisions.service.ts';
 import { tokenGuard } from '../http/auth.ts';
 import { serviceContext } from '../http/context.ts';
 import { ok } from '../http/envelope.ts';
 import { staffTokens } from '../http/tokens.ts';
 import { createIdCipher } from '../persons/id-crypto.ts';
 import { UNREADABLE_LOG } from '../persons/persons.service.ts';
-import { waitingFor } from './office.service.ts';
+import { officeDecide, waitingFor } from './office.service.ts';
 import type { StaffMember } from './staff.repository.ts';
-import { StaffAction, decisionSubject, recordStaffAction } from './staff-audit.repository.ts';
+import { StaffAction, recordStaffAction } from './staff-audit.repository.ts';
 import { signInStaff, staffOfToken } from './staff.service.ts';
 
 declare module 'fastify' {
@@ -88,16 +87,9 @@ export const managePlugin: FastifyPluginAsyncTypebox = async (app) => {
         name: staff.name,
         communityId: staff.communityId,
       } as const;
-      const fields = decisionFields(request.body);
-      const ctx = serviceContext(app);
-      const result = await decide(ctx, by, fields);
-      await recordStaffAction(app.db, {
-        at: ctx.now,
-        staffId: staff.id,
+      const result = await officeDecide(serviceContext(app), by, decisionFields(request.body), {
         account: staff.account,
         communityId: staff.communityId,
-        action: StaffAction.DECISION,
-        subject: decisionSubject(fields),
         address: request.ip,
       });
       return ok(result);

@@ -2,6 +2,7 @@ import { OFFICE_PATHS } from '@quorvane/protocol';
 import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../config.ts';
 import { dialects, newUser, pathOf, useServer } from '../test/harness.ts';
@@ -188,6 +189,45 @@ describe.each(dialects)('the property office on $name', (dialect) => {
     });
     expect(line).toMatchObject({ subject: `R${auditId} approve`, address: '127.0.0.1', at: s.clock.now() });
     expect(line?.account).toMatch(/^office/);
+  });
+
+  it.each([
+    [
+      'the console',
+      async (s: TestServer, staff: string, auditId: number) =>
+        (
+          await s.post(
+            OFFICE_PATHS.decide,
+            { kind: 'room', id: auditId, approve: 1, opinion: '同意' },
+            { token: staff },
+          )
+        ).body.code === 200,
+    ],
+    [
+      'the command line',
+      (s: TestServer, _staff: string, auditId: number) =>
+        manage(s, ['approve', `R${auditId}`]).then(
+          () => true,
+          () => false,
+        ),
+    ],
+  ])('takes a decision from %s only with its one log line', async (_caller, decideAs) => {
+    const s = server();
+    const { place: p, applicant, auditId } = await officeApplication(s);
+    const decisionLines = async () =>
+      (await listStaffActions(s.db, { action: 'decision', limit: 100 })).filter(
+        (line) => line.subject === `R${auditId} approve`,
+      );
+    // A log that cannot be written: the decision must not be taken without its line.
+    await sql`ALTER TABLE staff_audit RENAME TO staff_audit_away`.execute(s.db);
+    const refused = await decideAs(s, p.staff, auditId);
+    await sql`ALTER TABLE staff_audit_away RENAME TO staff_audit`.execute(s.db);
+    expect(refused).toBe(false);
+    expect((await detail(s, applicant, auditId)).body.data?.auditState).toBe(1);
+
+    expect(await decideAs(s, p.staff, auditId)).toBe(true);
+    expect((await detail(s, applicant, auditId)).body.data?.auditState).toBe(2);
+    expect(await decisionLines()).toHaveLength(1);
   });
 
   it('walks applications through the audit from the command line', async () => {

@@ -1,4 +1,7 @@
 import type { Waiting } from '@quorvane/protocol';
+import type { RoomDecider } from '../audits/deciders.ts';
+import type { DecisionFields } from '../decisions/decision-fields.ts';
+import { decide } from '../decisions/decisions.service.ts';
 import type { ServiceContext } from '../http/context.ts';
 import { roomAuditsWaiting, userCards } from '../audits/audits.repository.ts';
 import { personMethodsOf, stepsOf } from '../audits/state-machine.ts';
@@ -10,6 +13,33 @@ import { readableDocument } from '../persons/persons.service.ts';
 import { roomPlaces } from '../residents/residents.repository.ts';
 import { picturesOfAudits } from '../uploads/pictures.repository.ts';
 import { signPictureUrl } from '../uploads/signed-url.ts';
+import { StaffAction, decisionSubject, recordStaffAction } from './staff-audit.repository.ts';
+import type { StaffAuditEntry } from './staff-audit.repository.ts';
+
+/** Someone of the property office deciding: a staff member, or the command line for the office. */
+export type OfficeDecider = Extract<RoomDecider, { kind: 'office' }>;
+
+/**
+ * The property office's decision, with its line of the staff log written in the decision's
+ * transaction: a decision is never taken unlogged, nor logged untaken. `logged` is how the log
+ * names the decider.
+ */
+export function officeDecide(
+  ctx: ServiceContext,
+  by: OfficeDecider,
+  fields: DecisionFields,
+  logged: Pick<StaffAuditEntry, 'account' | 'communityId' | 'address'>,
+): Promise<{ state: number; auditState?: number }> {
+  return decide(ctx, by, fields, (trx, decided) =>
+    recordStaffAction(trx, {
+      ...logged,
+      at: ctx.now,
+      staffId: by.staffId,
+      action: StaffAction.DECISION,
+      subject: decisionSubject(decided),
+    }),
+  );
+}
 
 /**
  * What waits for a decider in a community (all communities when undefined): the property office's
