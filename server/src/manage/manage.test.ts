@@ -13,6 +13,7 @@ import {
   OWNER_THEN_OFFICE,
   addPerson,
   applied,
+  familyMember,
   detail,
   officeApplication,
   ownerOf,
@@ -292,18 +293,7 @@ describe.each(dialects)('the property office on $name', (dialect) => {
     const id =
       prefix === 'R'
         ? await applied(s, await newUser(s), { roomId, communityId: p.communityId, identityType: 3 })
-        : ((
-            await addPerson(s, tenant, {
-              name: '孙租亲',
-              idType: 2,
-              idCard: 'E1234567',
-              phone: '',
-              roomId,
-              identityType: 3,
-              checkInDate: '2024/01/01',
-              communityId: p.communityId,
-            })
-          ).body.data?.personId as number);
+        : ((await addPerson(s, tenant, familyMember(roomId, p.communityId))).body.data?.personId as number);
     expect(await manage(s, ['owner-decide', `${prefix}${id}`, 'approve'])).toEqual([
       `${prefix}${id} approved by the owner ${owner.phone.slice(0, 3)}****${owner.phone.slice(7)}; state now ${state}`,
     ]);

@@ -222,6 +222,18 @@ export function listOf(server: TestServer, user: SignedInUser, communityId: numb
   });
 }
 
+/** The form of a family member registered for a room, with a passport. */
+export const familyMember = (roomId: number, communityId: number) => ({
+  name: '孙租亲',
+  idType: 2,
+  idCard: 'E1234567',
+  phone: '',
+  roomId,
+  identityType: 3,
+  checkInDate: '2024/01/01',
+  communityId,
+});
+
 export function addPerson(server: TestServer, user: SignedInUser, fields: Fields) {
   return server.post<{ personId: number }>(pathOf('reqAddPersonAudit'), fields, { token: user.token });
 }
