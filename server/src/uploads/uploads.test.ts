@@ -169,6 +169,30 @@ describe.each(dialects)('picture uploads on $name', (dialect) => {
     expect(await stored(server())).toEqual(before);
   });
 
+  it.each([
+    ['a PNG screenshot', 'png', 'image/png'],
+    ['a WebP picture', 'webp', 'image/webp'],
+  ] as const)('keeps %s as it came, stored and shown as its own kind', async (_what, kind, type) => {
+    const s = server();
+    const p = await place(s, OFFICE, 1);
+    const user = await newUser(s);
+    const picture = await sharp({ create: { width: 40, height: 30, channels: 4, background: '#3a7c' } })
+      [kind]()
+      .toBuffer();
+    const ref = (await upload(s, user.token, picture, `shot.${kind}`, type)).body.data as string;
+    expect(await storedPictures(s)).toContain(`${ref}.${kind}`);
+    const auditId = await applied(s, user, {
+      roomId: p.roomIds[0] as number,
+      communityId: p.communityId,
+      identityType: 1,
+      files: ref,
+    });
+    const [address] = (await detail(s, user, auditId)).body.data?.proposer.file ?? [];
+    const shown = await fetch(`${s.url}${address}`);
+    expect(shown.headers.get('content-type')).toBe(type);
+    expect((await sharp(Buffer.from(await shown.arrayBuffer())).metadata()).format).toBe(kind);
+  });
+
   it('shows attached pictures through signed addresses that expire, without their EXIF', async () => {
     const s = server();
     const p = await place(s, OFFICE, 1);
