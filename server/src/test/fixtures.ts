@@ -286,6 +286,23 @@ export async function upload(
 }
 
 /** Uploads a fresh small picture and gives its reference. */
+/** Attaches an uploaded picture to an owner's application for the place's first room: its signed address. */
+export async function attachedAddress(
+  server: TestServer,
+  user: SignedInUser,
+  p: Place,
+  ref: string,
+): Promise<string> {
+  const auditId = await applied(server, user, {
+    roomId: p.roomIds[0] as number,
+    communityId: p.communityId,
+    identityType: 1,
+    files: ref,
+  });
+  const [address] = (await detail(server, user, auditId)).body.data?.proposer.file ?? [];
+  return address ?? '';
+}
+
 export async function uploaded(server: TestServer, user: SignedInUser): Promise<string> {
   const reply = await upload(server, user.token, await jpegWithExif());
   if (reply.body.code !== 200 || typeof reply.body.data !== 'string')

@@ -6,7 +6,16 @@ import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { HOUR, dialects, newUser, pathOf, storedPictures, useServer } from '../test/harness.ts';
 import type { TestServer } from '../test/harness.ts';
-import { OFFICE, applied, detail, jpegWithExif, place, upload, uploaded } from '../test/fixtures.ts';
+import {
+  OFFICE,
+  applied,
+  attachedAddress,
+  detail,
+  jpegWithExif,
+  place,
+  upload,
+  uploaded,
+} from '../test/fixtures.ts';
 import { MAX_UPLOAD_BYTES } from './picture.ts';
 
 /** A JPEG of exactly `size` bytes: a small picture padded with comment segments. */
@@ -181,13 +190,7 @@ describe.each(dialects)('picture uploads on $name', (dialect) => {
       .toBuffer();
     const ref = (await upload(s, user.token, picture, `shot.${kind}`, type)).body.data as string;
     expect(await storedPictures(s)).toContain(`${ref}.${kind}`);
-    const auditId = await applied(s, user, {
-      roomId: p.roomIds[0] as number,
-      communityId: p.communityId,
-      identityType: 1,
-      files: ref,
-    });
-    const [address] = (await detail(s, user, auditId)).body.data?.proposer.file ?? [];
+    const address = await attachedAddress(s, user, p, ref);
     const shown = await fetch(`${s.url}${address}`);
     expect(shown.headers.get('content-type')).toBe(type);
     expect((await sharp(Buffer.from(await shown.arrayBuffer())).metadata()).format).toBe(kind);
