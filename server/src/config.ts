@@ -124,6 +124,8 @@ export interface Config {
   };
   /** Whether an applicant also gets an SMS of each decision. */
   readonly smsOnDecision: boolean;
+  /** Whether a start on an empty database adds the demo communities. */
+  readonly seedDemo: boolean;
   readonly logLevel: LogLevel;
 }
 
@@ -420,6 +422,8 @@ export function buildConfig(env: Env): Config {
       allowedHosts: hostList(env, 'PUSH_ALLOWED_HOSTS', PUSH_SERVICE_HOSTS),
     },
     smsOnDecision: oneOf(env, 'SMS_ON_DECISION', ['0', '1'], '0') === '1',
+    // A production install starts empty: its own communities are added with community:add.
+    seedDemo: oneOf(env, 'SEED_DEMO', ['0', '1'], production ? '0' : '1') === '1',
     logLevel: oneOf(env, 'LOG_LEVEL', LOG_LEVELS, 'info'),
   };
 }

@@ -11,31 +11,15 @@ import {
   OWNER_THEN_OFFICE,
   applied,
   detail,
+  manage,
   officeApplication,
   ownerOf,
   place,
   uploaded,
 } from '../test/fixtures.ts';
-import { CLI_OFFICE_NAME, UsageError, runManage } from './cli.ts';
+import { CLI_OFFICE_NAME, UsageError } from './cli.ts';
 import { MANAGE_PATHS } from './index.ts';
 import { listStaffActions } from './staff-audit.repository.ts';
-
-/** Runs the command line in-process on the server's database, typing `typed` at each password prompt. */
-async function manage(
-  server: TestServer,
-  args: string[],
-  typed: (string | undefined)[] = [],
-): Promise<string[]> {
-  const lines: string[] = [];
-  const answers = [...typed];
-  await runManage(args, {
-    db: server.db,
-    config: server.config,
-    now: () => server.clock.now(),
-    io: { out: (line) => lines.push(line), askSecret: async () => answers.shift() },
-  });
-  return lines;
-}
 
 /** The settings the server runs with, as the command line reads them from the environment. */
 function envOf(server: TestServer): NodeJS.ProcessEnv {

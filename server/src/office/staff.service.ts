@@ -7,7 +7,7 @@ import type { ServiceContext } from '../http/context.ts';
 import { Refusal } from '../http/outcome.ts';
 import { StaffAction, listStaffActions, recordStaffAction } from '../manage/staff-audit.repository.ts';
 import type { StaffActionValue } from '../manage/staff-audit.repository.ts';
-import { STAFF_ACCOUNT, insertStaff, staffById, staffOfCommunity } from '../manage/staff.repository.ts';
+import { STAFF_ACCOUNT, insertStaff, staffIn, staffOfCommunity } from '../manage/staff.repository.ts';
 import type { StaffMember } from '../manage/staff.repository.ts';
 import {
   disableStaffAccount,
@@ -96,7 +96,7 @@ export async function addOfficeStaff(
   try {
     await ctx.db.transaction().execute(async (trx) => {
       await insertStaff(trx, {
-        communityId: actor.staff.communityId,
+        communityIds: [actor.staff.communityId],
         account,
         name,
         passwordHash,
@@ -120,9 +120,9 @@ export async function addOfficeStaff(
 
 /** An account of the actor's own office; one of another office is answered as none. */
 async function colleague(db: Db, actor: Actor, staffId: number | undefined): Promise<StaffMember> {
-  const staff = staffId === undefined ? undefined : await staffById(db, staffId);
-  if (!staff || staff.communityId !== actor.staff.communityId)
-    throw new Refusal(Code.NOT_FOUND, NO_SUCH_STAFF);
+  const staff = staffId === undefined ? undefined : await staffIn(db, staffId, actor.staff.communityId);
+  // A platform administrator works everywhere but belongs to no office.
+  if (!staff || staff.platform === 1) throw new Refusal(Code.NOT_FOUND, NO_SUCH_STAFF);
   return staff;
 }
 
