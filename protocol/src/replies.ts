@@ -5,6 +5,7 @@ import type {
   MessagePage,
   MyCommunity,
   PersonRecord,
+  RealName,
   RegionReply,
   ReviewRow,
   RoomApplication,
@@ -22,6 +23,8 @@ interface ReplyTable {
   reqResetPassword: null;
   reqUserInfo: UserInfo;
   reqChangePassword: LoginReply;
+  reqGetRealName: RealName;
+  reqSetRealName: RealName;
   reqGetCity: RegionReply;
   reqGetCommunityByLonAndAlt: RegionReply;
   reqGetRoomByCommunities: RoomReply;

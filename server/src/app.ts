@@ -20,6 +20,7 @@ import { separateOffice } from './http/office-listener.ts';
 import { RequestLog } from './http/request-log.ts';
 import { createPasswords } from './accounts/passwords.ts';
 import { accountsPlugin } from './accounts/plugin.ts';
+import { namesPlugin } from './names/index.ts';
 import { healthPlugin } from './http/health.ts';
 import { communitiesPlugin } from './communities/index.ts';
 import { roomsPlugin } from './rooms/index.ts';
@@ -56,6 +57,7 @@ export interface AppDeps {
 const DOMAINS: readonly FastifyPluginAsyncTypebox[] = [
   healthPlugin,
   accountsPlugin,
+  namesPlugin,
   smsPlugin,
   communitiesPlugin,
   roomsPlugin,
