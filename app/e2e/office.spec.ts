@@ -1,13 +1,13 @@
 import { mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { expect, test, type Browser, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import { DECIDED_BY_OTHERS, dateText } from '@quorvane/protocol';
 import { PASSWORD, applyByApi, communityByName, newUser, roomId } from './support/api.ts';
 import { expectAccessible } from './support/axe.ts';
 import { CONSOLE_TILE, composeContactSheet } from './support/contact-sheet.ts';
 import { openConsole, staffAccount } from './support/console.ts';
-import { manage, officeDecides } from './support/manage.ts';
+import { officeDecides } from './support/manage.ts';
 import { proofPictures } from './support/pictures.ts';
 import {
   ROUTE,
@@ -167,7 +167,7 @@ test('the office rejects with a reason, two desks meet on the second try, the ad
     .click();
   await expect(
     desk.locator('.el-table__row').filter({ hasText: `${ROOM.building}${ROOM.unit}${ROOM.room}` }),
-  ).toContainText(maskedPhone(resident.phone));
+  ).toContainText(`住户${resident.phone.slice(-4)}`);
   await shoot(desk, 'rooms-unit');
   await desk
     .locator('.el-table__row')

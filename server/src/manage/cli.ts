@@ -7,9 +7,12 @@ import { addCommunity, closeCommunity, editCommunity } from '../communities/keep
 import type { CommunityFields } from '../communities/keeping.service.ts';
 import { divisions } from '../regions/index.ts';
 import { seedDemo } from '../seed/seed.ts';
+import { copyPictures } from '../uploads/copy.ts';
+import { createPictureStore } from '../uploads/stores.ts';
 import { DEFAULT_OPINION, OPINION_MAX } from '../decisions/decision-fields.ts';
 import { decide, roomOfTarget } from '../decisions/decisions.service.ts';
-import type { Config } from '../config.ts';
+import { ConfigError, PICTURE_STORE_KINDS, pictureStoreOfKind } from '../config.ts';
+import type { Config, Env } from '../config.ts';
 import { isUniqueViolation } from '../db/index.ts';
 import type { Db } from '../db/index.ts';
 import type { ServiceContext } from '../http/context.ts';
@@ -58,6 +61,11 @@ export const USAGE = `Usage: npm run manage -- <command> [options]
                                    or a platform administrator (every community); the
                                    password is typed, or made with --generate and printed
                                    once; --admin lets it run the console's administration
+  pictures:copy --to dir|database|s3
+                                   copies every picture the database names from the
+                                   store PICTURE_STORE names to another (UPLOAD_DIR, the
+                                   database, the S3_* bucket); pictures there already are
+                                   left alone, so a run that stopped is started again
   staff:list                       the staff accounts
   staff:disable --account <name>   disables the account and ends its sessions
   staff:password --account <name> [--generate]
@@ -82,6 +90,8 @@ export interface CliIo {
 export interface CliDeps {
   readonly db: Db;
   readonly config: Config;
+  /** The environment the settings were read from: a copy's target store is read from it too. */
+  readonly env: Env;
   readonly now: () => number;
   readonly io: CliIo;
 }
@@ -159,6 +169,7 @@ const OPTIONS = {
   admin: { type: 'boolean' },
   opinion: { type: 'string' },
   staff: { type: 'string' },
+  to: { type: 'string' },
   help: { type: 'boolean', short: 'h' },
 } as const;
 
@@ -241,6 +252,38 @@ async function seedDemoCommand({ db, io }: Invocation): Promise<void> {
       ? 'added the demo communities'
       : 'the database holds communities already: the demo ones go only into an empty one',
   );
+}
+
+/** Copies the pictures to another store, with a progress line per batch. */
+async function copyPicturesCommand({ values, db, io, deps }: Invocation): Promise<void> {
+  const kind = PICTURE_STORE_KINDS.find((k) => k === values.to);
+  if (!kind) throw new UsageError('--to takes dir, database or s3');
+  const { config } = deps;
+  if (kind === config.pictureStore.kind)
+    throw new UsageError(`the pictures are in the ${kind} store already (PICTURE_STORE)`);
+  let target;
+  try {
+    target = pictureStoreOfKind(deps.env, kind, config.uploadDir);
+  } catch (error) {
+    if (error instanceof ConfigError) throw new UsageError(error.message);
+    throw error;
+  }
+  const from = createPictureStore(config.pictureStore, db);
+  const to = createPictureStore(target, db);
+  try {
+    const done = await copyPictures(db, from, to, (p) =>
+      io.out(
+        `${p.done}/${p.total}: ${p.copied} copied, ${p.present} there already, ${p.missing.length} missing`,
+      ),
+    );
+    for (const name of done.missing) io.out(`missing in the ${from.kind} store: ${name}`);
+    io.out(
+      `done: ${done.copied} copied to the ${kind} store, ${done.present} there already, ${done.missing.length} missing;` +
+        ` set PICTURE_STORE=${kind} and restart the servers`,
+    );
+  } finally {
+    await Promise.all([from.close(), to.close()]);
+  }
 }
 
 /** "3,7": the communities an account is given, each checked to exist. */
@@ -420,6 +463,7 @@ const COMMANDS: Readonly<Record<string, (call: Invocation) => Promise<void>>> = 
   'community:edit': editCommunityCommand,
   'community:close': closeCommunityCommand,
   'seed:demo': seedDemoCommand,
+  'pictures:copy': copyPicturesCommand,
   'staff:add': addStaff,
   'staff:disable': disableStaff,
   'staff:password': resetStaffPassword,

@@ -2,6 +2,7 @@ import { AuditMethod, UPLOAD_PART, UPLOAD_PATH } from '@quorvane/protocol';
 import type { AuditRow, RoomApplication, RoomApplicationDetail } from '@quorvane/protocol';
 import sharp from 'sharp';
 import { createPasswords } from '../accounts/passwords.ts';
+import type { Env } from '../config.ts';
 import { runManage } from '../manage/cli.ts';
 import { MANAGE_PATHS } from '../manage/index.ts';
 import { insertStaff } from '../manage/staff.repository.ts';
@@ -288,12 +289,14 @@ export async function manage(
   server: TestServer,
   args: string[],
   typed: (string | undefined)[] = [],
+  env: Env = {},
 ): Promise<string[]> {
   const lines: string[] = [];
   const answers = [...typed];
   await runManage(args, {
     db: server.db,
     config: server.config,
+    env,
     now: () => server.clock.now(),
     io: { out: (line) => lines.push(line), askSecret: async () => answers.shift() },
   });
