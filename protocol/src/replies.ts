@@ -1,6 +1,7 @@
 import type {
   AuditLogPage,
   BuildingEntry,
+  CommunityRow,
   CommunitySettings,
   Decider,
   HistoryRow,
@@ -105,6 +106,13 @@ interface OfficeReplyTable {
   addStaff: IssuedPassword;
   disableStaff: null;
   resetStaffPassword: IssuedPassword;
+  setStaffCommunities: StaffEntry[];
+  chooseCommunity: StaffProfile;
+  communities: CommunityRow[];
+  addCommunity: CommunityRow;
+  editCommunity: CommunityRow;
+  closeCommunity: CommunityRow;
+  addCommunityAdmin: IssuedPassword;
   auditLog: AuditLogPage;
 }
 

@@ -120,6 +120,14 @@ async function refuseTakenName(trx: Db, community: NewCommunity, exceptId?: numb
     throw refuse(`该区县已有名为“${community.name}”的社区`);
 }
 
+/** "福建省福州市鼓楼区": a district's place, as lists show it; empty for a code the table lacks. */
+export function divisionName(code: number): string {
+  const district = divisions().get(code);
+  return district
+    ? `${district.parent?.parent?.name ?? ''}${district.parent?.name ?? ''}${district.name}`
+    : '';
+}
+
 /** Adds a community; answers its id. */
 export async function addCommunity(db: Db, fields: CommunityFields): Promise<number> {
   const community = merged(fields, undefined);

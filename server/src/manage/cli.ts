@@ -3,9 +3,8 @@ import { AuditMethod, IdentityType, RoomAuditState } from '@quorvane/protocol';
 import { createPasswords } from '../accounts/passwords.ts';
 import { allCommunities, anyCommunity } from '../communities/communities.repository.ts';
 import type { CommunityRecord } from '../communities/communities.repository.ts';
-import { addCommunity, closeCommunity, editCommunity } from '../communities/keeping.service.ts';
+import { addCommunity, closeCommunity, divisionName, editCommunity } from '../communities/keeping.service.ts';
 import type { CommunityFields } from '../communities/keeping.service.ts';
-import { divisions } from '../regions/index.ts';
 import { seedDemo } from '../seed/seed.ts';
 import { copyPictures } from '../uploads/copy.ts';
 import { createPictureStore } from '../uploads/stores.ts';
@@ -198,15 +197,11 @@ async function listCommunities({ db, io }: Invocation): Promise<void> {
 
 function communityLine(row: CommunityRecord): string {
   const method = row.auditMethod === AuditMethod.OFFICE ? 'office alone' : 'owner, then office';
-  const district = divisions().get(row.districtCode);
-  const place = district
-    ? `${district.parent?.parent?.name ?? ''}${district.parent?.name ?? ''}${district.name}`
-    : '';
   const position = row.located === 1 ? `${row.latitude},${row.longitude}` : 'no position';
   return [
     row.id,
     row.name,
-    `${row.districtCode} ${place}`,
+    `${row.districtCode} ${divisionName(row.districtCode)}`,
     row.address ?? '',
     position,
     method,

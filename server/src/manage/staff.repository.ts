@@ -44,7 +44,11 @@ export async function insertStaff(db: Db, s: NewStaff): Promise<number> {
     })
     .returning('id')
     .executeTakeFirstOrThrow();
-  await setStaffCommunities(db, id, s.communityIds, Boolean(s.admin));
+  await setStaffCommunities(
+    db,
+    id,
+    s.communityIds.map((communityId) => ({ communityId, admin: s.admin ? 1 : 0 })),
+  );
   return id;
 }
 
@@ -53,26 +57,35 @@ async function firstCommunityId(db: Db): Promise<number | undefined> {
   return row?.id;
 }
 
-/** Gives the account exactly these communities, administrator in each or in none. */
-export async function setStaffCommunities(
-  db: Db,
-  staffId: number,
-  communityIds: readonly number[],
-  admin: boolean,
-): Promise<void> {
+/** A community an account works in, and whether it is its office's administrator there. */
+export interface StaffTie {
+  readonly communityId: number;
+  readonly admin: number;
+}
+
+/** Gives the account exactly these communities; the first becomes the one a sign-in starts in. */
+export async function setStaffCommunities(db: Db, staffId: number, ties: readonly StaffTie[]): Promise<void> {
   await db.deleteFrom('staff_communities').where('staff_id', '=', staffId).execute();
-  if (communityIds.length === 0) return;
+  if (ties.length === 0) return;
   await db
     .insertInto('staff_communities')
-    .values(
-      communityIds.map((communityId) => ({
-        staff_id: staffId,
-        community_id: communityId,
-        admin: admin ? 1 : 0,
-      })),
-    )
+    .values(ties.map((t) => ({ staff_id: staffId, community_id: t.communityId, admin: t.admin })))
     .execute();
-  await db.updateTable('staff').set({ community_id: communityIds[0] }).where('id', '=', staffId).execute();
+  await db
+    .updateTable('staff')
+    .set({ community_id: ties[0]?.communityId })
+    .where('id', '=', staffId)
+    .execute();
+}
+
+/** The account's communities with its role in each, in id order. */
+export async function tiesOfStaff(db: Db, staffId: number): Promise<StaffTie[]> {
+  return db
+    .selectFrom('staff_communities')
+    .select(['community_id as communityId', 'admin'])
+    .where('staff_id', '=', staffId)
+    .orderBy('community_id')
+    .execute();
 }
 
 /** The account's own columns: the community it starts in, whether it is a platform administrator. */
@@ -175,17 +188,6 @@ export async function listStaff(db: Db): Promise<(StaffMember & { communityIds: 
   });
 }
 
-/** The ids of the communities the account was given, in id order (none for a platform administrator). */
-export async function communitiesOfStaff(db: Db, staffId: number): Promise<number[]> {
-  const rows = await db
-    .selectFrom('staff_communities')
-    .select('community_id')
-    .where('staff_id', '=', staffId)
-    .orderBy('community_id')
-    .execute();
-  return rows.map((row) => row.community_id);
-}
-
 export async function disableStaff(db: Db, id: number): Promise<void> {
   await db.updateTable('staff').set({ disabled: 1 }).where('id', '=', id).execute();
 }
@@ -235,4 +237,54 @@ export async function chooseTokenCommunity(db: Db, tokenHash: string, communityI
     .set({ community_id: communityId })
     .where('token_hash', '=', tokenHash)
     .execute();
+}
+
+/** The communities an account works in, by id, with their names and its role in each. */
+export async function workplacesOf(
+  db: Db,
+  member: Pick<StaffMember, 'id' | 'platform'>,
+): Promise<(StaffTie & { name: string })[]> {
+  if (member.platform === 1) {
+    const all = await db.selectFrom('communities').select(['id', 'name']).orderBy('id').execute();
+    return all.map((c) => ({ communityId: c.id, name: c.name, admin: 1 }));
+  }
+  return db
+    .selectFrom('staff_communities as t')
+    .innerJoin('communities as c', 'c.id', 't.community_id')
+    .select(['t.community_id as communityId', 'c.name as name', 't.admin as admin'])
+    .where('t.staff_id', '=', member.id)
+    .orderBy('t.community_id')
+    .execute();
+}
+
+/** The communities of several accounts, by account. */
+export async function communityIdsOfStaff(
+  db: Db,
+  staffIds: readonly number[],
+): Promise<Map<number, number[]>> {
+  const byStaff = new Map<number, number[]>();
+  if (staffIds.length === 0) return byStaff;
+  const rows = await db
+    .selectFrom('staff_communities')
+    .select(['staff_id as staffId', 'community_id as communityId'])
+    .where('staff_id', 'in', [...staffIds])
+    .orderBy('community_id')
+    .execute();
+  for (const row of rows) byStaff.set(row.staffId, [...(byStaff.get(row.staffId) ?? []), row.communityId]);
+  return byStaff;
+}
+
+/** The accounts of each community's administrators that are not disabled, by community. */
+export async function adminAccountsByCommunity(db: Db): Promise<Map<number, string[]>> {
+  const rows = await db
+    .selectFrom('staff_communities as t')
+    .innerJoin('staff as s', 's.id', 't.staff_id')
+    .select(['t.community_id as communityId', 's.account as account'])
+    .where('t.admin', '=', 1)
+    .where('s.disabled', '=', 0)
+    .orderBy('s.id')
+    .execute();
+  const admins = new Map<number, string[]>();
+  for (const row of rows) admins.set(row.communityId, [...(admins.get(row.communityId) ?? []), row.account]);
+  return admins;
 }
