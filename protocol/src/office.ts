@@ -170,8 +170,8 @@ export interface StaffProfile {
   readonly admin: boolean;
   /** A platform administrator: every community, and 社区管理. */
   readonly platform: boolean;
-  /** The communities the header offers. */
-  readonly communities: readonly { readonly id: number; readonly name: string }[];
+  /** The communities the header offers, and whether the account administers each. */
+  readonly communities: readonly { readonly id: number; readonly name: string; readonly admin: boolean }[];
 }
 
 /** A community as 社区管理 lists it. */

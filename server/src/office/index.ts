@@ -258,7 +258,7 @@ export const officePlugin: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         body: Type.Object({
           staffId: Type.String({ maxLength: 20 }),
-          communityIds: Type.String({ maxLength: 2000 }),
+          communityIds: Type.Optional(Type.String({ maxLength: 2000 })),
         }),
       },
     },
@@ -268,7 +268,7 @@ export const officePlugin: FastifyPluginAsyncTypebox = async (app) => {
           serviceContext(app),
           actorOf(request),
           parseId(request.body.staffId),
-          request.body.communityIds,
+          request.body.communityIds ?? '',
         ),
       ),
   );
