@@ -8,16 +8,18 @@ export interface Staff {
   password: string;
 }
 
-/** A staff account of the community, made with the command line as an office would. */
+/**
+ * A staff account of the community (or communities, "3,7"), or a platform administrator, made
+ * with the command line as an office would.
+ */
 export async function staffAccount(
-  communityId: number | string,
+  communityId: number | string | 'platform',
   account: string,
   admin: boolean,
 ): Promise<Staff> {
   const out = await manage(
     'staff:add',
-    '--community',
-    String(communityId),
+    ...(communityId === 'platform' ? ['--platform'] : ['--community', String(communityId)]),
     '--account',
     account,
     '--generate',
