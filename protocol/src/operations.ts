@@ -48,6 +48,14 @@ export const OPERATIONS = [
     path: '/api/user/changePassword',
     fields: ['oldPassword', 'password', 'confirmPassword'],
   },
+  { group: 'my', name: 'reqGetRealName', method: 'POST', path: '/api/user/realName', fields: [] },
+  {
+    group: 'my',
+    name: 'reqSetRealName',
+    method: 'POST',
+    path: '/api/user/setRealName',
+    fields: ['name', 'idType', 'idCard', 'consent'],
+  },
   {
     group: 'home',
     name: 'reqGetCity',

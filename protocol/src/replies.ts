@@ -1,6 +1,7 @@
 import type {
   AuditLogPage,
   BuildingEntry,
+  CommunityRow,
   CommunitySettings,
   Decider,
   HistoryRow,
@@ -23,6 +24,7 @@ import type {
   MessagePage,
   MyCommunity,
   PersonRecord,
+  RealName,
   RegionReply,
   ReviewRow,
   RoomApplication,
@@ -40,6 +42,8 @@ interface ReplyTable {
   reqResetPassword: null;
   reqUserInfo: UserInfo;
   reqChangePassword: LoginReply;
+  reqGetRealName: RealName;
+  reqSetRealName: RealName;
   reqGetCity: RegionReply;
   reqGetCommunityByLonAndAlt: RegionReply;
   reqGetRoomByCommunities: RoomReply;
@@ -102,6 +106,13 @@ interface OfficeReplyTable {
   addStaff: IssuedPassword;
   disableStaff: null;
   resetStaffPassword: IssuedPassword;
+  setStaffCommunities: StaffEntry[];
+  chooseCommunity: StaffProfile;
+  communities: CommunityRow[];
+  addCommunity: CommunityRow;
+  editCommunity: CommunityRow;
+  closeCommunity: CommunityRow;
+  addCommunityAdmin: IssuedPassword;
   auditLog: AuditLogPage;
 }
 

@@ -30,6 +30,15 @@ describe('settings', () => {
     expect(config.secrets.idDocumentKey).toHaveLength(32);
   });
 
+  it.each<[string, Env, boolean]>([
+    ['outside production', {}, true],
+    ['in production', { NODE_ENV: 'production', SMS_PROVIDER: 'file' }, false],
+    ['in production when asked', { NODE_ENV: 'production', SMS_PROVIDER: 'file', SEED_DEMO: '1' }, true],
+    ['outside production when declined', { SEED_DEMO: '0' }, false],
+  ])('adds the demo communities to an empty database %s', (_case, env, seeded) => {
+    expect(buildConfig({ ...secrets, ...env }).seedDemo).toBe(seeded);
+  });
+
   it('takes PostgreSQL when DATABASE_URL is set', () => {
     const url = 'postgres://q:p@127.0.0.1:5432/q';
     expect(buildConfig({ ...secrets, DATABASE_URL: url }).database).toEqual({
@@ -88,6 +97,7 @@ describe('settings', () => {
     ['a short secret', { URL_SIGNING_SECRET: 'abcd' }],
     ['an unknown log level', { LOG_LEVEL: 'loud' }],
     ['a time zone that is no IANA name', { TIME_ZONE: 'Beijing' }],
+    ['a demo switch that is no 0 or 1', { SEED_DEMO: 'yes' }],
     ['a header deadline longer than the request deadline', { HEADERS_TIMEOUT_MS: '40000' }],
     ['a per-address cap above the total cap', { MAX_CONNECTIONS: '10', MAX_CONNECTIONS_PER_ADDRESS: '11' }],
     ['an office host without an office port', { OFFICE_HOST: '10.0.0.5' }],

@@ -8,7 +8,8 @@ import { staffTokens } from '../http/tokens.ts';
 import { StaffAction, recordStaffAction } from './staff-audit.repository.ts';
 import {
   STAFF_ACCOUNT,
-  activeStaffById,
+  activeStaffIn,
+  communityOfToken,
   disableStaff,
   setStaffPasswordHash,
   staffByAccount,
@@ -113,5 +114,7 @@ export async function replaceStaffPassword(db: Db, staffId: number, passwordHash
 /** The staff member a live staff token signs in. */
 export async function staffOfToken(db: Db, tokenHash: string, now: number): Promise<StaffMember | undefined> {
   const staffId = await staffTokens.ownerOf(db, tokenHash, now);
-  return staffId === undefined ? undefined : activeStaffById(db, staffId);
+  return staffId === undefined
+    ? undefined
+    : activeStaffIn(db, staffId, await communityOfToken(db, tokenHash));
 }

@@ -28,6 +28,17 @@ export function databaseStore(db: Db): PictureStore {
       return row ? Buffer.from(row.data) : undefined;
     },
 
+    async has(ref, kind) {
+      pictureName(ref, kind);
+      const row = await db
+        .selectFrom('picture_bytes')
+        .select('id')
+        .where('id', '=', ref)
+        .where('kind', '=', kind)
+        .executeTakeFirst();
+      return row !== undefined;
+    },
+
     async remove(pictures) {
       if (pictures.length === 0) return;
       await db
