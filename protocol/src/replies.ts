@@ -18,6 +18,7 @@ import type {
   StaffProfile,
   Waiting,
 } from './office.ts';
+import type { NoticeDetail, NoticeFile, NoticePage, NoticeRecord, NoticeRow } from './notices.ts';
 import type { OperationName } from './operations.ts';
 import type {
   LoginReply,
@@ -66,6 +67,9 @@ interface ReplyTable {
   reqReadAllMessages: { unread: number };
   reqPushKey: { publicKey: string | null };
   reqPushSubscribe: null;
+  reqSelectNotices: NoticePage;
+  reqGetNotice: NoticeDetail;
+  reqLatestNotice: NoticeRecord | null;
 }
 
 /**
@@ -114,6 +118,10 @@ interface OfficeReplyTable {
   closeCommunity: CommunityRow;
   addCommunityAdmin: IssuedPassword;
   auditLog: AuditLogPage;
+  notices: OfficePage<NoticeRow>;
+  notice: NoticeFile;
+  publishNotice: NoticeRow;
+  withdrawNotice: NoticeRow;
 }
 
 /** Every office operation with its reply. */

@@ -32,6 +32,7 @@ import { decisionsPlugin } from './decisions/plugin.ts';
 import { managePlugin } from './manage/index.ts';
 import { officePlugin } from './office/index.ts';
 import { messagesPlugin } from './messages/index.ts';
+import { noticesPlugin } from './notices/index.ts';
 import { createPusher } from './messages/push.ts';
 import { residentsPlugin } from './residents/index.ts';
 import { uploadsPlugin } from './uploads/index.ts';
@@ -71,6 +72,7 @@ const DOMAINS: readonly FastifyPluginAsyncTypebox[] = [
   managePlugin,
   officePlugin,
   messagesPlugin,
+  noticesPlugin,
 ];
 
 /**

@@ -287,6 +287,37 @@ export interface MessagesTable {
   read_at: number | null;
 }
 
+// notices
+
+/** A notice of a community's office: published at `publish_at`, to all or to some buildings. */
+export interface NoticesTable {
+  id: Generated<number>;
+  community_id: number;
+  title: string;
+  body: string;
+  pinned: Generated<number>;
+  /** 1: for the buildings of `notice_buildings` only; 0: for the whole community. */
+  by_building: Generated<number>;
+  author_id: number;
+  publish_at: number;
+  /** When the audience's messages were written; null until then. */
+  delivered_at: number | null;
+  withdrawn_at: number | null;
+  created_at: number;
+}
+
+export interface NoticeBuildingsTable {
+  notice_id: number;
+  building_id: number;
+}
+
+/** Who opened which notice, once. */
+export interface NoticeReadsTable {
+  notice_id: number;
+  user_id: number;
+  read_at: number;
+}
+
 /** A browser's Web Push subscription, for the user signed in when it subscribed. */
 export interface PushSubscriptionsTable {
   id: Generated<number>;
@@ -348,4 +379,7 @@ export interface Database {
   staff_audit: StaffAuditTable;
   known_addresses: KnownAddressesTable;
   picture_bytes: PictureBytesTable;
+  notices: NoticesTable;
+  notice_buildings: NoticeBuildingsTable;
+  notice_reads: NoticeReadsTable;
 }

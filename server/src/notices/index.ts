@@ -1,0 +1,122 @@
+import { OFFICE_PATHS, operation } from '@quorvane/protocol';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
+import { requireUser } from '../http/auth.ts';
+import { serviceContext } from '../http/context.ts';
+import { ok } from '../http/envelope.ts';
+import { requireStaff } from '../manage/index.ts';
+import type { StaffMember } from '../manage/staff.repository.ts';
+import { PageFields, pageOf } from '../office/fields.ts';
+import type { Actor } from '../office/staff.service.ts';
+import {
+  deliverDueNotices,
+  latestNotice,
+  officeNotice,
+  officeNotices,
+  openNotice,
+  publishNotice,
+  residentNotices,
+  withdrawNotice,
+} from './notices.service.ts';
+
+const IdField = Type.String({ maxLength: 20 });
+const staffOf = (request: FastifyRequest): StaffMember => request.staff as StaffMember;
+const actorOf = (request: FastifyRequest): Actor => ({ staff: staffOf(request), address: request.ip });
+
+/** How often the server looks for scheduled notices whose time has come. */
+const CHECK_EVERY_MS = 60 * 1000;
+
+/** Publishes scheduled notices once the server listens and then every minute; never stops the server. */
+function scheduleDueNotices(app: FastifyInstance): void {
+  let timer: NodeJS.Timeout | undefined;
+  let running: Promise<void> = Promise.resolve();
+  const run = (): void => {
+    running = running
+      .then(() => deliverDueNotices(app.db, app.clock.now()))
+      .then((ids) => app.push.deliver(ids))
+      .catch((error: unknown) => app.log.warn({ err: error }, 'publishing scheduled notices failed'));
+  };
+  app.addHook('onListen', async () => {
+    run();
+    timer = setInterval(run, CHECK_EVERY_MS);
+    timer.unref();
+  });
+  app.addHook('preClose', async () => {
+    clearInterval(timer);
+    await running;
+  });
+}
+
+/** 社区公告: the office writes, schedules and withdraws notices; residents of the audience read them. */
+export const noticesPlugin: FastifyPluginAsyncTypebox = async (app) => {
+  scheduleDueNotices(app);
+  const guarded = { onRequest: requireStaff };
+
+  app.post(
+    operation('reqSelectNotices').path,
+    {
+      onRequest: requireUser,
+      schema: {
+        body: Type.Object({ communityId: IdField, page: Type.String({ maxLength: 10, default: '' }) }),
+      },
+    },
+    async (request) =>
+      ok(
+        await residentNotices(
+          serviceContext(app),
+          request.userId,
+          request.body.communityId,
+          request.body.page,
+        ),
+      ),
+  );
+
+  app.post(
+    operation('reqGetNotice').path,
+    { onRequest: requireUser, schema: { body: Type.Object({ id: IdField }) } },
+    async (request) => ok(await openNotice(serviceContext(app), request.userId, request.body.id)),
+  );
+
+  app.post(
+    operation('reqLatestNotice').path,
+    { onRequest: requireUser, schema: { body: Type.Object({ communityId: IdField }) } },
+    async (request) => ok(await latestNotice(serviceContext(app), request.userId, request.body.communityId)),
+  );
+
+  app.post(OFFICE_PATHS.notices, { ...guarded, schema: { body: Type.Object(PageFields) } }, async (request) =>
+    ok(await officeNotices(serviceContext(app), staffOf(request).communityId, pageOf(request.body))),
+  );
+
+  app.post(
+    OFFICE_PATHS.notice,
+    { ...guarded, schema: { body: Type.Object({ id: IdField }) } },
+    async (request) =>
+      ok(await officeNotice(serviceContext(app), staffOf(request).communityId, request.body.id)),
+  );
+
+  app.post(
+    OFFICE_PATHS.publishNotice,
+    {
+      ...guarded,
+      schema: {
+        body: Type.Object({
+          title: Type.String({ maxLength: 200 }),
+          text: Type.String({ maxLength: 20000 }),
+          pinned: Type.String({ maxLength: 1, default: '0' }),
+          buildingIds: Type.String({ maxLength: 2000, default: '' }),
+          publishAt: Type.String({ maxLength: 20, default: '' }),
+        }),
+      },
+    },
+    async (request) =>
+      ok(await publishNotice(serviceContext(app), actorOf(request), request.body), '发布成功'),
+  );
+
+  app.post(
+    OFFICE_PATHS.withdrawNotice,
+    { ...guarded, schema: { body: Type.Object({ id: IdField }) } },
+    async (request) =>
+      ok(await withdrawNotice(serviceContext(app), actorOf(request), request.body.id), '已撤回'),
+  );
+};
