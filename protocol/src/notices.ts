@@ -10,24 +10,24 @@ export const NOTICE_PAGE_SIZE = 20;
 
 /** A notice in the app's list and on Home. */
 export interface NoticeRecord {
-  readonly id: number;
-  readonly title: string;
+  id: number;
+  title: string;
   /** The moment it was published, YYYY/MM/DD HH:mm. */
-  readonly time: string;
-  readonly pinned: boolean;
+  time: string;
+  pinned: boolean;
   /** Whether the user has not opened it yet. */
-  readonly unread: boolean;
+  unread: boolean;
 }
 
 /** A notice opened: its body, plain paragraphs separated by line breaks. */
 export interface NoticeDetail extends NoticeRecord {
-  readonly text: string;
+  text: string;
 }
 
 /** One page of the app's list, pinned first, then newest; `hasMore` when a further page exists. */
 export interface NoticePage {
-  readonly list: NoticeRecord[];
-  readonly hasMore: boolean;
+  list: NoticeRecord[];
+  hasMore: boolean;
 }
 
 /** A notice's state in the console: waiting for its time, published, or withdrawn. */
