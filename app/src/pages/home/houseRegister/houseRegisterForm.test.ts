@@ -202,7 +202,9 @@ describe('house registration form', () => {
         ...picker.querySelectorAll('.van-picker-column')[index].querySelectorAll('.van-picker-column__item'),
       ].map((item) => item.textContent?.trim());
     const selected = () =>
-      [...picker.querySelectorAll('.van-picker-column__item--selected')].map((item) => item.textContent?.trim());
+      [...picker.querySelectorAll('.van-picker-column__item--selected')].map((item) =>
+        item.textContent?.trim(),
+      );
     const confirm = el<HTMLButtonElement>('.van-picker__confirm', picker);
     expect(selected()).toEqual(['请选择', '请选择', '请选择']);
     expect(confirm.disabled).toBe(true);

@@ -55,6 +55,7 @@ export function roomOfPath(
   path: readonly ({ text?: string | number; value?: Id } | undefined)[],
 ): ChosenRoom | undefined {
   const [building, unit, room] = path;
-  if (!building || !unit || !room || room.value === undefined || room.value === PROMPT_VALUE) return undefined;
+  if (!building || !unit || !room || room.value === undefined || room.value === PROMPT_VALUE)
+    return undefined;
   return { name: `${building.text ?? ''}${unit.text ?? ''}${room.text ?? ''}`, id: room.value };
 }
