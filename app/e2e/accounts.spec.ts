@@ -17,17 +17,18 @@ import {
   systemBack,
 } from './support/ui.ts';
 
-/**
- * Opening My while signed out asks the server for the profile, which answers 10004; the app then
- * shows its notice and returns to My 2000 ms later. A step taken before that moment is undone by it,
- * so the road waits it out as a user would.
- */
+/** My opened signed out shows its sign-in row and asks the server nothing, so no notice pops up. */
 async function openMySignedOut(page: Page): Promise<void> {
+  const asked: string[] = [];
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname === '/api/user/getUserInfo') asked.push(request.url());
+  });
   await page.goto('/');
   await barItem(page, ROUTE.home, '我的').tap();
   await expectScreen(page, ROUTE.my);
-  await expectNotice(page, '未登录，请先登录');
-  await page.waitForTimeout(2100);
+  await expect(screen(page, ROUTE.my).getByText('立即登录')).toBeVisible();
+  await expect(page.locator('.van-toast__text').filter({ visible: true })).toHaveCount(0);
+  expect(asked).toEqual([]);
 }
 
 test('a new resident gets a code by SMS, registers, signs in and lands on Home', async ({ page }) => {
