@@ -23,6 +23,20 @@ test('the region walk leads to a community whose name Home keeps across a reload
   await expectAccessible(page, 'region walk, districts and communities');
   await systemBack(page, ROUTE.home);
 
+  // On a 360 x 800 phone the opened-up district stands whole at the top, level with the communities.
+  await page.setViewportSize({ width: 360, height: 800 });
+  await header.tap();
+  await expect(right.getByRole('button', { name: '榕城花园' })).toBeVisible();
+  const top = async (list: typeof left) =>
+    list.evaluate((element) => {
+      const row = element.querySelector('.walk__row--on') ?? element.querySelector('.walk__row');
+      return [element.scrollTop, Math.round(row?.getBoundingClientRect().top ?? -1)];
+    });
+  await expect.poll(() => top(left)).toEqual(await top(right));
+  expect((await top(left))[0]).toBe(0);
+  await systemBack(page, ROUTE.home);
+  await page.setViewportSize({ width: 375, height: 812 });
+
   await header.tap();
   await expect(right.getByRole('button', { name: '温泉公馆' })).toBeVisible();
   await walk.getByRole('button', { name: '输入社区名称进行搜索' }).tap();
