@@ -2,6 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { SmsType } from '@quorvane/protocol';
 import { PASSWORD, apiPost, expectOk, loginToken, newPhone, registerUser } from './support/api.ts';
 import { expectAccessible } from './support/axe.ts';
+import { expectFingerSized } from './support/hitArea.ts';
 import { readQrCanvas } from './support/qr.ts';
 import { smsCode } from './support/sms.ts';
 import {
@@ -42,6 +43,15 @@ test('a new resident gets a code by SMS, registers, signs in and lands on Home',
   const login = await expectScreen(page, ROUTE.login);
   await expect(login.getByRole('button', { name: '登录' })).toBeDisabled();
   await expectAccessible(page, 'login');
+  for (const name of ['免费注册', '忘记密码', '《Velmiro物业服务协议》', '《Velmiro物业隐私政策》']) {
+    await expectFingerSized(login.getByRole('button', { name }), name);
+  }
+  // The words 我同意 tick the agreement as the circle does.
+  const tick = login.getByRole('checkbox', { name: '同意服务协议和隐私政策' });
+  await login.getByText('我同意', { exact: true }).tap();
+  await expect(tick).toHaveAttribute('aria-checked', 'true');
+  await login.getByText('我同意', { exact: true }).tap();
+  await expect(tick).toHaveAttribute('aria-checked', 'false');
 
   await login.getByRole('button', { name: '免费注册' }).tap();
   const register = await expectScreen(page, ROUTE.register);
@@ -106,6 +116,7 @@ test('My: profile, QR code, complaint line, settings, logout and sign-in again',
   await expect.poll(() => readQrCanvas(canvas)).toBe(QR_SEED_TEXT);
   await expectAccessible(page, 'QR code');
   const refresh = qr.getByRole('button', { name: '点击刷新二维码' });
+  await expectFingerSized(refresh, '点击刷新二维码');
   for (let tap = 0; tap < 3; tap += 1) await refresh.tap();
   await expect.poll(() => readQrCanvas(canvas)).toBe(`${QR_SEED_TEXT}111`);
   await systemBack(page, ROUTE.my);

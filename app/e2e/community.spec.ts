@@ -1,6 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { PASSWORD, newPhone, registerUser } from './support/api.ts';
 import { expectAccessible } from './support/axe.ts';
+import { expectFingerSized } from './support/hitArea.ts';
 import { ROUTE, expectNotice, expectScreen, loginAs, screen, storedValue, systemBack } from './support/ui.ts';
 
 test('the region walk leads to a community whose name Home keeps across a reload', async ({ page }) => {
@@ -12,8 +13,10 @@ test('the region walk leads to a community whose name Home keeps across a reload
   await expect(header).toBeVisible();
 
   // Signed in during this run, Home still counts the start without a token: the region walk opens.
+  await expectFingerSized(header, 'the community header');
   await header.tap();
   const walk = await expectScreen(page, ROUTE.otherCommunity);
+  await expectFingerSized(walk.getByRole('button', { name: '输入社区名称进行搜索' }), 'the search box');
   const path = walk.getByRole('navigation', { name: '所在地区' });
   const left = walk.getByRole('list', { name: '地区' });
   const right = walk.getByRole('list', { name: '下级地区或社区' });
@@ -27,13 +30,13 @@ test('the region walk leads to a community whose name Home keeps across a reload
   await page.setViewportSize({ width: 360, height: 800 });
   await header.tap();
   await expect(right.getByRole('button', { name: '榕城花园' })).toBeVisible();
-  const top = async (list: typeof left) =>
-    list.evaluate((element) => {
+  const top = async (list: 'left' | 'right') =>
+    walk.locator(`.walk__${list}`).evaluate((element) => {
       const row = element.querySelector('.walk__row--on') ?? element.querySelector('.walk__row');
       return [element.scrollTop, Math.round(row?.getBoundingClientRect().top ?? -1)];
     });
-  await expect.poll(() => top(left)).toEqual(await top(right));
-  expect((await top(left))[0]).toBe(0);
+  await expect.poll(() => top('left')).toEqual(await top('right'));
+  expect((await top('left'))[0]).toBe(0);
   await systemBack(page, ROUTE.home);
   await page.setViewportSize({ width: 375, height: 812 });
 
