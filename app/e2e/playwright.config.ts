@@ -5,6 +5,8 @@ import { chromiumPath } from './support/chromium.ts';
 export default defineConfig({
   testDir: '.',
   testMatch: '**/*.spec.ts',
+  // The journey in the other browsers has a run of its own (browsers/playwright.config.ts).
+  testIgnore: 'browsers/**',
   outputDir: './test-results',
   timeout: 60_000,
   expect: { timeout: 10_000 },
