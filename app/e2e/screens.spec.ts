@@ -6,7 +6,7 @@ import { dateText } from '@quorvane/protocol';
 import { ROUTES } from '../src/shell/routes.ts';
 import { apiPost, applyByApi, expectOk, newPhone, roomId, type Fields } from './support/api.ts';
 import { expectAccessible } from './support/axe.ts';
-import { composeContactSheet } from './support/contact-sheet.ts';
+import { composeContactSheet, tabletTile } from './support/contact-sheet.ts';
 import { watchCsp } from './support/csp.ts';
 import { officeDecides } from './support/manage.ts';
 import { proofPictures } from './support/pictures.ts';
@@ -223,11 +223,11 @@ for (const tablet of [
       await page.goto('/');
       const dir = path.join(SCREENS_DIR, tablet.name);
       const shots = await shootEveryScreen(page, owner, dir, tablet.width >= 960);
-      await composeContactSheet(shots, path.join(SCREENS_DIR, `${tablet.name}-contact-sheet.png`), {
-        columns: 6,
-        width: 300,
-        height: Math.round((300 * tablet.height) / tablet.width),
-      });
+      await composeContactSheet(
+        shots,
+        path.join(SCREENS_DIR, `${tablet.name}-contact-sheet.png`),
+        tabletTile(tablet),
+      );
     });
   });
 }
