@@ -170,6 +170,14 @@ async function shootEveryScreen(
       await screen(page, from.list).locator(from.row).first().tap();
     }
     await expect(screen(page, route)).toHaveCount(1);
+    if (from) {
+      // The list stays on the left, the detail stands to its right.
+      const [list, detail] = await Promise.all(
+        [from.list, route].map(async (shown) => screen(page, shown).boundingBox()),
+      );
+      expect(list?.x).toBe(0);
+      expect(detail?.x).toBeGreaterThanOrEqual((list?.x ?? 0) + (list?.width ?? 0) - 1);
+    }
     await settled(page, inFlight);
     const file = fileOf(dir, route);
     await page.screenshot({ path: file });
