@@ -26,20 +26,6 @@ test('the region walk leads to a community whose name Home keeps across a reload
   await expectAccessible(page, 'region walk, districts and communities');
   await systemBack(page, ROUTE.home);
 
-  // On a 360 x 800 phone the opened-up district stands whole at the top, level with the communities.
-  await page.setViewportSize({ width: 360, height: 800 });
-  await header.tap();
-  await expect(right.getByRole('button', { name: '榕城花园' })).toBeVisible();
-  const top = async (list: 'left' | 'right') =>
-    walk.locator(`.walk__${list}`).evaluate((element) => {
-      const row = element.querySelector('.walk__row--on') ?? element.querySelector('.walk__row');
-      return [element.scrollTop, Math.round(row?.getBoundingClientRect().top ?? -1)];
-    });
-  await expect.poll(() => top('left')).toEqual(await top('right'));
-  expect((await top('left'))[0]).toBe(0);
-  await systemBack(page, ROUTE.home);
-  await page.setViewportSize({ width: 375, height: 812 });
-
   await header.tap();
   await expect(right.getByRole('button', { name: '温泉公馆' })).toBeVisible();
   await walk.getByRole('button', { name: '输入社区名称进行搜索' }).tap();
@@ -73,4 +59,30 @@ test('the region walk leads to a community whose name Home keeps across a reload
   await expectScreen(page, ROUTE.chosenCommunity);
   await expectAccessible(page, 'chosen community');
   await systemBack(page, ROUTE.home);
+});
+
+test.describe('on a 360 x 800 phone', () => {
+  test.use({ viewport: { width: 360, height: 800 } });
+
+  test('the region walk opens with the district level with its communities', async ({ page }) => {
+    // A slow phone paints its first frames late: the located district arrives before the columns
+    // have been measured, and is placed once they have.
+    await page.addInitScript(() => {
+      const paint = window.requestAnimationFrame.bind(window);
+      window.requestAnimationFrame = (step) => paint(() => setTimeout(() => paint(step), 1000));
+    });
+    await page.goto(`/#${ROUTE.otherCommunity}`);
+    const walk = await expectScreen(page, ROUTE.otherCommunity);
+    await expect(walk.locator('.walk__right .walk__row--on')).toHaveText('榕城花园');
+    const top = async (column: 'left' | 'right') =>
+      walk.locator(`.walk__${column}`).evaluate((list) => {
+        const row = list.querySelector('.walk__row--on');
+        return { scrolled: list.scrollTop, rowTop: Math.round(row?.getBoundingClientRect().top ?? -1) };
+      });
+    await expect
+      .poll(() => walk.locator('.walk__left').evaluate((list) => list.clientHeight))
+      .toBeGreaterThan(400);
+    await expect(walk.locator('.walk__left .walk__row--on')).toHaveText('鼓楼区');
+    expect(await top('left')).toEqual({ scrolled: 0, rowTop: (await top('right')).rowTop });
+  });
 });
