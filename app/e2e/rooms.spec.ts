@@ -190,3 +190,32 @@ test("a tenant applies for an owner's room; the owner, then the office decide", 
   await expect(reviewed.locator('.audit-card').filter({ hasText: maskedPhone(tenant.phone) })).toHaveCount(1);
   await ownerPage.context().close();
 });
+
+test('a second owner of a room reads why it is refused and what to do instead', async ({ page }) => {
+  const room: Room = { building: '2栋', unit: '1单元', room: '302' };
+  await approvedOwner({ community: COMMUNITY, ...room });
+  const other = await newUser();
+  await loginAs(page, other.phone, PASSWORD);
+  await chooseNearbyCommunity(page, COMMUNITY);
+  const list = await openFromHome(page, '房屋登记', ROUTE.houseList);
+  await list.getByRole('button', { name: '添加房屋' }).tap();
+  const form = await expectScreen(page, ROUTE.houseForm);
+  // The picker opens on nothing: 确认 waits until a room is picked.
+  await form.getByRole('button', { name: /楼栋户室/ }).tap();
+  const picker = page.locator('.van-picker').filter({ visible: true });
+  await expect(picker.locator('.van-picker-column__item--selected')).toHaveText([
+    '请选择',
+    '请选择',
+    '请选择',
+  ]);
+  await expect(picker.getByRole('button', { name: '确认' })).toBeDisabled();
+  await pickInPicker(page, [room.building, room.unit, room.room]);
+
+  await form.getByRole('button', { name: '提交' }).tap();
+  await expectNotice(page, '该房屋已存在业主');
+  await expect(form.getByRole('alert')).toHaveText(
+    '该房屋已存在业主。请选择其他房屋，或联系物业服务中心核实',
+  );
+  await expectAccessible(page, 'house registration form, refused');
+  await expectScreen(page, ROUTE.houseForm);
+});
