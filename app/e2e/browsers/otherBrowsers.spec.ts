@@ -36,14 +36,14 @@ const BROWSERS: readonly {
 
 for (const browser of BROWSERS) {
   test(`in ${browser.name}: first open, sign-in, region walk, an application with a picture, its detail, My`, async () => {
-    test.setTimeout(180_000);
     mkdirSync(SHOTS_DIR, { recursive: true });
     const phone = newPhone();
     await registerUser(phone);
     const [picture] = await proofPictures();
+    if (picture === undefined) throw new Error('no proof picture to send');
     const driver = await browser.start(e2eEnv().baseUrl, browser.viewport);
     try {
-      await residentJourney(driver, { phone, password: PASSWORD }, browser.room, picture ?? '', SHOTS_DIR);
+      await residentJourney(driver, { phone, password: PASSWORD }, browser.room, picture, SHOTS_DIR);
     } catch (error) {
       // What the browser showed when the step failed.
       await driver.screenshot(path.join(SHOTS_DIR, `${driver.name}-failed.png`)).catch(() => undefined);
