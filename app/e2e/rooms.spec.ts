@@ -187,6 +187,8 @@ test("a tenant applies for an owner's room; the owner, then the office decide", 
 
   await systemBack(ownerPage, ROUTE.home);
   const reviewed = await openFromHome(ownerPage, '住户审核', ROUTE.residentAudit);
-  await expect(reviewed.locator('.audit-card').filter({ hasText: `住户${tenant.phone.slice(-4)}` })).toHaveCount(1);
+  await expect(
+    reviewed.locator('.audit-card').filter({ hasText: `住户${tenant.phone.slice(-4)}` }),
+  ).toHaveCount(1);
   await ownerPage.context().close();
 });
