@@ -4,7 +4,7 @@ import type {
   CommunityRow,
   CommunitySettings,
   Decider,
-  HistoryRow,
+  HistoryPage,
   ImportReport,
   IssuedPassword,
   OfficeLoginReply,
@@ -93,7 +93,7 @@ interface OfficeReplyTable {
   queueCount: { count: number };
   item: QueueItem;
   decide: { state: number };
-  history: OfficePage<HistoryRow>;
+  history: HistoryPage;
   deciders: Decider[];
   buildings: BuildingEntry[];
   rooms: OfficePage<RoomEntry>;
