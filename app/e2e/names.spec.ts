@@ -20,7 +20,7 @@ import {
  */
 
 const COMMUNITY = '温泉公馆';
-const ROOM = { building: '3栋', unit: '2单元', room: '502' } as const;
+const ROOM = { building: '2栋', unit: '2单元', room: '401' } as const;
 const REAL_NAME = '/pages/my/setup/realName';
 const NAME = '林晓租';
 

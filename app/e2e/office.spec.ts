@@ -233,7 +233,7 @@ test('the office rejects with a reason, two desks meet on the second try, the ad
   await adding.getByLabel('姓名（审核记录中显示）').fill('夜班前台');
   await adding.getByRole('button', { name: '创建账号' }).click();
   const issued = desk.getByRole('dialog', { name: '账号密码' });
-  await expect(issued.locator('.staff__password')).toHaveText(/^\S{12,}$/);
+  await expect(issued.locator('.issued__password')).toHaveText(/^\S{12,}$/);
   await shoot(desk, 'staff-password');
   await issued.getByRole('button', { name: '我已记下' }).click();
   await expect(desk.locator('.el-table__row').filter({ hasText: '夜班前台' })).toHaveCount(1);

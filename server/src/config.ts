@@ -125,10 +125,10 @@ export interface Config {
   };
   /** Whether an applicant also gets an SMS of each decision. */
   readonly smsOnDecision: boolean;
-  /** The IANA zone every day and moment is read in. */
-  readonly timeZone: string;
   /** Whether a start on an empty database adds the demo communities. */
   readonly seedDemo: boolean;
+  /** The IANA zone every day and moment is read in. */
+  readonly timeZone: string;
   readonly logLevel: LogLevel;
 }
 
@@ -442,9 +442,9 @@ export function buildConfig(env: Env): Config {
       allowedHosts: hostList(env, 'PUSH_ALLOWED_HOSTS', PUSH_SERVICE_HOSTS),
     },
     smsOnDecision: oneOf(env, 'SMS_ON_DECISION', ['0', '1'], '0') === '1',
-    timeZone: timeZone(env),
     // A production install starts empty: its own communities are added with community:add.
     seedDemo: oneOf(env, 'SEED_DEMO', ['0', '1'], production ? '0' : '1') === '1',
+    timeZone: timeZone(env),
     logLevel: oneOf(env, 'LOG_LEVEL', LOG_LEVELS, 'info'),
   };
 }

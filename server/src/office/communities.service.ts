@@ -58,28 +58,33 @@ export async function platformAddCommunity(
   return rowOf(ctx.db, id);
 }
 
-export async function platformEditCommunity(
+/** A change to an existing community, written to the audit log as "C<id> <what>". */
+async function changeCommunity(
+  ctx: ServiceContext,
+  actor: Actor,
+  id: number | undefined,
+  what: string,
+  change: (id: number) => Promise<unknown>,
+): Promise<CommunityRow> {
+  if (id === undefined) throw new Refusal(Code.NOT_FOUND, NO_SUCH_COMMUNITY);
+  await change(id);
+  await recordAction(ctx.db, ctx.now, actor, StaffAction.COMMUNITY_CHANGED, `C${id} ${what}`);
+  return rowOf(ctx.db, id);
+}
+
+export const platformEditCommunity = (
   ctx: ServiceContext,
   actor: Actor,
   id: number | undefined,
   fields: CommunityFields,
-): Promise<CommunityRow> {
-  if (id === undefined) throw new Refusal(Code.NOT_FOUND, NO_SUCH_COMMUNITY);
-  await editCommunity(ctx.db, id, fields);
-  await recordAction(ctx.db, ctx.now, actor, StaffAction.COMMUNITY_CHANGED, `C${id} changed`);
-  return rowOf(ctx.db, id);
-}
+): Promise<CommunityRow> =>
+  changeCommunity(ctx, actor, id, 'changed', (c) => editCommunity(ctx.db, c, fields));
 
-export async function platformCloseCommunity(
+export const platformCloseCommunity = (
   ctx: ServiceContext,
   actor: Actor,
   id: number | undefined,
-): Promise<CommunityRow> {
-  if (id === undefined) throw new Refusal(Code.NOT_FOUND, NO_SUCH_COMMUNITY);
-  await closeCommunity(ctx.db, id);
-  await recordAction(ctx.db, ctx.now, actor, StaffAction.COMMUNITY_CHANGED, `C${id} closed`);
-  return rowOf(ctx.db, id);
-}
+): Promise<CommunityRow> => changeCommunity(ctx, actor, id, 'closed', (c) => closeCommunity(ctx.db, c));
 
 /** A new administrator account of the community, its password shown once. */
 export async function platformAddAdmin(
