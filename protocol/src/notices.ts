@@ -5,6 +5,8 @@
 /** The longest title and body a notice may have, in characters. */
 export const NOTICE_TITLE_MAX = 40;
 export const NOTICE_TEXT_MAX = 5000;
+/** The most pictures one notice shows. */
+export const NOTICE_PICTURES_MAX = 9;
 /** Notices one page of the app's list holds. */
 export const NOTICE_PAGE_SIZE = 20;
 
@@ -22,6 +24,8 @@ export interface NoticeRecord {
 /** A notice opened: its body, plain paragraphs separated by line breaks. */
 export interface NoticeDetail extends NoticeRecord {
   text: string;
+  /** Signed addresses of its pictures, in order. */
+  pictures: string[];
 }
 
 /** One page of the app's list, pinned first, then newest; `hasMore` when a further page exists. */
@@ -54,4 +58,11 @@ export interface NoticeRow {
 export interface NoticeFile extends NoticeRow {
   readonly text: string;
   readonly buildingIds: number[];
+  /** Signed addresses of its pictures, in order. */
+  readonly pictures: string[];
+}
+
+/** A picture uploaded for a notice: the reference to publish it with (shown only once published). */
+export interface NoticePictureUpload {
+  readonly reference: string;
 }

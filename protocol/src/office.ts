@@ -106,10 +106,13 @@ export const OFFICE_OPERATIONS = [
    * `buildingIds` comma-separated (empty: the whole community), `publishAt` in milliseconds
    * (empty: now), `pinned` 1 or 0.
    */
+  /** One picture for a notice about to be written; answers its reference and address. */
+  { name: 'noticePicture', path: '/api/manage/noticePicture', fields: [], upload: 'files' },
+  /** `pictures`: up to 9 references of `noticePicture`, comma-separated, in their order. */
   {
     name: 'publishNotice',
     path: '/api/manage/publishNotice',
-    fields: ['title', 'text', 'pinned', 'buildingIds', 'publishAt'],
+    fields: ['title', 'text', 'pinned', 'buildingIds', 'publishAt', 'pictures'],
   },
   { name: 'withdrawNotice', path: '/api/manage/withdrawNotice', fields: ['id'] },
   /** `from`/`to` in milliseconds (`to` excluded), `beforeId` for the next page. */

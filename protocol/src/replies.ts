@@ -18,7 +18,14 @@ import type {
   StaffProfile,
   Waiting,
 } from './office.ts';
-import type { NoticeDetail, NoticeFile, NoticePage, NoticeRecord, NoticeRow } from './notices.ts';
+import type {
+  NoticeDetail,
+  NoticeFile,
+  NoticePage,
+  NoticePictureUpload,
+  NoticeRecord,
+  NoticeRow,
+} from './notices.ts';
 import type { OperationName } from './operations.ts';
 import type {
   LoginReply,
@@ -120,6 +127,7 @@ interface OfficeReplyTable {
   auditLog: AuditLogPage;
   notices: OfficePage<NoticeRow>;
   notice: NoticeFile;
+  noticePicture: NoticePictureUpload;
   publishNotice: NoticeRow;
   withdrawNotice: NoticeRow;
 }

@@ -35,7 +35,7 @@ import { messagesPlugin } from './messages/index.ts';
 import { noticesPlugin } from './notices/index.ts';
 import { createPusher } from './messages/push.ts';
 import { residentsPlugin } from './residents/index.ts';
-import { uploadsPlugin } from './uploads/index.ts';
+import { createReencoder, uploadsPlugin } from './uploads/index.ts';
 import { createPictureStore } from './uploads/stores.ts';
 import type { PictureStore } from './uploads/picture-store.ts';
 import './http/context.ts';
@@ -144,6 +144,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   app.decorate('clock', deps.clock ?? systemClock);
   app.decorate('sms', deps.sms ?? providerFromConfig(config));
   app.decorate('passwords', createPasswords(config.scrypt));
+  app.decorate('reencoder', createReencoder(config.reencode));
   app.decorate(
     'push',
     createPusher({

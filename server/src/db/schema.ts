@@ -311,6 +311,19 @@ export interface NoticeBuildingsTable {
   building_id: number;
 }
 
+/** A picture a staff member uploaded; a notice's once `notice_id` is set. */
+export interface NoticePicturesTable {
+  id: string;
+  staff_id: number;
+  notice_id: number | null;
+  position: number | null;
+  kind: string;
+  byte_size: number;
+  width: number;
+  height: number;
+  created_at: number;
+}
+
 /** Who opened which notice, once. */
 export interface NoticeReadsTable {
   notice_id: number;
@@ -382,4 +395,5 @@ export interface Database {
   notices: NoticesTable;
   notice_buildings: NoticeBuildingsTable;
   notice_reads: NoticeReadsTable;
+  notice_pictures: NoticePicturesTable;
 }

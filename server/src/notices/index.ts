@@ -1,4 +1,5 @@
-import { OFFICE_PATHS, operation } from '@quorvane/protocol';
+import multipart from '@fastify/multipart';
+import { OFFICE_PATHS, UPLOAD_PART, operation } from '@quorvane/protocol';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
@@ -9,6 +10,11 @@ import { requireStaff } from '../manage/index.ts';
 import type { StaffMember } from '../manage/staff.repository.ts';
 import { PageFields, pageOf } from '../office/fields.ts';
 import type { Actor } from '../office/staff.service.ts';
+import { MAX_UPLOAD_BYTES } from '../uploads/picture.ts';
+import { staffPictures } from '../uploads/pictures.repository.ts';
+import { readUpload, uploadsDeps } from '../uploads/index.ts';
+import { storePicture } from '../uploads/uploads.service.ts';
+import { missingField } from '../http/field-labels.ts';
 import {
   deliverDueNotices,
   latestNotice,
@@ -52,6 +58,20 @@ function scheduleDueNotices(app: FastifyInstance): void {
 export const noticesPlugin: FastifyPluginAsyncTypebox = async (app) => {
   scheduleDueNotices(app);
   const guarded = { onRequest: requireStaff };
+  await app.register(multipart, {
+    limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 11, fieldSize: 1024 },
+  });
+
+  app.post(
+    OFFICE_PATHS.noticePicture,
+    { ...guarded, config: { requestTimeoutMs: app.config.connections.uploadTimeoutMs } },
+    async (request) => {
+      if (!request.isMultipart()) throw missingField(UPLOAD_PART);
+      const bytes = await readUpload(app.log, request.parts());
+      const holder = staffPictures(staffOf(request).id);
+      return ok({ reference: await storePicture(uploadsDeps(app), holder, bytes, app.clock.now()) });
+    },
+  );
 
   app.post(
     operation('reqSelectNotices').path,
@@ -106,6 +126,7 @@ export const noticesPlugin: FastifyPluginAsyncTypebox = async (app) => {
           pinned: Type.String({ maxLength: 1, default: '0' }),
           buildingIds: Type.String({ maxLength: 2000, default: '' }),
           publishAt: Type.String({ maxLength: 20, default: '' }),
+          pictures: Type.String({ maxLength: 1000, default: '' }),
         }),
       },
     },

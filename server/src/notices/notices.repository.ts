@@ -279,3 +279,36 @@ export async function claimDelivery(db: Db, id: number, now: number): Promise<bo
     .executeTakeFirst();
   return Number(result.numUpdatedRows) === 1;
 }
+
+/**
+ * Gives the staff member's loose pictures to the notice, in the order given, when every one is
+ * theirs and not yet attached; otherwise attaches none and answers false.
+ */
+export async function attachNoticePictures(
+  db: Db,
+  staffId: number,
+  noticeId: number,
+  refs: readonly string[],
+): Promise<boolean> {
+  for (const [position, ref] of refs.entries()) {
+    const result = await db
+      .updateTable('notice_pictures')
+      .set({ notice_id: noticeId, position })
+      .where('id', '=', ref)
+      .where('staff_id', '=', staffId)
+      .where('notice_id', 'is', null)
+      .executeTakeFirst();
+    if (Number(result.numUpdatedRows) !== 1) return false;
+  }
+  return true;
+}
+
+export async function picturesOfNotice(db: Db, noticeId: number): Promise<string[]> {
+  const rows = await db
+    .selectFrom('notice_pictures')
+    .select('id')
+    .where('notice_id', '=', noticeId)
+    .orderBy('position')
+    .execute();
+  return rows.map((row) => row.id);
+}

@@ -1,4 +1,10 @@
-import { Code, NOTICE_PAGE_SIZE, NOTICE_TEXT_MAX, NOTICE_TITLE_MAX } from '@quorvane/protocol';
+import {
+  Code,
+  NOTICE_PAGE_SIZE,
+  NOTICE_PICTURES_MAX,
+  NOTICE_TEXT_MAX,
+  NOTICE_TITLE_MAX,
+} from '@quorvane/protocol';
 import type {
   NoticeDetail,
   NoticeFile,
@@ -16,8 +22,11 @@ import { writeMessage } from '../messages/messages.service.ts';
 import { recordAction } from '../office/staff.service.ts';
 import type { Actor } from '../office/staff.service.ts';
 import type { PageRequest } from '../office/queue.service.ts';
+import { signPictureUrl } from '../uploads/signed-url.ts';
+import { isReference } from '../uploads/picture-store.ts';
 import { hasUnstorableCharacters, momentText, parseId } from '../texts.ts';
 import {
+  attachNoticePictures,
   audienceUserIds,
   buildingsOfCommunity,
   buildingsOfNotices,
@@ -28,6 +37,7 @@ import {
   markNoticeRead,
   noticeOfCommunity,
   noticesOfCommunity,
+  picturesOfNotice,
   readFigures,
   visibleNotice,
   visiblePage,
@@ -63,6 +73,26 @@ function bodyOf(text: string): string {
   if ([...body].length > NOTICE_TEXT_MAX) throw wrong(`公告内容最多${NOTICE_TEXT_MAX}个字`);
   if (body.split('\n').some(hasUnstorableCharacters)) throw wrong('公告内容含有无法保存的字符');
   return body;
+}
+
+function pictureRefsOf(text: string): string[] {
+  const refs = text
+    .split(',')
+    .map((part) => part.trim())
+    .filter((part) => part !== '');
+  if (refs.length > NOTICE_PICTURES_MAX) throw wrong(`图片最多${NOTICE_PICTURES_MAX}张`);
+  if (refs.some((ref) => !isReference(ref)) || new Set(refs).size !== refs.length) {
+    throw wrong('参数 pictures 格式不正确');
+  }
+  return refs;
+}
+
+/** The notice's pictures as addresses signed for the next hour. */
+async function pictureAddresses(ctx: ServiceContext, noticeId: number): Promise<string[]> {
+  const nowSeconds = Math.floor(ctx.now / 1000);
+  return (await picturesOfNotice(ctx.db, noticeId)).map((ref) =>
+    signPictureUrl(ctx.urlSecret, ref, nowSeconds),
+  );
 }
 
 function buildingIdsOf(text: string): number[] {
@@ -156,6 +186,7 @@ export interface NoticeDraft {
   readonly pinned: string;
   readonly buildingIds: string;
   readonly publishAt: string;
+  readonly pictures: string;
 }
 
 /** Publishes a notice now, writing its messages in the same transaction, or at its time. */
@@ -170,6 +201,7 @@ export async function publishNotice(
   const pinned = draft.pinned.trim() === '1';
   const publishAt = publishAtOf(draft.publishAt, ctx.now);
   const buildingIds = buildingIdsOf(draft.buildingIds);
+  const pictures = pictureRefsOf(draft.pictures);
   const { id, messages } = await transact(ctx.db, async (trx) => {
     const known = await buildingsOfCommunity(trx, communityId, buildingIds);
     if (known.length !== buildingIds.length) throw new Refusal(Code.NOT_FOUND, '楼栋不存在');
@@ -183,6 +215,9 @@ export async function publishNotice(
       publishAt,
       now: ctx.now,
     });
+    if (!(await attachNoticePictures(trx, actor.staff.id, id, pictures))) {
+      throw new Refusal(Code.NOT_FOUND, '图片不存在或已过期，请重新上传');
+    }
     await recordAction(trx, ctx.now, actor, StaffAction.NOTICE_PUBLISHED, `N${id} ${title}`);
     const notice = await noticeOfCommunity(trx, communityId, id);
     const messages = notice && publishAt <= ctx.now ? await deliver(trx, notice, ctx.now) : [];
@@ -232,7 +267,12 @@ export async function officeNotice(
   const [row] = await rowsOf(ctx.db, [notice], ctx.now);
   const buildings = await buildingsOfNotices(ctx.db, [notice.id]);
   if (!row) throw new Refusal(Code.NOT_FOUND, NO_SUCH_NOTICE);
-  return { ...row, text: notice.body, buildingIds: (buildings.get(notice.id) ?? []).map((b) => b.id) };
+  return {
+    ...row,
+    text: notice.body,
+    buildingIds: (buildings.get(notice.id) ?? []).map((b) => b.id),
+    pictures: await pictureAddresses(ctx, notice.id),
+  };
 }
 
 function record(row: VisibleNotice): NoticeRecord {
@@ -298,5 +338,5 @@ export async function openNotice(ctx: ServiceContext, userId: number, idText: st
       : await visibleNotice(ctx.db, userId, communityId, id, ctx.now);
   if (!row) throw new Refusal(Code.NOT_FOUND, NO_SUCH_NOTICE);
   await markNoticeRead(ctx.db, row.id, userId, ctx.now);
-  return { ...record(row), unread: false, text: row.body };
+  return { ...record(row), unread: false, text: row.body, pictures: await pictureAddresses(ctx, row.id) };
 }

@@ -8,7 +8,7 @@ import type {
   OfficePage,
 } from '@quorvane/protocol';
 import { describe, expect, it } from 'vitest';
-import { OFFICE, place, residentOf } from '../test/fixtures.ts';
+import { OFFICE, jpegWithExif, place, residentOf, upload } from '../test/fixtures.ts';
 import type { Place } from '../test/fixtures.ts';
 import { HOUR, dialects, pathOf, useServer } from '../test/harness.ts';
 import type { Fields, SignedInUser, TestServer } from '../test/harness.ts';
@@ -61,8 +61,39 @@ async function officeRow(s: TestServer, p: Place, id: number): Promise<NoticeRow
   return reply.body.data?.rows.find((row) => row.id === id);
 }
 
+async function noticePicture(s: TestServer, p: Place): Promise<string> {
+  const reply = await upload<{ reference: string }>(
+    s,
+    p.staff,
+    await jpegWithExif(),
+    'photo.jpg',
+    'image/jpeg',
+    OFFICE_PATHS.noticePicture,
+  );
+  if (reply.body.code !== 200 || !reply.body.data) throw new Error(`notice picture: ${reply.body.message}`);
+  return reply.body.data.reference;
+}
+
 describe.each(dialects)('社区公告 on $name', (dialect) => {
   const server = useServer(dialect);
+
+  it('shows its pictures in order to the audience once published, and takes only the writer’s own', async () => {
+    const s = server();
+    const { p, inB1 } = await scene(s);
+    const other = await scene(s);
+    const [first, second] = [await noticePicture(s, p), await noticePicture(s, p)];
+    const theirs = await noticePicture(s, other.p);
+    const tooMany = Array.from({ length: 10 }, () => first).join(',');
+    expect((await publish(s, p, { pictures: tooMany })).body.code).toBe(20001);
+    expect((await publish(s, p, { pictures: `${first},${theirs}` })).body.code).toBe(404);
+    const notice = await published(s, p, { pictures: `${second},${first}` });
+    const shown = (await open(s, inB1, notice.id)).body.data?.pictures ?? [];
+    expect(shown.map((url) => url.split('?')[0]?.split('/').at(-1))).toEqual([second, first]);
+    const picture = await fetch(`${s.url}${shown[0]}`);
+    expect([picture.status, picture.headers.get('content-type')]).toEqual([200, 'image/jpeg']);
+    // Taken once: publishing the same picture again is refused.
+    expect((await publish(s, p, { pictures: first })).body.code).toBe(404);
+  });
 
   it('reaches the residents of its buildings only, with a message each, and counts who read it', async () => {
     const s = server();
