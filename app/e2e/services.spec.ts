@@ -1,5 +1,6 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { expectAccessible } from './support/axe.ts';
+import { proofPictures } from './support/pictures.ts';
 import { openConsole, staffAccount } from './support/console.ts';
 import { approvedOwner, type Resident } from './support/residents.ts';
 import { ROUTE, expectScreen, screen, systemBack } from './support/ui.ts';
@@ -57,6 +58,9 @@ test('a notice to building 1 reaches its resident on Home, is read, and stays fr
   await form.getByLabel(/内容/).fill('因管道检修，1栋明日9:00至12:00停水。\n请提前储水。');
   await form.getByText('指定楼栋').click();
   await form.getByRole('group', { name: '楼栋' }).getByText('1栋', { exact: true }).click();
+  const [picture] = await proofPictures();
+  await form.getByLabel('选择图片').setInputFiles(picture ?? []);
+  await expect(form.getByRole('img', { name: '图片1' })).toBeVisible();
   await expectAccessible(desk, 'the notice form');
   await form.getByRole('button', { name: '发布' }).click();
   const row = desk.locator('.el-table__row').filter({ hasText: '1栋明日停水' });
@@ -70,6 +74,10 @@ test('a notice to building 1 reaches its resident on Home, is read, and stays fr
   const detail = await expectScreen(phone, NOTICE_ROUTE);
   await expect(detail.getByRole('heading', { name: '1栋明日停水' })).toBeVisible();
   await expect(detail).toContainText('请提前储水。');
+  await detail.getByRole('button', { name: '查看附件1' }).tap();
+  await expect(phone.locator('.van-image-preview')).toBeVisible();
+  await phone.goBack();
+  await expect(phone.locator('.van-image-preview')).toBeHidden();
   await expectAccessible(phone, 'the notice');
   await systemBack(phone, ROUTE.home);
 

@@ -71,7 +71,10 @@ describe('社区公告', () => {
   it('opens a notice with its paragraphs, and shows it read on coming back', async () => {
     chooseCommunity();
     server.on(LIST, ok({ list: [notice(2, { pinned: true })], hasMore: false }));
-    server.on(INFO, ok({ ...notice(2), unread: false, text: '第一段\n\n第二段' }));
+    server.on(
+      INFO,
+      ok({ ...notice(2), unread: false, text: '第一段\n\n第二段', pictures: ['/p/1.jpg', '/p/2.jpg'] }),
+    );
     const app = await mount(LIST_ROUTE);
     await until(() => app.screen().querySelector('.notice__dot') !== null);
     expect(app.screen().querySelector('.notice__pin')?.textContent).toBe('置顶');
