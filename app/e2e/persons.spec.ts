@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { dateText } from '@quorvane/protocol';
+import { chinaDay } from './support/days.ts';
 import { PASSWORD, apiPost, applyByApi, expectOk, newPhone, newUser } from './support/api.ts';
 import { expectAccessible } from './support/axe.ts';
 import { ownerDecides } from './support/manage.ts';
@@ -37,7 +37,7 @@ async function registerPerson(page: Page, person: Person): Promise<Locator> {
     await expect(form.getByRole('button', { name: /入住日期/ })).toHaveCount(0);
     await dateRowToNextYear(page, form.getByRole('button', { name: /租赁结束日期/ }));
   } else {
-    await expect(form.getByRole('button', { name: /入住日期/ })).toContainText(dateText(new Date()));
+    await expect(form.getByRole('button', { name: /入住日期/ })).toContainText(chinaDay());
   }
   await form.getByRole('button', { name: '保存' }).tap();
   await expectNotice(page, '登记成功');
@@ -61,7 +61,7 @@ test("an owner registers a family member and a tenant, then filters the resident
         phone: newPhone(),
         roomId: owner.roomId,
         identityType: 3,
-        checkInDate: dateText(new Date()),
+        checkInDate: chinaDay(),
         communityId: owner.community.id,
       },
       tenant.token,
@@ -73,8 +73,8 @@ test("an owner registers a family member and a tenant, then filters the resident
     communityId: owner.community.id,
     roomId: owner.roomId,
     identityType: 3,
-    checkInDate: dateText(new Date()),
-    checkOutDate: dateText(new Date()),
+    checkInDate: chinaDay(),
+    checkOutDate: chinaDay(),
   });
   await ownerDecides(owner.token, 'room', strangerAudit, false, '不认识此人');
 

@@ -1,5 +1,7 @@
+import '../../runner-zone.ts';
 import { defineConfig } from '@playwright/test';
 import { chromiumPath } from './support/chromium.ts';
+import { SCREEN_ZONE } from './support/days.ts';
 
 /** Browser journeys: a phone in portrait against the real server, which the suite starts itself. */
 export default defineConfig({
@@ -20,7 +22,7 @@ export default defineConfig({
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
+    timezoneId: SCREEN_ZONE,
     serviceWorkers: 'block',
     launchOptions: {
       executablePath: chromiumPath(),

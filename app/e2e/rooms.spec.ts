@@ -1,5 +1,5 @@
 import { expect, test, type Browser, type Locator, type Page } from '@playwright/test';
-import { dateText } from '@quorvane/protocol';
+import { chinaDay } from './support/days.ts';
 import { PASSWORD, newUser } from './support/api.ts';
 import { expectAccessible } from './support/axe.ts';
 import { officeDecides, ownerDecides } from './support/manage.ts';
@@ -87,7 +87,7 @@ test('an owner registers a room with two pictures and the office approves it', a
   await expectAccessible(page, 'house registration list, empty');
   await emptyList.getByRole('button', { name: '添加房屋' }).tap();
   const form = await expectScreen(page, ROUTE.houseForm);
-  await expect(form.getByRole('button', { name: /入住日期/ })).toContainText(dateText(new Date()));
+  await expect(form.getByRole('button', { name: /入住日期/ })).toContainText(chinaDay());
   await expectAccessible(page, 'house registration form, fresh');
 
   const list = await applyForRoom(page, room, '业主', await proofPictures());

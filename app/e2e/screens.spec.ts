@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, test, type Page, type Request } from '@playwright/test';
-import { dateText } from '@quorvane/protocol';
+import { chinaDay, chinaYear } from './support/days.ts';
 import { ROUTES } from '../src/shell/routes.ts';
 import { apiPost, applyByApi, expectOk, newPhone, roomId, type Fields } from './support/api.ts';
 import { expectAccessible } from './support/axe.ts';
@@ -24,7 +24,7 @@ function personFields(owner: Resident, person: Fields): Fields {
   return {
     ...person,
     roomId: owner.roomId,
-    checkInDate: dateText(new Date()),
+    checkInDate: chinaDay(),
     communityId: owner.community.id,
   };
 }
@@ -42,7 +42,7 @@ interface OwnerWithData extends Resident {
 async function ownerWithData(): Promise<OwnerWithData> {
   const place = { community: '温泉公馆', building: '3栋', unit: '2单元' };
   const owner = await approvedOwner({ ...place, room: '101' }, await proofPictures());
-  const today = dateText(new Date());
+  const today = chinaDay();
   for (const [room, decision] of [
     ['102', undefined],
     ['201', false],
@@ -72,7 +72,6 @@ async function ownerWithData(): Promise<OwnerWithData> {
     { name: '王晓梅', idType: 1, idCard: '11010519491231002X', phone: newPhone(), identityType: 3 },
     'owner registers family',
   );
-  const nextYear = new Date(new Date().getFullYear() + 1, 0, 15);
   await register(
     owner.token,
     {
@@ -81,7 +80,7 @@ async function ownerWithData(): Promise<OwnerWithData> {
       idCard: 'E12345678',
       phone: newPhone(),
       identityType: 2,
-      checkOutDate: dateText(nextYear),
+      checkOutDate: `${chinaYear() + 1}/01/15`,
     },
     'owner registers a tenant',
   );

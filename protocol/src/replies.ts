@@ -3,7 +3,7 @@ import type {
   BuildingEntry,
   CommunitySettings,
   Decider,
-  HistoryRow,
+  HistoryPage,
   ImportReport,
   IssuedPassword,
   OfficeLoginReply,
@@ -89,7 +89,7 @@ interface OfficeReplyTable {
   queueCount: { count: number };
   item: QueueItem;
   decide: { state: number };
-  history: OfficePage<HistoryRow>;
+  history: HistoryPage;
   deciders: Decider[];
   buildings: BuildingEntry[];
   rooms: OfficePage<RoomEntry>;
