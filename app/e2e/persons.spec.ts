@@ -2,6 +2,7 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 import { chinaDay } from './support/days.ts';
 import { PASSWORD, apiPost, applyByApi, expectOk, newPhone, newUser } from './support/api.ts';
 import { expectAccessible } from './support/axe.ts';
+import { expectFingerSized } from './support/hitArea.ts';
 import { ownerDecides } from './support/manage.ts';
 import { approvedOwner, approvedTenant } from './support/residents.ts';
 import {
@@ -87,6 +88,9 @@ test("an owner registers a family member and a tenant, then filters the resident
   await persons.getByRole('button', { name: '添加' }).tap();
   const form = await expectScreen(page, ROUTE.addPerson);
   await expectAccessible(page, 'add person, fresh');
+  for (const field of ['填写姓名', '填写证件号码', '填写手机号码']) {
+    await expectFingerSized(form.getByPlaceholder(field), field);
+  }
   await form.getByRole('button', { name: /所属户室/ }).tap();
   const roomPicker = page.locator('.van-picker').filter({ visible: true });
   const address = (await roomPicker.locator('.van-picker-column__item').first().innerText()).trim();

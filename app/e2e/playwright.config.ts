@@ -7,6 +7,8 @@ import { SCREEN_ZONE } from './support/days.ts';
 export default defineConfig({
   testDir: '.',
   testMatch: '**/*.spec.ts',
+  // The journey in the other browsers has a run of its own (browsers/playwright.config.ts).
+  testIgnore: 'browsers/**',
   outputDir: './test-results',
   timeout: 60_000,
   expect: { timeout: 10_000 },
