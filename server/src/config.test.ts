@@ -2,7 +2,7 @@ import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ConfigError, REPO_ROOT, buildConfig, loadConfig } from './config.ts';
+import { ConfigError, REPO_ROOT, buildConfig, loadConfig, threadPoolSize } from './config.ts';
 import type { Env } from './config.ts';
 
 const secrets: Env = {
@@ -117,8 +117,16 @@ describe('settings', () => {
       { PICTURE_STORE: 's3', S3_BUCKET: 'b', S3_FORCE_PATH_STYLE: 'maybe' },
     ],
     ['a start wait that is no number', { DATABASE_START_WAIT_SECONDS: '30s' }],
+    ['no hashing slot for the office', { SCRYPT_STAFF_MAX_ACTIVE: '0' }],
   ])('refuses %s', (_case, env) => {
     expect(() => buildConfig({ ...secrets, ...env })).toThrow(ConfigError);
+  });
+
+  it('gives the office its own hashing slots, and each a thread of the pool', () => {
+    expect(buildConfig(secrets).scrypt.staffMaxActive).toBe(1);
+    const config = buildConfig({ ...secrets, SCRYPT_MAX_ACTIVE: '2', SCRYPT_STAFF_MAX_ACTIVE: '3' });
+    expect(config.scrypt.staffMaxActive).toBe(3);
+    expect(threadPoolSize(config)).toBe(2 + 3 + config.reencode.maxActive + 4);
   });
 
   it.each(['*', 'true', '10.0.0.0/33', '10.0.0.0/8/1', 'loopback', '127.0.0.1,,::1'])(

@@ -108,6 +108,8 @@ export interface Config {
     readonly maxActive: number;
     /** Hashes allowed to wait for a slot; past that a sign-in is refused as busy. */
     readonly maxQueue: number;
+    /** The office's hashes at once, on slots of their own beside the residents'. */
+    readonly staffMaxActive: number;
   };
   /** Uploaded pictures decoded and encoded at once, and how many may wait. */
   readonly reencode: {
@@ -290,7 +292,7 @@ function pictureStore(env: Env, uploadDir: string): PictureStoreSettings {
  * and four more for the file system and name look-ups, which would otherwise wait behind them.
  */
 export function threadPoolSize(config: Config): number {
-  return config.scrypt.maxActive + config.reencode.maxActive + 4;
+  return config.scrypt.maxActive + config.scrypt.staffMaxActive + config.reencode.maxActive + 4;
 }
 
 function base64urlBytes(env: Env, name: string, bytes: number): string {
@@ -405,6 +407,7 @@ export function buildConfig(env: Env): Config {
       logN: integer(env, 'SCRYPT_LOG_N', 17, production ? 15 : 4, 20),
       maxActive: integer(env, 'SCRYPT_MAX_ACTIVE', 2, 1, 64),
       maxQueue: integer(env, 'SCRYPT_MAX_QUEUE', 32, 0, 10000),
+      staffMaxActive: integer(env, 'SCRYPT_STAFF_MAX_ACTIVE', 1, 1, 16),
     },
     reencode: {
       maxActive: integer(env, 'REENCODE_MAX_ACTIVE', 2, 1, 64),

@@ -10,6 +10,8 @@ export interface SignInAttempt<A> {
   readonly accountKey: string | undefined;
   /** The client address, locked on its own count. */
   readonly address: string;
+  /** The account has signed in from this address before: its check goes before strangers'. */
+  readonly known: boolean;
   readonly password: string;
   /** The account by the name given, looked up only while nothing is locked. */
   readonly find: () => Promise<A | undefined>;
@@ -25,6 +27,8 @@ export interface SignInLock {
   readonly now: number;
   /** Wrong passwords from one address before it locks. */
   readonly addressLimit: number;
+  /** The office's sign-in, hashed on the office's own slots. */
+  readonly staff?: boolean;
 }
 
 /**
@@ -46,9 +50,10 @@ export async function signInWithLock<A>(lock: SignInLock, attempt: SignInAttempt
   let matches: boolean;
   try {
     account = await attempt.find();
+    const asker = { address: attempt.address, known: attempt.known, staff: lock.staff };
     matches = account
-      ? await passwords.verify(attempt.password, attempt.passwordHashOf(account))
-      : await passwords.verifyNobody(attempt.password);
+      ? await passwords.verify(attempt.password, attempt.passwordHashOf(account), asker)
+      : await passwords.verifyNobody(attempt.password, asker);
   } catch (error) {
     // Refused as busy (or failed) before any password was judged: the units were not spent.
     await giveBack(
