@@ -14,6 +14,7 @@ import { addressMatcher } from './http/client-address.ts';
 import { limitConnections, longestRequestMs, shortenRequestDeadline } from './http/connections.ts';
 import { checkSecretFingerprints, sharedSecrets } from './db/secret-fingerprints.ts';
 import { holdRoutesToContract } from './http/contract.ts';
+import { refuseControlCharacters } from './http/control-characters.ts';
 import { installErrorHandling, refuseBadPath, refuseMalformedRequest } from './http/errors.ts';
 import { installSecurityHeaders, readAppSources } from './http/headers.ts';
 import { guardOffice, keepOfficeListenerToOffice } from './http/office-listener.ts';
@@ -181,6 +182,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   installSecurityHeaders(app, readAppSources(config.appDist));
   keepOfficeListenerToOffice(app, config.office);
   installErrorHandling(app);
+  refuseControlCharacters(app);
   await app.register(formbody);
 
   holdRoutesToContract(app);
