@@ -17,20 +17,23 @@ function holdsControl(value: unknown): boolean {
   return false;
 }
 
-/** The first field of a parsed body or query that holds a control character. */
-function fieldWithControl(fields: unknown): string | undefined {
+/** The first of the fields an operation takes that holds a control character. */
+function fieldWithControl(fields: unknown, schema: unknown): string | undefined {
   if (fields === null || typeof fields !== 'object') return undefined;
-  for (const [name, value] of Object.entries(fields)) if (holdsControl(value)) return name;
-  return undefined;
+  const declared = (schema as { properties?: Record<string, unknown> } | undefined)?.properties ?? {};
+  const values = fields as Record<string, unknown>;
+  return Object.keys(declared).find((name) => holdsControl(values[name]));
 }
 
 /**
  * Refuses every request whose fields hold a control character, naming the field ("审核意见含有无法显示的字符").
- * It runs once the schema has dropped the fields the operation does not take.
+ * Only the fields the operation's schema names are read: no other reaches a service.
  */
 export function refuseControlCharacters(app: FastifyInstance): void {
   app.addHook('preHandler', (request, _reply, done) => {
-    const field = fieldWithControl(request.body) ?? fieldWithControl(request.query);
+    const schema = request.routeOptions.schema;
+    const field =
+      fieldWithControl(request.body, schema?.body) ?? fieldWithControl(request.query, schema?.querystring);
     done(
       field === undefined
         ? undefined
