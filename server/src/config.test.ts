@@ -105,6 +105,7 @@ describe('settings', () => {
       },
     ],
     ['a push host list with a path', { PUSH_ALLOWED_HOSTS: 'fcm.googleapis.com/x' }],
+    ['a push host with a port that is no number', { PUSH_ALLOWED_HOSTS: 'fcm.googleapis.com:https' }],
     ['an unknown picture store', { PICTURE_STORE: 'ftp' }],
     ['the s3 store without a bucket', { PICTURE_STORE: 's3' }],
     [
@@ -137,6 +138,13 @@ describe('settings', () => {
       );
     },
   );
+
+  it('takes push hosts with a port of their own', () => {
+    expect(
+      buildConfig({ ...secrets, PUSH_ALLOWED_HOSTS: 'push.example.com:8443, *.Push.example.org' }).push
+        .allowedHosts,
+    ).toEqual(['push.example.com:8443', '*.push.example.org']);
+  });
 
   it('takes TRUST_PROXY as a list of addresses and ranges', () => {
     expect(buildConfig({ ...secrets, TRUST_PROXY: '127.0.0.1, 10.0.0.0/8,::1' }).trustProxy).toEqual([

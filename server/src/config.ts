@@ -147,7 +147,7 @@ export const SECRET_VARS = {
 const VAPID_VARS = { publicKey: 'VAPID_PUBLIC_KEY', privateKey: 'VAPID_PRIVATE_KEY' } as const;
 
 /** The push services of Chrome, Firefox, Edge and Safari. */
-const PUSH_SERVICE_HOSTS = [
+export const PUSH_SERVICE_HOSTS = [
   'fcm.googleapis.com',
   '*.push.services.mozilla.com',
   '*.notify.windows.com',
@@ -327,8 +327,10 @@ function hostList(env: Env, name: string, fallback: readonly string[]): readonly
   const raw = text(env, name);
   if (raw === undefined) return fallback;
   const hosts = raw.split(',').map((host) => host.trim().toLowerCase());
-  if (!hosts.every((host) => /^(?:\*\.)?[a-z0-9.-]+$/.test(host))) {
-    throw new ConfigError(`${name} must be host names separated by commas (a leading "*." for subdomains)`);
+  if (!hosts.every((host) => /^(?:\*\.)?[a-z0-9.-]+(?::[1-9]\d{0,4})?$/.test(host))) {
+    throw new ConfigError(
+      `${name} must be host names separated by commas (a leading "*." for subdomains, ":port" for a port other than 443)`,
+    );
   }
   return hosts;
 }
