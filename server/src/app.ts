@@ -11,7 +11,12 @@ import type { Config } from './config.ts';
 import { createDb, whenDatabaseAnswers } from './db/index.ts';
 import { migrateToLatest } from './db/migrate.ts';
 import { addressMatcher } from './http/client-address.ts';
-import { limitConnections, longestRequestMs, shortenRequestDeadline } from './http/connections.ts';
+import {
+  closeAfterUnreadBodies,
+  limitConnections,
+  longestRequestMs,
+  shortenRequestDeadline,
+} from './http/connections.ts';
 import { checkSecretFingerprints, sharedSecrets } from './db/secret-fingerprints.ts';
 import { holdRoutesToContract } from './http/contract.ts';
 import { refuseControlCharacters } from './http/control-characters.ts';
@@ -125,6 +130,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     config.trustProxy === false ? () => false : addressMatcher(config.trustProxy),
   );
   shortenRequestDeadline(app, config.connections);
+  closeAfterUnreadBodies(app);
 
   const db = createDb(config.database, {
     onConnectionLost: (error) =>

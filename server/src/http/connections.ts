@@ -169,3 +169,17 @@ export function shortenRequestDeadline(app: FastifyInstance, limits: ConnectionL
     done();
   });
 }
+
+/**
+ * A reply sent before its request's body has all arrived (a guard's refusal, a deadline) ends the
+ * connection once sent: Node would otherwise go on reading the rest of the body, at whatever pace
+ * the client sends it, to keep the connection for another request.
+ */
+export function closeAfterUnreadBodies(app: FastifyInstance): void {
+  app.addHook('onSend', (request, reply, payload, done) => {
+    const headers = request.headers;
+    const hasBody = headers['transfer-encoding'] !== undefined || Number(headers['content-length'] ?? 0) > 0;
+    if (hasBody && !request.raw.complete) reply.header('connection', 'close');
+    done(null, payload);
+  });
+}

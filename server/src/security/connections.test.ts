@@ -74,6 +74,21 @@ describe.each(dialects.slice(0, 1))('slow clients on $name', (dialect) => {
     }
   });
 
+  it('refuses an upload without a token at once and reads no more of it', async () => {
+    const head = slowBodyHead(UPLOAD_PATH, { 'content-type': 'multipart/form-data; boundary=zzz' });
+    const upload = await holdConnection({
+      url: server().url,
+      from: '127.0.0.9',
+      head,
+      drip: '-',
+      dripMs: 100,
+    });
+    await upload.closed;
+    expect(upload.received()).toContain('"code":10004');
+    // Long before the upload's deadline, which would end it otherwise.
+    expect(upload.closedAfter()).toBeLessThan(UPLOAD_MS / 2);
+  });
+
   it('gives the picture upload its longer deadline', async () => {
     const { url } = server();
     const user = await newUser(server());
