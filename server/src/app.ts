@@ -21,7 +21,7 @@ import { checkSecretFingerprints, sharedSecrets } from './db/secret-fingerprints
 import { holdRoutesToContract } from './http/contract.ts';
 import { refuseControlCharacters } from './http/control-characters.ts';
 import { installErrorHandling, refuseBadPath, refuseMalformedRequest } from './http/errors.ts';
-import { installSecurityHeaders, readAppSources } from './http/headers.ts';
+import { installSecurityHeaders, readAppSources, securityHeaders } from './http/headers.ts';
 import { guardOffice, keepOfficeListenerToOffice } from './http/office-listener.ts';
 import { RequestLog } from './http/request-log.ts';
 import { createPasswords } from './accounts/passwords.ts';
@@ -82,6 +82,7 @@ const OFFICE_DOMAINS: readonly FastifyPluginAsyncTypebox[] = [managePlugin, offi
  */
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const { config } = deps;
+  const headers = securityHeaders(readAppSources(config.appDist));
   const app = Fastify({
     logger: {
       level: config.logLevel,
@@ -120,8 +121,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     ajv: {
       customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true, allErrors: false },
     },
-    frameworkErrors: refuseBadPath,
-    clientErrorHandler: refuseMalformedRequest,
+    frameworkErrors: refuseBadPath(headers),
+    clientErrorHandler: refuseMalformedRequest(headers),
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   limitConnections(
@@ -129,7 +130,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     config.connections,
     config.trustProxy === false ? () => false : addressMatcher(config.trustProxy),
   );
-  shortenRequestDeadline(app, config.connections);
+  shortenRequestDeadline(app, config.connections, headers);
   closeAfterUnreadBodies(app);
 
   const db = createDb(config.database, {
@@ -185,7 +186,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   }
 
   // The headers come first, so that every reply carries them, the guards' refusals too.
-  installSecurityHeaders(app, readAppSources(config.appDist));
+  installSecurityHeaders(app, headers, config.hsts);
   keepOfficeListenerToOffice(app, config.office);
   installErrorHandling(app);
   refuseControlCharacters(app);

@@ -24,6 +24,7 @@ describe('settings', () => {
       uploadDir: path.join(REPO_ROOT, 'data', 'uploads'),
       sms: { provider: 'console' },
       scrypt: { logN: 17 },
+      hsts: true,
     });
     expect(config.secrets.idDocumentKey).toHaveLength(32);
   });
@@ -119,6 +120,7 @@ describe('settings', () => {
     ],
     ['a start wait that is no number', { DATABASE_START_WAIT_SECONDS: '30s' }],
     ['no hashing slot for the office', { SCRYPT_STAFF_MAX_ACTIVE: '0' }],
+    ['an HSTS that is no flag', { HSTS: 'off' }],
   ])('refuses %s', (_case, env) => {
     expect(() => buildConfig({ ...secrets, ...env })).toThrow(ConfigError);
   });
@@ -138,6 +140,10 @@ describe('settings', () => {
       );
     },
   );
+
+  it('turns HSTS off with HSTS=0', () => {
+    expect(buildConfig({ ...secrets, HSTS: '0' }).hsts).toBe(false);
+  });
 
   it('takes push hosts with a port of their own', () => {
     expect(

@@ -126,6 +126,8 @@ export interface Config {
   };
   /** Whether an applicant also gets an SMS of each decision. */
   readonly smsOnDecision: boolean;
+  /** Whether replies over HTTPS carry Strict-Transport-Security. */
+  readonly hsts: boolean;
   readonly logLevel: LogLevel;
 }
 
@@ -425,6 +427,7 @@ export function buildConfig(env: Env): Config {
       allowedHosts: hostList(env, 'PUSH_ALLOWED_HOSTS', PUSH_SERVICE_HOSTS),
     },
     smsOnDecision: oneOf(env, 'SMS_ON_DECISION', ['0', '1'], '0') === '1',
+    hsts: oneOf(env, 'HSTS', ['0', '1'], '1') === '1',
     logLevel: oneOf(env, 'LOG_LEVEL', LOG_LEVELS, 'info'),
   };
 }

@@ -1,10 +1,10 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { Code } from '@quorvane/protocol';
 import type { ConnectionLimits } from '../config.ts';
 import { clientKey } from './client-address.ts';
-import { fail } from './envelope.ts';
+import { writeRawRefusal } from './errors.ts';
+import type { ReplyHeaders } from './errors.ts';
 
 /** The deadline Node itself enforces on every request: the longest any route allows. */
 export function longestRequestMs(limits: ConnectionLimits): number {
@@ -134,20 +134,17 @@ declare module 'fastify' {
  * every other route to the shorter one. A request whose body has not arrived by then is answered
  * 408 and its connection closed.
  */
-export function shortenRequestDeadline(app: FastifyInstance, limits: ConnectionLimits): void {
-  const body = JSON.stringify(fail(Code.BAD_REQUEST, '请求超时'));
-
+export function shortenRequestDeadline(
+  app: FastifyInstance,
+  limits: ConnectionLimits,
+  headers: ReplyHeaders,
+): void {
   function holdTo(request: FastifyRequest, reply: FastifyReply, allowed: number): void {
     const raw = request.raw;
     const timer = setTimeout(() => {
       if (raw.complete) return;
       const socket = raw.socket;
-      if (socket.writable && !reply.raw.headersSent) {
-        socket.write(
-          `HTTP/1.1 408 Request Timeout\r\nContent-Type: application/json; charset=utf-8\r\n` +
-            `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
-        );
-      }
+      if (!reply.raw.headersSent) writeRawRefusal(socket, 408, '请求超时', headers);
       socket.destroy();
     }, allowed);
     timer.unref();
