@@ -44,20 +44,20 @@ function zipOf(files: Readonly<Record<string, Buffer>>): Uint8Array {
   for (const [fileName, content] of Object.entries(files)) {
     const name = Buffer.from(fileName);
     const data = deflateRawSync(content);
-    const local = Buffer.alloc(30);
+    // The local header and the directory entry give the same checksum, sizes and name length.
+    const described = (header: Buffer, at: number): Buffer => {
+      header.writeUInt32LE(crc32(content), at);
+      header.writeUInt32LE(data.length, at + 4);
+      header.writeUInt32LE(content.length, at + 8);
+      header.writeUInt16LE(name.length, at + 12);
+      return header;
+    };
+    const local = described(Buffer.alloc(30), 14);
     local.writeUInt32LE(0x04034b50, 0);
     local.writeUInt16LE(8, 8);
-    local.writeUInt32LE(crc32(content), 14);
-    local.writeUInt32LE(data.length, 18);
-    local.writeUInt32LE(content.length, 22);
-    local.writeUInt16LE(name.length, 26);
-    const central = Buffer.alloc(46);
+    const central = described(Buffer.alloc(46), 16);
     central.writeUInt32LE(0x02014b50, 0);
     central.writeUInt16LE(8, 10);
-    central.writeUInt32LE(crc32(content), 16);
-    central.writeUInt32LE(data.length, 20);
-    central.writeUInt32LE(content.length, 24);
-    central.writeUInt16LE(name.length, 28);
     central.writeUInt32LE(offset, 42);
     locals.push(local, name, data);
     centrals.push(central, name);
