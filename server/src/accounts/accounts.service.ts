@@ -9,7 +9,7 @@ import { checkCode, spendCode } from '../sms/codes.ts';
 import { isKnownAddress, rememberAddress } from './known-addresses.ts';
 import { FAILURE_WINDOW_MS, accountKey, clearFailures, knownAccountKey } from './lock.ts';
 import type { Passwords } from './passwords.ts';
-import { signInWithLock } from './sign-in.ts';
+import { refuseWhenHashingIsFull, signInWithLock } from './sign-in.ts';
 import { findUserById, findUserByPhone, insertUser, setPasswordHash } from './users.ts';
 import type { User } from './users.ts';
 
@@ -95,6 +95,7 @@ export function accountsService(deps: AccountsDeps) {
 
   return {
     async signIn(phone: string, password: string, address: string, now: number): Promise<{ token: string }> {
+      refuseWhenHashingIsFull(passwords, { address });
       const found = await findUserByPhone(db, phone);
       const user = await signInWithLock(lockAt(now), {
         ...(await accountLock(found, phone, address)),

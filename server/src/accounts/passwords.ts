@@ -45,6 +45,8 @@ export interface Passwords {
   verify(password: string, stored: string, asker?: HashFor): Promise<boolean>;
   /** Spends the same work as a real check, for a phone that has no account; always false. */
   verifyNobody(password: string, asker?: HashFor): Promise<false>;
+  /** Whether a hash for the asker would be refused as busy now. */
+  refuses(asker: HashFor): boolean;
 }
 
 export interface HashSettings {
@@ -89,5 +91,8 @@ export function createPasswords(settings: HashSettings): Passwords {
     return false;
   };
 
-  return { hash, verify, verifyNobody };
+  const refuses = (asker: HashFor): boolean =>
+    (asker.staff ? staff : residents).refuses(clientKey(asker.address));
+
+  return { hash, verify, verifyNobody, refuses };
 }

@@ -3,7 +3,8 @@ import type { Db } from '../db/index.ts';
 import { Refusal } from '../http/outcome.ts';
 import { clearCounts, giveBack, take } from '../limits/counters.ts';
 import { ACCOUNT_FAILURE_LIMIT, LOCKED_MESSAGE, addressKey, failureWindow } from './lock.ts';
-import type { Passwords } from './passwords.ts';
+import { ServiceBusyError } from '../http/errors.ts';
+import type { HashFor, Passwords } from './passwords.ts';
 
 export interface SignInAttempt<A> {
   /** The account's lock key; undefined where the name given cannot be an account at all. */
@@ -29,6 +30,14 @@ export interface SignInLock {
   readonly addressLimit: number;
   /** The office's sign-in, hashed on the office's own slots. */
   readonly staff?: boolean;
+}
+
+/**
+ * Refuses a sign-in as busy at once when its hash would be: an address that floods the hashing
+ * queue costs no database work for each request turned away.
+ */
+export function refuseWhenHashingIsFull(passwords: Passwords, asker: HashFor): void {
+  if (passwords.refuses(asker)) throw new ServiceBusyError('password hashing is saturated');
 }
 
 /**

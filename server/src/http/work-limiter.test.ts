@@ -24,7 +24,7 @@ function gated(maxActive: number, maxQueue: number) {
     releases.shift()?.();
     await new Promise((resolve) => setImmediate(resolve));
   };
-  return { job, started, finishOne, most: () => most };
+  return { limiter, job, started, finishOne, most: () => most };
 }
 
 describe('work limiter', () => {
@@ -86,12 +86,14 @@ describe('work limiter', () => {
       ['b1', 'b'],
       ['c1', 'c'],
       ['a4', 'a'],
-    ].map(([name = '', key = '']) =>
-      g.job(name, { key }).then(
+    ].map(([name = '', key = '']) => {
+      // Known before it is tried: with a holding the whole queue, only a is turned away.
+      if (name === 'b1') expect([g.limiter.refuses('a'), g.limiter.refuses('b')]).toEqual([true, false]);
+      return g.job(name, { key }).then(
         () => `${name} done`,
         (error: unknown) => (error instanceof ServiceBusyError ? `${name} busy` : 'failed'),
-      ),
-    );
+      );
+    });
     for (let i = 0; i < 7; i += 1) await g.finishOne();
     // a0 runs; a1..a3 wait; b1 and c1 each take a's newest place; a4 finds a holding the most.
     expect(await Promise.all(outcomes)).toEqual([

@@ -83,15 +83,30 @@ export class WorkLimiter {
     });
   }
 
-  /** Refuses the newest waiting piece of the asker holding the most, or throws for this asker. */
-  private makeRoomFor(key: string): void {
+  /** Whether a piece of this asker would be refused now: known before anything is spent on it. */
+  refuses(key: string): boolean {
+    return (
+      this.active >= this.maxActive && this.waitingCount >= this.maxQueue && this.roomGiver(key) === undefined
+    );
+  }
+
+  /**
+   * The asker that gives up a waiting place for a piece of `key`: the one holding the most, when
+   * it holds more than one place more than `key` (else the queue would only be moved about).
+   */
+  private roomGiver(key: string): string | undefined {
     let most: string | undefined;
     let mostCount = 0;
     for (const [asker, { waiting }] of this.askers) {
       if (waiting > mostCount) [most, mostCount] = [asker, waiting];
     }
-    // Taking from an asker that would then hold no more than this one only moves the queue about.
-    if (most === undefined || mostCount <= (this.askers.get(key)?.waiting ?? 0) + 1) {
+    return mostCount > (this.askers.get(key)?.waiting ?? 0) + 1 ? most : undefined;
+  }
+
+  /** Refuses the newest waiting piece of the asker holding the most, or throws for this asker. */
+  private makeRoomFor(key: string): void {
+    const most = this.roomGiver(key);
+    if (most === undefined) {
       this.forgetIdle(key);
       throw new ServiceBusyError(`${this.what} is saturated`);
     }

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { Code, isPassword } from '@quorvane/protocol';
 import type { Passwords } from '../accounts/passwords.ts';
-import { signInWithLock } from '../accounts/sign-in.ts';
+import { refuseWhenHashingIsFull, signInWithLock } from '../accounts/sign-in.ts';
 import type { Db } from '../db/index.ts';
 import { Refusal } from '../http/outcome.ts';
 import { clientKey } from '../http/client-address.ts';
@@ -64,6 +64,7 @@ export async function signInStaff(
   // Accounts are made by the command line in this shape; nothing else is looked up.
   const plausible = STAFF_ACCOUNT.test(account);
   const wrong = new Refusal(Code.WRONG_PASSWORD, WRONG_CREDENTIALS);
+  refuseWhenHashingIsFull(lock.passwords, { address: input.address, staff: true });
   const line = { at: lock.now, account, address: input.address };
   const named = plausible ? await staffByAccount(lock.db, account) : undefined;
   const here = clientKey(input.address);
