@@ -206,13 +206,7 @@ describe.each(dialects)('the staff sign-in lock on $name', (dialect) => {
     expect((await signInFrom('203.0.113.9')).body.code).toBe(200);
 
     await lockOut();
-    const lines: string[] = [];
-    await runManage(['staff:password', '--account', 'desk.lock', '--generate'], {
-      db: s.db,
-      config: s.config,
-      now: () => s.clock.now(),
-      io: { out: (line) => lines.push(line), askSecret: async () => undefined },
-    });
+    const lines = await manage(s, ['staff:password', '--account', 'desk.lock', '--generate']);
     password = /password \(shown this once\): (\S+)/.exec(lines.join('\n'))?.[1] as string;
     expect((await signInFrom('203.0.113.10')).body.code).toBe(200);
   });
