@@ -38,7 +38,7 @@ import { decisionsPlugin } from './decisions/plugin.ts';
 import { managePlugin } from './manage/index.ts';
 import { officePlugin } from './office/index.ts';
 import { messagesPlugin } from './messages/index.ts';
-import { noticesPlugin } from './notices/index.ts';
+import { noticesOfficePlugin, noticesPlugin } from './notices/index.ts';
 import { createPusher } from './messages/push.ts';
 import { residentsPlugin } from './residents/index.ts';
 import { createReencoder, uploadsPlugin } from './uploads/index.ts';
@@ -77,6 +77,7 @@ const DOMAINS: readonly FastifyPluginAsyncTypebox[] = [
   residentsPlugin,
   messagesPlugin,
   noticesPlugin,
+  noticesOfficePlugin,
 ];
 
 /** The property office's domains: registered in a scope of their own, under its guard. */

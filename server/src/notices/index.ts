@@ -54,24 +54,9 @@ function scheduleDueNotices(app: FastifyInstance): void {
   });
 }
 
-/** 社区公告: the office writes, schedules and withdraws notices; residents of the audience read them. */
+/** 社区公告 for residents: the notices of the community whose audience they live in. */
 export const noticesPlugin: FastifyPluginAsyncTypebox = async (app) => {
   scheduleDueNotices(app);
-  const guarded = { onRequest: requireStaff };
-  await app.register(multipart, {
-    limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 11, fieldSize: 1024 },
-  });
-
-  app.post(
-    OFFICE_PATHS.noticePicture,
-    { ...guarded, config: { requestTimeoutMs: app.config.connections.uploadTimeoutMs } },
-    async (request) => {
-      if (!request.isMultipart()) throw missingField(UPLOAD_PART);
-      const bytes = await readUpload(app.log, request.parts());
-      const holder = staffPictures(staffOf(request).id);
-      return ok({ reference: await storePicture(uploadsDeps(app), holder, bytes, app.clock.now()) });
-    },
-  );
 
   app.post(
     operation('reqSelectNotices').path,
@@ -102,6 +87,25 @@ export const noticesPlugin: FastifyPluginAsyncTypebox = async (app) => {
     operation('reqLatestNotice').path,
     { onRequest: requireUser, schema: { body: Type.Object({ communityId: IdField }) } },
     async (request) => ok(await latestNotice(serviceContext(app), request.userId, request.body.communityId)),
+  );
+};
+
+/** 公告管理: the office writes, schedules and withdraws its community's notices. */
+export const noticesOfficePlugin: FastifyPluginAsyncTypebox = async (app) => {
+  const guarded = { onRequest: requireStaff };
+  await app.register(multipart, {
+    limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 11, fieldSize: 1024 },
+  });
+
+  app.post(
+    OFFICE_PATHS.noticePicture,
+    { ...guarded, config: { requestTimeoutMs: app.config.connections.uploadTimeoutMs } },
+    async (request) => {
+      if (!request.isMultipart()) throw missingField(UPLOAD_PART);
+      const bytes = await readUpload(app.log, request.parts());
+      const holder = staffPictures(staffOf(request).id);
+      return ok({ reference: await storePicture(uploadsDeps(app), holder, bytes, app.clock.now()) });
+    },
   );
 
   app.post(OFFICE_PATHS.notices, { ...guarded, schema: { body: Type.Object(PageFields) } }, async (request) =>
