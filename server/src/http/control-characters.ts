@@ -9,20 +9,37 @@ import { Refusal } from './outcome.ts';
  */
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f]/;
+/** The same but line breaks, for a text of paragraphs (a notice's body). */
+// eslint-disable-next-line no-control-regex
+const CONTROL_BUT_LINES = /[\u0000-\u0009\u000b\u000c\u000e-\u001f\u007f]/;
 
-function holdsControl(value: unknown): boolean {
-  if (typeof value === 'string') return CONTROL.test(value);
-  if (Array.isArray(value)) return value.some(holdsControl);
-  if (value !== null && typeof value === 'object') return Object.values(value).some(holdsControl);
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Fields of the route that are paragraphs: they may hold line breaks, and no other control. */
+    multilineFields?: readonly string[];
+  }
+}
+
+function holdsControl(value: unknown, control = CONTROL): boolean {
+  if (typeof value === 'string') return control.test(value);
+  if (Array.isArray(value)) return value.some((item) => holdsControl(item, control));
+  if (value !== null && typeof value === 'object')
+    return Object.values(value).some((item) => holdsControl(item, control));
   return false;
 }
 
 /** The first of the fields an operation takes that holds a control character. */
-function fieldWithControl(fields: unknown, schema: unknown): string | undefined {
+function fieldWithControl(
+  fields: unknown,
+  schema: unknown,
+  multiline: readonly string[] = [],
+): string | undefined {
   if (fields === null || typeof fields !== 'object') return undefined;
   const declared = (schema as { properties?: Record<string, unknown> } | undefined)?.properties ?? {};
   const values = fields as Record<string, unknown>;
-  return Object.keys(declared).find((name) => holdsControl(values[name]));
+  return Object.keys(declared).find((name) =>
+    holdsControl(values[name], multiline.includes(name) ? CONTROL_BUT_LINES : CONTROL),
+  );
 }
 
 /**
@@ -33,7 +50,8 @@ export function refuseControlCharacters(app: FastifyInstance): void {
   app.addHook('preHandler', (request, _reply, done) => {
     const schema = request.routeOptions.schema;
     const field =
-      fieldWithControl(request.body, schema?.body) ?? fieldWithControl(request.query, schema?.querystring);
+      fieldWithControl(request.body, schema?.body, request.routeOptions.config.multilineFields) ??
+      fieldWithControl(request.query, schema?.querystring);
     done(
       field === undefined
         ? undefined
