@@ -5,6 +5,7 @@ import { signInWithLock } from '../accounts/sign-in.ts';
 import type { Db } from '../db/index.ts';
 import { Refusal } from '../http/outcome.ts';
 import { staffTokens } from '../http/tokens.ts';
+import type { SignedIn } from '../http/tokens.ts';
 import { StaffAction, recordStaffAction } from './staff-audit.repository.ts';
 import {
   STAFF_ACCOUNT,
@@ -111,7 +112,12 @@ export async function replaceStaffPassword(db: Db, staffId: number, passwordHash
 }
 
 /** The staff member a live staff token signs in. */
-export async function staffOfToken(db: Db, tokenHash: string, now: number): Promise<StaffMember | undefined> {
-  const staffId = await staffTokens.ownerOf(db, tokenHash, now);
-  return staffId === undefined ? undefined : activeStaffById(db, staffId);
+export async function staffOfToken(
+  db: Db,
+  tokenHash: string,
+  now: number,
+): Promise<SignedIn<StaffMember> | undefined> {
+  const token = await staffTokens.ownerOf(db, tokenHash, now);
+  const staff = token && (await activeStaffById(db, token.who));
+  return staff && { who: staff, expiresAt: token.expiresAt };
 }
