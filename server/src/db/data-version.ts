@@ -1,5 +1,6 @@
 import { CompiledQuery } from 'kysely';
 import type { Kysely } from 'kysely';
+import { nameStatement } from './statement-names.ts';
 
 /*
  * Tokens that change whenever the data that kept answers show may have changed, by this process
@@ -76,6 +77,7 @@ export function sqliteVersion(otherCommits: () => unknown, ownWrites: () => numb
 const READ_COUNTERS = CompiledQuery.raw(
   'SELECT sum(replies)::text AS replies, sum(sign_ins)::text AS "signIns" FROM data_versions',
 );
+nameStatement(READ_COUNTERS.sql);
 
 /** The counters' sums, read once per turn. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
