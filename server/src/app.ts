@@ -7,8 +7,9 @@ import Fastify from 'fastify';
 import type { FastifyInstance } from 'fastify';
 import { systemClock } from './clock.ts';
 import type { Clock } from './clock.ts';
+import { ConfigError } from './config.ts';
 import type { Config } from './config.ts';
-import { createDb, whenDatabaseAnswers } from './db/index.ts';
+import { createDb, isDatabaseUnavailable, unavailableReason, whenDatabaseAnswers } from './db/index.ts';
 import { migrateToLatest } from './db/migrate.ts';
 import { addressMatcher } from './http/client-address.ts';
 import { limitConnections, longestRequestMs, shortenRequestDeadline } from './http/connections.ts';
@@ -174,6 +175,12 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   } catch (error) {
     await pictures.close();
     await db.destroy();
+    // The operator's fix is the database or the setting: one line says which, not a stack trace.
+    if (isDatabaseUnavailable(error)) {
+      throw new ConfigError(
+        `the database did not answer within DATABASE_START_WAIT_SECONDS (${config.databaseStartWaitMs / 1000} s): ${unavailableReason(error)}`,
+      );
+    }
     throw error;
   }
 
