@@ -36,6 +36,8 @@ export interface S3Settings {
   readonly forcePathStyle: boolean;
   /** Undefined: the SDK's own chain (environment, instance role). */
   readonly credentials: { readonly accessKeyId: string; readonly secretAccessKey: string } | undefined;
+  /** How long one call of the store may take, its retries included, before it counts as failed. */
+  readonly deadlineMs: number;
 }
 
 export type PictureStoreSettings =
@@ -254,6 +256,7 @@ function s3Settings(env: Env): S3Settings {
     prefix,
     forcePathStyle: flag(env, 'S3_FORCE_PATH_STYLE'),
     credentials: accessKeyId && secretAccessKey ? { accessKeyId, secretAccessKey } : undefined,
+    deadlineMs: integer(env, 'S3_DEADLINE_SECONDS', 10, 1, 300) * 1000,
   };
 }
 
