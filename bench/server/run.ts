@@ -288,7 +288,8 @@ async function measureTarget(
     env: {
       NODE_ENV: 'production',
       DATA_DIR: dataDir,
-      APP_DIST: path.join(work, 'no-app'),
+      APP_DIST: 'none',
+      OFFICE_DIST: 'none',
       SMS_PROVIDER: 'file',
       DATABASE_URL: database?.url ?? '',
       URL_SIGNING_SECRET: randomBytes(32).toString('hex'),

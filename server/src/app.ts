@@ -40,6 +40,19 @@ import { smsPlugin } from './sms/plugin.ts';
 import { providerFromConfig } from './sms/provider.ts';
 import type { SmsProvider } from './sms/provider.ts';
 
+/**
+ * The folder of a build to serve, or undefined. In development a folder not built yet is skipped
+ * (the API alone); in production a missing build would leave the app silently unserved, so the
+ * start stops, naming it.
+ */
+function servedBuild(config: Config, setting: string, folder: string | undefined): string | undefined {
+  if (folder === undefined || existsSync(folder)) return folder;
+  if (!config.production) return undefined;
+  throw new ConfigError(
+    `${setting} names ${folder}, which does not exist: run "npm run build" first, or set ${setting}=none to serve no build`,
+  );
+}
+
 /** What the server is built from; tests give their own clock, SMS provider and log stream. */
 export interface AppDeps {
   readonly config: Config;
@@ -76,6 +89,8 @@ const DOMAINS: readonly FastifyPluginAsyncTypebox[] = [
  */
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const { config } = deps;
+  const appDist = servedBuild(config, 'APP_DIST', config.appDist);
+  const officeDist = servedBuild(config, 'OFFICE_DIST', config.officeDist);
   const app = Fastify({
     logger: {
       level: config.logLevel,
@@ -185,21 +200,21 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   }
 
   installErrorHandling(app);
-  installSecurityHeaders(app, readAppSources(config.appDist));
+  installSecurityHeaders(app, readAppSources(appDist));
   await app.register(formbody);
 
   holdRoutesToContract(app);
   for (const domain of DOMAINS) await app.register(domain);
 
   // The app uses hash routes: the index and its assets are all there is to serve.
-  if (existsSync(config.appDist)) {
+  if (appDist) {
     // The build writes .br and .gz copies of its text files; the one the browser accepts is sent.
-    await app.register(fastifyStatic, { root: config.appDist, prefix: '/', preCompressed: true });
+    await app.register(fastifyStatic, { root: appDist, prefix: '/', preCompressed: true });
   }
   // The office console is a site of its own under /office/ ("/office" is sent there).
-  if (existsSync(config.officeDist)) {
+  if (officeDist) {
     await app.register(fastifyStatic, {
-      root: config.officeDist,
+      root: officeDist,
       prefix: '/office/',
       preCompressed: true,
       decorateReply: false,
