@@ -15,6 +15,7 @@ import { addressMatcher } from './http/client-address.ts';
 import { limitConnections, longestRequestMs, shortenRequestDeadline } from './http/connections.ts';
 import { checkSecretFingerprints, sharedSecrets } from './db/secret-fingerprints.ts';
 import { holdRoutesToContract } from './http/contract.ts';
+import { drainOnClose } from './http/draining.ts';
 import { installErrorHandling, refuseBadPath, refuseMalformedRequest } from './http/errors.ts';
 import { installSecurityHeaders, readAppSources } from './http/headers.ts';
 import { separateOffice } from './http/office-listener.ts';
@@ -52,6 +53,12 @@ function servedBuild(config: Config, setting: string, folder: string | undefined
     `${setting} names ${folder}, which does not exist: run "npm run build" first, or set ${setting}=none to serve no build`,
   );
 }
+
+/**
+ * At a close, idle keep-alive connections are kept a second for a request already on its way; a
+ * body still arriving after 5 s is cut off, well inside the unit's 30 s stop limit.
+ */
+const DRAINING = { idleMs: 1000, bodyMs: 5000 } as const;
 
 /** What the server is built from; tests give their own clock, SMS provider and log stream. */
 export interface AppDeps {
@@ -119,6 +126,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     },
     // One line per failed or slow request in place of Fastify's two lines for every request.
     logController: new RequestLog(),
+    // A request that reaches the server while it closes (on a connection kept open, see
+    // drainOnClose) is served, its reply ending the connection, rather than answered 503.
+    return503OnClosing: false,
     // The client address keys the sign-in lock and the SMS caps; behind a proxy it comes from the proxy.
     trustProxy: config.trustProxy === false ? false : [...config.trustProxy],
     // A client that sends its request slowly holds a connection and memory: each has a deadline.
@@ -168,16 +178,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     await pictures.close();
     await db.destroy();
   });
-  // Once closing, a reply also ends its connection: an idle keep-alive connection would otherwise
-  // hold the close (and the database) open until the client drops it.
-  let closing = false;
-  app.addHook('preClose', async () => {
-    closing = true;
-  });
-  app.addHook('onSend', (_request, reply, payload, done) => {
-    if (closing) reply.header('connection', 'close');
-    done(null, payload);
-  });
+  drainOnClose(app, DRAINING);
 
   try {
     await whenDatabaseAnswers(
