@@ -142,6 +142,7 @@ async function measureAgainstBare(
     { name: 'server.baseline.hello.rps (same rounds)', value: hello.rps },
     {
       ratio: median(toHello),
+      ratioSamples: toHello,
       otherRatios: { 'bare Fastify sending the same body': median(toSame) },
       samples: paired.target.rounds.map((r) => r.rps),
       note: `ratios per round to hello ${toHello.map((r) => r.toFixed(3)).join(', ')}; to the same body (${body.length} B) ${toSame.map((r) => r.toFixed(3)).join(', ')}`,
@@ -451,6 +452,7 @@ async function measureTarget(
       { name: `${prefix}.baseline.scrypt.rate (same rounds)`, value: scryptRate },
       {
         ratio: median(loginRatios),
+        ratioSamples: loginRatios,
         target: { ratioAtLeast: 0.9 },
         samples: loginRounds.map((r) => r.rps),
         note: `${LOGIN_CONNECTIONS} connections: hashing bounds the rate, more would only queue; ratios per round ${loginRatios.map((r) => r.toFixed(3)).join(', ')}`,
