@@ -86,15 +86,20 @@ describe.each(dialects)('stopping with SIGTERM on $name', (dialect) => {
     for (const cleanup of cleanups.reverse()) await cleanup();
   });
 
-  it('lets the request in flight finish, takes no new one, then closes the database', async () => {
-    const { dataDir, pgUrl, settings } = await scratchStore(dialect, 'quorvane-stop-', cleanups);
-    const env = serverEnv(dataDir, freshSecrets(), pgUrl);
+  /** A server process on a fresh store, and a resident signed in on it. */
+  async function signedInServer() {
+    const store = await scratchStore(dialect, 'quorvane-stop-', cleanups);
+    const env = serverEnv(store.dataDir, freshSecrets(), store.pgUrl);
     const server = await spawnServer(env);
     cleanups.push(async () => void (await server.stop()));
     const client = new Client(server.url);
     const phone = uniquePhone();
-    await register(client, outboxOf(dataDir), phone, PASSWORD);
-    const token = await signInAs(client, phone, PASSWORD);
+    await register(client, outboxOf(store.dataDir), phone, PASSWORD);
+    return { env, settings: store.settings, server, phone, token: await signInAs(client, phone, PASSWORD) };
+  }
+
+  it('lets the request in flight finish, takes no new one, then closes the database', async () => {
+    const { env, settings, server, phone, token } = await signedInServer();
 
     const agent = new Agent({ keepAlive: true });
     const upload = uploadInTwoHalves(agent, server.url, token, await aPhoto(7));
@@ -152,14 +157,7 @@ describe.each(dialects)('stopping with SIGTERM on $name', (dialect) => {
   });
 
   it('cuts off a body that stalls at the close, and exits long before its deadline', async () => {
-    const { dataDir, pgUrl } = await scratchStore(dialect, 'quorvane-stop-', cleanups);
-    const env = serverEnv(dataDir, freshSecrets(), pgUrl);
-    const server = await spawnServer(env);
-    cleanups.push(async () => void (await server.stop()));
-    const client = new Client(server.url);
-    const phone = uniquePhone();
-    await register(client, outboxOf(dataDir), phone, PASSWORD);
-    const token = await signInAs(client, phone, PASSWORD);
+    const { server, token } = await signedInServer();
     const agent = new Agent({ keepAlive: true });
     cleanups.push(async () => agent.destroy());
     // Half the body, and never the rest: the upload's own deadline is a minute.

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import { isPostgres } from '../columns.ts';
 import type { MigrationDb } from '../columns.ts';
+import { up as singleCounter } from './20261224_1000_data_version.ts';
 
 /*
  * PostgreSQL: the one counter row that every writer raised made each write wait for the one
@@ -80,20 +81,5 @@ export async function down(db: MigrationDb): Promise<void> {
   await sql`DROP FUNCTION IF EXISTS raise_sign_ins_version()`.execute(db);
   await sql`DROP TABLE IF EXISTS data_versions`.execute(db);
   // The counter of before, as its own migration made it.
-  await sql`CREATE TABLE data_version (id integer PRIMARY KEY CHECK (id = 1), version bigint NOT NULL)`.execute(
-    db,
-  );
-  await sql`INSERT INTO data_version (id, version) VALUES (1, 0)`.execute(db);
-  await sql`
-    CREATE FUNCTION raise_data_version() RETURNS trigger LANGUAGE plpgsql AS $$
-    BEGIN
-      UPDATE data_version SET version = version + 1 WHERE id = 1;
-      RETURN NULL;
-    END $$`.execute(db);
-  for (const table of REPLY_TABLES) {
-    await sql`
-      CREATE TRIGGER ${sql.raw(`${table}_data_version`)}
-      AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON ${sql.table(table)}
-      FOR EACH STATEMENT EXECUTE FUNCTION raise_data_version()`.execute(db);
-  }
+  await singleCounter(db);
 }
