@@ -1,5 +1,5 @@
 import Fastify from 'fastify';
-import { installSecurityHeaders, readAppSources } from '../../../server/src/http/headers.ts';
+import { installSecurityHeaders, readAppSources, securityHeaders } from '../../../server/src/http/headers.ts';
 import { tellParent } from '../../lib/processes.ts';
 
 /*
@@ -12,7 +12,8 @@ import { tellParent } from '../../lib/processes.ts';
 // The largest reply handed over (a room tree of thousands of rooms) is several megabytes.
 const app = Fastify({ logger: false, bodyLimit: 64 * 1024 * 1024 });
 const bodies = new Map<string, string>();
-installSecurityHeaders(app, readAppSources(undefined));
+// As the server's defaults set them (HSTS goes only on replies that came over HTTPS).
+installSecurityHeaders(app, securityHeaders(readAppSources(undefined)), true);
 
 app.get('/hello', async () => ({ code: 200, message: '成功', data: { hello: 'world' } }));
 app.post<{ Body: { name: string; body: string } }>('/bodies', async (request) => {
