@@ -5,12 +5,11 @@ import { Agent, request } from 'node:http';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { operation } from '@quorvane/protocol';
+import { OFFICE_PATHS, operation } from '@quorvane/protocol';
 import { insertUser } from '../../server/src/accounts/users.ts';
 import { createDb } from '../../server/src/db/index.ts';
 import { createScratchDatabase } from '../../server/src/db/scratch-database.ts';
 import { staffTokens, userTokens } from '../../server/src/http/tokens.ts';
-import { MANAGE_PATHS } from '../../server/src/manage/index.ts';
 import { insertStaff } from '../../server/src/manage/staff.repository.ts';
 import { seedCommunity } from '../../server/src/seed/seed.ts';
 import { CheckFailed, REPO_ROOT, median, must } from '../lib/figures.ts';
@@ -266,7 +265,7 @@ async function measureDeployment(
       const id = pending.pop();
       return id === undefined
         ? undefined
-        : { path: MANAGE_PATHS.decide, body: `kind=room&id=${id}&approve=1`, token: plan.staffToken };
+        : { path: OFFICE_PATHS.decide, body: `kind=room&id=${id}&approve=1`, token: plan.staffToken };
     };
 
     const { warmupS, roundS, count: rounds } = options.rounds;

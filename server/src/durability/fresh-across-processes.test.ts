@@ -1,14 +1,13 @@
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { Code, SERVICE_OPERATIONS } from '@quorvane/protocol';
+import { Code, OFFICE_PATHS, SERVICE_OPERATIONS } from '@quorvane/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createPasswords } from '../accounts/passwords.ts';
 import { buildConfig } from '../config.ts';
 import type { Config } from '../config.ts';
 import { createDb } from '../db/index.ts';
 import type { Db } from '../db/index.ts';
-import { MANAGE_PATHS } from '../manage/index.ts';
 import { disableStaff, insertStaff } from '../manage/staff.repository.ts';
 import { createPgDatabase, dialects, pathOf } from '../test/harness.ts';
 import { Client, register, signInAs, uniquePhone } from '../test/client.ts';
@@ -161,12 +160,12 @@ describe.each(dialects)('kept answers across two processes on $name', (dialect) 
       passwordHash: await createPasswords(config.scrypt).hash(STAFF_PASSWORD),
       now: Date.now(),
     });
-    const login = await reader.post<{ token: string }>(MANAGE_PATHS.login, {
+    const login = await reader.post<{ token: string }>(OFFICE_PATHS.login, {
       account,
       password: STAFF_PASSWORD,
     });
     const token = login.body.data?.token ?? '';
-    const pending = async () => (await reader.post(MANAGE_PATHS.pending, {}, token)).body.code;
+    const pending = async () => (await reader.post(OFFICE_PATHS.pending, {}, token)).body.code;
     expect(await pending()).toBe(200);
     expect(await pending()).toBe(200);
 
