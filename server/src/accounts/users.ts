@@ -2,6 +2,7 @@ import type { Selectable } from 'kysely';
 import { compiledQuery } from '../db/compiled.ts';
 import type { Db } from '../db/index.ts';
 import type { UsersTable } from '../db/schema.ts';
+import type { SignedIn } from '../http/tokens.ts';
 
 export type User = Selectable<UsersTable>;
 
@@ -51,13 +52,22 @@ const cardByToken = compiledQuery((db, tokenHash: string, now: number) =>
   db
     .selectFrom('login_tokens')
     .innerJoin('users', 'users.id', 'login_tokens.user_id')
-    .select(['users.id', 'users.account', 'users.head_path'])
+    .select(['users.id', 'users.account', 'users.head_path', 'login_tokens.expires_at'])
     .where('login_tokens.token_hash', '=', tokenHash)
     .where('login_tokens.expires_at', '>', now),
 );
 
 /** The card of the user a live token signs in, read with the token in one query; or undefined. */
-export async function userCardOfToken(db: Db, tokenHash: string, now: number): Promise<UserCard | undefined> {
+export async function userCardOfToken(
+  db: Db,
+  tokenHash: string,
+  now: number,
+): Promise<SignedIn<UserCard> | undefined> {
   const row = await cardByToken.first(db, tokenHash, now);
-  return row && { userId: row.id, account: row.account, headPath: row.head_path ?? DEFAULT_HEAD_PATH };
+  return (
+    row && {
+      who: { userId: row.id, account: row.account, headPath: row.head_path ?? DEFAULT_HEAD_PATH },
+      expiresAt: row.expires_at,
+    }
+  );
 }
