@@ -3,8 +3,11 @@ import type { OperationName } from './operations.ts';
 import type {
   LoginReply,
   MessagePage,
+  MessageSettings,
   MyCommunity,
+  MyData,
   PersonRecord,
+  PrivacyLists,
   RegionReply,
   ReviewRow,
   RoomApplication,
@@ -22,6 +25,14 @@ interface ReplyTable {
   reqResetPassword: null;
   reqUserInfo: UserInfo;
   reqChangePassword: LoginReply;
+  reqChangePhone: null;
+  reqLogoutAll: null;
+  reqDeleteAccountSms: null;
+  reqDeleteAccount: null;
+  reqMessageSettings: MessageSettings;
+  reqSetMessageSettings: MessageSettings;
+  reqMyData: MyData;
+  reqPrivacyLists: PrivacyLists;
   reqGetCity: RegionReply;
   reqGetCommunityByLonAndAlt: RegionReply;
   reqGetRoomByCommunities: RoomReply;
@@ -44,6 +55,7 @@ interface ReplyTable {
   reqReadAllMessages: { unread: number };
   reqPushKey: { publicKey: string | null };
   reqPushSubscribe: null;
+  reqPushUnsubscribe: null;
 }
 
 /** Every operation of the catalogue with its reply; an operation without an entry above fails to compile. */

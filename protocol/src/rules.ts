@@ -23,5 +23,12 @@ export function isPassword(text: string): boolean {
 }
 
 /** SMS types, one per account screen. */
-export const SmsType = { REGISTER: 'codeRegister', FORGET: 'codeForget' } as const;
+export const SmsType = {
+  REGISTER: 'codeRegister',
+  FORGET: 'codeForget',
+  /** To the new number of a phone change; refused for a number that has an account. */
+  CHANGE_PHONE: 'codeChangePhone',
+  /** To the signed-in user's own phone, before the account is deleted. */
+  DELETE_ACCOUNT: 'codeDeleteAccount',
+} as const;
 export type SmsTypeValue = (typeof SmsType)[keyof typeof SmsType];

@@ -28,6 +28,7 @@ import { personsPlugin } from './persons/plugin.ts';
 import { decisionsPlugin } from './decisions/plugin.ts';
 import { managePlugin } from './manage/index.ts';
 import { officePlugin } from './office/index.ts';
+import { privacyPlugin } from './privacy/plugin.ts';
 import { messagesPlugin } from './messages/index.ts';
 import { createPusher } from './messages/push.ts';
 import { residentsPlugin } from './residents/index.ts';
@@ -67,6 +68,7 @@ const DOMAINS: readonly FastifyPluginAsyncTypebox[] = [
   managePlugin,
   officePlugin,
   messagesPlugin,
+  privacyPlugin,
 ];
 
 /**

@@ -14,7 +14,12 @@ export function maskPhone(phone: string): string {
 }
 
 export function findUserByPhone(db: Db, phone: string): Promise<User | undefined> {
-  return db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst();
+  return db
+    .selectFrom('users')
+    .selectAll()
+    .where('phone', '=', phone)
+    .where('deleted_at', 'is', null)
+    .executeTakeFirst();
 }
 
 export function findUserById(db: Db, id: number): Promise<User | undefined> {
@@ -34,6 +39,18 @@ export async function insertUser(db: Db, phone: string, passwordHash: string, no
     .returning('id')
     .executeTakeFirstOrThrow();
   return row.id;
+}
+
+export async function setPhone(db: Db, userId: number, phone: string, account: string): Promise<void> {
+  await db.updateTable('users').set({ phone, account }).where('id', '=', userId).execute();
+}
+
+export async function setDecisionSms(db: Db, userId: number, on: boolean): Promise<void> {
+  await db
+    .updateTable('users')
+    .set({ decision_sms: on ? 1 : 0 })
+    .where('id', '=', userId)
+    .execute();
 }
 
 export async function setPasswordHash(db: Db, userId: number, passwordHash: string): Promise<void> {
