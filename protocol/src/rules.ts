@@ -22,6 +22,11 @@ export function isPassword(text: string): boolean {
   return Number(digits) + Number(letters) + Number(others) >= 2;
 }
 
+/** "13812345678" → "138****5678": a phone number as others see it, and the name of a new account. */
+export function maskPhone(phone: string): string {
+  return /^\d{11}$/.test(phone) ? `${phone.slice(0, 3)}****${phone.slice(7)}` : phone;
+}
+
 /** SMS types, one per account screen. */
 export const SmsType = {
   REGISTER: 'codeRegister',

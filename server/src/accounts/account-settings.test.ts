@@ -1,4 +1,4 @@
-import { OFFICE_PATHS, SmsType } from '@quorvane/protocol';
+import { OFFICE_PATHS, SmsType, maskPhone } from '@quorvane/protocol';
 import type { HistoryRow, MessageSettings, MyData, OfficePage } from '@quorvane/protocol';
 import { describe, expect, it } from 'vitest';
 import {
@@ -23,7 +23,6 @@ import {
   useServer,
 } from '../test/harness.ts';
 import type { SignedInUser, TestServer } from '../test/harness.ts';
-import { maskPhone } from './users.ts';
 
 /** Asks for a code of the type to the phone and gives it. */
 async function codeFor(s: TestServer, phone: string, typeCode: string): Promise<string> {

@@ -1,4 +1,12 @@
-import { Code, PASSWORD_HINT, PHONE_NOTICE, SmsType, isPassword, isPhone } from '@quorvane/protocol';
+import {
+  Code,
+  PASSWORD_HINT,
+  PHONE_NOTICE,
+  SmsType,
+  isPassword,
+  isPhone,
+  maskPhone,
+} from '@quorvane/protocol';
 import type { MessageSettings, SmsTypeValue } from '@quorvane/protocol';
 import type { Db } from '../db/index.ts';
 import { Refusal, transact } from '../http/outcome.ts';
@@ -16,7 +24,6 @@ import {
   findUserById,
   findUserByPhone,
   insertUser,
-  maskPhone,
   setDecisionSms,
   setPasswordHash,
   setPhone,

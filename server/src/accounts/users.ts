@@ -1,3 +1,4 @@
+import { maskPhone } from '@quorvane/protocol';
 import type { Selectable } from 'kysely';
 import { compiledQuery } from '../db/compiled.ts';
 import type { Db } from '../db/index.ts';
@@ -7,11 +8,6 @@ export type User = Selectable<UsersTable>;
 
 /** The picture shown for a user who has not chosen one; a file the app ships. */
 export const DEFAULT_HEAD_PATH = '/static/images/my/img_02.png';
-
-/** "13812345678" → "138****5678": the name shown for a new account. */
-export function maskPhone(phone: string): string {
-  return phone.length === 11 ? `${phone.slice(0, 3)}****${phone.slice(7)}` : phone;
-}
 
 export function findUserByPhone(db: Db, phone: string): Promise<User | undefined> {
   return db

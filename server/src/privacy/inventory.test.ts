@@ -20,7 +20,10 @@ describe.each(dialects)('the personal information lists on $name', (dialect) => 
       );
     expect(unplaced).toEqual([]);
 
-    const used = new Set([...Object.values(COLUMNS).flatMap((t) => Object.values(t)), ...LOGGED_ITEMS]);
+    const used = new Set<string | null>([
+      ...Object.values(COLUMNS).flatMap((t) => Object.values(t)),
+      ...LOGGED_ITEMS,
+    ]);
     expect(Object.keys(COLLECTED).filter((item) => !used.has(item))).toEqual([]);
   });
 
