@@ -157,7 +157,7 @@ test('every screen of the route table, signed in with data, and a contact sheet 
     shots.push({ route, file });
     await expectAccessible(page, route, { settled: true });
   }
-  expect(shots).toHaveLength(36);
+  expect(shots).toHaveLength(39);
   // Each screen brought its Vant styles as it came; the app's accent still outranks theirs.
   const accent = await page.evaluate(() => {
     const root = getComputedStyle(document.documentElement);
