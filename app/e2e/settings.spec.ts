@@ -27,6 +27,7 @@ test('a resident moves the account to a new phone, signs in with it, deletes it 
   await change.getByRole('button', { name: '获取验证码' }).tap();
   await expectNotice(page, '已发送短信');
   await change.getByPlaceholder('请输入验证码').fill(await smsCode(phone, SmsType.CHANGE_PHONE, asked));
+  await change.getByPlaceholder('请输入当前账号的登录密码').fill(PASSWORD);
   await change.getByRole('button', { name: '确定' }).tap();
   await expectNotice(page, '手机号已更换');
   await expectScreen(page, ROUTE.accountSecurity);

@@ -52,7 +52,7 @@ export const OPERATIONS = [
     name: 'reqChangePhone',
     method: 'POST',
     path: '/api/user/changePhone',
-    fields: ['phone', 'code'],
+    fields: ['phone', 'code', 'password'],
   },
   { group: 'my', name: 'reqLogoutAll', method: 'POST', path: '/api/user/logoutAll', fields: [] },
   {

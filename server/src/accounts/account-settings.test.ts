@@ -42,7 +42,11 @@ describe.each(dialects)('the account under 设置 on $name', (dialect) => {
       const user = await newUser(s);
       const phone = nextPhone();
       const code = await codeFor(s, phone, SmsType.CHANGE_PHONE);
-      const changed = await s.post(pathOf('reqChangePhone'), { phone, code }, as(user));
+      const changed = await s.post(
+        pathOf('reqChangePhone'),
+        { phone, code, password: user.password },
+        as(user),
+      );
       expect(changed.body).toMatchObject({ code: 200, message: '手机号已更换' });
 
       expect(
@@ -58,22 +62,31 @@ describe.each(dialects)('the account under 设置 on $name', (dialect) => {
     it.each([
       ['a number that has an account', 'taken', 10005],
       ['a wrong code', 'wrong', 30001],
+      ['a wrong password', 'password', 10002],
       ['the number it already has', 'same', 400],
       ['no phone number', 'malformed', 400],
     ] as const)('refuses %s and changes nothing', async (_, kind, code) => {
       const s = server();
       const user = await newUser(s);
-      const phone = { taken: nextPhone(), wrong: nextPhone(), same: user.phone, malformed: '12345' }[kind];
+      const phone = {
+        taken: nextPhone(),
+        wrong: nextPhone(),
+        password: nextPhone(),
+        same: user.phone,
+        malformed: '12345',
+      }[kind];
       let sent = '000000';
-      if (kind === 'taken') {
+      if (kind === 'taken' || kind === 'password') {
         // The code came while the number was free; it was registered before the change.
         sent = await codeFor(s, phone, SmsType.CHANGE_PHONE);
-        await signUp(s, { phone });
+        if (kind === 'taken') await signUp(s, { phone });
       } else if (kind === 'wrong') {
         const real = await codeFor(s, phone, SmsType.CHANGE_PHONE);
         sent = real === '000000' ? '111111' : '000000';
       }
-      expect((await s.post(pathOf('reqChangePhone'), { phone, code: sent }, as(user))).body.code).toBe(code);
+      const password = kind === 'password' ? 'wrong-pass9' : user.password;
+      const reply = await s.post(pathOf('reqChangePhone'), { phone, code: sent, password }, as(user));
+      expect(reply.body.code).toBe(code);
       expect(await signIn(s, user)).toBeTruthy();
     });
 
@@ -91,7 +104,9 @@ describe.each(dialects)('the account under 设置 on $name', (dialect) => {
       const phone = nextPhone();
       const code = await codeFor(s, phone, SmsType.CHANGE_PHONE);
       const replies = await Promise.all(
-        [a, b, a, b].map((user) => s.post(pathOf('reqChangePhone'), { phone, code }, as(user))),
+        [a, b, a, b].map((user) =>
+          s.post(pathOf('reqChangePhone'), { phone, code, password: user.password }, as(user)),
+        ),
       );
       expect(replies.filter((r) => r.body.code === 200)).toHaveLength(1);
       const owners = await s.db.selectFrom('users').select('id').where('phone', '=', phone).execute();

@@ -108,6 +108,22 @@ export function accountsService(deps: AccountsDeps) {
     return user;
   }
 
+  /**
+   * The signed-in user proves their password under the same lock as a sign-in, before a change
+   * that a stolen token alone must not make.
+   */
+  async function proveOwnPassword(user: User, password: string, address: string, now: number): Promise<void> {
+    await signInWithLock(lockAt(now), {
+      accountKey: await lockKeyAt(user, user.phone, address),
+      address,
+      password,
+      find: async () => user,
+      passwordHashOf: (u) => u.password_hash,
+      unknown: new Refusal(Code.WRONG_PASSWORD),
+      wrong: new Refusal(Code.WRONG_PASSWORD),
+    });
+  }
+
   async function messageSettings(userId: number): Promise<MessageSettings> {
     const user = await signedInUser(userId);
     return { decisionSmsOffered: deps.decisionSmsOffered, decisionSms: user.decision_sms === 1 };
@@ -200,15 +216,7 @@ export function accountsService(deps: AccountsDeps) {
     ): Promise<{ token: string }> {
       checkNewPassword(next);
       const user = await signedInUser(userId);
-      await signInWithLock(lockAt(now), {
-        accountKey: await lockKeyAt(user, user.phone, address),
-        address,
-        password: oldPassword,
-        find: async () => user,
-        passwordHashOf: (u) => u.password_hash,
-        unknown: new Refusal(Code.WRONG_PASSWORD),
-        wrong: new Refusal(Code.WRONG_PASSWORD),
-      });
+      await proveOwnPassword(user, oldPassword, address, now);
       const passwordHash = await passwords.hash(next.password);
       const token = await db.transaction().execute(async (trx) => {
         await setPasswordHash(trx, user.id, passwordHash);
@@ -228,22 +236,25 @@ export function accountsService(deps: AccountsDeps) {
     },
 
     /**
-     * Moves the account to a new phone number that the SMS code proves and that has no account.
-     * A name that was the masked old number follows the number.
+     * Moves the account to a new phone number that the SMS code proves and that has no account,
+     * once the password proves the user: a stolen token must not move the account to a thief's
+     * phone, from where a reset by SMS would take it. A name that was the masked old number
+     * follows the number.
      */
     async changePhone(
       userId: number,
-      phone: string,
-      code: string,
+      change: { readonly phone: string; readonly code: string; readonly password: string },
       address: string,
       now: number,
     ): Promise<void> {
+      const { phone, code } = change;
       checkPhone(phone);
       const user = await signedInUser(userId);
       if (phone === user.phone) throw new Refusal(Code.BAD_REQUEST, SAME_PHONE);
       const { sentAt } = await provenPhone(phone, SmsType.CHANGE_PHONE, code, address, now, async () => {
         if (await findUserByPhone(db, phone)) throw new Refusal(Code.PHONE_REGISTERED);
       });
+      await proveOwnPassword(user, change.password, address, now);
       const account = user.account === maskPhone(user.phone) ? maskPhone(phone) : user.account;
       const changed = await transact(
         db,

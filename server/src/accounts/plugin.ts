@@ -124,10 +124,12 @@ export const accountsPlugin: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     operation('reqChangePhone').path,
-    { onRequest: requireUser, schema: { body: Type.Object({ phone: PhoneField, code: CodeField }) } },
+    {
+      onRequest: requireUser,
+      schema: { body: Type.Object({ phone: PhoneField, code: CodeField, password: PasswordField }) },
+    },
     async (request) => {
-      const { phone, code } = request.body;
-      await accounts.changePhone(request.userId, phone, code, request.ip, app.clock.now());
+      await accounts.changePhone(request.userId, request.body, request.ip, app.clock.now());
       return ok(null, '手机号已更换');
     },
   );

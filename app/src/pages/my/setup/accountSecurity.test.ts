@@ -57,12 +57,14 @@ describe('账号与安全', () => {
 
 describe('更换手机号', () => {
   it.each([
-    ['a malformed phone', '1234', '123456', PHONE_NOTICE],
-    ['no code', '13900001111', '', '请输入验证码'],
-  ])('refuses %s before sending', async (_, phone, code, notice) => {
+    ['a malformed phone', '1234', '123456', 'abcd1234', PHONE_NOTICE],
+    ['no code', '13900001111', '', 'abcd1234', '请输入验证码'],
+    ['no password', '13900001111', '123456', '', '请输入登录密码'],
+  ])('refuses %s before sending', async (_, phone, code, password, notice) => {
     const app = await mountScreen('/pages/my/setup/changePhone');
     await type(app.screen(), '手机号', phone);
     await type(app.screen(), '验证码', code);
+    await type(app.screen(), '登录密码', password);
     buttonOf(app.screen(), '确定').click();
     await until(() => noticeText() !== undefined);
     expect(noticeText()).toBe(notice);
@@ -81,12 +83,14 @@ describe('更换手机号', () => {
       ['typeCode', 'codeChangePhone'],
     ]);
     await type(screen, '验证码', '246810');
+    await type(screen, '登录密码', 'abcd1234');
     heldPhone = '13900001111';
     buttonOf(screen, '确定').click();
     await until(() => noticeText() === '手机号已更换');
     expect(server.to('/api/user/changePhone')[0]?.form).toEqual([
       ['phone', '13900001111'],
       ['code', '246810'],
+      ['password', 'abcd1234'],
     ]);
     await drawn(app);
     expect(stackRoutes()).toEqual([SECURITY]);
@@ -98,6 +102,7 @@ describe('更换手机号', () => {
     const app = await mountScreen('/pages/my/setup/changePhone');
     await type(app.screen(), '手机号', '13900001111');
     await type(app.screen(), '验证码', '246810');
+    await type(app.screen(), '登录密码', 'abcd1234');
     buttonOf(app.screen(), '确定').click();
     await until(() => noticeText() === '该手机号已注册 ');
     expect(stackRoutes()).toEqual(['/pages/my/setup/changePhone']);
