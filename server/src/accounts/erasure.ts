@@ -5,7 +5,7 @@ import type { Db } from '../db/index.ts';
 import type { UsersTable } from '../db/schema.ts';
 import { userTokens } from '../http/tokens.ts';
 import type { PictureRow } from '../uploads/pictures.repository.ts';
-import { ownerReserveWindow, phoneWindow } from '../sms/codes.ts';
+import { ownerReserveWindow, phoneCountKey } from '../sms/codes.ts';
 import { accountKey } from './lock.ts';
 
 /** The name a deleted account is shown under, in the office's records and in other users' messages. */
@@ -34,9 +34,8 @@ export function erasedUser(
 
 /** Keys of the caps and locks counted by the phone (`limits/`): they go with the account. */
 function phoneCounterKeys(phone: string): { exact: string[]; prefix: string } {
-  const limits = { dailyPerPhone: 0, dailyPerAddress: 0 };
   return {
-    exact: [phoneWindow(phone, limits).key, ownerReserveWindow(phone).key, accountKey(phone)],
+    exact: [phoneCountKey(phone), ownerReserveWindow(phone).key, accountKey(phone)],
     prefix: `${accountKey(phone)}@`,
   };
 }
