@@ -146,6 +146,8 @@ export const COLUMNS: {
     address: null,
   },
   staff_tokens: { token_hash: null, staff_id: null, created_at: null, expires_at: null },
+  // The office's staff, not residents: their sign-in addresses are no resident's information.
+  staff_known_addresses: { staff_id: null, address: null, last_seen: null },
   room_audits: {
     id: null,
     user_id: null,
