@@ -13,7 +13,6 @@ import {
   residentOf,
   uploaded,
 } from '../test/fixtures.ts';
-import { MANAGE_PATHS } from '../manage/index.ts';
 import { dialects, newUser, pathOf, storedPictures, useServer } from '../test/harness.ts';
 import type { SignedInUser, TestServer } from '../test/harness.ts';
 import { FILES_PATH } from '../uploads/signed-url.ts';
@@ -73,7 +72,7 @@ const TARGETS: readonly Target[] = [
   {
     name: 'office pending',
     method: 'POST',
-    path: MANAGE_PATHS.pending,
+    path: OFFICE_PATHS.pending,
     fields: [],
     auth: 'staff',
     kind: 'form',
@@ -81,7 +80,7 @@ const TARGETS: readonly Target[] = [
   {
     name: 'office decision',
     method: 'POST',
-    path: MANAGE_PATHS.decide,
+    path: OFFICE_PATHS.decide,
     fields: DECISION_FIELDS,
     auth: 'staff',
     kind: 'form',
@@ -107,7 +106,7 @@ const TARGETS: readonly Target[] = [
   {
     name: 'office sign-out',
     method: 'POST',
-    path: MANAGE_PATHS.logout,
+    path: OFFICE_PATHS.logout,
     fields: [],
     auth: 'none',
     kind: 'form',
@@ -482,7 +481,7 @@ describe.each(dialects)('bad input on $name', (dialect) => {
       '手机号码含有无法显示的字符',
     ],
     [
-      MANAGE_PATHS.login,
+      OFFICE_PATHS.login,
       { account: 'desk\u0000one', password: 'Staff-pass-1' },
       '手机号码含有无法显示的字符',
     ],

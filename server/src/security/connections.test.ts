@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { SILENT_MS } from '../http/connections.ts';
 import { dialects, newUser, pathOf, useServer } from '../test/harness.ts';
 import type { TestServer } from '../test/harness.ts';
-import { holdConnection, sleep, slowBodyHead } from './slow-clients.ts';
+import { holdConnection, sleep, slowBodyHead } from '../test/slow-clients.ts';
 
 /*
  * Slow and greedy clients: every request has a deadline for its headers and for its whole body,

@@ -1,12 +1,11 @@
-import { SmsType } from '@quorvane/protocol';
+import { OFFICE_PATHS, SmsType } from '@quorvane/protocol';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { MANAGE_PATHS } from '../manage/index.ts';
 import { OFFICE, place, upload } from '../test/fixtures.ts';
 import { TEST_PASSWORD, dialects, newUser, nextPhone, pathOf, signUp, startServer } from '../test/harness.ts';
 import type { Reply, TestServer, TestUser } from '../test/harness.ts';
-import { holdConnection, sleep, slowBodyHead } from './slow-clients.ts';
-import type { HeldConnection } from './slow-clients.ts';
+import { holdConnection, sleep, slowBodyHead } from '../test/slow-clients.ts';
+import type { HeldConnection } from '../test/slow-clients.ts';
 
 /*
  * Floods that once took the server down: many slow connections, a loop of made-up SMS codes and a
@@ -273,7 +272,7 @@ describe.each(dialects)('a sign-in flood on $name', (dialect) => {
             overtaken: floodChecked - before,
           };
         };
-        const staffSignIn = () => server.post(MANAGE_PATHS.login, office.staffSignIn, from('192.0.2.9'));
+        const staffSignIn = () => server.post(OFFICE_PATHS.login, office.staffSignIn, from('192.0.2.9'));
         const sends: (() => Promise<Reply>)[] = residents.map(
           (user, i) => () =>
             signIn(user, i < SIGN_IN_FLOOD.residents ? residentAddress(i) : residentAddress(1000 + i)),

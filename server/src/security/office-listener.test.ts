@@ -1,3 +1,4 @@
+import { OFFICE_PATHS } from '@quorvane/protocol';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -5,7 +6,6 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listenOffice } from '../http/office-listener.ts';
-import { MANAGE_PATHS } from '../manage/index.ts';
 import { OFFICE, place } from '../test/fixtures.ts';
 import { dialects, pathOf, startServer } from '../test/harness.ts';
 import type { Dialect, TestServer } from '../test/harness.ts';
@@ -104,10 +104,10 @@ describe.each(dialects.slice(0, 1))('the office listener on $name', (dialect: Di
     it('serves the office only on its own listener, and the residents only on theirs', async () => {
       const picture = '/api/files/AAAAAAAAAAAAAAAAAAAAAA?exp=1&sig=x';
       expect({
-        officeOnMain: await status(s.url, MANAGE_PATHS.pending),
+        officeOnMain: await status(s.url, OFFICE_PATHS.pending),
         consoleOnMain: await status(s.url, '/office/', 'GET'),
         healthOnMain: await status(s.url, '/api/health', 'GET'),
-        officeOnOffice: await status(officeUrl, MANAGE_PATHS.pending),
+        officeOnOffice: await status(officeUrl, OFFICE_PATHS.pending),
         consoleOnOffice: await status(officeUrl, '/office/', 'GET'),
         residentsOnOffice: await status(officeUrl, pathOf('reqLogin')),
         healthOnOffice: await status(officeUrl, '/api/health', 'GET'),
@@ -171,7 +171,7 @@ describe.each(dialects.slice(0, 1))('the office listener on $name', (dialect: Di
     try {
       const p = await place(s, OFFICE, 1).catch(() => undefined);
       expect(p === undefined).toBe(expected === 403);
-      const login = await fetch(`${s.url}${MANAGE_PATHS.login}`, {
+      const login = await fetch(`${s.url}${OFFICE_PATHS.login}`, {
         method: 'POST',
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
         body: 'account=x&password=y',
