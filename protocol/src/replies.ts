@@ -21,8 +21,11 @@ import type { OperationName } from './operations.ts';
 import type {
   LoginReply,
   MessagePage,
+  MessageSettings,
   MyCommunity,
+  MyData,
   PersonRecord,
+  PrivacyLists,
   RegionReply,
   ReviewRow,
   RoomApplication,
@@ -40,6 +43,14 @@ interface ReplyTable {
   reqResetPassword: null;
   reqUserInfo: UserInfo;
   reqChangePassword: LoginReply;
+  reqChangePhone: null;
+  reqLogoutAll: null;
+  reqDeleteAccountSms: null;
+  reqDeleteAccount: null;
+  reqMessageSettings: MessageSettings;
+  reqSetMessageSettings: MessageSettings;
+  reqMyData: MyData;
+  reqPrivacyLists: PrivacyLists;
   reqGetCity: RegionReply;
   reqGetCommunityByLonAndAlt: RegionReply;
   reqGetRoomByCommunities: RoomReply;
@@ -62,6 +73,7 @@ interface ReplyTable {
   reqReadAllMessages: { unread: number };
   reqPushKey: { publicKey: string | null };
   reqPushSubscribe: null;
+  reqPushUnsubscribe: null;
 }
 
 /**

@@ -37,6 +37,7 @@ import { personsPlugin } from './persons/plugin.ts';
 import { decisionsPlugin } from './decisions/plugin.ts';
 import { managePlugin } from './manage/index.ts';
 import { officePlugin } from './office/index.ts';
+import { privacyPlugin } from './privacy/plugin.ts';
 import { messagesPlugin } from './messages/index.ts';
 import { createPusher } from './messages/push.ts';
 import { residentsPlugin } from './residents/index.ts';
@@ -93,6 +94,7 @@ const DOMAINS: readonly FastifyPluginAsyncTypebox[] = [
   decisionsPlugin,
   residentsPlugin,
   messagesPlugin,
+  privacyPlugin,
 ];
 
 /** The property office's domains: registered in a scope of their own, under its guard. */

@@ -1,3 +1,4 @@
+import { maskPhone } from '@quorvane/protocol';
 import type { Selectable } from 'kysely';
 import { compiledQuery } from '../db/compiled.ts';
 import type { Db } from '../db/index.ts';
@@ -9,13 +10,13 @@ export type User = Selectable<UsersTable>;
 /** The picture shown for a user who has not chosen one; a file the app ships. */
 export const DEFAULT_HEAD_PATH = '/static/images/my/img_02.png';
 
-/** "13812345678" → "138****5678": the name shown for a new account. */
-export function maskPhone(phone: string): string {
-  return phone.length === 11 ? `${phone.slice(0, 3)}****${phone.slice(7)}` : phone;
-}
-
 export function findUserByPhone(db: Db, phone: string): Promise<User | undefined> {
-  return db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst();
+  return db
+    .selectFrom('users')
+    .selectAll()
+    .where('phone', '=', phone)
+    .where('deleted_at', 'is', null)
+    .executeTakeFirst();
 }
 
 export function findUserById(db: Db, id: number): Promise<User | undefined> {
@@ -35,6 +36,18 @@ export async function insertUser(db: Db, phone: string, passwordHash: string, no
     .returning('id')
     .executeTakeFirstOrThrow();
   return row.id;
+}
+
+export async function setPhone(db: Db, userId: number, phone: string, account: string): Promise<void> {
+  await db.updateTable('users').set({ phone, account }).where('id', '=', userId).execute();
+}
+
+export async function setDecisionSms(db: Db, userId: number, on: boolean): Promise<void> {
+  await db
+    .updateTable('users')
+    .set({ decision_sms: on ? 1 : 0 })
+    .where('id', '=', userId)
+    .execute();
 }
 
 export async function setPasswordHash(db: Db, userId: number, passwordHash: string): Promise<void> {
