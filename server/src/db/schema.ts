@@ -335,3 +335,6 @@ export interface Database {
   staff_known_addresses: StaffKnownAddressesTable;
   picture_bytes: PictureBytesTable;
 }
+
+/** Tables the database keeps for itself, read with plain SQL only: PostgreSQL's change counters. */
+export const INTERNAL_TABLES: ReadonlySet<string> = new Set(['data_versions']);

@@ -2,10 +2,8 @@ import type { PrivacyLists } from '@quorvane/protocol';
 import { describe, expect, it } from 'vitest';
 import { dialects, newUser, pathOf, useServer } from '../test/harness.ts';
 import type { S3Settings } from '../config.ts';
+import { INTERNAL_TABLES } from '../db/schema.ts';
 import { COLLECTED, COLUMNS, LOGGED_ITEMS, privacyLists } from './inventory.ts';
-
-/** Tables the database keeps for itself: the migrations' own and PostgreSQL's change counter. */
-const OWN_TABLES = /^(kysely_|data_version$)/;
 
 describe.each(dialects)('the personal information lists on $name', (dialect) => {
   const server = useServer(dialect);
@@ -14,7 +12,7 @@ describe.each(dialects)('the personal information lists on $name', (dialect) => 
     const tables = await server().db.introspection.getTables();
     const columns: Record<string, Record<string, string | null> | undefined> = COLUMNS;
     const unplaced = tables
-      .filter((t) => !OWN_TABLES.test(t.name))
+      .filter((t) => !INTERNAL_TABLES.has(t.name))
       .flatMap((t) =>
         t.columns.filter((c) => columns[t.name]?.[c.name] === undefined).map((c) => `${t.name}.${c.name}`),
       );
