@@ -30,9 +30,12 @@ import type { OperationName } from './operations.ts';
 import type {
   LoginReply,
   MessagePage,
+  MessageSettings,
   MyCommunity,
+  MyData,
   PersonRecord,
   RealName,
+  PrivacyLists,
   RegionReply,
   ReviewRow,
   RoomApplication,
@@ -52,6 +55,14 @@ interface ReplyTable {
   reqChangePassword: LoginReply;
   reqGetRealName: RealName;
   reqSetRealName: RealName;
+  reqChangePhone: null;
+  reqLogoutAll: null;
+  reqDeleteAccountSms: null;
+  reqDeleteAccount: null;
+  reqMessageSettings: MessageSettings;
+  reqSetMessageSettings: MessageSettings;
+  reqMyData: MyData;
+  reqPrivacyLists: PrivacyLists;
   reqGetCity: RegionReply;
   reqGetCommunityByLonAndAlt: RegionReply;
   reqGetRoomByCommunities: RoomReply;
@@ -77,6 +88,7 @@ interface ReplyTable {
   reqSelectNotices: NoticePage;
   reqGetNotice: NoticeDetail;
   reqLatestNotice: NoticeRecord | null;
+  reqPushUnsubscribe: null;
 }
 
 /**

@@ -26,6 +26,10 @@ export interface UsersTable {
   id_type: number | null;
   id_card_sealed: string | null;
   id_card_hash: string | null;
+  /** When the account was deleted: the row then holds nothing of the person. */
+  deleted_at: number | null;
+  /** 1 while the user wants an SMS of each decision (where the server sends them). */
+  decision_sms: Generated<number>;
 }
 
 export interface LoginTokensTable {
@@ -205,6 +209,8 @@ export interface RoomAuditsTable {
   office_opinion: string | null;
   office_status: number | null;
   created_at: number;
+  /** When the residency an approved application granted ended with the applicant's account; else null. */
+  ended_at: number | null;
 }
 
 /** An uploaded proof picture, stored as "<id>.<kind>" in the upload folder. */
@@ -405,3 +411,6 @@ export interface Database {
   notice_reads: NoticeReadsTable;
   notice_pictures: NoticePicturesTable;
 }
+
+/** Tables the database keeps for itself, read with plain SQL only: PostgreSQL's change counters. */
+export const INTERNAL_TABLES: ReadonlySet<string> = new Set(['data_versions']);
