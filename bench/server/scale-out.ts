@@ -145,7 +145,7 @@ async function prepare(databaseUrl: string): Promise<Plan> {
       tokens.push(await userTokens.issue(db, id, now, 86_400_000));
     }
     const staffId = await insertStaff(db, {
-      communityId,
+      communityIds: [communityId],
       account: 'bench.desk',
       name: '前台',
       passwordHash: 'x',
