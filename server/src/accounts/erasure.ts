@@ -27,7 +27,8 @@ export function erasedUser(
     password_hash: '',
     account: DELETED_USER_NAME,
     head_path: null,
-    real_name: null,
+    // Shown wherever the applicant's name stood, as the account name is.
+    real_name: DELETED_USER_NAME,
     id_type: null,
     id_card_sealed: null,
     id_card_hash: null,

@@ -4,6 +4,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { requireUser } from '../http/auth.ts';
+import { repeatWhileListening } from '../http/repeating-job.ts';
 import { serviceContext } from '../http/context.ts';
 import { ok } from '../http/envelope.ts';
 import { requireStaff } from '../manage/index.ts';
@@ -33,25 +34,14 @@ const actorOf = (request: FastifyRequest): Actor => ({ staff: staffOf(request), 
 /** How often the server looks for scheduled notices whose time has come. */
 const CHECK_EVERY_MS = 60 * 1000;
 
-/** Publishes scheduled notices once the server listens and then every minute; never stops the server. */
+/** Publishes scheduled notices once the server listens and then every minute, pushing their messages. */
 function scheduleDueNotices(app: FastifyInstance): void {
-  let timer: NodeJS.Timeout | undefined;
-  let running: Promise<void> = Promise.resolve();
-  const run = (): void => {
-    running = running
-      .then(() => deliverDueNotices(app.db, app.clock.now()))
-      .then((ids) => app.push.deliver(ids))
-      .catch((error: unknown) => app.log.warn({ err: error }, 'publishing scheduled notices failed'));
-  };
-  app.addHook('onListen', async () => {
-    run();
-    timer = setInterval(run, CHECK_EVERY_MS);
-    timer.unref();
-  });
-  app.addHook('preClose', async () => {
-    clearInterval(timer);
-    await running;
-  });
+  repeatWhileListening(
+    app,
+    CHECK_EVERY_MS,
+    async () => app.push.deliver(await deliverDueNotices(app.db, app.clock.now())),
+    'publishing scheduled notices failed',
+  );
 }
 
 /** 社区公告 for residents: the notices of the community whose audience they live in. */
