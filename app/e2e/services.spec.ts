@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { expectAccessible } from './support/axe.ts';
 import { proofPictures } from './support/pictures.ts';
@@ -13,6 +14,7 @@ import { ROUTE, expectScreen, screen, systemBack } from './support/ui.ts';
 /** In 台江区, audited by the office alone; no other journey uses it. */
 const COMMUNITY = '茶亭新村';
 const DISTRICT = 350103;
+const SCREENS_DIR = fileURLToPath(new URL('./screens/services/', import.meta.url));
 const NOTICE_ROUTE = '/pages/home/communityAnnouncement/announcementInfo';
 
 /** A phone of its own, already signed in with the resident's community chosen. */
@@ -62,6 +64,7 @@ test('a notice to building 1 reaches its resident on Home, is read, and stays fr
   await form.getByLabel('选择图片').setInputFiles(picture ?? []);
   await expect(form.getByRole('img', { name: '图片1' })).toBeVisible();
   await expectAccessible(desk, 'the notice form');
+  await desk.screenshot({ path: `${SCREENS_DIR}notice-form.png` });
   await form.getByRole('button', { name: '发布' }).click();
   const row = desk.locator('.el-table__row').filter({ hasText: '1栋明日停水' });
   await expect(row).toContainText('已发布');
@@ -83,6 +86,7 @@ test('a notice to building 1 reaches its resident on Home, is read, and stays fr
 
   await desk.reload();
   await expect(row).toContainText('已读 1 / 1');
+  await desk.screenshot({ path: `${SCREENS_DIR}notices.png` });
 
   const other = await residentPhone(browser, inB2);
   await other.getByText('更多功能', { exact: true }).tap();
