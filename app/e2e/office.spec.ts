@@ -1,13 +1,14 @@
 import { mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { expect, test, type Browser, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import { DECIDED_BY_OTHERS } from '@quorvane/protocol';
 import { chinaDay } from './support/days.ts';
 import { PASSWORD, applyByApi, communityByName, newUser, roomId } from './support/api.ts';
 import { expectAccessible } from './support/axe.ts';
 import { CONSOLE_TILE, composeContactSheet } from './support/contact-sheet.ts';
-import { manage, officeDecides } from './support/manage.ts';
+import { openConsole, staffAccount } from './support/console.ts';
+import { officeDecides } from './support/manage.ts';
 import { proofPictures } from './support/pictures.ts';
 import {
   ROUTE,
@@ -32,45 +33,6 @@ const COMMUNITY = '西湖景苑';
 const ROOM = { building: '1栋', unit: '2单元', room: '101' };
 const SCREENS_DIR = fileURLToPath(new URL('./screens/office/', import.meta.url));
 const shots: { route: string; file: string }[] = [];
-
-interface Staff {
-  account: string;
-  password: string;
-}
-
-/** A staff account of the community, made with the command line as an office would. */
-async function staffAccount(communityId: number | string, account: string, admin: boolean): Promise<Staff> {
-  const out = await manage(
-    'staff:add',
-    '--community',
-    String(communityId),
-    '--account',
-    account,
-    '--generate',
-    ...(admin ? ['--admin'] : []),
-  );
-  const password = /password \(shown this once\): (\S+)/.exec(out)?.[1];
-  if (!password) throw new Error(`no password in: ${out}`);
-  return { account, password };
-}
-
-/** A desktop browser of its own, signed in to the console. */
-async function openConsole(browser: Browser, staff: Staff): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: { width: 1280, height: 800 },
-    deviceScaleFactor: 1,
-    isMobile: false,
-    hasTouch: false,
-  });
-  const page = await context.newPage();
-  await page.goto('/office/');
-  await expect(page.getByRole('heading', { name: '物业工作台' })).toBeVisible();
-  await page.getByLabel('账号').fill(staff.account);
-  await page.getByLabel('密码', { exact: true }).fill(staff.password);
-  await page.getByRole('button', { name: '登录' }).click();
-  await expect(page.getByRole('heading', { name: '待审核' })).toBeVisible();
-  return page;
-}
 
 /** Opens a page of the console from its menu, checks it with axe and keeps its picture. */
 async function visit(page: Page, title: string, name: string): Promise<void> {
@@ -212,7 +174,7 @@ test('the office rejects with a reason, two desks meet on the second try, the ad
     .click();
   await expect(
     desk.locator('.el-table__row').filter({ hasText: `${ROOM.building}${ROOM.unit}${ROOM.room}` }),
-  ).toContainText(maskedPhone(resident.phone));
+  ).toContainText(`住户${resident.phone.slice(-4)}`);
   await shoot(desk, 'rooms-unit');
   await desk
     .locator('.el-table__row')
@@ -271,7 +233,7 @@ test('the office rejects with a reason, two desks meet on the second try, the ad
   await adding.getByLabel('姓名（审核记录中显示）').fill('夜班前台');
   await adding.getByRole('button', { name: '创建账号' }).click();
   const issued = desk.getByRole('dialog', { name: '账号密码' });
-  await expect(issued.locator('.staff__password')).toHaveText(/^\S{12,}$/);
+  await expect(issued.locator('.issued__password')).toHaveText(/^\S{12,}$/);
   await shoot(desk, 'staff-password');
   await issued.getByRole('button', { name: '我已记下' }).click();
   await expect(desk.locator('.el-table__row').filter({ hasText: '夜班前台' })).toHaveCount(1);

@@ -28,6 +28,17 @@ export interface OfficeOperationSpec {
   readonly upload?: string;
 }
 
+/** A community's fields as the platform's console sends them; `division` is a county-level code. */
+const COMMUNITY_FIELDS = [
+  'name',
+  'division',
+  'address',
+  'latitude',
+  'longitude',
+  'auditMethod',
+  'phone',
+] as const;
+
 /**
  * The console's catalogue: every operation of the property office, by name, with the fields it
  * sends (its reply is in `protocol/src/replies.ts`). The staff token travels in "Authorization"
@@ -69,6 +80,25 @@ export const OFFICE_OPERATIONS = [
   { name: 'disableStaff', path: '/api/manage/disableStaff', fields: ['staffId'] },
   /** Answers the new password once and ends the account's sessions. */
   { name: 'resetStaffPassword', path: '/api/manage/resetStaffPassword', fields: ['staffId'] },
+  /** The communities the account works in, by id, comma-separated; others it has stay. */
+  {
+    name: 'setStaffCommunities',
+    path: '/api/manage/setStaffCommunities',
+    fields: ['staffId', 'communityIds'],
+  },
+  /** The community the console works in from now on: one the account was given. */
+  { name: 'chooseCommunity', path: '/api/manage/chooseCommunity', fields: ['communityId'] },
+  /** The platform administrator's: every community, closed ones too. */
+  { name: 'communities', path: '/api/manage/communities', fields: [] },
+  { name: 'addCommunity', path: '/api/manage/addCommunity', fields: COMMUNITY_FIELDS },
+  { name: 'editCommunity', path: '/api/manage/editCommunity', fields: ['communityId', ...COMMUNITY_FIELDS] },
+  { name: 'closeCommunity', path: '/api/manage/closeCommunity', fields: ['communityId'] },
+  /** A new administrator account of the community; answers its password once. */
+  {
+    name: 'addCommunityAdmin',
+    path: '/api/manage/addCommunityAdmin',
+    fields: ['communityId', 'account', 'name'],
+  },
   /** `from`/`to` in milliseconds (`to` excluded), `beforeId` for the next page. */
   {
     name: 'auditLog',
@@ -133,9 +163,33 @@ export interface OfficeLoginReply {
 export interface StaffProfile {
   readonly account: string;
   readonly name: string;
+  /** The community the console works in. */
   readonly communityId: number;
   readonly communityName: string;
+  /** An administrator of that community's office. */
   readonly admin: boolean;
+  /** A platform administrator: every community, and 社区管理. */
+  readonly platform: boolean;
+  /** The communities the header offers, and whether the account administers each. */
+  readonly communities: readonly { readonly id: number; readonly name: string; readonly admin: boolean }[];
+}
+
+/** A community as 社区管理 lists it. */
+export interface CommunityRow {
+  readonly id: number;
+  readonly name: string;
+  readonly division: number;
+  /** Province, city and district, as one text. */
+  readonly divisionName: string;
+  readonly address: string;
+  /** Null for a community without a position. */
+  readonly latitude: number | null;
+  readonly longitude: number | null;
+  readonly auditMethod: number;
+  readonly phone: string;
+  readonly closed: boolean;
+  /** The accounts of its office's administrators. */
+  readonly admins: readonly string[];
 }
 
 /** Queue filters: `kind` '' or a kind, `buildingId` and `identityType` '' or a number, `search` text. */
@@ -300,6 +354,8 @@ export interface StaffEntry {
   readonly account: string;
   readonly name: string;
   readonly admin: boolean;
+  /** The communities of the account that the administrator keeps too, by id. */
+  readonly communityIds: readonly number[];
   readonly disabled: boolean;
   readonly createdAt: number;
 }
@@ -322,6 +378,8 @@ export const STAFF_ACTION_TEXT: Readonly<Record<string, string>> = {
   'rooms-imported': '导入房屋',
   'setting-changed': '修改设置',
   'moved-out': '办理迁出',
+  'staff-communities': '调整员工社区',
+  'community-changed': '社区管理',
 };
 
 export interface AuditLogLine {

@@ -81,6 +81,14 @@ export const OPERATIONS = [
   },
   { group: 'my', name: 'reqMyData', method: 'POST', path: '/api/user/myData', fields: [] },
   { group: 'my', name: 'reqPrivacyLists', method: 'POST', path: '/api/privacy/lists', fields: [] },
+  { group: 'my', name: 'reqGetRealName', method: 'POST', path: '/api/user/realName', fields: [] },
+  {
+    group: 'my',
+    name: 'reqSetRealName',
+    method: 'POST',
+    path: '/api/user/setRealName',
+    fields: ['name', 'idType', 'idCard', 'consent'],
+  },
   {
     group: 'home',
     name: 'reqGetCity',

@@ -32,6 +32,19 @@ export interface UserInfo {
   [field: string]: unknown;
 }
 
+/** What an applicant without a real name is shown as, to the owner and the office. */
+export const NO_REAL_NAME = '未实名';
+
+/** The user's own real name; the document number itself is never sent back. */
+export interface RealName {
+  /** Null until the user has given one. */
+  name: string | null;
+  /** The document's type (see `IdType`), null when none was given. */
+  idType: number | null;
+  /** Whether a document number is stored. */
+  hasIdCard: boolean;
+}
+
 export interface LoginReply {
   token: string;
 }

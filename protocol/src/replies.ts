@@ -1,6 +1,7 @@
 import type {
   AuditLogPage,
   BuildingEntry,
+  CommunityRow,
   CommunitySettings,
   Decider,
   HistoryPage,
@@ -26,6 +27,7 @@ import type {
   MyData,
   PersonRecord,
   PrivacyLists,
+  RealName,
   RegionReply,
   ReviewRow,
   RoomApplication,
@@ -51,6 +53,8 @@ interface ReplyTable {
   reqSetMessageSettings: MessageSettings;
   reqMyData: MyData;
   reqPrivacyLists: PrivacyLists;
+  reqGetRealName: RealName;
+  reqSetRealName: RealName;
   reqGetCity: RegionReply;
   reqGetCommunityByLonAndAlt: RegionReply;
   reqGetRoomByCommunities: RoomReply;
@@ -114,6 +118,13 @@ interface OfficeReplyTable {
   addStaff: IssuedPassword;
   disableStaff: null;
   resetStaffPassword: IssuedPassword;
+  setStaffCommunities: StaffEntry[];
+  chooseCommunity: StaffProfile;
+  communities: CommunityRow[];
+  addCommunity: CommunityRow;
+  editCommunity: CommunityRow;
+  closeCommunity: CommunityRow;
+  addCommunityAdmin: IssuedPassword;
   auditLog: AuditLogPage;
 }
 

@@ -29,6 +29,8 @@ import { guardOffice, keepOfficeListenerToOffice } from './http/office-listener.
 import { RequestLog } from './http/request-log.ts';
 import { createPasswords } from './accounts/passwords.ts';
 import { accountsPlugin } from './accounts/plugin.ts';
+import { namesPlugin } from './names/index.ts';
+import { storeHoldsSample } from './uploads/copy.ts';
 import { healthPlugin } from './http/health.ts';
 import { communitiesPlugin } from './communities/index.ts';
 import { roomsPlugin } from './rooms/index.ts';
@@ -85,6 +87,7 @@ export interface AppDeps {
 const DOMAINS: readonly FastifyPluginAsyncTypebox[] = [
   healthPlugin,
   accountsPlugin,
+  namesPlugin,
   smsPlugin,
   communitiesPlugin,
   roomsPlugin,
@@ -171,6 +174,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   app.decorate('db', db);
   const pictures = deps.pictures ?? createPictureStore(config.pictureStore, db);
   app.decorate('pictures', pictures);
+  app.decorate('picturesComplete', () => storeHoldsSample(db, pictures));
   app.decorate('clock', deps.clock ?? systemClock);
   app.decorate('sms', deps.sms ?? providerFromConfig(config));
   app.decorate('passwords', createPasswords(config.scrypt));

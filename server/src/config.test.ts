@@ -32,6 +32,15 @@ describe('settings', () => {
     expect(config.secrets.idDocumentKey).toHaveLength(32);
   });
 
+  it.each<[string, Env, boolean]>([
+    ['outside production', {}, true],
+    ['in production', { NODE_ENV: 'production', SMS_PROVIDER: 'file' }, false],
+    ['in production when asked', { NODE_ENV: 'production', SMS_PROVIDER: 'file', SEED_DEMO: '1' }, true],
+    ['outside production when declined', { SEED_DEMO: '0' }, false],
+  ])('adds the demo communities to an empty database %s', (_case, env, seeded) => {
+    expect(buildConfig({ ...secrets, ...env }).seedDemo).toBe(seeded);
+  });
+
   it('takes PostgreSQL when DATABASE_URL is set', () => {
     const url = 'postgres://q:p@127.0.0.1:5432/q';
     expect(buildConfig({ ...secrets, DATABASE_URL: url }).database).toEqual({
@@ -91,6 +100,7 @@ describe('settings', () => {
     ['a database address of another kind', { DATABASE_URL: 'mysql://x@y/z' }],
     ['a short secret', { URL_SIGNING_SECRET: 'abcd' }],
     ['an unknown log level', { LOG_LEVEL: 'loud' }],
+    ['a demo switch that is no 0 or 1', { SEED_DEMO: 'yes' }],
     ['a time zone that is no IANA name', { TIME_ZONE: 'Beijing' }],
     ['a header deadline longer than the request deadline', { HEADERS_TIMEOUT_MS: '40000' }],
     ['a per-address cap above the total cap', { MAX_CONNECTIONS: '10', MAX_CONNECTIONS_PER_ADDRESS: '11' }],

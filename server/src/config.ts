@@ -130,6 +130,8 @@ export interface Config {
   };
   /** Whether an applicant also gets an SMS of each decision. */
   readonly smsOnDecision: boolean;
+  /** Whether a start on an empty database adds the demo communities. */
+  readonly seedDemo: boolean;
   /** Whether replies over HTTPS carry Strict-Transport-Security. */
   readonly hsts: boolean;
   /** The IANA zone every day and moment is read in. */
@@ -301,9 +303,19 @@ function connectionLimits(env: Env): ConnectionLimits {
  * The picture store: as PICTURE_STORE says; unset, the database when it is PostgreSQL and no
  * UPLOAD_DIR is given (several processes then share the pictures), else the folder.
  */
+export const PICTURE_STORE_KINDS: readonly PictureStoreSettings['kind'][] = ['dir', 'database', 's3'];
+
 function pictureStore(env: Env, uploadDir: string): PictureStoreSettings {
   const fallback = text(env, 'DATABASE_URL') && !text(env, 'UPLOAD_DIR') ? 'database' : 'dir';
-  const kind = oneOf<PictureStoreSettings['kind']>(env, 'PICTURE_STORE', ['dir', 'database', 's3'], fallback);
+  return pictureStoreOfKind(env, oneOf(env, 'PICTURE_STORE', PICTURE_STORE_KINDS, fallback), uploadDir);
+}
+
+/** The settings of a store of the kind given, from the environment (for a copy to another store). */
+export function pictureStoreOfKind(
+  env: Env,
+  kind: PictureStoreSettings['kind'],
+  uploadDir: string,
+): PictureStoreSettings {
   if (kind === 's3') return { kind, s3: s3Settings(env) };
   return kind === 'dir' ? { kind, dir: uploadDir } : { kind };
 }
@@ -446,6 +458,8 @@ export function buildConfig(env: Env): Config {
       allowedHosts: hostList(env, 'PUSH_ALLOWED_HOSTS', PUSH_SERVICE_HOSTS),
     },
     smsOnDecision: oneOf(env, 'SMS_ON_DECISION', ['0', '1'], '0') === '1',
+    // A production install starts empty: its own communities are added with community:add.
+    seedDemo: oneOf(env, 'SEED_DEMO', ['0', '1'], production ? '0' : '1') === '1',
     hsts: oneOf(env, 'HSTS', ['0', '1'], '1') === '1',
     timeZone: timeZone(env),
     logLevel: oneOf(env, 'LOG_LEVEL', LOG_LEVELS, 'info'),

@@ -77,6 +77,7 @@ export const ROUTES: readonly RouteSpec[] = [
   white('/pages/login/agreement/agreement', '服务协议'),
   white('/pages/login/agreement/policy', '隐私政策'),
   white('/pages/my/setup/accountSecurity', '账号与安全'),
+  white('/pages/my/setup/realName', '实名信息'),
   white('/pages/my/setup/messageSetting', '消息设置'),
   white('/pages/my/setup/personalInformation', '个人信息收集清单'),
   white('/pages/my/setup/thirdParty', '第三方共享个人信息清单'),

@@ -7,6 +7,7 @@ import 'element-plus/es/components/aside/style/css';
 import 'element-plus/es/components/badge/style/css';
 import 'element-plus/es/components/button/style/css';
 import 'element-plus/es/components/checkbox/style/css';
+import 'element-plus/es/components/checkbox-group/style/css';
 import 'element-plus/es/components/config-provider/style/css';
 import 'element-plus/es/components/container/style/css';
 import 'element-plus/es/components/date-picker/style/css';

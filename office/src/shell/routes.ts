@@ -8,6 +8,7 @@ export const PAGES = [
   { path: '/settings', title: '社区设置', admin: true },
   { path: '/staff', title: '员工管理', admin: true },
   { path: '/audit-log', title: '操作日志', admin: true },
+  { path: '/communities', title: '社区管理', admin: true, platform: true },
 ] as const;
 
 export type PagePath = (typeof PAGES)[number]['path'] | '/login';

@@ -29,6 +29,11 @@ export function erasedUser(
     head_path: null,
     deleted_at: now,
     decision_sms: 0,
+    // Shown where the applicant's name stood: the office's records read "已注销用户", not "未实名".
+    real_name: DELETED_USER_NAME,
+    id_type: null,
+    id_card_sealed: null,
+    id_card_hash: null,
   };
 }
 

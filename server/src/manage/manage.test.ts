@@ -15,31 +15,15 @@ import {
   applied,
   familyMember,
   detail,
+  manage,
   officeApplication,
   ownerOf,
   place,
   residentOf,
   uploaded,
 } from '../test/fixtures.ts';
-import { CLI_OFFICE_NAME, UsageError, runManage } from './cli.ts';
+import { CLI_OFFICE_NAME, UsageError } from './cli.ts';
 import { listStaffActions } from './staff-audit.repository.ts';
-
-/** Runs the command line in-process on the server's database, typing `typed` at each password prompt. */
-async function manage(
-  server: TestServer,
-  args: string[],
-  typed: (string | undefined)[] = [],
-): Promise<string[]> {
-  const lines: string[] = [];
-  const answers = [...typed];
-  await runManage(args, {
-    db: server.db,
-    config: server.config,
-    now: () => server.clock.now(),
-    io: { out: (line) => lines.push(line), askSecret: async () => answers.shift() },
-  });
-  return lines;
-}
 
 /** The settings the server runs with, as the command line reads them from the environment. */
 function envOf(server: TestServer): NodeJS.ProcessEnv {

@@ -16,6 +16,8 @@ export const StaffAction = {
   ROOMS_IMPORTED: 'rooms-imported',
   SETTING_CHANGED: 'setting-changed',
   MOVED_OUT: 'moved-out',
+  STAFF_COMMUNITIES: 'staff-communities',
+  COMMUNITY_CHANGED: 'community-changed',
 } as const;
 export type StaffActionValue = (typeof StaffAction)[keyof typeof StaffAction];
 

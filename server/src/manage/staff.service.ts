@@ -11,7 +11,8 @@ import { clearCounts } from '../limits/counters.ts';
 import { StaffAction, recordStaffAction } from './staff-audit.repository.ts';
 import {
   STAFF_ACCOUNT,
-  activeStaffById,
+  activeStaffIn,
+  communityOfToken,
   disableStaff,
   knownStaffAddresses,
   rememberStaffAddress,
@@ -141,6 +142,6 @@ export async function staffOfToken(
   now: number,
 ): Promise<SignedIn<StaffMember> | undefined> {
   const token = await staffTokens.ownerOf(db, tokenHash, now);
-  const staff = token && (await activeStaffById(db, token.who));
+  const staff = token && (await activeStaffIn(db, token.who, await communityOfToken(db, tokenHash)));
   return staff && { who: staff, expiresAt: token.expiresAt };
 }

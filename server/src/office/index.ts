@@ -34,19 +34,35 @@ import { officeHistory, officeItem, officeQueue } from './queue.service.ts';
 import { officeBuildings, officeRoom, officeRooms } from './rooms.service.ts';
 import {
   addOfficeStaff,
+  chooseCommunity,
   disableOfficeStaff,
   officeAuditLog,
   officeStaff,
   resetOfficeStaffPassword,
+  setColleagueCommunities,
   staffProfile,
 } from './staff.service.ts';
 import type { Actor } from './staff.service.ts';
+import {
+  platformAddAdmin,
+  platformAddCommunity,
+  platformCloseCommunity,
+  platformCommunities,
+  platformEditCommunity,
+} from './communities.service.ts';
 import { UNREADABLE_LOG } from '../persons/persons.service.ts';
 
 const staffOf = (request: FastifyRequest): StaffMember => request.staff as StaffMember;
 const actorOf = (request: FastifyRequest): Actor => ({ staff: staffOf(request), address: request.ip });
 
 export const ADMIN_ONLY = '仅管理员可以使用此功能';
+
+export const PLATFORM_ONLY = '仅平台管理员可以使用此功能';
+
+/** After the staff guard: 社区管理 is the platform administrators' alone. */
+async function platformOnly(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
+  return request.staff?.platform === 1 ? undefined : reply.code(200).send(fail(Code.FAILED, PLATFORM_ONLY));
+}
 
 /** After the staff guard: the administration is for the office's administrators only. */
 async function adminOnly(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
@@ -90,6 +106,7 @@ export const officePlugin: FastifyPluginAsyncTypebox = async (app) => {
   const cipher = createIdCipher(app.config.secrets.idDocumentKey);
   const guarded = { onRequest: requireStaff };
   const adminGuarded = { onRequest: [requireStaff, adminOnly] };
+  const platformGuarded = { onRequest: [requireStaff, platformOnly] };
 
   await app.register(multipart, {
     limits: { fileSize: IMPORT_MAX_BYTES, files: 1, fields: 4, parts: 5, fieldSize: 64 },
@@ -191,7 +208,7 @@ export const officePlugin: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   app.post(OFFICE_PATHS.staff, adminGuarded, async (request) =>
-    ok(await officeStaff(serviceContext(app), staffOf(request).communityId)),
+    ok(await officeStaff(serviceContext(app), staffOf(request))),
   );
 
   app.post(
@@ -230,6 +247,112 @@ export const officePlugin: FastifyPluginAsyncTypebox = async (app) => {
           app.passwords,
           actorOf(request),
           parseId(request.body.staffId),
+        ),
+      ),
+  );
+
+  app.post(
+    OFFICE_PATHS.setStaffCommunities,
+    {
+      ...adminGuarded,
+      schema: {
+        body: Type.Object({
+          staffId: Type.String({ maxLength: 20 }),
+          communityIds: Type.Optional(Type.String({ maxLength: 2000 })),
+        }),
+      },
+    },
+    async (request) =>
+      ok(
+        await setColleagueCommunities(
+          serviceContext(app),
+          actorOf(request),
+          parseId(request.body.staffId),
+          request.body.communityIds ?? '',
+        ),
+      ),
+  );
+
+  const CommunityIdBody = Type.Object({ communityId: Type.String({ maxLength: 20 }) });
+  app.post(OFFICE_PATHS.chooseCommunity, { ...guarded, schema: { body: CommunityIdBody } }, async (request) =>
+    ok(
+      await chooseCommunity(
+        serviceContext(app),
+        staffOf(request),
+        request.tokenHash,
+        parseId(request.body.communityId),
+      ),
+    ),
+  );
+
+  app.post(OFFICE_PATHS.communities, platformGuarded, async () =>
+    ok(await platformCommunities(serviceContext(app))),
+  );
+  const text = Type.Optional(Type.String({ maxLength: 200 }));
+  const CommunityBody = {
+    name: text,
+    division: text,
+    address: text,
+    latitude: text,
+    longitude: text,
+    auditMethod: text,
+    phone: text,
+  };
+  app.post(
+    OFFICE_PATHS.addCommunity,
+    { ...platformGuarded, schema: { body: Type.Object(CommunityBody) } },
+    async (request) => ok(await platformAddCommunity(serviceContext(app), actorOf(request), request.body)),
+  );
+  app.post(
+    OFFICE_PATHS.editCommunity,
+    {
+      ...platformGuarded,
+      schema: { body: Type.Object({ communityId: Type.String({ maxLength: 20 }), ...CommunityBody }) },
+    },
+    async (request) => {
+      const { communityId, ...fields } = request.body;
+      // A field not sent keeps its value.
+      const given = Object.fromEntries(Object.entries(fields).filter(([, value]) => value !== undefined));
+      return ok(
+        await platformEditCommunity(serviceContext(app), actorOf(request), parseId(communityId), given),
+      );
+    },
+  );
+  app.post(
+    OFFICE_PATHS.closeCommunity,
+    { ...platformGuarded, schema: { body: CommunityIdBody } },
+    async (request) =>
+      ok(
+        await platformCloseCommunity(
+          serviceContext(app),
+          actorOf(request),
+          parseId(request.body.communityId),
+        ),
+      ),
+  );
+  app.post(
+    OFFICE_PATHS.addCommunityAdmin,
+    {
+      ...platformGuarded,
+      schema: {
+        body: Type.Object({
+          communityId: Type.String({ maxLength: 20 }),
+          account: Type.String({ maxLength: 64 }),
+          name: Type.String({ maxLength: 64 }),
+        }),
+      },
+    },
+    async (request) =>
+      ok(
+        await platformAddAdmin(
+          serviceContext(app),
+          app.passwords,
+          actorOf(request),
+          parseId(request.body.communityId),
+          {
+            account: request.body.account,
+            name: request.body.name,
+          },
         ),
       ),
   );

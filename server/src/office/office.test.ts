@@ -24,7 +24,7 @@ import {
   residentOf,
   uploaded,
 } from '../test/fixtures.ts';
-import { HOUR, dialects, newUser, useServer } from '../test/harness.ts';
+import { HOUR, dialects, newUser, realNameOf, useServer } from '../test/harness.ts';
 import type { Fields } from '../test/harness.ts';
 import { adminPlace, post } from './test/fixtures.ts';
 
@@ -96,7 +96,7 @@ describe.each(dialects)('the office console on $name', (dialect) => {
       ['room', buyerAudit],
     ]);
     expect(all?.rows[0]).toMatchObject({
-      name: `${tenant.phone.slice(0, 3)}****${tenant.phone.slice(7)}`,
+      name: realNameOf(tenant.phone),
       phone: `${tenant.phone.slice(0, 3)}****${tenant.phone.slice(7)}`,
       roomName: '1栋1单元201',
       identityType: 2,

@@ -5,6 +5,7 @@ import type { AliasedSelectQueryBuilder, Expression, SqlBool } from 'kysely';
 import { waitingAt } from '../audits/audits.repository.ts';
 import { personMethodsOf, stepsOf } from '../audits/state-machine.ts';
 import type { Db } from '../db/index.ts';
+import { shownNameSql } from '../names/names.repository.ts';
 
 /*
  * The property office's lists: what waits for it and what it has decided, room applications and
@@ -79,7 +80,7 @@ const COLUMNS: Readonly<Record<OfficeKind, KindColumns>> = {
   room: {
     kind: 'room',
     id: 'a.id',
-    name: 'u.account',
+    name: 'u.real_name',
     phone: 'u.phone',
     roomId: 'a.room_id',
     identityType: 'a.identity_type',
@@ -132,12 +133,17 @@ function personBranch(db: Db, communityId: number) {
     .where('p.community_id', '=', communityId);
 }
 
+/** A row's name: a person's, or the applicant's real name ("未实名" without one). */
+function nameOf(c: KindColumns) {
+  return c.kind === 'room' ? shownNameSql('u') : sql.ref<string>(c.name);
+}
+
 /** The columns both lists show, the same for either kind. */
 function listedColumns(c: KindColumns) {
   return [
     KIND[c.kind].as('kind'),
     sql.ref<number>(c.id).as('id'),
-    sql.ref<string>(c.name).as('name'),
+    nameOf(c).as('name'),
     sql.ref<string>(c.phone).as('phone'),
     sql.ref<number>(c.roomId).as('roomId'),
     sql.ref<string>('b.name').as('buildingName'),
@@ -170,11 +176,7 @@ function queueConditions(c: KindColumns, f: QueueFilter): Expression<SqlBool>[] 
     conditions.push(sql<SqlBool>`${sql.ref(c.identityType)} = ${f.identityType}`);
   if (f.search !== undefined) {
     const pattern = likeContaining(f.search);
-    const matches = [
-      sql.ref<string>(c.phone),
-      sql.ref<string>(c.name),
-      sql<string>`b.name || n.name || r.name`,
-    ];
+    const matches = [sql.ref<string>(c.phone), nameOf(c), sql<string>`b.name || n.name || r.name`];
     conditions.push(
       sql<SqlBool>`(${sql.join(
         matches.map((column) => containsText(column, pattern)),

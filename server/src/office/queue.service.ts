@@ -11,12 +11,13 @@ import type {
   RoomResident,
 } from '@quorvane/protocol';
 import type { ServiceContext } from '../http/context.ts';
-import { roomAuditById, userCards } from '../audits/audits.repository.ts';
+import { roomAuditById, shownName, userCards } from '../audits/audits.repository.ts';
 import { pendingDecider, personDecider, progressOf } from '../audits/state-machine.ts';
 import { Refusal } from '../http/outcome.ts';
 import type { IdCipher } from '../persons/id-crypto.ts';
 import { personById, sealedDocuments } from '../persons/persons.repository.ts';
 import { readableDocument } from '../persons/persons.service.ts';
+import { realNameOf } from '../names/names.repository.ts';
 import { roomAddress, roomPlaces } from '../residents/residents.repository.ts';
 import { dayText } from '../texts.ts';
 import { picturesOfAudit } from '../uploads/pictures.repository.ts';
@@ -151,13 +152,14 @@ export async function officeItem(
     const row = await roomAuditById(ctx.db, id);
     if (!row || row.community_id !== communityId) throw new Refusal(Code.NOT_FOUND, NO_SUCH_ITEM);
     const applicant = (await userCards(ctx.db, [row.user_id])).get(row.user_id);
+    const named = await realNameOf(ctx.db, row.user_id);
     const place = (await roomPlaces(ctx.db, [row.room_id])).get(row.room_id);
     const pictures = await picturesOfAudit(ctx.db, row.id);
     return {
       kind,
       id: row.id,
       waiting: pendingDecider(progressOf(row)) === 'office',
-      name: applicant?.account ?? '',
+      name: shownName(applicant),
       phone: applicant?.phone ?? '',
       roomId: row.room_id,
       roomName: place?.address ?? '',
@@ -166,8 +168,8 @@ export async function officeItem(
       checkOutDate: row.check_out_date ?? '',
       submittedAt: Number(row.created_at),
       renewal: row.renewal === 1,
-      idType: null,
-      idCard: '',
+      idType: named?.idType ?? null,
+      idCard: named?.idCardSealed ? readableDocument(cipher, named.idCardSealed, () => undefined) : '',
       registrant: '',
       pictures: pictures.map((p) => signPictureUrl(ctx.urlSecret, p.id, nowSeconds)),
       owner: note(row.owner_name, row.owner_decided_at, row.owner_opinion, row.owner_status),

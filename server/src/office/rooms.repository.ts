@@ -1,6 +1,7 @@
 import { PersonAuditState } from '@quorvane/protocol';
 import type { Db } from '../db/index.ts';
 import type { Paging } from './queue.repository.ts';
+import { shownNameSql } from '../names/names.repository.ts';
 
 /* The buildings, units and rooms of a community as the office keeps them, with who lives where. */
 
@@ -104,7 +105,7 @@ export async function residentsOfRooms(db: Db, roomIds: readonly number[]): Prom
     .select([
       's.id as id',
       's.room_id as roomId',
-      'u.account as name',
+      shownNameSql('u').as('name'),
       'u.phone as phone',
       's.identity_type as identityType',
       's.check_in_date as checkInDate',
@@ -156,7 +157,7 @@ export async function applicationsOfRoom(db: Db, roomId: number): Promise<Applic
     .innerJoin('users as u', 'u.id', 'a.user_id')
     .select([
       'a.id as id',
-      'u.account as name',
+      shownNameSql('u').as('name'),
       'a.identity_type as identityType',
       'a.state as state',
       'a.created_at as submittedAt',
@@ -203,7 +204,7 @@ export async function residenceOf(
         's.room_id as roomId',
         'r.community_id as communityId',
         's.user_id as userId',
-        'u.account as name',
+        shownNameSql('u').as('name'),
         's.identity_type as identityType',
       ])
       .where('s.id', '=', id)

@@ -1,8 +1,7 @@
 import { IMPORT_PART, OFFICE_PATHS } from '@quorvane/protocol';
 import type { AuditLogPage, IssuedPassword, StaffEntry, StaffProfile } from '@quorvane/protocol';
 import { describe, expect, it } from 'vitest';
-import { runManage } from '../manage/cli.ts';
-import { OFFICE, applied, officeDecides, place } from '../test/fixtures.ts';
+import { OFFICE, applied, manage, officeDecides, place } from '../test/fixtures.ts';
 import { dialects, newUser, useServer } from '../test/harness.ts';
 import type { TestServer } from '../test/harness.ts';
 import { adminPlace, post } from './test/fixtures.ts';
@@ -149,13 +148,7 @@ describe.each(dialects)('the office administration on $name', (dialect) => {
     const s = server();
     const p = await place(s, OFFICE, 1);
     const lines: string[] = [];
-    const cli = (args: string[]) =>
-      runManage(args, {
-        db: s.db,
-        config: s.config,
-        now: () => s.clock.now(),
-        io: { out: (line) => lines.push(line), askSecret: async () => undefined },
-      });
+    const cli = async (args: string[]) => lines.push(...(await manage(s, args)));
     const base = ['staff:add', '--community', String(p.communityId), '--generate'];
     await cli([...base, '--account', 'cli.admin', '--admin']);
     await cli([...base, '--account', 'cli.desk']);
@@ -213,13 +206,7 @@ describe.each(dialects)('the staff sign-in lock on $name', (dialect) => {
     expect((await signInFrom('203.0.113.9')).body.code).toBe(200);
 
     await lockOut();
-    const lines: string[] = [];
-    await runManage(['staff:password', '--account', 'desk.lock', '--generate'], {
-      db: s.db,
-      config: s.config,
-      now: () => s.clock.now(),
-      io: { out: (line) => lines.push(line), askSecret: async () => undefined },
-    });
+    const lines = await manage(s, ['staff:password', '--account', 'desk.lock', '--generate']);
     password = /password \(shown this once\): (\S+)/.exec(lines.join('\n'))?.[1] as string;
     expect((await signInFrom('203.0.113.10')).body.code).toBe(200);
   });

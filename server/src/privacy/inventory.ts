@@ -42,6 +42,12 @@ export const COLLECTED = {
     where: '人员登记',
     retention: '保存至登记被迁出或删除；您注销账号时，待审核的登记一并撤回',
   },
+  realName: {
+    item: '您的真实姓名，以及您选择填写的证件类型和证件号码（加密保存，不再向任何人返回）',
+    purpose: '业主和物业服务中心审核您的房屋申请时核实申请人',
+    where: '账号与安全 › 实名信息',
+    retention: '保存至您注销账号',
+  },
   idDocument: {
     item: '证件类型和证件号码（加密保存，不再向任何人返回）',
     purpose: '核实登记人员的身份，防止重复登记',
@@ -101,6 +107,10 @@ export const COLUMNS: {
     created_at: null,
     deleted_at: null,
     decision_sms: 'messages',
+    real_name: 'realName',
+    id_type: 'realName',
+    id_card_sealed: 'realName',
+    id_card_hash: 'realName',
   },
   login_tokens: { token_hash: null, user_id: null, created_at: null, expires_at: null },
   known_addresses: { user_id: null, address: 'ipAddress', last_seen: 'ipAddress' },
@@ -121,6 +131,9 @@ export const COLUMNS: {
     longitude: null,
     audit_method: null,
     address: null,
+    phone: null,
+    located: null,
+    closed: null,
   },
   buildings: { id: null, community_id: null, name: null, sort_key: null },
   units: { id: null, building_id: null, name: null, sort_key: null },
@@ -134,7 +147,9 @@ export const COLUMNS: {
     created_at: null,
     admin: null,
     disabled: null,
+    platform: null,
   },
+  staff_communities: { staff_id: null, community_id: null, admin: null },
   staff_audit: {
     id: null,
     at: null,
@@ -145,7 +160,7 @@ export const COLUMNS: {
     subject: null,
     address: null,
   },
-  staff_tokens: { token_hash: null, staff_id: null, created_at: null, expires_at: null },
+  staff_tokens: { token_hash: null, staff_id: null, created_at: null, expires_at: null, community_id: null },
   // The office's staff, not residents: their sign-in addresses are no resident's information.
   staff_known_addresses: { staff_id: null, address: null, last_seen: null },
   room_audits: {

@@ -1,6 +1,7 @@
 import {
   DeleteObjectsCommand,
   GetObjectCommand,
+  HeadObjectCommand,
   HeadBucketCommand,
   ListObjectsCommand,
   NoSuchKey,
@@ -79,6 +80,16 @@ export function s3Store(settings: S3Settings): PictureStore {
         return answer.Body ? Buffer.from(await answer.Body.transformToByteArray()) : undefined;
       } catch (error) {
         if (isMissing(error)) return undefined;
+        throw error;
+      }
+    },
+
+    async has(ref, kind) {
+      try {
+        await client.send(new HeadObjectCommand({ Bucket, Key: keyOf(ref, kind) }));
+        return true;
+      } catch (error) {
+        if (isMissing(error)) return false;
         throw error;
       }
     },

@@ -25,8 +25,21 @@ beforeEach(async () => {
 });
 
 describe('settings screen', () => {
+  it('the row 账号与安全 offers 实名信息, which opens its screen', async () => {
+    [...app.screen().querySelectorAll<HTMLElement>('.van-cell')]
+      .find((cell) => cell.textContent?.trim() === '账号与安全')
+      ?.click();
+    const security = await drawn(app);
+    expect(element(security, '.title-bar__title').textContent).toBe('账号与安全');
+    [...security.querySelectorAll<HTMLElement>('.van-cell')]
+      .find((cell) => cell.textContent?.trim() === '实名信息')
+      ?.click();
+    const naming = await drawn(app);
+    expect(stackRoutes()).toEqual([MY, SETUP, '/pages/my/setup/accountSecurity', '/pages/my/setup/realName']);
+    expect(element(naming, '.title-bar__title').textContent).toBe('实名信息');
+  });
+
   it.each([
-    ['账号与安全', '/pages/my/setup/accountSecurity'],
     ['消息设置', '/pages/my/setup/messageSetting'],
     ['个人信息收集清单', '/pages/my/setup/personalInformation'],
     ['第三方共享个人信息清单', '/pages/my/setup/thirdParty'],
