@@ -11,6 +11,7 @@ import { createDb } from '../../server/src/db/index.ts';
 import { createScratchDatabase } from '../../server/src/db/scratch-database.ts';
 import { staffTokens, userTokens } from '../../server/src/http/tokens.ts';
 import { insertStaff } from '../../server/src/manage/staff.repository.ts';
+import { setRealName } from '../../server/src/names/names.repository.ts';
 import { seedCommunity } from '../../server/src/seed/seed.ts';
 import { CheckFailed, REPO_ROOT, median, must } from '../lib/figures.ts';
 import type { Report } from '../lib/figures.ts';
@@ -142,6 +143,8 @@ async function prepare(databaseUrl: string): Promise<Plan> {
     const tokens: string[] = [];
     for (let i = 0; i < CLIENTS; i++) {
       const id = await insertUser(db, `1580000${String(i).padStart(4, '0')}`, 'x', now);
+      // Applicants give their real name first, as the app asks them to.
+      await setRealName(db, id, { name: `住户${i}` });
       tokens.push(await userTokens.issue(db, id, now, 86_400_000));
     }
     const staffId = await insertStaff(db, {

@@ -48,14 +48,6 @@ export const OPERATIONS = [
     path: '/api/user/changePassword',
     fields: ['oldPassword', 'password', 'confirmPassword'],
   },
-  { group: 'my', name: 'reqGetRealName', method: 'POST', path: '/api/user/realName', fields: [] },
-  {
-    group: 'my',
-    name: 'reqSetRealName',
-    method: 'POST',
-    path: '/api/user/setRealName',
-    fields: ['name', 'idType', 'idCard', 'consent'],
-  },
   // Our own operations of 设置: the phone, the sessions, deleting the account, messages, the data held.
   {
     group: 'my',
@@ -89,6 +81,14 @@ export const OPERATIONS = [
   },
   { group: 'my', name: 'reqMyData', method: 'POST', path: '/api/user/myData', fields: [] },
   { group: 'my', name: 'reqPrivacyLists', method: 'POST', path: '/api/privacy/lists', fields: [] },
+  { group: 'my', name: 'reqGetRealName', method: 'POST', path: '/api/user/realName', fields: [] },
+  {
+    group: 'my',
+    name: 'reqSetRealName',
+    method: 'POST',
+    path: '/api/user/setRealName',
+    fields: ['name', 'idType', 'idCard', 'consent'],
+  },
   {
     group: 'home',
     name: 'reqGetCity',

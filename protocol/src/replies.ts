@@ -34,8 +34,8 @@ import type {
   MyCommunity,
   MyData,
   PersonRecord,
-  RealName,
   PrivacyLists,
+  RealName,
   RegionReply,
   ReviewRow,
   RoomApplication,
@@ -53,8 +53,6 @@ interface ReplyTable {
   reqResetPassword: null;
   reqUserInfo: UserInfo;
   reqChangePassword: LoginReply;
-  reqGetRealName: RealName;
-  reqSetRealName: RealName;
   reqChangePhone: null;
   reqLogoutAll: null;
   reqDeleteAccountSms: null;
@@ -63,6 +61,8 @@ interface ReplyTable {
   reqSetMessageSettings: MessageSettings;
   reqMyData: MyData;
   reqPrivacyLists: PrivacyLists;
+  reqGetRealName: RealName;
+  reqSetRealName: RealName;
   reqGetCity: RegionReply;
   reqGetCommunityByLonAndAlt: RegionReply;
   reqGetRoomByCommunities: RoomReply;

@@ -128,6 +128,8 @@ describe.each(dialects)('the account under 设置 on $name', (dialect) => {
   describe('deleting the account', () => {
     const DOCUMENT = '350102199001017788';
     const PERSON_NAME = '钱七八';
+    const REAL_NAME = '孙八九';
+    const OWN_DOCUMENT = '350102199202023344';
 
     /**
      * The user to delete: approved owner of a room the owners audit, who approved a tenant there;
@@ -211,12 +213,33 @@ describe.each(dialects)('the account under 设置 on $name', (dialect) => {
       const s = server();
       const { owned, roomId, user, tenant, second } = await scene(s);
       const account = maskPhone(user.phone);
+      const named = await s.post(
+        pathOf('reqSetRealName'),
+        { name: REAL_NAME, idType: 1, idCard: OWN_DOCUMENT, consent: '1' },
+        as(user),
+      );
+      expect(named.body.code).toBe(200);
       const sealed = await s.db
         .selectFrom('persons')
         .select(['id_card_sealed', 'id_card_hash'])
         .where('name', '=', PERSON_NAME)
         .executeTakeFirstOrThrow();
-      const traces = [user.phone, account, DOCUMENT, PERSON_NAME, sealed.id_card_sealed, sealed.id_card_hash];
+      const ownSealed = await s.db
+        .selectFrom('users')
+        .select(['id_card_sealed', 'id_card_hash'])
+        .where('phone', '=', user.phone)
+        .executeTakeFirstOrThrow();
+      const traces = [
+        user.phone,
+        account,
+        DOCUMENT,
+        PERSON_NAME,
+        sealed.id_card_sealed,
+        sealed.id_card_hash,
+        REAL_NAME,
+        OWN_DOCUMENT,
+        ...[ownSealed.id_card_sealed, ownSealed.id_card_hash].filter((t): t is string => t !== null),
+      ];
       expect(await rowsHolding(s, traces)).not.toEqual([]);
       const picturesBefore = (await storedPictures(s)).length;
 

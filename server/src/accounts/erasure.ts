@@ -27,13 +27,13 @@ export function erasedUser(
     password_hash: '',
     account: DELETED_USER_NAME,
     head_path: null,
-    // Shown wherever the applicant's name stood, as the account name is.
+    deleted_at: now,
+    decision_sms: 0,
+    // Shown where the applicant's name stood: the office's records read "已注销用户", not "未实名".
     real_name: DELETED_USER_NAME,
     id_type: null,
     id_card_sealed: null,
     id_card_hash: null,
-    deleted_at: now,
-    decision_sms: 0,
   };
 }
 

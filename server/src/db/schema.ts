@@ -20,16 +20,16 @@ export interface UsersTable {
   /** Address of the user's picture; null for the default picture. */
   head_path: string | null;
   created_at: number;
+  /** When the account was deleted: the row then holds nothing of the person. */
+  deleted_at: number | null;
+  /** 1 while the user wants an SMS of each decision (where the server sends them). */
+  decision_sms: Generated<number>;
   /** The real name the user gave in 实名信息; null until then ("未实名"). */
   real_name: string | null;
   /** The document's type and number, sealed and hashed as a registered person's; null when none. */
   id_type: number | null;
   id_card_sealed: string | null;
   id_card_hash: string | null;
-  /** When the account was deleted: the row then holds nothing of the person. */
-  deleted_at: number | null;
-  /** 1 while the user wants an SMS of each decision (where the server sends them). */
-  decision_sms: Generated<number>;
 }
 
 export interface LoginTokensTable {

@@ -173,4 +173,31 @@ describe.each(dialects)('kept answers across two processes on $name', (dialect) 
     await disableStaff(db, staffId);
     expect(await pending()).toBe(Code.NOT_LOGGED_IN);
   });
+
+  it(
+    'ends a staff sign-in at once when its community is taken away elsewhere',
+    { timeout: 60_000 },
+    async () => {
+      const account = `fresh${process.pid}c`;
+      const staffId = await insertStaff(db, {
+        communityIds: [rooms.communityId],
+        account,
+        name: '前台',
+        passwordHash: await createPasswords(config.scrypt).hash(STAFF_PASSWORD),
+        now: Date.now(),
+      });
+      const login = await reader.post<{ token: string }>(OFFICE_PATHS.login, {
+        account,
+        password: STAFF_PASSWORD,
+      });
+      const token = login.body.data?.token ?? '';
+      const pending = async () => (await reader.post(OFFICE_PATHS.pending, {}, token)).body.code;
+      expect(await pending()).toBe(200);
+      expect(await pending()).toBe(200);
+
+      // Only the tie between the account and the community goes; the account and its token stay.
+      await db.deleteFrom('staff_communities').where('staff_id', '=', staffId).execute();
+      expect(await pending()).not.toBe(200);
+    },
+  );
 });
