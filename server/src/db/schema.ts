@@ -232,6 +232,8 @@ export interface PersonsTable {
   opinion: string | null;
   status: number | null;
   created_at: number;
+  /** When the office ended the residence (迁出); the row stays as the record of its decision. */
+  moved_out_at: number | null;
 }
 
 /** A picture's bytes, when the database is the picture store; named by `audit_pictures.id`. */

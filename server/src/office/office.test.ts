@@ -255,7 +255,7 @@ describe.each(dialects)('the office console on $name', (dialect) => {
     ).toBe(60001);
   });
 
-  it('ends a tenancy or a registered person with a reason the resident reads, never an owner', async () => {
+  it('ends a residence with a reason the resident reads, keeping its decision, never an owner', async () => {
     const s = server();
     const p = await place(s, OFFICE, 2);
     const other = await place(s, OFFICE, 1);
@@ -293,8 +293,15 @@ describe.each(dialects)('the office console on $name', (dialect) => {
       expect.stringMatching(/^您在 1栋1单元101 的住户登记已由物业服务中心办理迁出。原因：租约到期$/),
       expect.stringMatching(/^您登记的陈七在 1栋1单元101 .*原因：已搬离$/),
     ]);
-    // Moved out, the tenant may apply for the room again.
+    // The decision on the moved-out person stays in the history and opens as before.
+    const history = (await post<OfficePage<HistoryRow>>(s, OFFICE_PATHS.history, p.staff)).body.data;
+    expect(history?.rows.map((r) => [r.kind, r.id, r.approved])).toContainEqual(['person', personId, true]);
+    const item = await post<QueueItem>(s, OFFICE_PATHS.item, p.staff, { kind: 'person', id: personId });
+    expect(item.body).toMatchObject({ code: 200, data: { waiting: false, office: { approved: true } } });
+    expect((await moveOut(p.staff, personRow)).body.code).toBe(404);
+    // Moved out, the tenant may apply for the room again, and the person be registered again.
     await applied(s, tenant, { roomId: room, communityId: p.communityId, identityType: 2 });
+    expect((await addPerson(s, owner, personFields(room, p.communityId))).body.code).toBe(200);
   });
 
   it('lets the administrator change the audit method of new applications only', async () => {
