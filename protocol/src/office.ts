@@ -6,6 +6,8 @@
 /** The most rows any list of the console answers with at once. */
 export const OFFICE_PAGE_SIZE_MAX = 100;
 export const OFFICE_PAGE_SIZE_DEFAULT = 20;
+/** The page sizes the console's lists offer. */
+export const OFFICE_PAGE_SIZES = [OFFICE_PAGE_SIZE_DEFAULT, 50, OFFICE_PAGE_SIZE_MAX] as const;
 
 /** Paths of the console's operations, by name. */
 export const OFFICE_PATHS = {
