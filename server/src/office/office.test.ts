@@ -209,14 +209,14 @@ describe.each(dialects)('the office console on $name', (dialect) => {
     const start = s.clock.now();
     await officeDecides(s, p.staff, 'room', audits[0] as number, true, '材料齐全');
     s.clock.advance(2 * HOUR);
-    await officeDecides(s, p.staff, 'room', audits[1] as number, false, '证件照片不清晰');
+    await officeDecides(s, p.staff, 'room', audits[1] as number, false, '证件照片不清晰\r\n请重新上传');
     const desk = (await s.db.selectFrom('staff').select('id').orderBy('id', 'desc').execute())[1];
 
     const history = (fields: Fields = {}) =>
       post<OfficePage<HistoryRow>>(s, OFFICE_PATHS.history, p.staff, fields);
     const all = (await history()).body.data;
     expect(all?.rows.map((r) => [r.id, r.approved, r.opinion])).toEqual([
-      [audits[1], false, '证件照片不清晰'],
+      [audits[1], false, '证件照片不清晰\n请重新上传'],
       [audits[0], true, '材料齐全'],
     ]);
     expect(all?.rows[0]?.decider).toMatch(/^物业/);
