@@ -186,7 +186,11 @@ describe.each(dialects)('the property office on $name', (dialect) => {
       action: 'decision',
       limit: 10,
     });
-    expect(line).toMatchObject({ subject: `R${auditId} approve`, address: '127.0.0.1', at: s.clock.now() });
+    expect(line).toMatchObject({
+      subject: `房屋登记 R${auditId} 通过`,
+      address: '127.0.0.1',
+      at: s.clock.now(),
+    });
     expect(line?.account).toMatch(/^office/);
   });
 

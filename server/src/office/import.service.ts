@@ -135,7 +135,7 @@ export async function importRooms(
         ctx.now,
         actor,
         StaffAction.ROOMS_IMPORTED,
-        `${result.fresh} new, ${result.existing} existing`,
+        `新增 ${result.fresh} 间，已存在 ${result.existing} 间`,
       );
       return result;
     },

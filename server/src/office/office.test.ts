@@ -293,6 +293,16 @@ describe.each(dialects)('the office console on $name', (dialect) => {
       expect.stringMatching(/^您在 1栋1单元101 的住户登记已由物业服务中心办理迁出。原因：租约到期$/),
       expect.stringMatching(/^您登记的陈七在 1栋1单元101 .*原因：已搬离$/),
     ]);
+    const logged = await s.db
+      .selectFrom('staff_audit')
+      .select('subject')
+      .where('action', '=', 'moved-out')
+      .orderBy('id')
+      .execute();
+    expect(logged.map((line) => line.subject)).toEqual([
+      expect.stringMatching(/（1栋1单元101）$/),
+      '陈七（1栋1单元101）',
+    ]);
     // The decision on the moved-out person stays in the history and opens as before.
     const history = (await post<OfficePage<HistoryRow>>(s, OFFICE_PATHS.history, p.staff)).body.data;
     expect(history?.rows.map((r) => [r.kind, r.id, r.approved])).toContainEqual(['person', personId, true]);

@@ -52,7 +52,7 @@ export async function moveOut(
         aboutId: null,
       }),
     );
-    await recordAction(trx, ctx.now, actor, StaffAction.MOVED_OUT, `${input.source} ${id} ${address}`);
+    await recordAction(trx, ctx.now, actor, StaffAction.MOVED_OUT, `${residence.name}（${address}）`);
     return { roomId: residence.roomId, name: residence.name };
   });
   void ctx.push?.deliver(written);

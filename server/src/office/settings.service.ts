@@ -7,6 +7,15 @@ import { communitySettings, setAuditMethod } from './community.repository.ts';
 import { recordAction } from './staff.service.ts';
 import type { Actor } from './staff.service.ts';
 
+const METHOD_TEXT: Readonly<Record<number, string>> = {
+  [AuditMethod.OFFICE]: '物业审核',
+  [AuditMethod.OWNER_THEN_OFFICE]: '业主审核后物业审核',
+};
+
+function methodText(method: number | undefined): string {
+  return METHOD_TEXT[method ?? 0] ?? '未设置';
+}
+
 export async function officeSettings(ctx: ServiceContext, communityId: number): Promise<CommunitySettings> {
   const row = await communitySettings(ctx.db, communityId);
   if (!row) throw new Refusal(Code.NOT_FOUND);
@@ -32,7 +41,7 @@ export async function saveOfficeSettings(
       ctx.now,
       actor,
       StaffAction.SETTING_CHANGED,
-      `auditMethod ${before?.auditMethod} -> ${auditMethod}`,
+      `审核方式：${methodText(before?.auditMethod)} → ${methodText(auditMethod)}`,
     );
     return officeSettings({ ...ctx, db: trx }, communityId);
   });

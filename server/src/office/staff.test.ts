@@ -125,9 +125,9 @@ describe.each(dialects)('the office administration on $name', (dialect) => {
     const all = (await log()).body.data;
     expect(all?.rows.map((r) => [r.action, r.subject])).toEqual([
       ['staff-added', 'log.desk'],
-      ['rooms-imported', '1 new, 0 existing'],
-      ['setting-changed', 'auditMethod 1 -> 2'],
-      ['decision', `R${auditId} reject`],
+      ['rooms-imported', '新增 1 间，已存在 0 间'],
+      ['setting-changed', '审核方式：物业审核 → 业主审核后物业审核'],
+      ['decision', `房屋登记 R${auditId} 驳回`],
       ['sign-in', ''],
     ]);
     expect(all?.rows[0]?.address).toBe('127.0.0.1');
