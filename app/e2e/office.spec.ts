@@ -249,12 +249,20 @@ test('the office rejects with a reason, two desks meet on the second try, the ad
   await expect(roomFile).toBeHidden();
   await desk.getByRole('button', { name: '导入房屋' }).click();
   const dialog = desk.getByRole('dialog', { name: '导入楼栋、单元、房间' });
+  // A refused file says why, in the dialog, until another file is chosen.
+  await dialog.locator('input[type=file]').setInputFiles({
+    name: '房间.ods',
+    mimeType: 'application/vnd.oasis.opendocument.spreadsheet',
+    buffer: Buffer.from('PK\u0003\u0004'),
+  });
+  await expect(dialog.getByRole('alert')).toContainText('不能导入 ODS 文件');
   await dialog.locator('input[type=file]').setInputFiles({
     name: '新楼栋.csv',
     mimeType: 'text/csv',
     buffer: Buffer.from('\uFEFF楼栋,单元,房间\n8栋,1单元,101\n8栋,1单元,102\n9栋,1单元,101\n', 'utf8'),
   });
   await expect(dialog.getByText('新增 3 间')).toBeVisible();
+  await expect(dialog.getByText('不能导入 ODS 文件')).toHaveCount(0);
   await shoot(desk, 'import-preview');
   await dialog.getByRole('button', { name: '确认导入' }).click();
   await expect(desk.locator('.el-message').filter({ hasText: '已导入 3 间房屋' })).toBeVisible();
@@ -264,6 +272,9 @@ test('the office rejects with a reason, two desks meet on the second try, the ad
   await visit(desk, '员工管理', 'staff');
   await desk.getByRole('button', { name: '新增员工' }).click();
   const adding = desk.getByRole('dialog', { name: '新增员工' });
+  await adding.getByRole('button', { name: '创建账号' }).click();
+  await expect(adding.getByText('请填写账号')).toBeVisible();
+  await expect(adding.getByText('请填写姓名')).toBeVisible();
   await adding.getByLabel('账号（登录用）').fill('xihu.night');
   await adding.getByLabel('姓名（审核记录中显示）').fill('夜班前台');
   await adding.getByRole('button', { name: '创建账号' }).click();

@@ -161,7 +161,7 @@ export interface HistoryQuery {
   readonly pageSize?: number;
 }
 
-/** A decided item as the history lists it. */
+/** A decided item as the history lists it; its phone number is whole for an administrator. */
 export interface HistoryRow extends Pick<
   QueueRow,
   'kind' | 'id' | 'name' | 'phone' | 'roomName' | 'identityType' | 'submittedAt'
@@ -249,6 +249,12 @@ export interface StaffEntry {
   readonly disabled: boolean;
   readonly createdAt: number;
 }
+
+/** A staff account's name: 3 to 32 letters, digits, "_", "." or "-". */
+export const STAFF_ACCOUNT = /^[A-Za-z0-9_.-]{3,32}$/;
+export const STAFF_ACCOUNT_RULE = '账号为 3 到 32 位字母、数字、"_"、"." 或 "-"';
+/** The longest name a staff account is shown under. */
+export const STAFF_NAME_MAX = 32;
 
 /** A password made for an account, shown to the administrator this once. */
 export interface IssuedPassword {

@@ -1,7 +1,7 @@
+import { STAFF_ACCOUNT } from '@quorvane/protocol';
 import type { Db } from '../db/index.ts';
 
-/** A staff account's name: 3 to 32 letters, digits, "_", "." or "-". */
-export const STAFF_ACCOUNT = /^[A-Za-z0-9_.-]{3,32}$/;
+export { STAFF_ACCOUNT };
 
 export interface StaffMember {
   readonly id: number;

@@ -101,8 +101,9 @@ export const officePlugin: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(OFFICE_PATHS.queue, { ...guarded, schema: { body: QueueBody } }, async (request) => {
     const { body } = request;
+    const staff = staffOf(request);
     const filter = {
-      communityId: staffOf(request).communityId,
+      communityId: staff.communityId,
       kind: kindOf(body.kind),
       buildingId: optionalId(body.buildingId, 'buildingId'),
       identityType: identityFilter(body.identityType),
@@ -130,14 +131,15 @@ export const officePlugin: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(OFFICE_PATHS.history, { ...guarded, schema: { body: HistoryBody } }, async (request) => {
     const { body } = request;
+    const staff = staffOf(request);
     const filter = {
-      communityId: staffOf(request).communityId,
+      communityId: staff.communityId,
       kind: kindOf(body.kind),
       decidedFrom: optionalTime(body.decidedFrom, 'decidedFrom'),
       decidedTo: optionalTime(body.decidedTo, 'decidedTo'),
       deciderId: optionalId(body.deciderId, 'deciderId'),
     };
-    return ok(await officeHistory(serviceContext(app), filter, pageOf(body)));
+    return ok(await officeHistory(serviceContext(app), filter, pageOf(body), staff.admin === 1));
   });
 
   app.post(OFFICE_PATHS.deciders, guarded, async (request) =>

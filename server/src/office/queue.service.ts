@@ -66,11 +66,15 @@ export async function officeQueue(
   return pageReply(rows.map(queueRow), total, page);
 }
 
-/** One page of the office's decisions, newest first. */
+/**
+ * One page of the office's decisions, newest first. Phone numbers are masked but for an
+ * administrator, whose export goes to those who call the residents back.
+ */
 export async function officeHistory(
   ctx: ServiceContext,
   filter: HistoryFilter,
   page: PageRequest,
+  wholePhones: boolean,
 ): Promise<OfficePage<HistoryRow>> {
   const { rows, total } = await historyPage(ctx.db, filter, paging(page));
   const historyRow = (row: DecidedRow): HistoryRow => {
@@ -79,7 +83,7 @@ export async function officeHistory(
       kind,
       id,
       name,
-      phone,
+      phone: wholePhones ? row.phone : phone,
       roomName,
       identityType,
       submittedAt,

@@ -1,4 +1,4 @@
-import { Code, STAFF_ACTION_TEXT } from '@quorvane/protocol';
+import { Code, STAFF_ACCOUNT_RULE, STAFF_ACTION_TEXT, STAFF_NAME_MAX } from '@quorvane/protocol';
 import type { AuditLogPage, IssuedPassword, StaffEntry, StaffProfile } from '@quorvane/protocol';
 import type { Passwords } from '../accounts/passwords.ts';
 import { isUniqueViolation } from '../db/index.ts';
@@ -24,7 +24,6 @@ export interface Actor {
 }
 
 const NO_SUCH_STAFF = '员工不存在';
-const NAME_MAX = 32;
 /** The log's repository answers at most 100 lines; a page keeps one of them for the look-ahead. */
 const AUDIT_LOG_PAGE_MAX = 99;
 
@@ -86,10 +85,10 @@ export async function addOfficeStaff(
   const account = input.account.trim();
   const name = input.name.trim();
   if (!STAFF_ACCOUNT.test(account)) {
-    throw new Refusal(Code.MISSING_FIELD, '账号为 3 到 32 位字母、数字、"_"、"." 或 "-"');
+    throw new Refusal(Code.MISSING_FIELD, STAFF_ACCOUNT_RULE);
   }
-  if (name === '' || name.length > NAME_MAX || hasUnstorableCharacters(name)) {
-    throw new Refusal(Code.MISSING_FIELD, `姓名为 1 到 ${NAME_MAX} 个字`);
+  if (name === '' || name.length > STAFF_NAME_MAX || hasUnstorableCharacters(name)) {
+    throw new Refusal(Code.MISSING_FIELD, `姓名为 1 到 ${STAFF_NAME_MAX} 个字`);
   }
   const password = generatedStaffPassword();
   const passwordHash = await passwords.hash(password);
@@ -108,7 +107,7 @@ export async function addOfficeStaff(
         ctx.now,
         actor,
         StaffAction.ACCOUNT_ADDED,
-        `${account}${input.admin ? ' admin' : ''}`,
+        `${account}${input.admin ? '（管理员）' : ''}`,
       );
     });
   } catch (error) {
