@@ -146,7 +146,7 @@ test('the office rejects with a reason, two desks meet on the second try, the ad
   await expect(drawer.getByText('证明材料（2）')).toBeVisible();
   await expect(drawer.getByText(`${ROOM.building}${ROOM.unit}${ROOM.room}`)).toBeVisible();
   await shoot(desk, 'decision-drawer');
-  await drawer.getByRole('img', { name: '证明材料 1' }).click();
+  await drawer.getByRole('button', { name: /^证明材料 1/ }).click();
   const viewer = desk.locator('.el-image-viewer__wrapper');
   await expect(viewer).toBeVisible();
   await viewer.locator('.el-image-viewer__actions .el-icon').nth(1).click();
@@ -185,6 +185,7 @@ test('the office rejects with a reason, two desks meet on the second try, the ad
   const secondDrawer = second.getByRole('dialog', { name: '房屋登记审核' });
   await expect(secondDrawer.getByText('证明材料（2）')).toBeVisible();
   await second.keyboard.press('a');
+  await second.keyboard.press('Enter');
   await expect(second.locator('.el-message').filter({ hasText: '已通过' })).toBeVisible();
   await drawer.getByRole('button', { name: '通过', exact: true }).click();
   await expect(desk.locator('.el-message').filter({ hasText: DECIDED_BY_OTHERS })).toBeVisible();
@@ -359,7 +360,16 @@ test('a decision, a move-out and an import with the keyboard alone', async ({ br
   await expect(desk.locator('.el-image-viewer__wrapper')).toBeHidden();
   await expect(drawer).toBeVisible();
   await expect(tile).toBeFocused();
+  // A key struck by mistake decides nothing: A asks first, Esc cancels, Enter confirms.
   await desk.keyboard.press('a');
+  const asking = desk.getByRole('dialog', { name: '确认通过' });
+  await expect(asking).toBeVisible();
+  await desk.keyboard.press('Escape');
+  await expect(asking).toBeHidden();
+  await expect(drawer).toBeVisible();
+  await desk.keyboard.press('a');
+  await expect(asking).toBeVisible();
+  await desk.keyboard.press('Enter');
   await expect(desk.locator('.el-message').filter({ hasText: '已通过' })).toBeVisible();
   // The drawer goes on to the next item; Esc closes it and the focus is on its row.
   await expect(drawer.getByText(second.phone)).toBeVisible();

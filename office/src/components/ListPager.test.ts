@@ -41,7 +41,7 @@ describe('the pager of a server-paged list', () => {
     await wrapper.find('.el-pager li:last-child').trigger('click');
     expect(loads.at(-1)).toEqual({ page: 115, pageSize: 20 });
 
-    await wrapper.find('.el-pagination__sizes .el-select__wrapper').trigger('click');
+    await wrapper.find('.pager__size .el-select__wrapper').trigger('click');
     const option = [...document.body.querySelectorAll('.el-select-dropdown__item')].find((item) =>
       item.textContent?.includes('50'),
     ) as HTMLElement;
