@@ -25,6 +25,7 @@ export const HistoryBody = Type.Object({
   decidedFrom: Short,
   decidedTo: Short,
   deciderId: Short,
+  search: Type.Optional(Type.String({ maxLength: 64 })),
 });
 
 export const ItemBody = Type.Object({

@@ -138,6 +138,7 @@ export const officePlugin: FastifyPluginAsyncTypebox = async (app) => {
       decidedFrom: optionalTime(body.decidedFrom, 'decidedFrom'),
       decidedTo: optionalTime(body.decidedTo, 'decidedTo'),
       deciderId: optionalId(body.deciderId, 'deciderId'),
+      search: searchOf(body.search),
     };
     return ok(await officeHistory(serviceContext(app), filter, pageOf(body), staff.admin === 1));
   });

@@ -224,6 +224,12 @@ describe.each(dialects)('the office console on $name', (dialect) => {
     expect(firstDay.body.data?.rows.map((r) => r.id)).toEqual([audits[0]]);
     expect((await history({ deciderId: desk?.id })).body.data?.total).toBe(2);
     expect((await history({ deciderId: 99999999 })).body.data?.total).toBe(0);
+    // The text search finds a decision by its opinion, phone number or room.
+    for (const search of ['请重新上传', users[1]?.phone.slice(-4), '1栋1单元201'])
+      expect(
+        (await history({ search })).body.data?.rows.map((r) => r.id),
+        search,
+      ).toEqual([audits[1]]);
     expect(
       (await post<OfficePage<HistoryRow>>(s, OFFICE_PATHS.history, colleague.staff)).body.data?.total,
     ).toBe(0);

@@ -162,26 +162,32 @@ function decidedColumns(c: KindColumns) {
   ];
 }
 
+/** The text in the phone number, the name or the room ("1栋2单元301"), or in one of the others. */
+function searchCondition(
+  c: KindColumns,
+  search: string,
+  others: readonly Expression<string>[] = [],
+): Expression<SqlBool> {
+  const pattern = likeContaining(search);
+  const matches = [
+    sql.ref<string>(c.phone),
+    sql.ref<string>(c.name),
+    sql<string>`b.name || n.name || r.name`,
+    ...others,
+  ];
+  return sql<SqlBool>`(${sql.join(
+    matches.map((column) => containsText(column, pattern)),
+    sql` or `,
+  )})`;
+}
+
 /** The filter's place, identity and text search, read from either kind's columns. */
 function queueConditions(c: KindColumns, f: QueueFilter): Expression<SqlBool>[] {
   const conditions: Expression<SqlBool>[] = [];
   if (f.buildingId !== undefined) conditions.push(sql<SqlBool>`b.id = ${f.buildingId}`);
   if (f.identityType !== undefined)
     conditions.push(sql<SqlBool>`${sql.ref(c.identityType)} = ${f.identityType}`);
-  if (f.search !== undefined) {
-    const pattern = likeContaining(f.search);
-    const matches = [
-      sql.ref<string>(c.phone),
-      sql.ref<string>(c.name),
-      sql<string>`b.name || n.name || r.name`,
-    ];
-    conditions.push(
-      sql<SqlBool>`(${sql.join(
-        matches.map((column) => containsText(column, pattern)),
-        sql` or `,
-      )})`,
-    );
-  }
+  if (f.search !== undefined) conditions.push(searchCondition(c, f.search));
   return conditions;
 }
 
@@ -265,6 +271,7 @@ export interface HistoryFilter {
   readonly decidedFrom: number | undefined;
   readonly decidedTo: number | undefined;
   readonly deciderId: number | undefined;
+  readonly search: string | undefined;
 }
 
 export interface DecidedRow extends ListedRow {
@@ -274,13 +281,14 @@ export interface DecidedRow extends ListedRow {
   readonly status: number;
 }
 
-/** The filter's dates and decider, read from either kind's columns. */
+/** The filter's dates, decider and text search (the opinion too), read from either kind's columns. */
 function historyConditions(c: KindColumns, f: HistoryFilter): Expression<SqlBool>[] {
   const decidedAt = sql.ref(c.decidedAt);
   const conditions = [sql<SqlBool>`${decidedAt} is not null`];
   if (f.decidedFrom !== undefined) conditions.push(sql<SqlBool>`${decidedAt} >= ${f.decidedFrom}`);
   if (f.decidedTo !== undefined) conditions.push(sql<SqlBool>`${decidedAt} <= ${f.decidedTo}`);
   if (f.deciderId !== undefined) conditions.push(sql<SqlBool>`${sql.ref(c.deciderId)} = ${f.deciderId}`);
+  if (f.search !== undefined) conditions.push(searchCondition(c, f.search, [sql.ref<string>(c.opinion)]));
   return conditions;
 }
 
