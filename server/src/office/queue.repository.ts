@@ -284,7 +284,7 @@ export interface DecidedRow extends ListedRow {
 /** The filter's dates, decider and text search (the opinion too), read from either kind's columns. */
 function historyConditions(c: KindColumns, f: HistoryFilter): Expression<SqlBool>[] {
   const decidedAt = sql.ref(c.decidedAt);
-  const conditions = [sql<SqlBool>`${decidedAt} is not null`];
+  const conditions: Expression<SqlBool>[] = [sql<SqlBool>`${decidedAt} is not null`];
   if (f.decidedFrom !== undefined) conditions.push(sql<SqlBool>`${decidedAt} >= ${f.decidedFrom}`);
   if (f.decidedTo !== undefined) conditions.push(sql<SqlBool>`${decidedAt} <= ${f.decidedTo}`);
   if (f.deciderId !== undefined) conditions.push(sql<SqlBool>`${sql.ref(c.deciderId)} = ${f.deciderId}`);

@@ -3,8 +3,8 @@ import { PersonAuditState } from '@quorvane/protocol';
 import type { Db } from '../db/index.ts';
 import type { PersonsTable } from '../db/schema.ts';
 
-/** A person row without its sealed document: what the lists and decisions work with. */
-export type PersonRow = Omit<Selectable<PersonsTable>, 'id_card_sealed' | 'id_card_hash'>;
+/** A person row without its sealed document and move-out: what the lists and decisions work with. */
+export type PersonRow = Omit<Selectable<PersonsTable>, 'id_card_sealed' | 'id_card_hash' | 'moved_out_at'>;
 
 const PERSON_COLUMNS = [
   'id',

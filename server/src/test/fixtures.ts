@@ -1,8 +1,7 @@
-import { AuditMethod, UPLOAD_PART, UPLOAD_PATH } from '@quorvane/protocol';
+import { AuditMethod, OFFICE_PATHS, UPLOAD_PART, UPLOAD_PATH } from '@quorvane/protocol';
 import type { AuditRow, RoomApplication, RoomApplicationDetail } from '@quorvane/protocol';
 import sharp from 'sharp';
 import { createPasswords } from '../accounts/passwords.ts';
-import { MANAGE_PATHS } from '../manage/index.ts';
 import { insertStaff } from '../manage/staff.repository.ts';
 import { seedCommunity } from '../seed/seed.ts';
 import { newUser, pathOf } from './harness.ts';
@@ -42,7 +41,7 @@ export async function place(server: TestServer, auditMethod: 1 | 2, rooms = 8): 
     passwordHash,
     now: server.clock.now(),
   });
-  const login = await server.post<{ token: string }>(MANAGE_PATHS.login, { account, password });
+  const login = await server.post<{ token: string }>(OFFICE_PATHS.login, { account, password });
   if (login.body.code !== 200 || !login.body.data) throw new Error(`staff sign-in: ${login.body.code}`);
   return { communityId, roomIds, staff: login.body.data.token };
 }
@@ -95,7 +94,7 @@ export function officeDecides(
   opinion?: string,
 ) {
   return server.post<{ state: number }>(
-    MANAGE_PATHS.decide,
+    OFFICE_PATHS.decide,
     { kind, id, approve: approve ? 1 : 0, opinion },
     { token: staff },
   );
