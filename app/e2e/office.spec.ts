@@ -3,7 +3,15 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, test, type Browser, type Locator, type Page } from '@playwright/test';
 import { DECIDED_BY_OTHERS, dateText } from '@quorvane/protocol';
-import { PASSWORD, applyByApi, communityByName, newUser, roomId, uploadPicture } from './support/api.ts';
+import {
+  PASSWORD,
+  apiPost,
+  applyByApi,
+  communityByName,
+  newUser,
+  roomId,
+  uploadPicture,
+} from './support/api.ts';
 import { expectAccessible } from './support/axe.ts';
 import { CONSOLE_TILE, composeContactSheet } from './support/contact-sheet.ts';
 import { manage, officeDecides } from './support/manage.ts';
@@ -300,7 +308,8 @@ test('the office rejects with a reason, two desks meet on the second try, the ad
 
 /** Presses Tab until the target has the focus, as someone without a mouse reaches it. */
 async function tabTo(page: Page, target: Locator, limit = 40): Promise<void> {
-  await expect(target).toBeVisible();
+  // Attached rather than visible: a checkbox's own input is drawn over by its box.
+  await expect(target).toBeAttached();
   for (let presses = 0; presses < limit; presses++) {
     if (await target.evaluate((element) => element === document.activeElement)) return;
     await page.keyboard.press('Tab');
@@ -330,6 +339,9 @@ test('a decision, a move-out and an import with the keyboard alone', async ({ br
   const first = await apply('101', 1);
   const second = await apply('201', 1);
   const tenant = await apply('102', 2);
+  // Two more, for the approval of several at once.
+  await apply('202', 1);
+  await apply('301', 1);
   await officeDecides(`R${tenant.id}`, true, '同意');
 
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
@@ -344,7 +356,7 @@ test('a decision, a move-out and an import with the keyboard alone', async ({ br
 
   // The first row opens with Enter, its proof picture enlarges and gives the focus back, A approves.
   const rows = desk.locator('.el-table__body-wrapper .el-table__row');
-  await expect(rows).toHaveCount(2);
+  await expect(rows).toHaveCount(4);
   await tabTo(desk, rows.first());
   await desk.keyboard.press('ArrowDown');
   await expect(rows.nth(1)).toBeFocused();
@@ -375,8 +387,24 @@ test('a decision, a move-out and an import with the keyboard alone', async ({ br
   await expect(drawer.getByText(second.phone)).toBeVisible();
   await desk.keyboard.press('Escape');
   await expect(drawer).toBeHidden();
-  await expect(rows).toHaveCount(1);
+  await expect(rows).toHaveCount(3);
   await expect(rows.first()).toBeFocused();
+
+  // The three left are ticked together and approved at once, each its own decision.
+  await tabTo(desk, desk.getByRole('checkbox', { name: '选择本页全部' }));
+  await desk.keyboard.press('Space');
+  await tabTo(desk, desk.getByRole('button', { name: '批量通过（3）' }));
+  await desk.keyboard.press('Enter');
+  await expect(desk.getByRole('dialog', { name: '批量通过' })).toBeVisible();
+  await desk.keyboard.press('Enter');
+  await expect(desk.locator('.el-message').filter({ hasText: '已通过 3 项' })).toBeVisible();
+  await expect(desk.getByText('暂无待审核的申请')).toBeVisible();
+  const history = await apiPost<{ total: number }>(
+    '/api/manage/history',
+    {},
+    (await desk.evaluate(() => sessionStorage.getItem('office.token'))) ?? '',
+  );
+  expect(history.data?.total).toBe(5);
 
   // The menu by Tab; the tree and the room rows by the arrow keys; the move-out by Enter.
   await tabTo(desk, desk.getByRole('link', { name: '房屋与住户' }));
