@@ -69,6 +69,8 @@ export const OFFICE_OPERATIONS = [
   /** `admin` 1 or 0; answers the new password once. */
   { name: 'addStaff', path: '/api/manage/addStaff', fields: ['account', 'name', 'admin'] },
   { name: 'disableStaff', path: '/api/manage/disableStaff', fields: ['staffId'] },
+  /** A disabled account signs in again, with the password it had. */
+  { name: 'enableStaff', path: '/api/manage/enableStaff', fields: ['staffId'] },
   /** Answers the new password once and ends the account's sessions. */
   { name: 'resetStaffPassword', path: '/api/manage/resetStaffPassword', fields: ['staffId'] },
   /** `from`/`to` in milliseconds (`to` excluded), `beforeId` for the next page. */
@@ -321,6 +323,7 @@ export const STAFF_ACTION_TEXT: Readonly<Record<string, string>> = {
   decision: '审核',
   'staff-added': '新增员工',
   'staff-disabled': '停用员工',
+  'staff-enabled': '启用员工',
   'staff-password': '重置密码',
   'rooms-imported': '导入房屋',
   'setting-changed': '修改设置',

@@ -101,6 +101,7 @@ interface OfficeReplyTable {
   staff: StaffEntry[];
   addStaff: IssuedPassword;
   disableStaff: null;
+  enableStaff: null;
   resetStaffPassword: IssuedPassword;
   auditLog: AuditLogPage;
 }

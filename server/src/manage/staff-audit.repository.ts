@@ -12,6 +12,7 @@ export const StaffAction = {
   DECISION: 'decision',
   ACCOUNT_ADDED: 'staff-added',
   ACCOUNT_DISABLED: 'staff-disabled',
+  ACCOUNT_ENABLED: 'staff-enabled',
   PASSWORD_SET: 'staff-password',
   ROOMS_IMPORTED: 'rooms-imported',
   SETTING_CHANGED: 'setting-changed',

@@ -78,6 +78,10 @@ export async function disableStaff(db: Db, id: number): Promise<void> {
   await db.updateTable('staff').set({ disabled: 1 }).where('id', '=', id).execute();
 }
 
+export async function enableStaff(db: Db, id: number): Promise<void> {
+  await db.updateTable('staff').set({ disabled: 0 }).where('id', '=', id).execute();
+}
+
 export async function setStaffPasswordHash(db: Db, id: number, passwordHash: string): Promise<void> {
   await db.updateTable('staff').set({ password_hash: passwordHash }).where('id', '=', id).execute();
 }

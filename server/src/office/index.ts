@@ -35,6 +35,7 @@ import { officeBuildings, officeRoom, officeRooms } from './rooms.service.ts';
 import {
   addOfficeStaff,
   disableOfficeStaff,
+  enableOfficeStaff,
   officeAuditLog,
   officeStaff,
   resetOfficeStaffPassword,
@@ -222,6 +223,9 @@ export const officePlugin: FastifyPluginAsyncTypebox = async (app) => {
   const StaffIdBody = Type.Object({ staffId: Type.String({ maxLength: 20 }) });
   app.post(OFFICE_PATHS.disableStaff, { ...adminGuarded, schema: { body: StaffIdBody } }, async (request) =>
     ok(await disableOfficeStaff(serviceContext(app), actorOf(request), parseId(request.body.staffId))),
+  );
+  app.post(OFFICE_PATHS.enableStaff, { ...adminGuarded, schema: { body: StaffIdBody } }, async (request) =>
+    ok(await enableOfficeStaff(serviceContext(app), actorOf(request), parseId(request.body.staffId))),
   );
   app.post(
     OFFICE_PATHS.resetStaffPassword,

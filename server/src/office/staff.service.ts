@@ -7,7 +7,13 @@ import type { ServiceContext } from '../http/context.ts';
 import { Refusal } from '../http/outcome.ts';
 import { StaffAction, listStaffActions, recordStaffAction } from '../manage/staff-audit.repository.ts';
 import type { StaffActionValue } from '../manage/staff-audit.repository.ts';
-import { STAFF_ACCOUNT, insertStaff, staffById, staffOfCommunity } from '../manage/staff.repository.ts';
+import {
+  STAFF_ACCOUNT,
+  enableStaff,
+  insertStaff,
+  staffById,
+  staffOfCommunity,
+} from '../manage/staff.repository.ts';
 import type { StaffMember } from '../manage/staff.repository.ts';
 import {
   disableStaffAccount,
@@ -135,6 +141,18 @@ export async function disableOfficeStaff(
   if (staff.id === actor.staff.id) throw new Refusal(Code.FAILED, '不能停用自己的账号');
   await disableStaffAccount(ctx.db, staff.id);
   await recordAction(ctx.db, ctx.now, actor, StaffAction.ACCOUNT_DISABLED, staff.account);
+  return null;
+}
+
+/** Lets a disabled colleague's account sign in again; its sessions ended when it was disabled. */
+export async function enableOfficeStaff(
+  ctx: ServiceContext,
+  actor: Actor,
+  staffId: number | undefined,
+): Promise<null> {
+  const staff = await colleague(ctx.db, actor, staffId);
+  await enableStaff(ctx.db, staff.id);
+  await recordAction(ctx.db, ctx.now, actor, StaffAction.ACCOUNT_ENABLED, staff.account);
   return null;
 }
 

@@ -65,6 +65,14 @@ describe.each(dialects)('the office administration on $name', (dialect) => {
     expect(((await post<StaffEntry[]>(s, OFFICE_PATHS.staff, p.staff)).body.data ?? [])[1]?.disabled).toBe(
       true,
     );
+
+    // Enabled again, the account signs in with its password; another office cannot enable it.
+    const enable = (token: string) => post(s, OFFICE_PATHS.enableStaff, token, { staffId: newcomer.id });
+    expect((await enable(other.staff)).body.code).toBe(404);
+    expect((await signIn(s, 'desk.new', fresh)).body.code).toBe(10002);
+    expect((await enable(p.staff)).body.code).toBe(200);
+    const back = (await signIn(s, 'desk.new', fresh)).body.data?.token as string;
+    expect((await post(s, OFFICE_PATHS.queue, back)).body.code).toBe(200);
   });
 
   it('is for administrators only', async () => {
@@ -75,6 +83,7 @@ describe.each(dialects)('the office administration on $name', (dialect) => {
       OFFICE_PATHS.staff,
       OFFICE_PATHS.addStaff,
       OFFICE_PATHS.disableStaff,
+      OFFICE_PATHS.enableStaff,
       OFFICE_PATHS.resetStaffPassword,
       OFFICE_PATHS.auditLog,
       OFFICE_PATHS.settings,
