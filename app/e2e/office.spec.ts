@@ -451,6 +451,26 @@ test('a decision, a move-out and an import with the keyboard alone', async ({ br
   await desk.keyboard.press('Enter');
   await expect(desk.locator('.el-message').filter({ hasText: '已导入 1 间房屋' })).toBeVisible();
   await expect(desk.getByRole('treeitem', { name: '6栋' })).toBeVisible();
+
+  // One's own password, changed from the header; the sign-in ends and the new one opens it.
+  await tabTo(desk, desk.getByRole('button', { name: '修改密码' }));
+  await desk.keyboard.press('Enter');
+  const changing = desk.getByRole('dialog', { name: '修改密码' });
+  await tabTo(desk, changing.getByLabel('当前密码'));
+  const fresh = 'Chating-Desk-2027';
+  for (const [text, key] of [
+    [admin.password, 'Tab'],
+    [fresh, 'Tab'],
+    [fresh, 'Enter'],
+  ] as const) {
+    await desk.keyboard.type(text);
+    await desk.keyboard.press(key);
+  }
+  await expect(desk.getByText('密码已修改，请用新密码登录')).toBeVisible();
+  await desk.getByLabel('账号').fill(admin.account);
+  await desk.getByLabel('密码', { exact: true }).fill(fresh);
+  await desk.getByRole('button', { name: '登录' }).click();
+  await expect(desk.getByRole('heading', { name: '待审核', level: 1 })).toBeVisible();
   await context.close();
 });
 

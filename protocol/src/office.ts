@@ -71,6 +71,8 @@ export const OFFICE_OPERATIONS = [
   { name: 'disableStaff', path: '/api/manage/disableStaff', fields: ['staffId'] },
   /** A disabled account signs in again, with the password it had. */
   { name: 'enableStaff', path: '/api/manage/enableStaff', fields: ['staffId'] },
+  /** One's own password: the current one and the new; every session of the account ends. */
+  { name: 'changePassword', path: '/api/manage/changePassword', fields: ['password', 'newPassword'] },
   /** Answers the new password once and ends the account's sessions. */
   { name: 'resetStaffPassword', path: '/api/manage/resetStaffPassword', fields: ['staffId'] },
   /** `from`/`to` in milliseconds (`to` excluded), `beforeId` for the next page. */
@@ -306,6 +308,9 @@ export interface StaffEntry {
 /** A staff account's name: 3 to 32 letters, digits, "_", "." or "-". */
 export const STAFF_ACCOUNT = /^[A-Za-z0-9_.-]{3,32}$/;
 export const STAFF_ACCOUNT_RULE = '账号为 3 到 32 位字母、数字、"_"、"." 或 "-"';
+/** Staff passwords are longer than residents': an office account decides for a whole community. */
+export const STAFF_PASSWORD_MIN = 12;
+export const STAFF_PASSWORD_RULE = `新密码至少 ${STAFF_PASSWORD_MIN} 位，含字母、数字、符号中的至少两种`;
 /** The longest name a staff account is shown under. */
 export const STAFF_NAME_MAX = 32;
 

@@ -102,6 +102,7 @@ interface OfficeReplyTable {
   addStaff: IssuedPassword;
   disableStaff: null;
   enableStaff: null;
+  changePassword: null;
   resetStaffPassword: IssuedPassword;
   auditLog: AuditLogPage;
 }

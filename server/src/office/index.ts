@@ -34,6 +34,7 @@ import { officeHistory, officeItem, officeQueue } from './queue.service.ts';
 import { officeBuildings, officeRoom, officeRooms } from './rooms.service.ts';
 import {
   addOfficeStaff,
+  changeOwnPassword,
   disableOfficeStaff,
   enableOfficeStaff,
   officeAuditLog,
@@ -218,6 +219,15 @@ export const officePlugin: FastifyPluginAsyncTypebox = async (app) => {
           admin: request.body.admin?.trim() === '1',
         }),
       ),
+  );
+
+  // Longer than any password is wrong anyway; the service answers it in words.
+  const PasswordBody = Type.Object({
+    password: Type.String({ maxLength: 128 }),
+    newPassword: Type.String({ maxLength: 128 }),
+  });
+  app.post(OFFICE_PATHS.changePassword, { ...guarded, schema: { body: PasswordBody } }, async (request) =>
+    ok(await changeOwnPassword(serviceContext(app), app.passwords, actorOf(request), request.body)),
   );
 
   const StaffIdBody = Type.Object({ staffId: Type.String({ maxLength: 20 }) });

@@ -1,4 +1,10 @@
-import { Code, STAFF_ACCOUNT_RULE, STAFF_ACTION_TEXT, STAFF_NAME_MAX } from '@quorvane/protocol';
+import {
+  Code,
+  STAFF_ACCOUNT_RULE,
+  STAFF_ACTION_TEXT,
+  STAFF_NAME_MAX,
+  STAFF_PASSWORD_RULE,
+} from '@quorvane/protocol';
 import type { AuditLogPage, IssuedPassword, StaffEntry, StaffProfile } from '@quorvane/protocol';
 import type { Passwords } from '../accounts/passwords.ts';
 import { isUniqueViolation } from '../db/index.ts';
@@ -12,12 +18,14 @@ import {
   enableStaff,
   insertStaff,
   staffById,
+  staffForSignIn,
   staffOfCommunity,
 } from '../manage/staff.repository.ts';
 import type { StaffMember } from '../manage/staff.repository.ts';
 import {
   disableStaffAccount,
   generatedStaffPassword,
+  isStaffPassword,
   replaceStaffPassword,
 } from '../manage/staff.service.ts';
 import { hasUnstorableCharacters } from '../texts.ts';
@@ -168,6 +176,32 @@ export async function resetOfficeStaffPassword(
   await replaceStaffPassword(ctx.db, staff.id, await passwords.hash(password));
   await recordAction(ctx.db, ctx.now, actor, StaffAction.PASSWORD_SET, staff.account);
   return { account: staff.account, password };
+}
+
+export interface PasswordChange {
+  readonly password: string;
+  readonly newPassword: string;
+}
+
+/**
+ * The staff member's own new password, given the current one; every session of the account ends,
+ * this one too, so that a sign-in elsewhere with the old password is over.
+ */
+export async function changeOwnPassword(
+  ctx: ServiceContext,
+  passwords: Passwords,
+  actor: Actor,
+  input: PasswordChange,
+): Promise<null> {
+  if (!isStaffPassword(input.newPassword)) throw new Refusal(Code.MISSING_FIELD, STAFF_PASSWORD_RULE);
+  if (input.newPassword === input.password) throw new Refusal(Code.MISSING_FIELD, '新密码不能与当前密码相同');
+  const own = await staffForSignIn(ctx.db, actor.staff.account);
+  if (!own || !(await passwords.verify(input.password, own.passwordHash))) {
+    throw new Refusal(Code.FAILED, '当前密码不正确');
+  }
+  await replaceStaffPassword(ctx.db, own.id, await passwords.hash(input.newPassword));
+  await recordAction(ctx.db, ctx.now, actor, StaffAction.PASSWORD_SET, `${own.account}（本人修改）`);
+  return null;
 }
 
 export interface AuditLogFilter {
