@@ -258,6 +258,9 @@ test('the office rejects with a reason, two desks meet on the second try, the ad
   await expect(roomFile).toBeHidden();
   await desk.getByRole('button', { name: '导入房屋' }).click();
   const dialog = desk.getByRole('dialog', { name: '导入楼栋、单元、房间' });
+  const saved = desk.waitForEvent('download');
+  await dialog.getByRole('button', { name: '下载导入模板' }).click();
+  expect((await saved).suggestedFilename()).toBe('房屋导入模板.xlsx');
   // A refused file says why, in the dialog, until another file is chosen.
   await dialog.locator('input[type=file]').setInputFiles({
     name: '房间.ods',

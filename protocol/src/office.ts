@@ -60,6 +60,8 @@ export const OFFICE_OPERATIONS = [
   { name: 'room', path: '/api/manage/room', fields: ['roomId'] },
   /** Ends a residence: `source` and `id` as a RoomResident names it, and the `reason`. */
   { name: 'moveOut', path: '/api/manage/moveOut', fields: ['source', 'id', 'reason'] },
+  /** An XLSX file with the header an import reads and two example rows. */
+  { name: 'importTemplate', path: '/api/manage/importTemplate', fields: [] },
   /** The file (CSV or XLSX) and `confirm` (1 writes, else a preview). */
   { name: 'importRooms', path: '/api/manage/importRooms', fields: ['confirm'], upload: IMPORT_PART },
   { name: 'settings', path: '/api/manage/settings', fields: [] },
@@ -264,6 +266,12 @@ export interface RoomFile {
   readonly address: string;
   readonly residents: RoomResident[];
   readonly applications: EarlierApplication[];
+}
+
+/** A file to save, its bytes in base64, as the envelope carries nothing but text. */
+export interface ImportTemplate {
+  readonly fileName: string;
+  readonly xlsx: string;
 }
 
 export interface ImportLine {

@@ -5,6 +5,7 @@ import type {
   Decider,
   HistoryRow,
   ImportReport,
+  ImportTemplate,
   IssuedPassword,
   OfficeLoginReply,
   OfficeOperation,
@@ -102,6 +103,7 @@ interface OfficeReplyTable {
   addStaff: IssuedPassword;
   disableStaff: null;
   enableStaff: null;
+  importTemplate: ImportTemplate;
   changePassword: null;
   resetStaffPassword: IssuedPassword;
   auditLog: AuditLogPage;

@@ -1,12 +1,12 @@
 import { IMPORT_MAX_ROWS, IMPORT_PART, OFFICE_PATHS } from '@quorvane/protocol';
-import type { ImportReport, ResultEnvelope } from '@quorvane/protocol';
+import type { ImportReport, ImportTemplate, ResultEnvelope } from '@quorvane/protocol';
 import { deflateRawSync } from 'node:zlib';
 import ExcelJS from 'exceljs';
 import { describe, expect, it } from 'vitest';
 import { OFFICE, place } from '../test/fixtures.ts';
 import { dialects, newUser, useServer } from '../test/harness.ts';
 import type { TestServer } from '../test/harness.ts';
-import { adminPlace } from './test/fixtures.ts';
+import { adminPlace, post } from './test/fixtures.ts';
 
 async function importFile(
   s: TestServer,
@@ -95,6 +95,19 @@ describe.each(dialects)('importing rooms on $name', (dialect) => {
     const again = await importFile(s, p.staff, csv, { confirm: true });
     expect(again.data).toMatchObject({ written: true, fresh: 0, existing: 4, newBuildings: 0 });
     expect(await roomNames(s, p.communityId)).toEqual(after);
+  });
+
+  it('offers a template that the import itself takes as it is', async () => {
+    const s = server();
+    const p = await adminPlace(s, OFFICE);
+    const template = (await post<ImportTemplate>(s, OFFICE_PATHS.importTemplate, p.staff)).body.data;
+    expect(template?.fileName).toBe('房屋导入模板.xlsx');
+    const bytes = Buffer.from(template?.xlsx ?? '', 'base64');
+    const preview = await importFile(s, p.staff, new Uint8Array(bytes), { name: template?.fileName });
+    expect(preview.data?.lines.map((l) => [l.building, l.unit, l.room, l.status])).toEqual([
+      ['1栋', '1单元', '102', 'new'],
+      ['1栋', '1单元', '101', 'exists'],
+    ]);
   });
 
   it('names every wrong line and writes nothing while one is wrong', async () => {

@@ -27,6 +27,7 @@ import {
 } from './fields.ts';
 import { readSheet } from './import-file.ts';
 import { importRooms } from './import.service.ts';
+import { importTemplate } from './import-template.ts';
 import { decidersOf, queueCount } from './queue.repository.ts';
 import { moveOut } from './residents.service.ts';
 import { officeSettings, saveOfficeSettings } from './settings.service.ts';
@@ -173,6 +174,8 @@ export const officePlugin: FastifyPluginAsyncTypebox = async (app) => {
     async (request) =>
       ok(await officeRoom(serviceContext(app), staffOf(request).communityId, parseId(request.body.roomId))),
   );
+
+  app.post(OFFICE_PATHS.importTemplate, adminGuarded, async () => ok(await importTemplate()));
 
   app.post(OFFICE_PATHS.importRooms, adminGuarded, async (request) => {
     const upload = await readImport(request);
