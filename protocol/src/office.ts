@@ -67,6 +67,8 @@ export const OFFICE_OPERATIONS = [
   { name: 'settings', path: '/api/manage/settings', fields: [] },
   /** `auditMethod`: 1 the office alone, 2 the owner then the office; for applications made from now on. */
   { name: 'saveSettings', path: '/api/manage/saveSettings', fields: ['auditMethod'] },
+  /** `overdueHours`: how long an item may wait before the queue marks it overdue. */
+  { name: 'saveOverdueHours', path: '/api/manage/saveOverdueHours', fields: ['overdueHours'] },
   { name: 'staff', path: '/api/manage/staff', fields: [] },
   /** `admin` 1 or 0; answers the new password once. */
   { name: 'addStaff', path: '/api/manage/addStaff', fields: ['account', 'name', 'admin'] },
@@ -171,6 +173,8 @@ export interface QueueRow {
   readonly submittedAt: number;
   /** A tenant's renewal of the lease. */
   readonly renewal: boolean;
+  /** Waiting longer than the community's `overdueHours`. */
+  readonly overdue: boolean;
 }
 
 export interface DecisionNote {
@@ -202,7 +206,7 @@ export interface EarlierApplication {
 }
 
 /** Everything the drawer shows of one waiting or decided item; its phone number is whole. */
-export interface QueueItem extends QueueRow {
+export interface QueueItem extends Omit<QueueRow, 'overdue'> {
   readonly waiting: boolean;
   /** Persons: the document type and its number with all but the last four characters hidden. */
   readonly idType: number | null;
@@ -302,7 +306,13 @@ export interface CommunitySettings {
   readonly communityId: number;
   readonly name: string;
   readonly auditMethod: number;
+  /** Hours an item may wait for the office before the queue marks it overdue. */
+  readonly overdueHours: number;
 }
+
+/** The bounds of `overdueHours`: an hour to a month. */
+export const OVERDUE_HOURS_MIN = 1;
+export const OVERDUE_HOURS_MAX = 720;
 
 export interface StaffEntry {
   readonly id: number;

@@ -87,7 +87,7 @@ interface OfficeReplyTable {
   me: StaffProfile;
   pending: Waiting;
   queue: OfficePage<QueueRow>;
-  queueCount: { count: number };
+  queueCount: { count: number; overdue: number };
   item: QueueItem;
   decide: { state: number };
   history: OfficePage<HistoryRow>;
@@ -103,6 +103,7 @@ interface OfficeReplyTable {
   addStaff: IssuedPassword;
   disableStaff: null;
   enableStaff: null;
+  saveOverdueHours: CommunitySettings;
   importTemplate: ImportTemplate;
   changePassword: null;
   resetStaffPassword: IssuedPassword;

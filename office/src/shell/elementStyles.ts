@@ -22,6 +22,7 @@ import 'element-plus/es/components/icon/style/css';
 import 'element-plus/es/components/image/style/css';
 import 'element-plus/es/components/image-viewer/style/css';
 import 'element-plus/es/components/input/style/css';
+import 'element-plus/es/components/input-number/style/css';
 import 'element-plus/es/components/loading/style/css';
 import 'element-plus/es/components/main/style/css';
 import 'element-plus/es/components/message/style/css';

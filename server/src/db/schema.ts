@@ -64,6 +64,8 @@ export interface CommunitiesTable {
   /** 1 the property office alone, 2 the owner and then the property office. */
   audit_method: number;
   address: string | null;
+  /** Hours an item may wait for the office before it counts as overdue. */
+  overdue_hours: Generated<number>;
 }
 
 /*

@@ -28,10 +28,10 @@ import {
 import { readSheet } from './import-file.ts';
 import { importRooms } from './import.service.ts';
 import { importTemplate } from './import-template.ts';
-import { decidersOf, queueCount } from './queue.repository.ts';
+import { decidersOf } from './queue.repository.ts';
 import { moveOut } from './residents.service.ts';
-import { officeSettings, saveOfficeSettings } from './settings.service.ts';
-import { officeHistory, officeItem, officeQueue } from './queue.service.ts';
+import { officeSettings, saveOfficeSettings, saveOverdueHours } from './settings.service.ts';
+import { officeHistory, officeItem, officeQueue, officeQueueCount } from './queue.service.ts';
 import { officeBuildings, officeRoom, officeRooms } from './rooms.service.ts';
 import {
   addOfficeStaff,
@@ -116,7 +116,7 @@ export const officePlugin: FastifyPluginAsyncTypebox = async (app) => {
   });
 
   app.post(OFFICE_PATHS.queueCount, guarded, async (request) =>
-    ok({ count: await queueCount(app.db, staffOf(request).communityId) }),
+    ok(await officeQueueCount(serviceContext(app), staffOf(request).communityId)),
   );
 
   app.post(OFFICE_PATHS.item, { ...guarded, schema: { body: ItemBody } }, async (request) =>
@@ -189,6 +189,13 @@ export const officePlugin: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(OFFICE_PATHS.settings, adminGuarded, async (request) =>
     ok(await officeSettings(serviceContext(app), staffOf(request).communityId)),
+  );
+
+  app.post(
+    OFFICE_PATHS.saveOverdueHours,
+    { ...adminGuarded, schema: { body: Type.Object({ overdueHours: Type.String({ maxLength: 8 }) }) } },
+    async (request) =>
+      ok(await saveOverdueHours(serviceContext(app), actorOf(request), request.body.overdueHours)),
   );
 
   app.post(

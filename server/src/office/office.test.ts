@@ -362,4 +362,34 @@ describe.each(dialects)('the office console on $name', (dialect) => {
       .executeTakeFirst();
     expect(desks?.audit_method).toBe(1);
   });
+
+  it('marks what waits longer than the community’s overdue hours, in the queue and its count', async () => {
+    const s = server();
+    const p = await adminPlace(s, OFFICE, 2);
+    const first = await applied(s, await newUser(s), {
+      roomId: p.roomIds[0] as number,
+      communityId: p.communityId,
+      identityType: 1,
+    });
+    s.clock.advance(3 * HOUR);
+    await applied(s, await newUser(s), {
+      roomId: p.roomIds[1] as number,
+      communityId: p.communityId,
+      identityType: 1,
+    });
+    const save = (overdueHours: string) => post(s, OFFICE_PATHS.saveOverdueHours, p.staff, { overdueHours });
+    for (const wrong of ['0', '721', '1.5', 'x']) expect((await save(wrong)).body.code, wrong).toBe(20001);
+    expect((await post<CommunitySettings>(s, OFFICE_PATHS.settings, p.staff)).body.data?.overdueHours).toBe(
+      48,
+    );
+    expect((await save('2')).body.data).toMatchObject({ overdueHours: 2 });
+
+    const queue = (await post<OfficePage<QueueRow>>(s, OFFICE_PATHS.queue, p.staff)).body.data;
+    expect(queue?.rows.map((r) => [r.id, r.overdue])).toEqual([
+      [first, true],
+      [expect.any(Number), false],
+    ]);
+    const count = await post(s, OFFICE_PATHS.queueCount, p.staff);
+    expect(count.body.data).toEqual({ count: 2, overdue: 1 });
+  });
 });

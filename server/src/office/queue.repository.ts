@@ -26,6 +26,7 @@ export interface QueueFilter {
   readonly buildingId: number | undefined;
   readonly identityType: number | undefined;
   readonly search: string | undefined;
+  readonly submittedBefore?: number | undefined;
 }
 
 export interface ListedRow {
@@ -188,6 +189,8 @@ function queueConditions(c: KindColumns, f: QueueFilter): Expression<SqlBool>[] 
   if (f.identityType !== undefined)
     conditions.push(sql<SqlBool>`${sql.ref(c.identityType)} = ${f.identityType}`);
   if (f.search !== undefined) conditions.push(searchCondition(c, f.search));
+  if (f.submittedBefore !== undefined)
+    conditions.push(sql<SqlBool>`${sql.ref(c.submittedAt)} < ${f.submittedBefore}`);
   return conditions;
 }
 
@@ -234,14 +237,15 @@ export async function queuePage(
   return { rows: rows.map(normalise), total: await countOf(db, waitingUnion(db, f)) };
 }
 
-/** How much waits for the office in the community. */
-export async function queueCount(db: Db, communityId: number): Promise<number> {
+/** How much waits for the office in the community; with `submittedBefore`, of what came before then. */
+export async function queueCount(db: Db, communityId: number, submittedBefore?: number): Promise<number> {
   const f = {
     communityId,
     kind: undefined,
     buildingId: undefined,
     identityType: undefined,
     search: undefined,
+    submittedBefore,
   };
   return countOf(db, waitingUnion(db, f));
 }

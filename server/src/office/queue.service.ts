@@ -20,7 +20,8 @@ import { readableDocument } from '../persons/persons.service.ts';
 import { roomAddress, roomPlaces } from '../residents/residents.repository.ts';
 import { picturesOfAudit } from '../uploads/pictures.repository.ts';
 import { signPictureUrl } from '../uploads/signed-url.ts';
-import { historyPage, queuePage } from './queue.repository.ts';
+import { communitySettings } from './community.repository.ts';
+import { historyPage, queueCount, queuePage } from './queue.repository.ts';
 import type { DecidedRow, HistoryFilter, ListedRow, QueueFilter } from './queue.repository.ts';
 import { applicationsOfRoom, residentsOfRooms } from './rooms.repository.ts';
 import type { ApplicationRow, ResidentRow } from './rooms.repository.ts';
@@ -31,6 +32,7 @@ export interface PageRequest {
 }
 
 const NO_SUCH_ITEM = '申请不存在';
+const HOUR = 60 * 60 * 1000;
 
 /** The rows a page request asks for, as a query's limit and offset. */
 export const paging = (p: PageRequest) => ({ limit: p.pageSize, offset: (p.page - 1) * p.pageSize });
@@ -40,7 +42,8 @@ export function pageReply<Row>(rows: Row[], total: number, p: PageRequest): Offi
   return { rows, total, page: p.page, pageSize: p.pageSize };
 }
 
-function queueRow(row: ListedRow): QueueRow {
+/** A waiting row; it is overdue when submitted before `overdueBefore`. */
+function queueRow(row: ListedRow, overdueBefore = 0): QueueRow {
   return {
     kind: row.kind,
     id: row.id,
@@ -53,6 +56,7 @@ function queueRow(row: ListedRow): QueueRow {
     checkOutDate: row.checkOutDate ?? '',
     submittedAt: row.submittedAt,
     renewal: row.renewal === 1,
+    overdue: row.submittedAt < overdueBefore,
   };
 }
 
@@ -63,7 +67,29 @@ export async function officeQueue(
   page: PageRequest,
 ): Promise<OfficePage<QueueRow>> {
   const { rows, total } = await queuePage(ctx.db, filter, paging(page));
-  return pageReply(rows.map(queueRow), total, page);
+  const before = await overdueBefore(ctx, filter.communityId);
+  return pageReply(
+    rows.map((row) => queueRow(row, before)),
+    total,
+    page,
+  );
+}
+
+/** The moment before which a waiting item of the community is overdue. */
+export async function overdueBefore(ctx: ServiceContext, communityId: number): Promise<number> {
+  const hours = (await communitySettings(ctx.db, communityId))?.overdueHours ?? 0;
+  return ctx.now - hours * HOUR;
+}
+
+/** How much waits for the office in the community, and how much of it is overdue. */
+export async function officeQueueCount(
+  ctx: ServiceContext,
+  communityId: number,
+): Promise<{ count: number; overdue: number }> {
+  return {
+    count: await queueCount(ctx.db, communityId),
+    overdue: await queueCount(ctx.db, communityId, await overdueBefore(ctx, communityId)),
+  };
 }
 
 /**
