@@ -280,6 +280,10 @@ test('the office rejects with a reason, two desks meet on the second try, the ad
   await expect(desk.locator('.el-message').filter({ hasText: '已导入 3 间房屋' })).toBeVisible();
   await expect(desk.getByRole('treeitem', { name: /^8栋/ })).toBeVisible();
 
+  // The register lists the owner, with the phone number whole for the administrator.
+  await visit(desk, '住户名册', 'register');
+  await expect(desk.locator('.el-table__row').filter({ hasText: resident.phone })).toContainText('业主');
+
   // The admin adds a colleague and reads what the office did.
   await visit(desk, '员工管理', 'staff');
   await desk.getByRole('button', { name: '新增员工' }).click();

@@ -58,6 +58,18 @@ export const OFFICE_OPERATIONS = [
   { name: 'buildings', path: '/api/manage/buildings', fields: [] },
   { name: 'rooms', path: '/api/manage/rooms', fields: ['unitId', 'page', 'pageSize'] },
   { name: 'room', path: '/api/manage/room', fields: ['roomId'] },
+  /** The community's residents: `buildingId`, `identityType` ('' for any), `search` text. */
+  {
+    name: 'register',
+    path: '/api/manage/register',
+    fields: ['buildingId', 'identityType', 'search', 'page', 'pageSize'],
+  },
+  /** The register under the same filter, every line, as an XLSX file. */
+  {
+    name: 'registerFile',
+    path: '/api/manage/registerFile',
+    fields: ['buildingId', 'identityType', 'search'],
+  },
   /** Ends a residence: `source` and `id` as a RoomResident names it, and the `reason`. */
   { name: 'moveOut', path: '/api/manage/moveOut', fields: ['source', 'id', 'reason'] },
   /** An XLSX file with the header an import reads and two example rows. */
@@ -196,6 +208,13 @@ export interface RoomResident {
   readonly since: number;
 }
 
+/** A line of the residents' register; its phone number is whole for an administrator. */
+export interface RegisterRow extends RoomResident {
+  readonly roomName: string;
+  /** The stay ends within the next 30 days. */
+  readonly endingSoon: boolean;
+}
+
 export interface EarlierApplication {
   readonly id: number;
   readonly name: string;
@@ -272,8 +291,8 @@ export interface RoomFile {
   readonly applications: EarlierApplication[];
 }
 
-/** A file to save, its bytes in base64, as the envelope carries nothing but text. */
-export interface ImportTemplate {
+/** An XLSX file to save, its bytes in base64, as the envelope carries nothing but text. */
+export interface OfficeFile {
   readonly fileName: string;
   readonly xlsx: string;
 }

@@ -5,13 +5,14 @@ import type {
   Decider,
   HistoryRow,
   ImportReport,
-  ImportTemplate,
+  OfficeFile,
   IssuedPassword,
   OfficeLoginReply,
   OfficeOperation,
   OfficePage,
   QueueItem,
   QueueRow,
+  RegisterRow,
   RoomEntry,
   RoomFile,
   StaffEntry,
@@ -103,8 +104,10 @@ interface OfficeReplyTable {
   addStaff: IssuedPassword;
   disableStaff: null;
   enableStaff: null;
+  register: OfficePage<RegisterRow>;
+  registerFile: OfficeFile;
   saveOverdueHours: CommunitySettings;
-  importTemplate: ImportTemplate;
+  importTemplate: OfficeFile;
   changePassword: null;
   resetStaffPassword: IssuedPassword;
   auditLog: AuditLogPage;

@@ -1,5 +1,5 @@
 import { IMPORT_COLUMNS } from '@quorvane/protocol';
-import type { ImportTemplate } from '@quorvane/protocol';
+import type { OfficeFile } from '@quorvane/protocol';
 import ExcelJS from 'exceljs';
 
 /* The sheet an office fills in for an import: the header the importer reads and two example rows. */
@@ -9,7 +9,7 @@ const EXAMPLES = [
   ['1栋', '1单元', '102'],
 ] as const;
 
-export async function importTemplate(): Promise<ImportTemplate> {
+export async function importTemplate(): Promise<OfficeFile> {
   const book = new ExcelJS.Workbook();
   const sheet = book.addWorksheet('房屋');
   sheet.columns = Object.values(IMPORT_COLUMNS).map((header) => ({ header, width: 14 }));

@@ -1,5 +1,5 @@
 import { IMPORT_MAX_ROWS, IMPORT_PART, OFFICE_PATHS } from '@quorvane/protocol';
-import type { ImportReport, ImportTemplate, ResultEnvelope } from '@quorvane/protocol';
+import type { ImportReport, OfficeFile, ResultEnvelope } from '@quorvane/protocol';
 import { deflateRawSync } from 'node:zlib';
 import ExcelJS from 'exceljs';
 import { describe, expect, it } from 'vitest';
@@ -100,7 +100,7 @@ describe.each(dialects)('importing rooms on $name', (dialect) => {
   it('offers a template that the import itself takes as it is', async () => {
     const s = server();
     const p = await adminPlace(s, OFFICE);
-    const template = (await post<ImportTemplate>(s, OFFICE_PATHS.importTemplate, p.staff)).body.data;
+    const template = (await post<OfficeFile>(s, OFFICE_PATHS.importTemplate, p.staff)).body.data;
     expect(template?.fileName).toBe('房屋导入模板.xlsx');
     const bytes = Buffer.from(template?.xlsx ?? '', 'base64');
     const preview = await importFile(s, p.staff, new Uint8Array(bytes), { name: template?.fileName });

@@ -3,6 +3,7 @@ import { Code, IMPORT_MAX_BYTES, IMPORT_PART, OFFICE_PATHS } from '@quorvane/pro
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
+import type { Static } from 'typebox';
 import { serviceContext } from '../http/context.ts';
 import { fail, ok } from '../http/envelope.ts';
 import { Refusal } from '../http/outcome.ts';
@@ -17,6 +18,8 @@ import {
   MoveOutBody,
   PageFields,
   QueueBody,
+  RegisterBody,
+  RegisterFileBody,
   identityFilter,
   kindOf,
   moveOutOf,
@@ -28,6 +31,7 @@ import {
 import { readSheet } from './import-file.ts';
 import { importRooms } from './import.service.ts';
 import { importTemplate } from './import-template.ts';
+import { officeRegister, officeRegisterFile } from './register.service.ts';
 import { decidersOf } from './queue.repository.ts';
 import { moveOut } from './residents.service.ts';
 import { officeSettings, saveOfficeSettings, saveOverdueHours } from './settings.service.ts';
@@ -114,6 +118,32 @@ export const officePlugin: FastifyPluginAsyncTypebox = async (app) => {
     };
     return ok(await officeQueue(serviceContext(app), filter, pageOf(body)));
   });
+
+  const registerFilter = (communityId: number, body: Static<typeof RegisterFileBody>) => ({
+    communityId,
+    buildingId: optionalId(body.buildingId, 'buildingId'),
+    identityType: identityFilter(body.identityType),
+    search: searchOf(body.search),
+  });
+  app.post(OFFICE_PATHS.register, { ...guarded, schema: { body: RegisterBody } }, async (request) =>
+    ok(
+      await officeRegister(
+        serviceContext(app),
+        registerFilter(staffOf(request).communityId, request.body),
+        pageOf(request.body),
+        staffOf(request).admin === 1,
+      ),
+    ),
+  );
+  app.post(OFFICE_PATHS.registerFile, { ...guarded, schema: { body: RegisterFileBody } }, async (request) =>
+    ok(
+      await officeRegisterFile(
+        serviceContext(app),
+        registerFilter(staffOf(request).communityId, request.body),
+        staffOf(request).admin === 1,
+      ),
+    ),
+  );
 
   app.post(OFFICE_PATHS.queueCount, guarded, async (request) =>
     ok(await officeQueueCount(serviceContext(app), staffOf(request).communityId)),

@@ -1,11 +1,14 @@
 import { MOVE_OUT_TITLE, OFFICE_PATHS } from '@quorvane/protocol';
+import ExcelJS from 'exceljs';
 import type {
   BuildingEntry,
+  OfficeFile,
   CommunitySettings,
   HistoryRow,
   OfficePage,
   QueueItem,
   QueueRow,
+  RegisterRow,
   RoomEntry,
   RoomFile,
   RoomResident,
@@ -25,6 +28,7 @@ import {
   uploaded,
 } from '../test/fixtures.ts';
 import { HOUR, dialects, newUser, useServer } from '../test/harness.ts';
+import { dayText } from '../texts.ts';
 import type { Fields } from '../test/harness.ts';
 import { adminPlace, post } from './test/fixtures.ts';
 
@@ -322,6 +326,65 @@ describe.each(dialects)('the office console on $name', (dialect) => {
     // Moved out, the tenant may apply for the room again, and the person be registered again.
     await applied(s, tenant, { roomId: room, communityId: p.communityId, identityType: 2 });
     expect((await addPerson(s, owner, personFields(room, p.communityId))).body.code).toBe(200);
+  });
+
+  it('keeps a register of the residents, searchable and filtered, stays ending soon marked', async () => {
+    const s = server();
+    const p = await place(s, OFFICE, 2);
+    const other = await place(s, OFFICE, 1);
+    const [first, second] = p.roomIds as [number, number];
+    const owner = await ownerOf(s, p, first);
+    const tenant = await residentOf(s, p, second);
+    const personId = (await addPerson(s, owner, personFields(first, p.communityId))).body.data?.personId;
+    await officeDecides(s, p.staff, 'person', personId as number, true);
+    await s.db
+      .updateTable('residents')
+      .set({ check_out_date: dayText(s.clock.now() + 10 * 24 * HOUR) })
+      .where('room_id', '=', second)
+      .execute();
+
+    const register = (token: string, fields: Fields = {}) =>
+      post<OfficePage<RegisterRow>>(s, OFFICE_PATHS.register, token, fields);
+    const all = (await register(p.staff)).body.data;
+    expect(all?.rows.map((r) => [r.roomName, r.identityType, r.endingSoon])).toEqual([
+      ['1栋1单元101', 1, false],
+      ['1栋1单元101', 3, false],
+      ['1栋1单元201', 2, true],
+    ]);
+    expect(all?.rows[2]?.phone).toBe(`${tenant.phone.slice(0, 3)}****${tenant.phone.slice(7)}`);
+    for (const [fields, rooms] of [
+      [{ identityType: 3 }, ['1栋1单元101']],
+      [{ search: '陈七' }, ['1栋1单元101']],
+      [{ search: '201' }, ['1栋1单元201']],
+      [{ buildingId: 99999999 }, []],
+    ] as const) {
+      expect((await register(p.staff, fields)).body.data?.rows.map((r) => r.roomName)).toEqual(rooms);
+    }
+    expect((await register(other.staff)).body.data?.total).toBe(0);
+    // The file holds every line under the filter, each cell as text.
+    const file = (await post<OfficeFile>(s, OFFICE_PATHS.registerFile, p.staff, { identityType: 2 })).body
+      .data;
+    const book = new ExcelJS.Workbook();
+    await book.xlsx.load(Buffer.from(file?.xlsx ?? '', 'base64') as unknown as ArrayBuffer);
+    const sheet = book.worksheets[0];
+    expect(sheet?.getRow(2).values).toEqual([
+      undefined,
+      '1栋1单元201',
+      all?.rows[2]?.name,
+      '租客',
+      all?.rows[2]?.phone,
+      all?.rows[2]?.checkInDate,
+      all?.rows[2]?.checkOutDate,
+      '是',
+    ]);
+    expect(sheet?.rowCount).toBe(2);
+    // Moved out, the person leaves the register.
+    await post(s, OFFICE_PATHS.moveOut, p.staff, {
+      source: 'person',
+      id: personId as number,
+      reason: '搬走',
+    });
+    expect((await register(p.staff)).body.data?.total).toBe(2);
   });
 
   it('lets the administrator change the audit method of new applications only', async () => {

@@ -50,7 +50,8 @@ export function likeContaining(text: string): string {
   return `%${text.replace(/[\\%_]/g, (character) => `\\${character}`)}%`;
 }
 
-function containsText(column: Expression<string>, pattern: string): Expression<SqlBool> {
+/** The column holds the LIKE pattern, whatever the case of its letters. */
+export function containsText(column: Expression<string>, pattern: string): Expression<SqlBool> {
   return sql<SqlBool>`lower(${column}) like lower(${pattern}) escape '\\'`;
 }
 
