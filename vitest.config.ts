@@ -1,3 +1,4 @@
+import './runner-zone.ts';
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({

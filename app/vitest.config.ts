@@ -10,6 +10,8 @@ export default defineConfig({
   test: {
     name: 'app',
     environment: 'happy-dom',
+    // Screens are tested at a phone's size: a wider window would lay lists and details out in panes.
+    environmentOptions: { happyDOM: { width: 375, height: 812 } },
     include: ['src/**/*.test.ts'],
     server: { deps: { inline: ['vant'] } },
   },

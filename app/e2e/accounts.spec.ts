@@ -2,6 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { SmsType } from '@quorvane/protocol';
 import { PASSWORD, apiPost, expectOk, loginToken, newPhone, registerUser } from './support/api.ts';
 import { expectAccessible } from './support/axe.ts';
+import { expectFingerSized } from './support/hitArea.ts';
 import { readQrCanvas } from './support/qr.ts';
 import { smsCode } from './support/sms.ts';
 import {
@@ -17,17 +18,18 @@ import {
   systemBack,
 } from './support/ui.ts';
 
-/**
- * Opening My while signed out asks the server for the profile, which answers 10004; the app then
- * shows its notice and returns to My 2000 ms later. A step taken before that moment is undone by it,
- * so the road waits it out as a user would.
- */
+/** My opened signed out shows its sign-in row and asks the server nothing, so no notice pops up. */
 async function openMySignedOut(page: Page): Promise<void> {
+  const asked: string[] = [];
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname === '/api/user/getUserInfo') asked.push(request.url());
+  });
   await page.goto('/');
   await barItem(page, ROUTE.home, '我的').tap();
   await expectScreen(page, ROUTE.my);
-  await expectNotice(page, '未登录，请先登录');
-  await page.waitForTimeout(2100);
+  await expect(screen(page, ROUTE.my).getByText('立即登录')).toBeVisible();
+  await expect(page.locator('.van-toast__text').filter({ visible: true })).toHaveCount(0);
+  expect(asked).toEqual([]);
 }
 
 test('a new resident gets a code by SMS, registers, signs in and lands on Home', async ({ page }) => {
@@ -41,6 +43,15 @@ test('a new resident gets a code by SMS, registers, signs in and lands on Home',
   const login = await expectScreen(page, ROUTE.login);
   await expect(login.getByRole('button', { name: '登录' })).toBeDisabled();
   await expectAccessible(page, 'login');
+  for (const name of ['免费注册', '忘记密码', '《Velmiro物业服务协议》', '《Velmiro物业隐私政策》']) {
+    await expectFingerSized(login.getByRole('button', { name }), name);
+  }
+  // The words 我同意 tick the agreement as the circle does.
+  const tick = login.getByRole('checkbox', { name: '同意服务协议和隐私政策' });
+  await login.getByText('我同意', { exact: true }).tap();
+  await expect(tick).toHaveAttribute('aria-checked', 'true');
+  await login.getByText('我同意', { exact: true }).tap();
+  await expect(tick).toHaveAttribute('aria-checked', 'false');
 
   await login.getByRole('button', { name: '免费注册' }).tap();
   const register = await expectScreen(page, ROUTE.register);
@@ -105,6 +116,7 @@ test('My: profile, QR code, complaint line, settings, logout and sign-in again',
   await expect.poll(() => readQrCanvas(canvas)).toBe(QR_SEED_TEXT);
   await expectAccessible(page, 'QR code');
   const refresh = qr.getByRole('button', { name: '点击刷新二维码' });
+  await expectFingerSized(refresh, '点击刷新二维码');
   for (let tap = 0; tap < 3; tap += 1) await refresh.tap();
   await expect.poll(() => readQrCanvas(canvas)).toBe(`${QR_SEED_TEXT}111`);
   await systemBack(page, ROUTE.my);

@@ -1,6 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { PASSWORD, newPhone, registerUser } from './support/api.ts';
 import { expectAccessible } from './support/axe.ts';
+import { expectFingerSized } from './support/hitArea.ts';
 import { ROUTE, expectNotice, expectScreen, loginAs, screen, storedValue, systemBack } from './support/ui.ts';
 
 test('the region walk leads to a community whose name Home keeps across a reload', async ({ page }) => {
@@ -12,8 +13,10 @@ test('the region walk leads to a community whose name Home keeps across a reload
   await expect(header).toBeVisible();
 
   // Signed in during this run, Home still counts the start without a token: the region walk opens.
+  await expectFingerSized(header, 'the community header');
   await header.tap();
   const walk = await expectScreen(page, ROUTE.otherCommunity);
+  await expectFingerSized(walk.getByRole('button', { name: '输入社区名称进行搜索' }), 'the search box');
   const path = walk.getByRole('navigation', { name: '所在地区' });
   const left = walk.getByRole('list', { name: '地区' });
   const right = walk.getByRole('list', { name: '下级地区或社区' });
@@ -56,4 +59,30 @@ test('the region walk leads to a community whose name Home keeps across a reload
   await expectScreen(page, ROUTE.chosenCommunity);
   await expectAccessible(page, 'chosen community');
   await systemBack(page, ROUTE.home);
+});
+
+test.describe('on a 360 x 800 phone', () => {
+  test.use({ viewport: { width: 360, height: 800 } });
+
+  test('the region walk opens with the district level with its communities', async ({ page }) => {
+    // A slow phone paints its first frames late: the located district arrives before the columns
+    // have been measured, and is placed once they have.
+    await page.addInitScript(() => {
+      const paint = window.requestAnimationFrame.bind(window);
+      window.requestAnimationFrame = (step) => paint(() => setTimeout(() => paint(step), 1000));
+    });
+    await page.goto(`/#${ROUTE.otherCommunity}`);
+    const walk = await expectScreen(page, ROUTE.otherCommunity);
+    await expect(walk.locator('.walk__right .walk__row--on')).toHaveText('榕城花园');
+    const top = async (column: 'left' | 'right') =>
+      walk.locator(`.walk__${column}`).evaluate((list) => {
+        const row = list.querySelector('.walk__row--on');
+        return { scrolled: list.scrollTop, rowTop: Math.round(row?.getBoundingClientRect().top ?? -1) };
+      });
+    await expect
+      .poll(() => walk.locator('.walk__left').evaluate((list) => list.clientHeight))
+      .toBeGreaterThan(400);
+    await expect(walk.locator('.walk__left .walk__row--on')).toHaveText('鼓楼区');
+    expect(await top('left')).toEqual({ scrolled: 0, rowTop: (await top('right')).rowTop });
+  });
 });

@@ -2,7 +2,8 @@ import { mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, test, type Browser, type Locator, type Page } from '@playwright/test';
-import { DECIDED_BY_OTHERS, dateText } from '@quorvane/protocol';
+import { DECIDED_BY_OTHERS } from '@quorvane/protocol';
+import { chinaDay } from './support/days.ts';
 import {
   PASSWORD,
   apiPost,
@@ -206,6 +207,12 @@ test('the office rejects with a reason, two desks meet on the second try, the ad
   await visit(desk, '审核记录', 'history');
   await expect(desk.locator('.el-table__row').filter({ hasText: '证件照片不清晰' })).toHaveCount(1);
   await expect(desk.locator('.el-table__row').filter({ hasText: '通过' })).toHaveCount(1);
+  // Its export is named by the office's day in Beijing.
+  const [exported] = await Promise.all([
+    desk.waitForEvent('download'),
+    desk.getByRole('button', { name: '导出 CSV' }).click(),
+  ]);
+  expect(exported.suggestedFilename()).toBe(`审核记录-${chinaDay().replaceAll('/', '-')}.csv`);
   await visit(desk, '社区设置', 'settings');
 
   // The admin imports two buildings from a CSV file.
@@ -230,14 +237,12 @@ test('the office rejects with a reason, two desks meet on the second try, the ad
 
   // A tenant of the room moves out with a reason.
   const tenant = await newUser();
-  const today = new Date();
-  const leaseEnd = new Date(today.getFullYear() + 1, today.getMonth(), today.getDate());
   const lease = await applyByApi(tenant.token, {
     communityId: community.id,
     roomId: await roomId(tenant.token, community.id, ROOM.building, ROOM.unit, ROOM.room),
     identityType: 2,
-    checkInDate: dateText(today),
-    checkOutDate: dateText(leaseEnd),
+    checkInDate: chinaDay(),
+    checkOutDate: chinaDay(1),
   });
   await officeDecides(`R${lease}`, true, '同意');
   await desk
@@ -328,7 +333,6 @@ test('a decision, a move-out and an import with the keyboard alone', async ({ br
   test.setTimeout(120_000);
   const community = await communityByName(KEYBOARD_COMMUNITY, 350103);
   const admin = await staffAccount(community.id, 'chating.admin', true);
-  const today = new Date();
   const pictures = await proofPictures();
   const apply = async (room: string, identityType: 1 | 2) => {
     const user = await newUser();
@@ -337,8 +341,8 @@ test('a decision, a move-out and an import with the keyboard alone', async ({ br
       communityId: community.id,
       roomId: await roomId(user.token, community.id, '1栋', '1单元', room),
       identityType,
-      checkInDate: dateText(today),
-      checkOutDate: dateText(new Date(today.getTime() + 300 * 86_400_000)),
+      checkInDate: chinaDay(),
+      checkOutDate: chinaDay(1),
       files: files.join(','),
     });
     return { ...user, id };

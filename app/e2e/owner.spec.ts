@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { dateText } from '@quorvane/protocol';
+import { chinaDay } from './support/days.ts';
 import { PASSWORD, applyByApi, apiPost, expectOk, newUser, uploadPicture } from './support/api.ts';
 import { expectAccessible } from './support/axe.ts';
 import { officeDecides } from './support/manage.ts';
@@ -54,13 +54,12 @@ test('a tenant applies, the owner rejects with a reason from the message, then a
   const owner = await approvedOwner({ community: COMMUNITY, building: '1栋', unit: '1单元', room: '502' });
   const tenant = await newUser();
   const [deed] = await proofPictures();
-  const today = new Date();
   const lease = {
     communityId: owner.community.id,
     roomId: owner.roomId,
     identityType: 2 as const,
-    checkInDate: dateText(today),
-    checkOutDate: dateText(new Date(today.getFullYear() + 1, today.getMonth(), today.getDate())),
+    checkInDate: chinaDay(),
+    checkOutDate: chinaDay(1),
   };
   const first = await applyByApi(tenant.token, {
     ...lease,

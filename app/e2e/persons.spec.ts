@@ -1,7 +1,8 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { dateText } from '@quorvane/protocol';
+import { chinaDay } from './support/days.ts';
 import { PASSWORD, apiPost, applyByApi, expectOk, newPhone, newUser } from './support/api.ts';
 import { expectAccessible } from './support/axe.ts';
+import { expectFingerSized } from './support/hitArea.ts';
 import { ownerDecides } from './support/manage.ts';
 import { approvedOwner, approvedTenant } from './support/residents.ts';
 import {
@@ -37,7 +38,7 @@ async function registerPerson(page: Page, person: Person): Promise<Locator> {
     await expect(form.getByRole('button', { name: /入住日期/ })).toHaveCount(0);
     await dateRowToNextYear(page, form.getByRole('button', { name: /租赁结束日期/ }));
   } else {
-    await expect(form.getByRole('button', { name: /入住日期/ })).toContainText(dateText(new Date()));
+    await expect(form.getByRole('button', { name: /入住日期/ })).toContainText(chinaDay());
   }
   await form.getByRole('button', { name: '保存' }).tap();
   await expectNotice(page, '登记成功');
@@ -61,7 +62,7 @@ test("an owner registers a family member and a tenant, then filters the resident
         phone: newPhone(),
         roomId: owner.roomId,
         identityType: 3,
-        checkInDate: dateText(new Date()),
+        checkInDate: chinaDay(),
         communityId: owner.community.id,
       },
       tenant.token,
@@ -73,8 +74,8 @@ test("an owner registers a family member and a tenant, then filters the resident
     communityId: owner.community.id,
     roomId: owner.roomId,
     identityType: 3,
-    checkInDate: dateText(new Date()),
-    checkOutDate: dateText(new Date()),
+    checkInDate: chinaDay(),
+    checkOutDate: chinaDay(),
   });
   await ownerDecides(owner.token, 'room', strangerAudit, false, '不认识此人');
 
@@ -87,6 +88,9 @@ test("an owner registers a family member and a tenant, then filters the resident
   await persons.getByRole('button', { name: '添加' }).tap();
   const form = await expectScreen(page, ROUTE.addPerson);
   await expectAccessible(page, 'add person, fresh');
+  for (const field of ['填写姓名', '填写证件号码', '填写手机号码']) {
+    await expectFingerSized(form.getByPlaceholder(field), field);
+  }
   await form.getByRole('button', { name: /所属户室/ }).tap();
   const roomPicker = page.locator('.van-picker').filter({ visible: true });
   const address = (await roomPicker.locator('.van-picker-column__item').first().innerText()).trim();

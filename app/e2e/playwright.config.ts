@@ -1,10 +1,14 @@
+import '../../runner-zone.ts';
 import { defineConfig } from '@playwright/test';
 import { chromiumPath } from './support/chromium.ts';
+import { SCREEN_ZONE } from './support/days.ts';
 
 /** Browser journeys: a phone in portrait against the real server, which the suite starts itself. */
 export default defineConfig({
   testDir: '.',
   testMatch: '**/*.spec.ts',
+  // The journey in the other browsers has a run of its own (browsers/playwright.config.ts).
+  testIgnore: 'browsers/**',
   outputDir: './test-results',
   timeout: 60_000,
   expect: { timeout: 10_000 },
@@ -20,7 +24,7 @@ export default defineConfig({
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
+    timezoneId: SCREEN_ZONE,
     serviceWorkers: 'block',
     launchOptions: {
       executablePath: chromiumPath(),

@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import type { MessagePage } from '@quorvane/protocol';
-import { dateText } from '@quorvane/protocol';
+import { chinaDay } from './support/days.ts';
 import { PASSWORD, apiPost, applyByApi, communityByName, expectOk, newUser, roomId } from './support/api.ts';
 import { officeDecides } from './support/manage.ts';
 import { ROUTE, expectScreen, loginAs } from './support/ui.ts';
@@ -14,7 +14,7 @@ test("the service worker shows a pushed message, and a tap on it opens the messa
   // A message of the server's own: the office's decision on an application.
   const user = await newUser();
   const community = await communityByName('榕城花园');
-  const today = dateText(new Date());
+  const today = chinaDay();
   const auditId = await applyByApi(user.token, {
     communityId: community.id,
     roomId: await roomId(user.token, community.id, '6栋', '1单元', '301'),

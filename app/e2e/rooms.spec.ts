@@ -1,10 +1,10 @@
 import { expect, test, type Browser, type Locator, type Page } from '@playwright/test';
-import { dateText } from '@quorvane/protocol';
+import { chinaDay } from './support/days.ts';
 import { PASSWORD, newUser } from './support/api.ts';
 import { expectAccessible } from './support/axe.ts';
 import { officeDecides, ownerDecides } from './support/manage.ts';
 import { proofPictures } from './support/pictures.ts';
-import { approvedOwner } from './support/residents.ts';
+import { approvedOwner, type Resident } from './support/residents.ts';
 import {
   ROUTE,
   chooseNearbyCommunity,
@@ -43,6 +43,23 @@ async function residentPhone(browser: Browser, phone: string): Promise<Page> {
 /** The row of the house registration list for the room, on the list on display. */
 function houseRow(list: Locator, room: Room): Locator {
   return list.locator('.house-card').filter({ hasText: roomName(room) });
+}
+
+/**
+ * A room with an approved owner, and another resident signed in on `page` with the form open, on
+ * their way to apply for it.
+ */
+async function formBesideOwner(
+  page: Page,
+  room: Room,
+): Promise<{ owner: Resident; resident: { phone: string; token: string }; form: Locator }> {
+  const owner = await approvedOwner({ community: COMMUNITY, ...room });
+  const resident = await newUser();
+  await loginAs(page, resident.phone, PASSWORD);
+  await chooseNearbyCommunity(page, COMMUNITY);
+  const list = await openFromHome(page, '房屋登记', ROUTE.houseList);
+  await list.getByRole('button', { name: '添加房屋' }).tap();
+  return { owner, resident, form: await expectScreen(page, ROUTE.houseForm) };
 }
 
 /** On the form on display: the room, the identity and the pictures, then "提交"; the new list. */
@@ -87,7 +104,7 @@ test('an owner registers a room with two pictures and the office approves it', a
   await expectAccessible(page, 'house registration list, empty');
   await emptyList.getByRole('button', { name: '添加房屋' }).tap();
   const form = await expectScreen(page, ROUTE.houseForm);
-  await expect(form.getByRole('button', { name: /入住日期/ })).toContainText(dateText(new Date()));
+  await expect(form.getByRole('button', { name: /入住日期/ })).toContainText(chinaDay());
   await expectAccessible(page, 'house registration form, fresh');
 
   const list = await applyForRoom(page, room, '业主', await proofPictures());
@@ -134,13 +151,7 @@ test('an owner registers a room with two pictures and the office approves it', a
 
 test("a tenant applies for an owner's room; the owner, then the office decide", async ({ page, browser }) => {
   const room: Room = { building: '2栋', unit: '1单元', room: '201' };
-  const owner = await approvedOwner({ community: COMMUNITY, ...room });
-  const tenant = await newUser();
-  await loginAs(page, tenant.phone, PASSWORD);
-  await chooseNearbyCommunity(page, COMMUNITY);
-  const emptyList = await openFromHome(page, '房屋登记', ROUTE.houseList);
-  await emptyList.getByRole('button', { name: '添加房屋' }).tap();
-  const form = await expectScreen(page, ROUTE.houseForm);
+  const { owner, resident: tenant, form } = await formBesideOwner(page, room);
   await form.getByRole('button', { name: '租户', exact: true }).tap();
   await expect(form.getByRole('button', { name: /入住日期/ })).toBeHidden();
   await dateRowToNextYear(page, form.getByRole('button', { name: /租赁结束日期/ }));
@@ -189,4 +200,27 @@ test("a tenant applies for an owner's room; the owner, then the office decide", 
   const reviewed = await openFromHome(ownerPage, '住户审核', ROUTE.residentAudit);
   await expect(reviewed.locator('.audit-card').filter({ hasText: maskedPhone(tenant.phone) })).toHaveCount(1);
   await ownerPage.context().close();
+});
+
+test('a second owner of a room reads why it is refused and what to do instead', async ({ page }) => {
+  const room: Room = { building: '2栋', unit: '1单元', room: '302' };
+  const { form } = await formBesideOwner(page, room);
+  // The picker opens on nothing: 确认 waits until a room is picked.
+  await form.getByRole('button', { name: /楼栋户室/ }).tap();
+  const picker = page.locator('.van-picker').filter({ visible: true });
+  await expect(picker.locator('.van-picker-column__item--selected')).toHaveText([
+    '请选择',
+    '请选择',
+    '请选择',
+  ]);
+  await expect(picker.getByRole('button', { name: '确认' })).toBeDisabled();
+  await pickInPicker(page, [room.building, room.unit, room.room]);
+
+  await form.getByRole('button', { name: '提交' }).tap();
+  await expectNotice(page, '该房屋已存在业主');
+  await expect(form.getByRole('alert')).toHaveText(
+    '该房屋已存在业主。请选择其他房屋，或联系物业服务中心核实',
+  );
+  await expectAccessible(page, 'house registration form, refused');
+  await expectScreen(page, ROUTE.houseForm);
 });

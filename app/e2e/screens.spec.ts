@@ -2,11 +2,11 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, test, type Page, type Request } from '@playwright/test';
-import { dateText } from '@quorvane/protocol';
+import { chinaDay, chinaYear } from './support/days.ts';
 import { ROUTES } from '../src/shell/routes.ts';
 import { apiPost, applyByApi, expectOk, newPhone, roomId, type Fields } from './support/api.ts';
 import { expectAccessible } from './support/axe.ts';
-import { composeContactSheet } from './support/contact-sheet.ts';
+import { composeContactSheet, tabletTile } from './support/contact-sheet.ts';
 import { watchCsp } from './support/csp.ts';
 import { officeDecides } from './support/manage.ts';
 import { proofPictures } from './support/pictures.ts';
@@ -16,15 +16,15 @@ import { screen } from './support/ui.ts';
 const SCREENS_DIR = fileURLToPath(new URL('./screens/', import.meta.url));
 
 /** "/pages/home/houseRegister/houseInfo" is saved as "pages_home_houseRegister_houseInfo.png". */
-function fileOf(route: string): string {
-  return path.join(SCREENS_DIR, `${route.replace(/^\//, '').replace(/\//g, '_')}.png`);
+function fileOf(dir: string, route: string): string {
+  return path.join(dir, `${route.replace(/^\//, '').replace(/\//g, '_')}.png`);
 }
 
 function personFields(owner: Resident, person: Fields): Fields {
   return {
     ...person,
     roomId: owner.roomId,
-    checkInDate: dateText(new Date()),
+    checkInDate: chinaDay(),
     communityId: owner.community.id,
   };
 }
@@ -34,18 +34,21 @@ interface OwnerWithData extends Resident {
   readonly waitingForOwner: string;
 }
 
+/** The rooms of one owner's three applications: approved, waiting and rejected. */
+type OwnersRooms = readonly [approved: string, waiting: string, rejected: string];
+
 /**
  * An owner with something on every list: three room applications (approved with two pictures,
  * waiting, rejected), an approved tenant whose relative waits for the owner, and two persons the
  * owner registered.
  */
-async function ownerWithData(): Promise<OwnerWithData> {
+async function ownerWithData([approved, waiting, rejected]: OwnersRooms): Promise<OwnerWithData> {
   const place = { community: '温泉公馆', building: '3栋', unit: '2单元' };
-  const owner = await approvedOwner({ ...place, room: '101' }, await proofPictures());
-  const today = dateText(new Date());
+  const owner = await approvedOwner({ ...place, room: approved }, await proofPictures());
+  const today = chinaDay();
   for (const [room, decision] of [
-    ['102', undefined],
-    ['201', false],
+    [waiting, undefined],
+    [rejected, false],
   ] as const) {
     const auditId = await applyByApi(owner.token, {
       communityId: owner.community.id,
@@ -72,7 +75,6 @@ async function ownerWithData(): Promise<OwnerWithData> {
     { name: '王晓梅', idType: 1, idCard: '11010519491231002X', phone: newPhone(), identityType: 3 },
     'owner registers family',
   );
-  const nextYear = new Date(new Date().getFullYear() + 1, 0, 15);
   await register(
     owner.token,
     {
@@ -81,7 +83,7 @@ async function ownerWithData(): Promise<OwnerWithData> {
       idCard: 'E12345678',
       phone: newPhone(),
       identityType: 2,
-      checkOutDate: dateText(nextYear),
+      checkOutDate: `${chinaYear() + 1}/01/15`,
     },
     'owner registers a tenant',
   );
@@ -130,34 +132,74 @@ async function settled(page: Page, inFlight: () => number): Promise<void> {
   await page.waitForTimeout(350);
 }
 
-test('every screen of the route table, signed in with data, and a contact sheet of them all', async ({
-  page,
-}) => {
-  test.setTimeout(180_000);
-  mkdirSync(SCREENS_DIR, { recursive: true });
-  const owner = await test.step('an owner with data on every list', ownerWithData);
-  await signedInPhone(page, owner);
-  const inFlight = requestsInFlight(page);
-  const blocked = watchCsp(page);
-  const first = await page.goto('/');
-  expect(first?.headers()['content-security-policy']).toContain("script-src 'self'");
-  await expect(screen(page, ROUTES[0].path)).toBeVisible();
+/** The list a detail is opened from on a tablet, and the row that opens it. */
+const OPENED_FROM: Readonly<Record<string, { list: string; row: string }>> = {
+  '/pages/home/houseRegister/houseInfo': {
+    list: '/pages/home/houseRegister/houseRegisterHome',
+    row: '.house-card',
+  },
+  '/pages/home/residentAudit/auditInfo': {
+    list: '/pages/home/residentAudit/residentAudit',
+    row: '.audit-card:has-text("待业主审核")',
+  },
+};
 
+/**
+ * Opens every screen of the route table by its address and saves a picture of it in `dir`. With
+ * `besideList`, a detail is opened from its list instead, as a tablet shows them side by side.
+ */
+async function shootEveryScreen(
+  page: Page,
+  owner: OwnerWithData,
+  dir: string,
+  besideList: boolean,
+): Promise<{ route: string; file: string }[]> {
+  mkdirSync(dir, { recursive: true });
+  const inFlight = requestsInFlight(page);
   const shots: { route: string; file: string }[] = [];
   for (const { path: route } of ROUTES) {
+    const from = besideList ? OPENED_FROM[route] : undefined;
     // The owner's decision screen shows the row opened last on 住户审核: the relative waiting.
     const opened = route === '/pages/home/residentAudit/auditInfo' ? owner.waitingForOwner : owner.auditId;
     await page.evaluate((key) => localStorage.setItem('auditId', JSON.stringify(key)), opened);
-    await page.goto(`/#${route}`);
-    if (opened !== owner.auditId) await page.reload();
+    await page.goto(`/#${from?.list ?? route}`);
+    if (opened !== owner.auditId || from) await page.reload();
+    if (from) {
+      await settled(page, inFlight);
+      await screen(page, from.list).locator(from.row).first().tap();
+    }
     await expect(screen(page, route)).toHaveCount(1);
+    if (from) {
+      // The list stays on the left, the detail stands to its right.
+      const [list, detail] = await Promise.all(
+        [from.list, route].map(async (shown) => screen(page, shown).boundingBox()),
+      );
+      expect(list?.x).toBe(0);
+      expect(detail?.x).toBeGreaterThanOrEqual((list?.x ?? 0) + (list?.width ?? 0) - 1);
+    }
     await settled(page, inFlight);
-    const file = fileOf(route);
+    const file = fileOf(dir, route);
     await page.screenshot({ path: file });
     shots.push({ route, file });
     await expectAccessible(page, route, { settled: true });
   }
   expect(shots).toHaveLength(36);
+  return shots;
+}
+
+test('every screen of the route table, signed in with data, and a contact sheet of them all', async ({
+  page,
+}) => {
+  test.setTimeout(180_000);
+  const owner = await test.step('an owner with data on every list', () =>
+    ownerWithData(['101', '102', '201']));
+  await signedInPhone(page, owner);
+  const blocked = watchCsp(page);
+  const first = await page.goto('/');
+  expect(first?.headers()['content-security-policy']).toContain("script-src 'self'");
+  await expect(screen(page, ROUTES[0].path)).toBeVisible();
+
+  const shots = await shootEveryScreen(page, owner, SCREENS_DIR, false);
   // Each screen brought its Vant styles as it came; the app's accent still outranks theirs.
   const accent = await page.evaluate(() => {
     const root = getComputedStyle(document.documentElement);
@@ -170,3 +212,29 @@ test('every screen of the route table, signed in with data, and a contact sheet 
   expect(blocked()).toEqual([]);
   await composeContactSheet(shots, path.join(SCREENS_DIR, 'contact-sheet.png'));
 });
+
+/** iPads in portrait: the 820 px one shows a centred column, the 1024 px one lists and details side by side. */
+for (const tablet of [
+  { name: 'tablet', width: 820, height: 1180, rooms: ['301', '302', '401'] },
+  { name: 'tablet-wide', width: 1024, height: 1366, rooms: ['402', '501', '502'] },
+] as const) {
+  test.describe(`at ${tablet.width}x${tablet.height}`, () => {
+    test.use({ viewport: { width: tablet.width, height: tablet.height } });
+
+    test(`every screen laid out for a ${tablet.width} px tablet, and their contact sheet`, async ({
+      page,
+    }) => {
+      test.setTimeout(180_000);
+      const owner = await test.step('an owner with data on every list', () => ownerWithData(tablet.rooms));
+      await signedInPhone(page, owner);
+      await page.goto('/');
+      const dir = path.join(SCREENS_DIR, tablet.name);
+      const shots = await shootEveryScreen(page, owner, dir, tablet.width >= 960);
+      await composeContactSheet(
+        shots,
+        path.join(SCREENS_DIR, `${tablet.name}-contact-sheet.png`),
+        tabletTile(tablet),
+      );
+    });
+  });
+}

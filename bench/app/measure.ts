@@ -106,23 +106,25 @@ export async function coldLoad(browser: Browser, target: PageUnderTest): Promise
     page.on('response', (response) => {
       const type = response.request().resourceType();
       if (type !== 'script' && type !== 'stylesheet') return;
-      bodies.push(
-        (async () => {
-          const [sizes, body, headers] = await Promise.all([
-            response.request().sizes(),
-            response.body(),
-            response.allHeaders(),
-          ]);
-          const encoded =
-            headers['content-encoding'] !== undefined && headers['content-encoding'] !== 'identity';
-          return {
-            path: new URL(response.url()).pathname,
-            sent: sizes.responseBodySize,
-            gzip: gzipSize(body),
-            encoded,
-          };
-        })(),
-      );
+      const read = (async () => {
+        const [sizes, body, headers] = await Promise.all([
+          response.request().sizes(),
+          response.body(),
+          response.allHeaders(),
+        ]);
+        const encoded =
+          headers['content-encoding'] !== undefined && headers['content-encoding'] !== 'identity';
+        return {
+          path: new URL(response.url()).pathname,
+          sent: sizes.responseBodySize,
+          gzip: gzipSize(body),
+          encoded,
+        };
+      })();
+      // A body still arriving when the page closes (after a failed check, or one asked for after
+      // the files were counted) cannot be read: only the bodies awaited below count.
+      void read.catch(() => undefined);
+      bodies.push(read);
     });
     const response = await page.goto(target.url, { waitUntil: 'load' });
     if (!response?.ok()) throw new CheckFailed(`${target.url}: HTTP ${response?.status()}`);

@@ -260,6 +260,11 @@ export interface HistoryRow extends Pick<
   readonly approved: boolean;
 }
 
+/** The history's page, with the name an export of it is saved under ("审核记录-2027-01-02.csv", the office's day). */
+export interface HistoryPage extends OfficePage<HistoryRow> {
+  readonly exportName: string;
+}
+
 export interface Decider {
   readonly id: number;
   readonly name: string;

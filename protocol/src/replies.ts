@@ -3,7 +3,7 @@ import type {
   BuildingEntry,
   CommunitySettings,
   Decider,
-  HistoryRow,
+  HistoryPage,
   ImportReport,
   OfficeFile,
   IssuedPassword,
@@ -91,7 +91,7 @@ interface OfficeReplyTable {
   queueCount: { count: number; overdue: number };
   item: QueueItem;
   decide: { state: number };
-  history: OfficePage<HistoryRow>;
+  history: HistoryPage;
   deciders: Decider[];
   buildings: BuildingEntry[];
   rooms: OfficePage<RoomEntry>;

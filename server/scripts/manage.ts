@@ -1,6 +1,7 @@
 import { createInterface } from 'node:readline';
 import { resultMessage } from '@quorvane/protocol';
 import { ConfigError, loadConfig } from '../src/config.ts';
+import { useTimeZone } from '../src/texts.ts';
 import { createDb } from '../src/db/index.ts';
 import { migrateToLatest } from '../src/db/migrate.ts';
 import { Refusal } from '../src/http/outcome.ts';
@@ -36,6 +37,7 @@ function askSecret(prompt: string): Promise<string | undefined> {
 
 async function main(): Promise<number> {
   const config = loadConfig();
+  useTimeZone(config.timeZone);
   const db = createDb(config.database);
   try {
     await migrateToLatest(db);

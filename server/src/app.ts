@@ -8,6 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import { systemClock } from './clock.ts';
 import type { Clock } from './clock.ts';
 import type { Config } from './config.ts';
+import { useTimeZone } from './texts.ts';
 import { createDb, whenDatabaseAnswers } from './db/index.ts';
 import { migrateToLatest } from './db/migrate.ts';
 import { addressMatcher } from './http/client-address.ts';
@@ -75,6 +76,7 @@ const DOMAINS: readonly FastifyPluginAsyncTypebox[] = [
  */
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const { config } = deps;
+  useTimeZone(config.timeZone);
   const app = Fastify({
     logger: {
       level: config.logLevel,

@@ -24,7 +24,9 @@ describe('settings', () => {
       uploadDir: path.join(REPO_ROOT, 'data', 'uploads'),
       sms: { provider: 'console' },
       scrypt: { logN: 17 },
+      timeZone: 'Asia/Shanghai',
     });
+    expect(buildConfig({ ...secrets, TIME_ZONE: 'Asia/Urumqi' }).timeZone).toBe('Asia/Urumqi');
     expect(config.secrets.idDocumentKey).toHaveLength(32);
   });
 
@@ -85,6 +87,7 @@ describe('settings', () => {
     ['a database address of another kind', { DATABASE_URL: 'mysql://x@y/z' }],
     ['a short secret', { URL_SIGNING_SECRET: 'abcd' }],
     ['an unknown log level', { LOG_LEVEL: 'loud' }],
+    ['a time zone that is no IANA name', { TIME_ZONE: 'Beijing' }],
     ['a header deadline longer than the request deadline', { HEADERS_TIMEOUT_MS: '40000' }],
     ['a per-address cap above the total cap', { MAX_CONNECTIONS: '10', MAX_CONNECTIONS_PER_ADDRESS: '11' }],
     ['an office host without an office port', { OFFICE_HOST: '10.0.0.5' }],

@@ -4,6 +4,7 @@ import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { generateVAPIDKeys } from 'web-push';
+import { DEFAULT_TIME_ZONE, isTimeZone } from './texts.ts';
 
 /** The environment as the process sees it: every value is text or absent. */
 export type Env = Readonly<Record<string, string | undefined>>;
@@ -124,6 +125,8 @@ export interface Config {
   };
   /** Whether an applicant also gets an SMS of each decision. */
   readonly smsOnDecision: boolean;
+  /** The IANA zone every day and moment is read in. */
+  readonly timeZone: string;
   readonly logLevel: LogLevel;
 }
 
@@ -175,6 +178,13 @@ function oneOf<T extends string>(env: Env, name: string, allowed: readonly T[], 
   const found = allowed.find((value) => value === raw);
   if (!found) throw new ConfigError(`${name} must be one of ${allowed.join(', ')}, got "${raw}"`);
   return found;
+}
+
+function timeZone(env: Env): string {
+  const raw = text(env, 'TIME_ZONE') ?? DEFAULT_TIME_ZONE;
+  if (!isTimeZone(raw))
+    throw new ConfigError(`TIME_ZONE must be an IANA time zone such as Asia/Shanghai, got "${raw}"`);
+  return raw;
 }
 
 function dir(env: Env, name: string, fallback: string): string {
@@ -420,6 +430,7 @@ export function buildConfig(env: Env): Config {
       allowedHosts: hostList(env, 'PUSH_ALLOWED_HOSTS', PUSH_SERVICE_HOSTS),
     },
     smsOnDecision: oneOf(env, 'SMS_ON_DECISION', ['0', '1'], '0') === '1',
+    timeZone: timeZone(env),
     logLevel: oneOf(env, 'LOG_LEVEL', LOG_LEVELS, 'info'),
   };
 }

@@ -1,16 +1,66 @@
 /* The texts every domain reads from forms and writes into replies: ids, days, moments, free text. */
 
-import { dateFormate, dateText, parseDateText } from '@quorvane/protocol';
+import { dateFormate, parseDateText } from '@quorvane/protocol';
+
+/** Where the residents and their office are; the setting `TIME_ZONE` may name another. */
+export const DEFAULT_TIME_ZONE = 'Asia/Shanghai';
+
+/** Calendar fields of an instant, read in one zone. */
+function zoneFormat(timeZone: string): Intl.DateTimeFormat {
+  return new Intl.DateTimeFormat('en-US', {
+    timeZone,
+    year: 'numeric',
+    month: 'numeric',
+    day: 'numeric',
+    hour: 'numeric',
+    minute: 'numeric',
+    hourCycle: 'h23',
+  });
+}
+
+/** Whether the name is an IANA zone this runtime knows. */
+export function isTimeZone(name: string): boolean {
+  try {
+    zoneFormat(name);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/*
+ * Every day and moment the server writes or compares is read in this one zone, never the host's.
+ * The formatter is made once: making one costs far more than using it.
+ */
+let zone = zoneFormat(DEFAULT_TIME_ZONE);
+
+/** Sets the zone of every day and moment, at start from the settings. */
+export function useTimeZone(timeZone: string): void {
+  if (zone.resolvedOptions().timeZone !== timeZone) zone = zoneFormat(timeZone);
+}
+
+type Fields = Record<'year' | 'month' | 'day' | 'hour' | 'minute', string>;
+
+function fieldsOf(ms: number): Fields {
+  const fields: Fields = { year: '', month: '', day: '', hour: '', minute: '' };
+  for (const part of zone.formatToParts(ms))
+    if (part.type in fields) fields[part.type as keyof Fields] = part.value;
+  return fields;
+}
+
+function dayOf(f: Fields): string {
+  return `${f.year}/${dateFormate(Number(f.month))}/${dateFormate(Number(f.day))}`;
+}
 
 /** A stored time as the day the app shows: YYYY/MM/DD, in the server's time zone. */
 export function dayText(ms: number): string {
-  return dateText(new Date(ms));
+  return dayOf(fieldsOf(ms));
 }
 
 /** A decision's moment: YYYY/MM/DD HH:mm, in the server's time zone. */
 export function momentText(ms: number): string {
-  const d = new Date(ms);
-  return `${dateText(d)} ${dateFormate(d.getHours())}:${dateFormate(d.getMinutes())}`;
+  const f = fieldsOf(ms);
+  return `${dayOf(f)} ${dateFormate(Number(f.hour))}:${dateFormate(Number(f.minute))}`;
 }
 
 /** A date text from the app ("2024/3/5", "2024-03-05") as YYYY/MM/DD, or undefined when it names no day. */

@@ -8,6 +8,10 @@ export interface Tile {
 
 /** The app's screenshots are 375x812 points; tiles keep that shape. */
 export const PHONE_TILE: Tile = { columns: 6, width: 240, height: Math.round((240 * 812) / 375) };
+/** A tablet's keep its own shape. */
+export function tabletTile(viewport: { width: number; height: number }): Tile {
+  return { columns: 6, width: 300, height: Math.round((300 * viewport.height) / viewport.width) };
+}
 /** The console's are 1280x800. */
 export const CONSOLE_TILE: Tile = { columns: 3, width: 480, height: 300 };
 const LABEL_HEIGHT = 28;

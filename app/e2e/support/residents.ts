@@ -1,4 +1,4 @@
-import { dateText } from '@quorvane/protocol';
+import { chinaDay } from './days.ts';
 import { applyByApi, communityByName, newUser, roomId, uploadPicture } from './api.ts';
 import { officeDecides, ownerDecides } from './manage.ts';
 
@@ -22,7 +22,7 @@ export async function approvedOwner(place: RoomPlace, pictures: readonly string[
   const user = await newUser();
   const community = await communityByName(place.community);
   const room = await roomId(user.token, community.id, place.building, place.unit, place.room);
-  const today = dateText(new Date());
+  const today = chinaDay();
   const files: string[] = [];
   for (const picture of pictures) files.push(await uploadPicture(user.token, picture));
   const auditId = await applyByApi(user.token, {
@@ -40,13 +40,12 @@ export async function approvedOwner(place: RoomPlace, pictures: readonly string[
 /** A tenant of the owner's room, approved by the owner and then by the office. */
 export async function approvedTenant(owner: Resident): Promise<Resident> {
   const user = await newUser();
-  const now = new Date();
   const auditId = await applyByApi(user.token, {
     communityId: owner.community.id,
     roomId: owner.roomId,
     identityType: 2,
-    checkInDate: dateText(now),
-    checkOutDate: dateText(new Date(now.getFullYear() + 1, now.getMonth(), now.getDate())),
+    checkInDate: chinaDay(),
+    checkOutDate: chinaDay(1),
   });
   await ownerDecides(owner.token, 'room', auditId, true, '同意');
   await officeDecides(`R${auditId}`, true, '同意');

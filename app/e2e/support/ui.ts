@@ -1,4 +1,5 @@
 import { expect, type Locator, type Page } from '@playwright/test';
+import { chinaYear } from './days.ts';
 
 /** The screen of `route` on display (screens below the top one stay in the page, hidden). */
 export function screen(page: Page, route: string): Locator {
@@ -113,7 +114,7 @@ export async function pickInPicker(page: Page, choices: readonly string[]): Prom
 
 /** Opens a date row's picker, moves the year on by one and confirms; the row then shows that year. */
 export async function dateRowToNextYear(page: Page, row: Locator): Promise<void> {
-  const nextYear = String(new Date().getFullYear() + 1);
+  const nextYear = String(chinaYear() + 1);
   await row.tap();
   const picker = page.locator('.van-picker').filter({ visible: true });
   await picker

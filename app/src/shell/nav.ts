@@ -1,4 +1,5 @@
 import { Navigator } from './navigator.ts';
+import { detailReplacesDetail, isWide } from './panes.ts';
 import { backTabOf, findRoute, isTabRoute, tabOf } from './routes.ts';
 
 /** The app's one screen stack. */
@@ -7,4 +8,5 @@ export const navigator = new Navigator({
   isTab: isTabRoute,
   tabOf,
   backTabOf,
+  replacesTop: (route, stack) => detailReplacesDetail(route, stack, isWide()),
 });

@@ -11,6 +11,8 @@ export interface RouteRules {
   tabOf(path: string): string;
   /** Where Back leads from tab `path` with nothing above it; none: Back leaves the app there. */
   backTabOf(path: string): string | undefined;
+  /** Whether opening `route` takes the place of the top screen rather than going above it. */
+  replacesTop?(route: string, stack: readonly StackEntry[]): boolean;
 }
 
 export interface NavigatorSnapshot {
@@ -65,10 +67,11 @@ export class Navigator {
     return resolveRoute(path, this.top?.route ?? '/');
   }
 
-  /** Opens a non-tab screen above the current one. */
+  /** Opens a non-tab screen above the current one, or in its place where the rules say so. */
   open(path: string): boolean {
     const route = this.resolve(path);
     if (!this.#rules.isKnown(route) || this.#rules.isTab(route)) return false;
+    if (this.#rules.replacesTop?.(route, this.#stack)) this.#stack.pop();
     this.#stack.push(this.#create(route));
     this.#publish();
     return true;

@@ -22,6 +22,11 @@ export interface RouteSpec {
   buttons: readonly TitleButtonSpec[];
   /** Tab screens whose window background is transparent and which fade in. */
   fadeIn?: boolean;
+  /**
+   * On a wide screen a list stands in a pane on the left and a detail opened from it on the right
+   * (shell/panes.ts); a phone shows one screen at a time whatever this says.
+   */
+  pane?: 'list' | 'detail';
 }
 
 const BUTTON_COLOR = '#0D0D0F';
@@ -64,6 +69,7 @@ export const ROUTES: readonly RouteSpec[] = [
   }),
   white('/pages/home/communityAnnouncement/communityAnnouncement', '社区公告'),
   white('/pages/home/systemMessages/systemMessages', '系统消息', {
+    pane: 'list',
     buttons: [{ kind: 'text', side: 'right', text: '全部已读', color: BUTTON_COLOR, width: '90px' }],
   }),
   white('/pages/home/propertyPay/propertyPay', '物业缴费'),
@@ -79,6 +85,7 @@ export const ROUTES: readonly RouteSpec[] = [
   white('/pages/home/selectCommunity/selectOtherCommunity', '选择其他社区'),
   white('/pages/home/selectCommunity/searchCommunity', '社区搜索'),
   white('/pages/home/houseRegister/houseRegisterHome', '房屋登记', {
+    pane: 'list',
     buttons: [
       {
         kind: 'text',
@@ -96,10 +103,11 @@ export const ROUTES: readonly RouteSpec[] = [
     bar: 'floating',
     backArrow: true,
     buttons: [],
+    pane: 'detail',
   },
   white('/pages/home/personnelRegister/addPerson', '添加人员'),
-  white('/pages/home/residentAudit/residentAudit', '住户审核'),
-  white('/pages/home/residentAudit/auditInfo', ''),
+  white('/pages/home/residentAudit/residentAudit', '住户审核', { pane: 'list' }),
+  white('/pages/home/residentAudit/auditInfo', '', { pane: 'detail' }),
   { path: '/pages/home/store/store', title: '商城', bar: 'default', backArrow: true, buttons: [] },
   { path: '/pages/home/waimai/waimai', title: '外卖', bar: 'default', backArrow: true, buttons: [] },
   { path: '/pages/home/shengxian/shengxian', title: '生鲜', bar: 'default', backArrow: true, buttons: [] },

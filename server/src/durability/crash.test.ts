@@ -230,6 +230,7 @@ describe.each(dialects)('crash recovery on $name', (dialect) => {
 
       // Started once more, the server serves what was written before the kills.
       const server = await spawnServer(env);
+      cleanups.push(async () => void (await server.stop()));
       const client = new Client(server.url);
       const [auditId, ref] = [...acked.audits][0] as [number, string];
       const phones = [...acked.users];

@@ -56,7 +56,8 @@ describe('npm start', () => {
     let output = '';
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    // Once npm has ended and every process holding its output (the server too) has let go of it.
+    const exited = new Promise<number | null>((resolve) => child.once('close', (code) => resolve(code)));
     const pid = child.pid as number;
     try {
       const port = await new Promise<number>((resolve, reject) => {

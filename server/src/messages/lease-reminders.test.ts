@@ -1,4 +1,4 @@
-import { dateText } from '@quorvane/protocol';
+import { dayText } from '../texts.ts';
 import type { MessagePage } from '@quorvane/protocol';
 import { describe, expect, it } from 'vitest';
 import { OWNER_THEN_OFFICE, applied, officeDecides, ownerDecides, ownerOf, place } from '../test/fixtures.ts';
@@ -33,8 +33,8 @@ describe.each(dialects)('lease reminders on $name', (dialect) => {
         roomId,
         communityId: p.communityId,
         identityType: 2,
-        checkInDate: dateText(new Date(s.clock.now() - 300 * DAY)),
-        checkOutDate: dateText(new Date(s.clock.now() + days * DAY)),
+        checkInDate: dayText(s.clock.now() - 300 * DAY),
+        checkOutDate: dayText(s.clock.now() + days * DAY),
       });
       await ownerDecides(s, owner, 'room', auditId, true);
       await officeDecides(s, p.staff, 'room', auditId, true);
@@ -50,7 +50,7 @@ describe.each(dialects)('lease reminders on $name', (dialect) => {
       (await s.post<MessagePage>(pathOf('reqSelectMessages'), {}, { token: first.tenant.token })).body.data
         ?.list ?? [];
     expect(tenantMessage).toMatchObject({ about: 'room', aboutId: first.auditId });
-    expect(tenantMessage?.text).toContain(`的租期将于${dateText(new Date(s.clock.now() + 20 * DAY))}到期`);
+    expect(tenantMessage?.text).toContain(`的租期将于${dayText(s.clock.now() + 20 * DAY)}到期`);
     for (const user of [second.tenant, second.owner, third.tenant, third.owner]) {
       expect(await titles(s, user)).not.toContain('租期即将到期');
     }

@@ -2,6 +2,7 @@ import { Code, DecisionStatus, PersonAuditState } from '@quorvane/protocol';
 import type {
   DecisionNote,
   EarlierApplication,
+  HistoryPage,
   HistoryRow,
   OfficeKind,
   OfficePage,
@@ -18,6 +19,7 @@ import type { IdCipher } from '../persons/id-crypto.ts';
 import { personById, sealedDocuments } from '../persons/persons.repository.ts';
 import { readableDocument } from '../persons/persons.service.ts';
 import { roomAddress, roomPlaces } from '../residents/residents.repository.ts';
+import { dayText } from '../texts.ts';
 import { picturesOfAudit } from '../uploads/pictures.repository.ts';
 import { signPictureUrl } from '../uploads/signed-url.ts';
 import { communitySettings } from './community.repository.ts';
@@ -101,7 +103,7 @@ export async function officeHistory(
   filter: HistoryFilter,
   page: PageRequest,
   wholePhones: boolean,
-): Promise<OfficePage<HistoryRow>> {
+): Promise<HistoryPage> {
   const { rows, total } = await historyPage(ctx.db, filter, paging(page));
   const historyRow = (row: DecidedRow): HistoryRow => {
     const { kind, id, name, phone, roomName, identityType, submittedAt } = queueRow(row);
@@ -119,7 +121,8 @@ export async function officeHistory(
       approved: row.status === DecisionStatus.APPROVED,
     };
   };
-  return pageReply(rows.map(historyRow), total, page);
+  const exportName = `审核记录-${dayText(ctx.now).replaceAll('/', '-')}.csv`;
+  return { ...pageReply(rows.map(historyRow), total, page), exportName };
 }
 
 export function residentOf(row: ResidentRow): RoomResident {

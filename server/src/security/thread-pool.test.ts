@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { alive, freshSecrets, serverEnv, spawnServer } from '../test/processes.ts';
+import type { ServerProcess } from '../test/processes.ts';
 
 /*
  * libuv sizes its thread pool once, before the server's code runs: a server started without a pool
@@ -12,8 +13,9 @@ import { alive, freshSecrets, serverEnv, spawnServer } from '../test/processes.t
 describe('the thread pool', () => {
   it('is sized for the hashes and re-encodings the settings allow, and the server stops on SIGTERM', async () => {
     const dataDir = await mkdtemp(path.join(tmpdir(), 'quorvane-pool-'));
+    let server: ServerProcess | undefined;
     try {
-      const server = await spawnServer(
+      server = await spawnServer(
         serverEnv(dataDir, freshSecrets(), undefined, {
           UV_THREADPOOL_SIZE: '',
           SCRYPT_MAX_ACTIVE: '3',
@@ -29,6 +31,7 @@ describe('the thread pool', () => {
       expect(await server.stop()).toEqual({ code: 0, signal: null });
       expect(alive(servingPid)).toBe(false);
     } finally {
+      await server?.stop();
       await rm(dataDir, { recursive: true, force: true });
     }
   });

@@ -19,6 +19,16 @@ const MAIN = path.join(REPO_ROOT, 'server', 'src', 'main.ts');
 const LISTENING = /Quorvane listening on (http:\/\/127\.0\.0\.1:\d+)/;
 const START_TIMEOUT_MS = 60_000;
 
+const running = new Set<ServerProcess>();
+
+/**
+ * Stops every server process still running: what a test left when it failed before stopping one,
+ * or a start among several that failed. Run after each test file (the suite's setup file).
+ */
+export async function stopLeftServers(): Promise<void> {
+  await Promise.all([...running].map((server) => server.stop()));
+}
+
 /** Whether a process of that id still runs. */
 export function alive(pid: number): boolean {
   try {
@@ -126,6 +136,15 @@ export async function spawnServer(
   const exited = new Promise<Exit>((resolve) => {
     child.once('exit', (code, signal) => resolve({ code, signal }));
   });
+  const stop = async (graceMs = 10_000): Promise<Exit> => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    const timer = setTimeout(() => child.kill('SIGKILL'), graceMs);
+    try {
+      return await exited;
+    } finally {
+      clearTimeout(timer);
+    }
+  };
 
   const url = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => {
@@ -148,7 +167,7 @@ export async function spawnServer(
 
   const pid = child.pid;
   if (pid === undefined) throw new Error('the server process has no id');
-  return {
+  const server: ServerProcess = {
     url,
     pid,
     exited,
@@ -156,16 +175,11 @@ export async function spawnServer(
     kill: (signal) => {
       if (child.exitCode === null && child.signalCode === null) child.kill(signal);
     },
-    stop: async (graceMs = 10_000) => {
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-      const timer = setTimeout(() => child.kill('SIGKILL'), graceMs);
-      try {
-        return await exited;
-      } finally {
-        clearTimeout(timer);
-      }
-    },
+    stop,
   };
+  running.add(server);
+  void exited.then(() => running.delete(server));
+  return server;
 }
 
 /** A community of the demo data that the property office alone audits, and its rooms. */

@@ -20,6 +20,20 @@ const { mount } = useScreenTest();
 serveFunctionList();
 let app: MountedApp | undefined;
 
+/** A busy machine may take seconds to bring a screen's code and draw it. */
+const SCREEN_WAIT = { timeout: 4000 };
+
+const stackRoutes = (): string[] => navigator.snapshot().stack.map((entry) => entry.route);
+
+/** The text of `selector` on the visible screen; undefined while no screen shows. */
+function visibleText(mounted: MountedApp, selector: string): string | undefined {
+  try {
+    return mounted.screen().querySelector(selector)?.textContent?.trim();
+  } catch {
+    return undefined;
+  }
+}
+
 async function openHome(): Promise<MountedApp> {
   const mounted = await mount(HOME);
   await until(() => mounted.screen().querySelectorAll('.van-grid-item').length > 0);
@@ -130,8 +144,7 @@ describe('the function grid', () => {
   it('"一键开门" switches to the door tab instead of opening it', async () => {
     app = await openHome();
     gridCells(app)[4]?.querySelector<HTMLElement>('.van-grid-item__content')?.click();
-    await app.settle();
-    expect(navigator.snapshot().stack.map((entry) => entry.route)).toEqual([DOOR]);
+    await expect.poll(stackRoutes, SCREEN_WAIT).toEqual([DOOR]);
   });
 });
 
@@ -145,20 +158,20 @@ describe('the bottom bar and the door tab', () => {
     [...app.screen().querySelectorAll<HTMLElement>('.bars__item')]
       .find((item) => item.textContent?.trim() === label)
       ?.click();
-    await app.settle();
-    expect(navigator.snapshot().stack.map((entry) => entry.route)).toEqual([route]);
+    await expect.poll(stackRoutes, SCREEN_WAIT).toEqual([route]);
   });
 
   it('the door tab has no bar nor back arrow, and its button leads Home with "首页" highlighted', async () => {
-    app = await mount(DOOR);
-    const screen = app.screen();
-    expect(screen.querySelector('.title-bar__title')?.textContent).toBe('一键开门');
+    const mounted = await mount(DOOR);
+    app = mounted;
+    // The door screen's code arrives in a chunk of its own: wait for its title, not for a time.
+    await expect.poll(() => visibleText(mounted, '.title-bar__title'), SCREEN_WAIT).toBe('一键开门');
+    const screen = mounted.screen();
     expect(screen.querySelector('.bars')).toBeNull();
     expect(screen.querySelector('[aria-label="返回"]')).toBeNull();
     screen.querySelector<HTMLElement>('[aria-label="返回首页"]')?.click();
-    await app.settle();
-    expect(app.route()).toBe(HOME);
-    expect(app.screen().querySelector('.bars [aria-current="page"]')?.textContent?.trim()).toBe('首页');
+    await expect.poll(() => mounted.route(), SCREEN_WAIT).toBe(HOME);
+    await expect.poll(() => visibleText(mounted, '.bars [aria-current="page"]'), SCREEN_WAIT).toBe('首页');
   });
 });
 

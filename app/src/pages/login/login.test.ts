@@ -58,6 +58,22 @@ describe('login screen', () => {
     expect(variantOf(button())).toBe(0);
   });
 
+  it('ticks on a tap of the words 我同意 as of the circle, and opens a link without ticking', async () => {
+    const checked = () => element(app.screen(), '[role="checkbox"]').getAttribute('aria-checked');
+    await tapText(app.screen(), '我同意');
+    await app.settle();
+    expect(checked()).toBe('true');
+    await tapText(app.screen(), '我同意');
+    await app.settle();
+    expect(checked()).toBe('false');
+    await tapText(app.screen(), '《Velmiro物业隐私政策》');
+    await drawn(app);
+    expect(stackRoutes()).toEqual([LOGIN, '/pages/login/agreement/policy']);
+    navigator.back();
+    await drawn(app);
+    expect(checked()).toBe('false');
+  });
+
   it.each([
     ['both empty', '', '', '手机号不能为空'],
     ['password empty', '13812345678', '', '密码不能为空'],

@@ -75,6 +75,35 @@ describe('change-password screen', () => {
     expect(variantOf(button())).toBe(1);
   });
 
+  it('says under each input it has left what the input needs, and takes it back once mended', async () => {
+    const said = () =>
+      LABELS.map((label) => {
+        const input = inputOf(screen(), label);
+        const id = input.getAttribute('aria-describedby');
+        return id === null ? '' : (screen().querySelector(`#${CSS.escape(id)}`)?.textContent ?? '');
+      });
+    const leave = async (label: string) => {
+      inputOf(screen(), label).dispatchEvent(new Event('blur'));
+      await app.settle();
+    };
+    await fill('', 'abcdefgh');
+    expect(said()).toEqual(['', '', '']);
+    for (const label of LABELS) await leave(label);
+    expect(said()).toEqual(['请输入旧密码', PASSWORD_HINT, '请再次输入密码']);
+    await fill('old-pass1', 'abcd1234', 'abcd12345');
+    expect(said()).toEqual(['', '', '两次输入的密码不同']);
+    await type(screen(), '确认密码', 'abcd1234');
+    expect(said()).toEqual(['', '', '']);
+
+    server.on(CHANGE_API, { json: { code: 10002, message: '密码错误 ' } });
+    button().click();
+    await until(() => server.to(CHANGE_API).length === 1);
+    await until(() => said()[0] === '密码错误');
+    expect(inputOf(screen(), '旧密码').getAttribute('aria-invalid')).toBe('true');
+    await type(screen(), '旧密码', 'old-pass2');
+    expect(said()).toEqual(['', '', '']);
+  });
+
   it('sends the three fields, loads meanwhile, keeps the new token, shows "密码修改成功" and goes back', async () => {
     server.on(CHANGE_API, {
       delayMs: 150,

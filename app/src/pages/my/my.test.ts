@@ -17,7 +17,7 @@ const PROFILE = { account: '林小榕', headPath: '/api/files/head-7.png', phone
 const { server, mountScreen } = useScreenTest();
 let app: MountedApp | undefined;
 
-/** Opens My as the only screen, signed in or out, and waits for its profile fetch. */
+/** Opens My as the only screen, signed in (waiting for its profile fetch) or out. */
 async function openMy(signedIn: boolean): Promise<void> {
   app?.unmount();
   localStorage.clear();
@@ -25,11 +25,10 @@ async function openMy(signedIn: boolean): Promise<void> {
   if (signedIn) {
     setStorage('Authorization', 'tok-7');
     server.on(USER_INFO, { json: { code: 200, message: '成功', data: PROFILE } });
-  } else {
-    server.on(USER_INFO, { json: { code: 10001, message: '当前用户不存在' } });
   }
   app = await mountScreen(MY);
-  await until(() => server.to(USER_INFO).length === 1);
+  if (signedIn) await until(() => server.to(USER_INFO).length === 1);
+  await drawn(app);
   await app.settle();
 }
 
@@ -87,8 +86,17 @@ describe('My screen, item by item', () => {
 });
 
 describe('My screen', () => {
-  it('signed out: the sign-in row with the default picture', async () => {
+  it('signed out: the sign-in row with the default picture, and no request or notice on any show', async () => {
+    const shown = vi.spyOn(vant, 'showToast');
     await openMy(false);
+    await tapText(screen(), '首页');
+    await drawn(current());
+    await tapText(screen(), '我的');
+    await drawn(current());
+    await current().settle();
+    expect(server.to(USER_INFO)).toEqual([]);
+    expect(shown).not.toHaveBeenCalled();
+    shown.mockRestore();
     const text = screen().textContent;
     expect(text).toContain('立即登录');
     expect(text).toContain('点击登录，享用更多功能');

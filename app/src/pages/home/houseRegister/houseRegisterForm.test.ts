@@ -192,19 +192,34 @@ describe('house registration form', () => {
     expect(el('.form-row__value').textContent).toBe('请选择');
   });
 
-  it('offers a building’s own units and a unit’s own rooms, and shows the chosen path joined', async () => {
+  it('opens the room picker on nothing, and takes a room only once all three levels are picked', async () => {
     await openForm();
     el('.form-row').click();
     await current().settle();
     const picker = openPicker();
-    await choose(picker, 0, 'B栋');
     const columnTexts = (index: number) =>
       [
         ...picker.querySelectorAll('.van-picker-column')[index].querySelectorAll('.van-picker-column__item'),
       ].map((item) => item.textContent?.trim());
-    expect(columnTexts(1)).toEqual(['B1单元', 'B2单元']);
-    expect(columnTexts(2)).toEqual(['301']);
-    el('.van-picker__confirm', picker).click();
+    const selected = () =>
+      [...picker.querySelectorAll('.van-picker-column__item--selected')].map((item) =>
+        item.textContent?.trim(),
+      );
+    const confirm = el<HTMLButtonElement>('.van-picker__confirm', picker);
+    expect(selected()).toEqual(['请选择', '请选择', '请选择']);
+    expect(confirm.disabled).toBe(true);
+
+    await choose(picker, 0, 'B栋');
+    expect(columnTexts(1)).toEqual(['请选择', 'B1单元', 'B2单元']);
+    expect(columnTexts(2)).toEqual(['请选择']);
+    expect(confirm.disabled).toBe(true);
+    await choose(picker, 1, 'B2单元');
+    expect(confirm.disabled).toBe(true);
+    await choose(picker, 1, 'B1单元');
+    expect(columnTexts(2)).toEqual(['请选择', '301']);
+    await choose(picker, 2, '301');
+    expect(confirm.disabled).toBe(false);
+    confirm.click();
     await current().settle();
     expect(el('.form-row__value').textContent).toBe('B栋B1单元301');
     const sent = await submit();
@@ -256,13 +271,28 @@ describe('house registration form', () => {
     expect(current().route()).toBe(FORM);
   });
 
-  it('on a failing code shows "提交失败，请重新提交" and keeps every entry', async () => {
-    server.on(ADD, { json: { code: 60002, message: 'x' } });
+  it.each([
+    [
+      'a refused room',
+      { code: 60003, message: '该房屋已存在业主 ' },
+      '该房屋已存在业主 ',
+      '该房屋已存在业主。请选择其他房屋，或联系物业服务中心核实',
+    ],
+    [
+      'another refusal',
+      { code: 61001, message: '待审核的申请过多，请等审核完成后再提交' },
+      '待审核的申请过多，请等审核完成后再提交',
+      '待审核的申请过多，请等审核完成后再提交',
+    ],
+    ['a refusal without a reason', { code: 0, message: '' }, '提交失败，请重新提交', undefined],
+  ])('after %s keeps the reason on the form and every entry', async (_name, json, notice, onForm) => {
+    server.on(ADD, { json });
     await openForm();
     identityButton('租户').click();
     await current().settle();
     await submit();
-    expect(noticeText()).toBe('提交失败，请重新提交');
+    expect(noticeText()).toBe(notice);
+    expect(current().screen().querySelector('.house-form__refusal')?.textContent).toBe(onForm);
     expect(current().route()).toBe(FORM);
     expect(identityButton('租户').classList).toContain('identity-button--on');
   });

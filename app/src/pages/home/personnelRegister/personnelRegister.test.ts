@@ -75,6 +75,17 @@ describe('personnel list display', () => {
     }
   });
 
+  it('says a load that got no reply, without the empty state, and loads again on 重新加载', async () => {
+    server.on(SELECT, { noReply: true }).on(SELECT, ok([person()]));
+    const { screen } = await openList();
+    await until(() => screen().querySelector('.load-failed') !== null);
+    expect(screen().querySelector('.load-failed')?.textContent).toContain('网络不可用，列表未能加载');
+    expect(view(screen()).empty).toBeUndefined();
+    screen().querySelector<HTMLButtonElement>('.load-failed button')?.click();
+    await until(() => view(screen()).cards.length === 1);
+    expect(screen().querySelector('.load-failed')).toBeNull();
+  });
+
   it('sends the chosen community and shows each record with its tags and portrait', async () => {
     const records = [
       person({ state: 1, identityType: 2, head: 'http://pics.example/a.png' }),

@@ -124,6 +124,18 @@ describe('resident audit rows', () => {
     expect(card?.querySelector('.audit-card__date')?.textContent).toBe('2025-01-02 10:00');
   });
 
+  it('says a load that got no reply, and loads the rooms and rows again on 重新加载', async () => {
+    server.on(ROOMS, { noReply: true }).on(ROOMS, TWO_ROOMS);
+    server.on(ROWS, { noReply: true }).on(ROWS, ok([auditRow()]));
+    const { screen } = await openAudit();
+    await until(() => screen().querySelector('.load-failed') !== null);
+    expect(screen().querySelector('.load-failed')?.textContent).toContain('网络不可用，列表未能加载');
+    screen().querySelector<HTMLButtonElement>('.load-failed button')?.click();
+    await until(() => screen().querySelectorAll('.audit-card').length === 1);
+    expect(server.to(ROOMS)).toHaveLength(2);
+    expect(screen().querySelector('.load-failed')).toBeNull();
+  });
+
   it('keeps its rows when a reload fails', async () => {
     server.on(ROWS, ok([auditRow()]));
     server.on(ROWS, { json: { code: 500, message: '出错' } });
