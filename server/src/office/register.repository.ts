@@ -108,7 +108,19 @@ export async function registerPage(
 ): Promise<{ rows: RegisterLine[]; total: number }> {
   const rows = await db
     .selectFrom(registerUnion(db, f).as('g'))
-    .selectAll()
+    .select([
+      'source',
+      'id',
+      'name',
+      'phone',
+      'buildingName',
+      'unitName',
+      'roomName',
+      'identityType',
+      'checkInDate',
+      'checkOutDate',
+      'since',
+    ])
     .orderBy('buildingKey')
     .orderBy('unitKey')
     .orderBy('roomKey')
@@ -123,10 +135,7 @@ export async function registerPage(
     .select(sql<number | string>`count(*)`.as('n'))
     .executeTakeFirstOrThrow();
   return {
-    rows: rows.map(({ buildingKey: _b, unitKey: _u, roomKey: _r, ...row }) => ({
-      ...row,
-      since: Number(row.since),
-    })),
+    rows: rows.map((row) => ({ ...row, since: Number(row.since) })),
     total: Number(count.n),
   };
 }
