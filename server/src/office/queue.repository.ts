@@ -46,12 +46,11 @@ export interface ListedRow {
 }
 
 /** `%`, `_` and the escape character itself match literally in a LIKE pattern after this. */
-export function likeContaining(text: string): string {
+function likeContaining(text: string): string {
   return `%${text.replace(/[\\%_]/g, (character) => `\\${character}`)}%`;
 }
 
-/** The column holds the LIKE pattern, whatever the case of its letters. */
-export function containsText(column: Expression<string>, pattern: string): Expression<SqlBool> {
+function containsText(column: Expression<string>, pattern: string): Expression<SqlBool> {
   return sql<SqlBool>`lower(${column}) like lower(${pattern}) escape '\\'`;
 }
 
@@ -164,16 +163,20 @@ function decidedColumns(c: KindColumns) {
   ];
 }
 
-/** The text in the phone number, the name or the room ("1栋2单元301"), or in one of the others. */
-function searchCondition(
-  c: KindColumns,
+/**
+ * The text in the phone number, the name or the room ("1栋2单元301", of the joined `b`, `n` and
+ * `r`), or in one of the other columns.
+ */
+export function textSearch(
   search: string,
+  phone: string,
+  name: string,
   others: readonly Expression<string>[] = [],
 ): Expression<SqlBool> {
   const pattern = likeContaining(search);
   const matches = [
-    sql.ref<string>(c.phone),
-    sql.ref<string>(c.name),
+    sql.ref<string>(phone),
+    sql.ref<string>(name),
     sql<string>`b.name || n.name || r.name`,
     ...others,
   ];
@@ -189,7 +192,7 @@ function queueConditions(c: KindColumns, f: QueueFilter): Expression<SqlBool>[] 
   if (f.buildingId !== undefined) conditions.push(sql<SqlBool>`b.id = ${f.buildingId}`);
   if (f.identityType !== undefined)
     conditions.push(sql<SqlBool>`${sql.ref(c.identityType)} = ${f.identityType}`);
-  if (f.search !== undefined) conditions.push(searchCondition(c, f.search));
+  if (f.search !== undefined) conditions.push(textSearch(f.search, c.phone, c.name));
   if (f.submittedBefore !== undefined)
     conditions.push(sql<SqlBool>`${sql.ref(c.submittedAt)} < ${f.submittedBefore}`);
   return conditions;
@@ -293,7 +296,8 @@ function historyConditions(c: KindColumns, f: HistoryFilter): Expression<SqlBool
   if (f.decidedFrom !== undefined) conditions.push(sql<SqlBool>`${decidedAt} >= ${f.decidedFrom}`);
   if (f.decidedTo !== undefined) conditions.push(sql<SqlBool>`${decidedAt} <= ${f.decidedTo}`);
   if (f.deciderId !== undefined) conditions.push(sql<SqlBool>`${sql.ref(c.deciderId)} = ${f.deciderId}`);
-  if (f.search !== undefined) conditions.push(searchCondition(c, f.search, [sql.ref<string>(c.opinion)]));
+  if (f.search !== undefined)
+    conditions.push(textSearch(f.search, c.phone, c.name, [sql.ref<string>(c.opinion)]));
   return conditions;
 }
 

@@ -2,7 +2,7 @@ import { PersonAuditState } from '@quorvane/protocol';
 import { sql } from 'kysely';
 import type { Expression, SqlBool } from 'kysely';
 import type { Db } from '../db/index.ts';
-import { containsText, likeContaining } from './queue.repository.ts';
+import { textSearch } from './queue.repository.ts';
 import type { Paging } from './queue.repository.ts';
 
 /*
@@ -36,16 +36,7 @@ function conditions(f: RegisterFilter, name: string, phone: string, identity: st
   const found: Expression<SqlBool>[] = [sql<SqlBool>`b.community_id = ${f.communityId}`];
   if (f.buildingId !== undefined) found.push(sql<SqlBool>`b.id = ${f.buildingId}`);
   if (f.identityType !== undefined) found.push(sql<SqlBool>`${sql.ref(identity)} = ${f.identityType}`);
-  if (f.search !== undefined) {
-    const pattern = likeContaining(f.search);
-    const columns = [sql.ref<string>(name), sql.ref<string>(phone), sql<string>`b.name || n.name || r.name`];
-    found.push(
-      sql<SqlBool>`(${sql.join(
-        columns.map((column) => containsText(column, pattern)),
-        sql` or `,
-      )})`,
-    );
-  }
+  if (f.search !== undefined) found.push(textSearch(f.search, phone, name));
   return found;
 }
 
