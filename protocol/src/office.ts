@@ -64,6 +64,8 @@ export const OFFICE_OPERATIONS = [
     path: '/api/manage/register',
     fields: ['buildingId', 'identityType', 'search', 'page', 'pageSize'],
   },
+  /** The community's figures for the dashboard (统计). */
+  { name: 'stats', path: '/api/manage/stats', fields: [] },
   /** The register under the same filter, every line, as an XLSX file. */
   {
     name: 'registerFile',
@@ -213,6 +215,29 @@ export interface RegisterRow extends RoomResident {
   readonly roomName: string;
   /** The stay ends within the next 30 days. */
   readonly endingSoon: boolean;
+}
+
+/** The office's figures: what waits and how long, what was decided over the last `days` days. */
+export interface OfficeStats {
+  readonly days: number;
+  readonly waiting: number;
+  readonly overdue: number;
+  readonly ages: { readonly label: string; readonly count: number }[];
+  readonly decisions: number;
+  /** Approved of all decided, 0 to 1; null with no decision. */
+  readonly approvalRate: number | null;
+  /** From submission to the office's decision, in hours; null with no decision. */
+  readonly medianHours: number | null;
+  readonly perDay: { readonly day: string; readonly approved: number; readonly rejected: number }[];
+  readonly perDecider: {
+    readonly name: string;
+    readonly decisions: number;
+    readonly approved: number;
+    readonly medianHours: number | null;
+  }[];
+  readonly residents: { readonly identityType: number; readonly count: number }[];
+  readonly rooms: number;
+  readonly occupied: number;
 }
 
 export interface EarlierApplication {

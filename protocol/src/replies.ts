@@ -10,6 +10,7 @@ import type {
   OfficeLoginReply,
   OfficeOperation,
   OfficePage,
+  OfficeStats,
   QueueItem,
   QueueRow,
   RegisterRow,
@@ -105,6 +106,7 @@ interface OfficeReplyTable {
   disableStaff: null;
   enableStaff: null;
   register: OfficePage<RegisterRow>;
+  stats: OfficeStats;
   registerFile: OfficeFile;
   saveOverdueHours: CommunitySettings;
   importTemplate: OfficeFile;

@@ -32,6 +32,7 @@ import { readSheet } from './import-file.ts';
 import { importRooms } from './import.service.ts';
 import { importTemplate } from './import-template.ts';
 import { officeRegister, officeRegisterFile } from './register.service.ts';
+import { officeStats } from './stats.service.ts';
 import { decidersOf } from './queue.repository.ts';
 import { moveOut } from './residents.service.ts';
 import { officeSettings, saveOfficeSettings, saveOverdueHours } from './settings.service.ts';
@@ -143,6 +144,10 @@ export const officePlugin: FastifyPluginAsyncTypebox = async (app) => {
         staffOf(request).admin === 1,
       ),
     ),
+  );
+
+  app.post(OFFICE_PATHS.stats, guarded, async (request) =>
+    ok(await officeStats(serviceContext(app), staffOf(request).communityId)),
   );
 
   app.post(OFFICE_PATHS.queueCount, guarded, async (request) =>

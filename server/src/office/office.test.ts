@@ -3,6 +3,7 @@ import ExcelJS from 'exceljs';
 import type {
   BuildingEntry,
   OfficeFile,
+  OfficeStats,
   CommunitySettings,
   HistoryRow,
   OfficePage,
@@ -385,6 +386,46 @@ describe.each(dialects)('the office console on $name', (dialect) => {
       reason: '搬走',
     });
     expect((await register(p.staff)).body.data?.total).toBe(2);
+  });
+
+  it('counts the figures of the dashboard: waiting and its age, decisions, residents, rooms', async () => {
+    const s = server();
+    const p = await place(s, OFFICE, 4);
+    const other = await place(s, OFFICE, 1);
+    const application = async (room: number) =>
+      applied(s, await newUser(s), { roomId: room, communityId: p.communityId, identityType: 1 });
+    const [a, b, c] = [
+      await application(p.roomIds[0] as number),
+      await application(p.roomIds[1] as number),
+      await application(p.roomIds[2] as number),
+    ];
+    s.clock.advance(2 * HOUR);
+    await officeDecides(s, p.staff, 'room', a, true);
+    s.clock.advance(2 * HOUR);
+    await officeDecides(s, p.staff, 'room', b, false, '证明材料不完整');
+
+    const stats = (await post<OfficeStats>(s, OFFICE_PATHS.stats, p.staff)).body.data;
+    expect(stats).toMatchObject({
+      waiting: 1,
+      decisions: 2,
+      approvalRate: 0.5,
+      medianHours: 3,
+      rooms: 4,
+      occupied: 1,
+      residents: [{ identityType: 1, count: 1 }],
+    });
+    expect(stats?.ages.map((age) => age.count)).toEqual([1, 0, 0, 0]);
+    expect(stats?.perDay).toHaveLength(30);
+    expect(stats?.perDay.reduce((sum, day) => sum + day.approved + day.rejected, 0)).toBe(2);
+    expect(stats?.perDecider).toEqual([
+      expect.objectContaining({ decisions: 2, approved: 1, medianHours: 3 }),
+    ]);
+    expect(c).toBeGreaterThan(0);
+    expect((await post<OfficeStats>(s, OFFICE_PATHS.stats, other.staff)).body.data).toMatchObject({
+      waiting: 0,
+      decisions: 0,
+      approvalRate: null,
+    });
   });
 
   it('lets the administrator change the audit method of new applications only', async () => {
