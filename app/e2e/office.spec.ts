@@ -289,6 +289,13 @@ test('the office rejects with a reason, two desks meet on the second try, the ad
   await visit(desk, '住户名册', 'register');
   await expect(desk.locator('.el-table__row').filter({ hasText: resident.phone })).toContainText('业主');
 
+  // The dashboard counts the day's three decisions (two here, the tenant's lease by the command line).
+  await visit(desk, '统计', 'stats');
+  const overview = desk.getByRole('region', { name: '概况' });
+  await expect(overview.locator('.el-table__row').filter({ hasText: /^近 30 天审核/ })).toHaveText(
+    '近 30 天审核3',
+  );
+
   // The admin adds a colleague and reads what the office did.
   await visit(desk, '员工管理', 'staff');
   await desk.getByRole('button', { name: '新增员工' }).click();

@@ -228,6 +228,7 @@ export interface OfficeStats {
   readonly approvalRate: number | null;
   /** From submission to the office's decision, in hours; null with no decision. */
   readonly medianHours: number | null;
+  /** Each of the `days` days, today first. */
   readonly perDay: { readonly day: string; readonly approved: number; readonly rejected: number }[];
   readonly perDecider: {
     readonly name: string;

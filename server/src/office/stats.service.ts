@@ -63,7 +63,8 @@ export async function officeStats(ctx: ServiceContext, communityId: number): Pro
     )
   ).rows.filter((row) => dayText(row.decidedAt) >= firstDay);
   const days = new Map<string, { day: string; approved: number; rejected: number }>();
-  for (let at = STATS_DAYS - 1; at >= 0; at--) {
+  // Newest first, as the office reads it.
+  for (let at = 0; at < STATS_DAYS; at++) {
     const day = dayText(ctx.now - at * DAY);
     days.set(day, { day, approved: 0, rejected: 0 });
   }
