@@ -11,11 +11,14 @@ import { Refusal } from '../http/outcome.ts';
 import {
   OFFICE,
   OWNER_THEN_OFFICE,
+  addPerson,
   applied,
+  familyMember,
   detail,
   officeApplication,
   ownerOf,
   place,
+  residentOf,
   uploaded,
 } from '../test/fixtures.ts';
 import { CLI_OFFICE_NAME, UsageError, runManage } from './cli.ts';
@@ -280,6 +283,28 @@ describe.each(dialects)('the property office on $name', (dialect) => {
     });
     await expect(manage(s, ['approve', 'X1'])).rejects.toThrow(UsageError);
     await expect(manage(s, ['approve', `R${buyerAudit}`])).rejects.toThrow(Refusal);
+  });
+
+  it.each([
+    ['R', 'room application', 4],
+    ['P', 'person', 2],
+  ] as const)('lets the owner decide a %s<id> (%s) from the command line', async (prefix, what, state) => {
+    const s = server();
+    const p = await place(s, OWNER_THEN_OFFICE, 1);
+    const roomId = p.roomIds[0] as number;
+    const owner = await ownerOf(s, p, roomId);
+    const tenant = await residentOf(s, p, roomId, 2, owner);
+    const id =
+      prefix === 'R'
+        ? await applied(s, await newUser(s), { roomId, communityId: p.communityId, identityType: 3 })
+        : ((await addPerson(s, tenant, familyMember(roomId, p.communityId))).body.data?.personId as number);
+    expect(await manage(s, ['owner-decide', `${prefix}${id}`, 'approve'])).toEqual([
+      `${prefix}${id} approved by the owner ${owner.phone.slice(0, 3)}****${owner.phone.slice(7)}; state now ${state}`,
+    ]);
+    await expect(manage(s, ['owner-decide', `${prefix}${id}`, 'approve'])).rejects.toThrow(Refusal);
+    await expect(manage(s, ['owner-decide', `${prefix}999999`, 'approve'])).rejects.toThrow(
+      `there is no ${what} 999999`,
+    );
   });
 
   it('runs as `npm run manage` on the same database', async () => {

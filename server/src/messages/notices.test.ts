@@ -7,6 +7,7 @@ import {
   OWNER_THEN_OFFICE,
   addPerson,
   applied,
+  familyMember,
   apply,
   officeApplication,
   officeDecides,
@@ -75,16 +76,7 @@ describe.each(dialects)('messages of the audit on $name', (dialect) => {
     const roomId = p.roomIds[0] as number;
     const owner = await ownerOf(s, p, roomId);
     const tenant = await residentOf(s, p, roomId, 2, owner);
-    const registered = await addPerson(s, tenant, {
-      name: '孙租亲',
-      idType: 2,
-      idCard: 'E1234567',
-      phone: '',
-      roomId,
-      identityType: 3,
-      checkInDate: '2024/01/01',
-      communityId: p.communityId,
-    });
+    const registered = await addPerson(s, tenant, familyMember(roomId, p.communityId));
     const personId = registered.body.data?.personId as number;
     const [told] = await inbox(s, owner);
     expect(told).toMatchObject({
@@ -112,16 +104,7 @@ describe.each(dialects)('messages of the audit on $name', (dialect) => {
     expect((await apply(s, family, { roomId, communityId: p.communityId, identityType: 3 })).body.code).toBe(
       200,
     );
-    const person = await addPerson(s, tenant, {
-      name: '孙租亲',
-      idType: 2,
-      idCard: 'E1234567',
-      phone: '',
-      roomId,
-      identityType: 3,
-      checkInDate: '2024/01/01',
-      communityId: p.communityId,
-    });
+    const person = await addPerson(s, tenant, familyMember(roomId, p.communityId));
     expect(person.body.code).toBe(200);
     expect(await inbox(s, owner)).toEqual(before);
   });

@@ -1,3 +1,4 @@
+import { Readable } from 'node:stream';
 import { Code, IMPORT_COLUMNS, IMPORT_MAX_ROWS } from '@quorvane/protocol';
 import ExcelJS from 'exceljs';
 import Papa from 'papaparse';
@@ -123,31 +124,45 @@ function isFormula(value: ExcelJS.CellValue): boolean {
   return typeof value === 'object' && value !== null && ('formula' in value || 'sharedFormula' in value);
 }
 
+/**
+ * The first sheet's rows, read as the file streams through: reading stops at the row past the cap,
+ * so a sheet built to be huge costs no more than the rows an import may have, and the parser
+ * gives the event loop back between chunks.
+ */
 async function xlsxRows(bytes: Buffer): Promise<Cells> {
   const unpacked = declaredUnpackedBytes(bytes);
   if (unpacked === undefined) throw new Refusal(Code.BAD_REQUEST, UNREADABLE);
   if (unpacked > XLSX_MAX_UNPACKED_BYTES) throw new Refusal(Code.BAD_REQUEST, TOO_BIG_UNPACKED);
-  const book = new ExcelJS.Workbook();
-  try {
-    await book.xlsx.load(bytes as unknown as ArrayBuffer);
-  } catch {
-    throw new Refusal(Code.BAD_REQUEST, UNREADABLE);
-  }
-  const sheet = book.worksheets[0];
-  if (!sheet) throw new Refusal(Code.BAD_REQUEST, UNREADABLE);
-  if (sheet.rowCount > IMPORT_MAX_ROWS + 1) throw tooMany();
+  const book = new ExcelJS.stream.xlsx.WorkbookReader(Readable.from([bytes]), {
+    worksheets: 'emit',
+    sharedStrings: 'cache',
+    // Cell formats tell a date from a number.
+    styles: 'cache',
+    hyperlinks: 'ignore',
+    entries: 'ignore',
+  });
   const rows: string[][] = [];
   const formula: boolean[][] = [];
-  sheet.eachRow({ includeEmpty: true }, (row, line) => {
-    const cells: string[] = [];
-    const computed: boolean[] = [];
-    row.eachCell({ includeEmpty: true }, (cell, column) => {
-      cells[column - 1] = cellText(cell.value);
-      computed[column - 1] = isFormula(cell.value);
-    });
-    rows[line - 1] = Array.from(cells, (cell) => cell ?? '');
-    formula[line - 1] = computed;
-  });
+  try {
+    for await (const sheet of book) {
+      for await (const row of sheet) {
+        if (row.number > IMPORT_MAX_ROWS + 1) throw tooMany();
+        const cells: string[] = [];
+        const computed: boolean[] = [];
+        row.eachCell({ includeEmpty: true }, (cell, column) => {
+          cells[column - 1] = cellText(cell.value);
+          computed[column - 1] = isFormula(cell.value);
+        });
+        rows[row.number - 1] = Array.from(cells, (cell) => cell ?? '');
+        formula[row.number - 1] = computed;
+      }
+      // The first sheet is the import.
+      break;
+    }
+  } catch (error) {
+    if (error instanceof Refusal) throw error;
+    throw new Refusal(Code.BAD_REQUEST, UNREADABLE);
+  }
   return { text: Array.from(rows, (row) => row ?? []), formula };
 }
 

@@ -105,7 +105,7 @@ export async function addOfficeStaff(
     throw new Refusal(Code.MISSING_FIELD, `姓名为 1 到 ${STAFF_NAME_MAX} 个字`);
   }
   const password = generatedStaffPassword();
-  const passwordHash = await passwords.hash(password);
+  const passwordHash = await passwords.hash(password, { address: actor.address, staff: true });
   try {
     await ctx.db.transaction().execute(async (trx) => {
       await insertStaff(trx, {
@@ -173,7 +173,11 @@ export async function resetOfficeStaffPassword(
 ): Promise<IssuedPassword> {
   const staff = await colleague(ctx.db, actor, staffId);
   const password = generatedStaffPassword();
-  await replaceStaffPassword(ctx.db, staff.id, await passwords.hash(password));
+  await replaceStaffPassword(
+    ctx.db,
+    staff,
+    await passwords.hash(password, { address: actor.address, staff: true }),
+  );
   await recordAction(ctx.db, ctx.now, actor, StaffAction.PASSWORD_SET, staff.account);
   return { account: staff.account, password };
 }
@@ -195,11 +199,12 @@ export async function changeOwnPassword(
 ): Promise<null> {
   if (!isStaffPassword(input.newPassword)) throw new Refusal(Code.MISSING_FIELD, STAFF_PASSWORD_RULE);
   if (input.newPassword === input.password) throw new Refusal(Code.MISSING_FIELD, '新密码不能与当前密码相同');
+  const asker = { address: actor.address, staff: true };
   const own = await staffForSignIn(ctx.db, actor.staff.account);
-  if (!own || !(await passwords.verify(input.password, own.passwordHash))) {
+  if (!own || !(await passwords.verify(input.password, own.passwordHash, asker))) {
     throw new Refusal(Code.FAILED, '当前密码不正确');
   }
-  await replaceStaffPassword(ctx.db, own.id, await passwords.hash(input.newPassword));
+  await replaceStaffPassword(ctx.db, own, await passwords.hash(input.newPassword, asker));
   await recordAction(ctx.db, ctx.now, actor, StaffAction.PASSWORD_SET, `${own.account}（本人修改）`);
   return null;
 }

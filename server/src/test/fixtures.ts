@@ -18,6 +18,8 @@ export interface Place {
   readonly roomIds: readonly number[];
   /** A staff token of this community's property office. */
   readonly staff: string;
+  /** How that staff member signs in. */
+  readonly staffSignIn: { readonly account: string; readonly password: string };
 }
 
 let staffCounter = 0;
@@ -46,7 +48,7 @@ export async function place(server: TestServer, auditMethod: 1 | 2, rooms = 8): 
   });
   const login = await server.post<{ token: string }>(OFFICE_PATHS.login, { account, password });
   if (login.body.code !== 200 || !login.body.data) throw new Error(`staff sign-in: ${login.body.code}`);
-  return { communityId, roomIds, staff: login.body.data.token };
+  return { communityId, roomIds, staff: login.body.data.token, staffSignIn: { account, password } };
 }
 
 export interface Application {
@@ -225,6 +227,18 @@ export function listOf(server: TestServer, user: SignedInUser, communityId: numb
   });
 }
 
+/** The form of a family member registered for a room, with a passport. */
+export const familyMember = (roomId: number, communityId: number) => ({
+  name: '孙租亲',
+  idType: 2,
+  idCard: 'E1234567',
+  phone: '',
+  roomId,
+  identityType: 3,
+  checkInDate: '2024/01/01',
+  communityId,
+});
+
 export function addPerson(server: TestServer, user: SignedInUser, fields: Fields) {
   return server.post<{ personId: number }>(pathOf('reqAddPersonAudit'), fields, { token: user.token });
 }
@@ -277,6 +291,23 @@ export async function upload(
 }
 
 /** Uploads a fresh small picture and gives its reference. */
+/** Attaches an uploaded picture to an owner's application for the place's first room: its signed address. */
+export async function attachedAddress(
+  server: TestServer,
+  user: SignedInUser,
+  p: Place,
+  ref: string,
+): Promise<string> {
+  const auditId = await applied(server, user, {
+    roomId: p.roomIds[0] as number,
+    communityId: p.communityId,
+    identityType: 1,
+    files: ref,
+  });
+  const [address] = (await detail(server, user, auditId)).body.data?.proposer.file ?? [];
+  return address ?? '';
+}
+
 export async function uploaded(server: TestServer, user: SignedInUser): Promise<string> {
   const reply = await upload(server, user.token, await jpegWithExif());
   if (reply.body.code !== 200 || typeof reply.body.data !== 'string')
