@@ -48,6 +48,39 @@ export const OPERATIONS = [
     path: '/api/user/changePassword',
     fields: ['oldPassword', 'password', 'confirmPassword'],
   },
+  // Our own operations of 设置: the phone, the sessions, deleting the account, messages, the data held.
+  {
+    group: 'my',
+    name: 'reqChangePhone',
+    method: 'POST',
+    path: '/api/user/changePhone',
+    fields: ['phone', 'code', 'password'],
+  },
+  { group: 'my', name: 'reqLogoutAll', method: 'POST', path: '/api/user/logoutAll', fields: [] },
+  {
+    group: 'my',
+    name: 'reqDeleteAccountSms',
+    method: 'POST',
+    path: '/api/user/deleteAccountSms',
+    fields: [],
+  },
+  {
+    group: 'my',
+    name: 'reqDeleteAccount',
+    method: 'POST',
+    path: '/api/user/deleteAccount',
+    fields: ['code'],
+  },
+  { group: 'my', name: 'reqMessageSettings', method: 'POST', path: '/api/user/messageSettings', fields: [] },
+  {
+    group: 'my',
+    name: 'reqSetMessageSettings',
+    method: 'POST',
+    path: '/api/user/setMessageSettings',
+    fields: ['decisionSms'],
+  },
+  { group: 'my', name: 'reqMyData', method: 'POST', path: '/api/user/myData', fields: [] },
+  { group: 'my', name: 'reqPrivacyLists', method: 'POST', path: '/api/privacy/lists', fields: [] },
   {
     group: 'home',
     name: 'reqGetCity',
@@ -190,6 +223,13 @@ export const OPERATIONS = [
     method: 'POST',
     path: '/api/push/subscribe',
     fields: ['endpoint', 'p256dh', 'auth'],
+  },
+  {
+    group: 'home',
+    name: 'reqPushUnsubscribe',
+    method: 'POST',
+    path: '/api/push/unsubscribe',
+    fields: ['endpoint'],
   },
 ] as const satisfies readonly Operation[];
 

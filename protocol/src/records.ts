@@ -194,3 +194,68 @@ export interface PushPayload {
   about: MessageAbout;
   aboutId: number | null;
 }
+
+/** The user's message settings; `decisionSmsOffered` is false where the server sends no decision SMS. */
+export interface MessageSettings {
+  decisionSmsOffered: boolean;
+  decisionSms: boolean;
+}
+
+/** One item of personal information the service collects. */
+export interface CollectedItem {
+  item: string;
+  purpose: string;
+  /** Where in the app it is given or produced. */
+  where: string;
+  retention: string;
+}
+
+/** One recipient of personal information outside the service. */
+export interface SharedItem {
+  recipient: string;
+  data: string;
+  purpose: string;
+}
+
+export interface PrivacyLists {
+  collected: CollectedItem[];
+  shared: SharedItem[];
+}
+
+/** What the server holds of the signed-in user: "查看我的信息", and its copy as JSON. */
+export interface MyData {
+  account: { phone: string; account: string; headPath: string | null; createdAt: string };
+  messageSettings: MessageSettings;
+  roomApplications: {
+    community: string;
+    room: string;
+    identityType: number;
+    checkInDate: string;
+    checkOutDate: string;
+    state: number;
+    submittedAt: string;
+    pictures: number;
+  }[];
+  residences: {
+    community: string;
+    room: string;
+    identityType: number;
+    checkInDate: string;
+    checkOutDate: string;
+  }[];
+  /** Persons the user registered; their document numbers are kept encrypted and never sent back. */
+  persons: {
+    name: string;
+    idType: number;
+    phone: string;
+    community: string;
+    room: string;
+    identityType: number;
+    state: number;
+  }[];
+  messages: number;
+  /** Browsers subscribed to push, by the push service's host. */
+  pushSubscriptions: { service: string; since: string }[];
+  /** Client addresses the account signed in from. */
+  signInAddresses: { address: string; lastSeen: string }[];
+}

@@ -24,8 +24,11 @@ import type { OperationName } from './operations.ts';
 import type {
   LoginReply,
   MessagePage,
+  MessageSettings,
   MyCommunity,
+  MyData,
   PersonRecord,
+  PrivacyLists,
   RegionReply,
   ReviewRow,
   RoomApplication,
@@ -43,6 +46,14 @@ interface ReplyTable {
   reqResetPassword: null;
   reqUserInfo: UserInfo;
   reqChangePassword: LoginReply;
+  reqChangePhone: null;
+  reqLogoutAll: null;
+  reqDeleteAccountSms: null;
+  reqDeleteAccount: null;
+  reqMessageSettings: MessageSettings;
+  reqSetMessageSettings: MessageSettings;
+  reqMyData: MyData;
+  reqPrivacyLists: PrivacyLists;
   reqGetCity: RegionReply;
   reqGetCommunityByLonAndAlt: RegionReply;
   reqGetRoomByCommunities: RoomReply;
@@ -65,6 +76,7 @@ interface ReplyTable {
   reqReadAllMessages: { unread: number };
   reqPushKey: { publicKey: string | null };
   reqPushSubscribe: null;
+  reqPushUnsubscribe: null;
 }
 
 /**

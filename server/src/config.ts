@@ -37,6 +37,8 @@ export interface S3Settings {
   readonly forcePathStyle: boolean;
   /** Undefined: the SDK's own chain (environment, instance role). */
   readonly credentials: { readonly accessKeyId: string; readonly secretAccessKey: string } | undefined;
+  /** How long one call of the store may take, its retries included, before it counts as failed. */
+  readonly deadlineMs: number;
 }
 
 export type PictureStoreSettings =
@@ -78,9 +80,10 @@ export interface Config {
   readonly database: DatabaseSettings;
   /** How long a start waits for a PostgreSQL that cannot be reached yet before it gives up. */
   readonly databaseStartWaitMs: number;
-  readonly appDist: string;
-  /** The built office console, served under /office/. */
-  readonly officeDist: string;
+  /** The built app, served at "/"; undefined: none (the API alone). */
+  readonly appDist: string | undefined;
+  /** The built office console, served under /office/; undefined: none. */
+  readonly officeDist: string | undefined;
   /** The folder of the `dir` picture store (UPLOAD_DIR). */
   readonly uploadDir: string;
   readonly pictureStore: PictureStoreSettings;
@@ -196,6 +199,11 @@ function dir(env: Env, name: string, fallback: string): string {
   return raw === undefined ? fallback : path.resolve(raw);
 }
 
+/** A build's folder; "none" serves no build from this process. */
+function distDir(env: Env, name: string, fallback: string): string | undefined {
+  return text(env, name) === 'none' ? undefined : dir(env, name, fallback);
+}
+
 /** A secret is 32 bytes or more, written as hexadecimal. */
 function secret(env: Env, name: string): Buffer {
   const raw = text(env, name);
@@ -268,6 +276,7 @@ function s3Settings(env: Env): S3Settings {
     prefix,
     forcePathStyle: flag(env, 'S3_FORCE_PATH_STYLE'),
     credentials: accessKeyId && secretAccessKey ? { accessKeyId, secretAccessKey } : undefined,
+    deadlineMs: integer(env, 'S3_DEADLINE_SECONDS', 10, 1, 300) * 1000,
   };
 }
 
@@ -400,8 +409,8 @@ export function buildConfig(env: Env): Config {
       ? { kind: 'postgres', url: databaseUrl(pgUrl), poolMax: integer(env, 'DATABASE_POOL_MAX', 10, 1, 1000) }
       : { kind: 'sqlite', file: path.join(dataDir, 'quorvane.sqlite') },
     databaseStartWaitMs: integer(env, 'DATABASE_START_WAIT_SECONDS', 30, 0, 3600) * 1000,
-    appDist: dir(env, 'APP_DIST', path.join(REPO_ROOT, 'app', 'dist')),
-    officeDist: dir(env, 'OFFICE_DIST', path.join(REPO_ROOT, 'office', 'dist')),
+    appDist: distDir(env, 'APP_DIST', path.join(REPO_ROOT, 'app', 'dist')),
+    officeDist: distDir(env, 'OFFICE_DIST', path.join(REPO_ROOT, 'office', 'dist')),
     uploadDir,
     pictureStore: pictureStore(env, uploadDir),
     sms: {

@@ -37,6 +37,7 @@ export async function hasOwnerClaim(db: Db, roomId: number): Promise<boolean> {
     .where('room_id', '=', roomId)
     .where('identity_type', '=', IdentityType.OWNER)
     .where('state', 'in', [RoomAuditState.APPROVED, RoomAuditState.WAITING_OFFICE])
+    .where('ended_at', 'is', null)
     .executeTakeFirst();
   return row !== undefined;
 }

@@ -34,8 +34,8 @@ function declaredTables(): Record<string, Record<string, boolean>> {
  * db/columns.ts as they stand. The tables the migrations build are the ones schema.ts declares,
  * on both databases; a helper edited later, or a table type changed without its migration, shows here.
  */
-/** Tables the database keeps for itself, read with plain SQL only: PostgreSQL's change counter. */
-const INTERNAL_TABLES: ReadonlySet<string> = new Set(['data_version']);
+/** Tables the database keeps for itself, read with plain SQL only: PostgreSQL's change counters. */
+const INTERNAL_TABLES: ReadonlySet<string> = new Set(['data_versions']);
 
 describe.each(dialects)('the schema the migrations build on $name', (dialect) => {
   const server = useServer(dialect);

@@ -20,6 +20,10 @@ export interface UsersTable {
   /** Address of the user's picture; null for the default picture. */
   head_path: string | null;
   created_at: number;
+  /** When the account was deleted: the row then holds nothing of the person. */
+  deleted_at: number | null;
+  /** 1 while the user wants an SMS of each decision (where the server sends them). */
+  decision_sms: Generated<number>;
 }
 
 export interface LoginTokensTable {
@@ -180,6 +184,8 @@ export interface RoomAuditsTable {
   office_opinion: string | null;
   office_status: number | null;
   created_at: number;
+  /** When the residency an approved application granted ended with the applicant's account; else null. */
+  ended_at: number | null;
 }
 
 /** An uploaded proof picture, stored as "<id>.<kind>" in the upload folder. */

@@ -6,6 +6,7 @@ import type { Db } from '../db/index.ts';
 import { Refusal } from '../http/outcome.ts';
 import { clientKey } from '../http/client-address.ts';
 import { staffTokens } from '../http/tokens.ts';
+import type { SignedIn } from '../http/tokens.ts';
 import { clearCounts } from '../limits/counters.ts';
 import { StaffAction, recordStaffAction } from './staff-audit.repository.ts';
 import {
@@ -133,7 +134,12 @@ export async function replaceStaffPassword(db: Db, staff: StaffMember, passwordH
 }
 
 /** The staff member a live staff token signs in. */
-export async function staffOfToken(db: Db, tokenHash: string, now: number): Promise<StaffMember | undefined> {
-  const staffId = await staffTokens.ownerOf(db, tokenHash, now);
-  return staffId === undefined ? undefined : activeStaffById(db, staffId);
+export async function staffOfToken(
+  db: Db,
+  tokenHash: string,
+  now: number,
+): Promise<SignedIn<StaffMember> | undefined> {
+  const token = await staffTokens.ownerOf(db, tokenHash, now);
+  const staff = token && (await activeStaffById(db, token.who));
+  return staff && { who: staff, expiresAt: token.expiresAt };
 }

@@ -1,4 +1,4 @@
-import { Code, DecisionStatus, PersonAuditState } from '@quorvane/protocol';
+import { Code, DecisionStatus, PersonAuditState, maskPhone } from '@quorvane/protocol';
 import type {
   DecisionNote,
   EarlierApplication,
@@ -10,7 +10,6 @@ import type {
   QueueRow,
   RoomResident,
 } from '@quorvane/protocol';
-import { maskPhone } from '../accounts/users.ts';
 import type { ServiceContext } from '../http/context.ts';
 import { roomAuditById, userCards } from '../audits/audits.repository.ts';
 import { pendingDecider, personDecider, progressOf } from '../audits/state-machine.ts';

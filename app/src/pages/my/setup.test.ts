@@ -31,7 +31,7 @@ describe('settings screen', () => {
     ['个人信息收集清单', '/pages/my/setup/personalInformation'],
     ['第三方共享个人信息清单', '/pages/my/setup/thirdParty'],
     ['系统权限管理', '/pages/my/setup/systemRights'],
-  ])('the row %s opens its empty sub-screen, and Back returns', async (title, route) => {
+  ])('the row %s opens its sub-screen, and Back returns', async (title, route) => {
     const row = [...app.screen().querySelectorAll<HTMLElement>('.van-cell')].find(
       (cell) => cell.textContent?.trim() === title,
     );
@@ -40,8 +40,6 @@ describe('settings screen', () => {
     const sub = await drawn(app);
     expect(stackRoutes()).toEqual([MY, SETUP, route]);
     expect(element(sub, '.title-bar__title').textContent).toBe(title);
-    expect(element(sub, '.screen__content').textContent?.trim()).toBe('');
-    expect(sub.querySelectorAll('.screen__content button, .screen__content input')).toHaveLength(0);
     navigator.back();
     expect(stackRoutes()).toEqual([MY, SETUP]);
   });
