@@ -1,5 +1,5 @@
+import { maskPhone } from '@quorvane/protocol';
 import type { OfficeFile, OfficePage, RegisterRow } from '@quorvane/protocol';
-import { maskPhone } from '../accounts/users.ts';
 import type { ServiceContext } from '../http/context.ts';
 import { dayText } from '../texts.ts';
 import type { PageRequest } from './queue.service.ts';

@@ -121,6 +121,7 @@ export const COLUMNS: {
     longitude: null,
     audit_method: null,
     address: null,
+    overdue_hours: null,
   },
   buildings: { id: null, community_id: null, name: null, sort_key: null },
   units: { id: null, building_id: null, name: null, sort_key: null },
@@ -218,6 +219,7 @@ export const COLUMNS: {
     opinion: 'decisions',
     status: 'decisions',
     created_at: null,
+    moved_out_at: 'residence',
   },
   messages: {
     id: null,
