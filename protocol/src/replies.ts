@@ -6,12 +6,15 @@ import type {
   Decider,
   HistoryPage,
   ImportReport,
+  OfficeFile,
   IssuedPassword,
   OfficeLoginReply,
   OfficeOperation,
   OfficePage,
+  OfficeStats,
   QueueItem,
   QueueRow,
+  RegisterRow,
   RoomEntry,
   RoomFile,
   StaffEntry,
@@ -113,7 +116,7 @@ interface OfficeReplyTable {
   me: StaffProfile;
   pending: Waiting;
   queue: OfficePage<QueueRow>;
-  queueCount: { count: number };
+  queueCount: { count: number; overdue: number };
   item: QueueItem;
   decide: { state: number };
   history: HistoryPage;
@@ -128,6 +131,13 @@ interface OfficeReplyTable {
   staff: StaffEntry[];
   addStaff: IssuedPassword;
   disableStaff: null;
+  enableStaff: null;
+  register: OfficePage<RegisterRow>;
+  stats: OfficeStats;
+  registerFile: OfficeFile;
+  saveOverdueHours: CommunitySettings;
+  importTemplate: OfficeFile;
+  changePassword: null;
   resetStaffPassword: IssuedPassword;
   setStaffCommunities: StaffEntry[];
   chooseCommunity: StaffProfile;

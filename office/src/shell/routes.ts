@@ -5,6 +5,8 @@ export const PAGES = [
   { path: '/queue', title: '待审核', admin: false },
   { path: '/history', title: '审核记录', admin: false },
   { path: '/rooms', title: '房屋与住户', admin: false },
+  { path: '/register', title: '住户名册', admin: false },
+  { path: '/stats', title: '统计', admin: false },
   { path: '/notices', title: '公告管理', admin: false },
   { path: '/settings', title: '社区设置', admin: true },
   { path: '/staff', title: '员工管理', admin: true },

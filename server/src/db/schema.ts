@@ -87,6 +87,8 @@ export interface CommunitiesTable {
   located: Generated<number>;
   /** 1 once closed: the region walk no longer offers it; its residents and records stay. */
   closed: Generated<number>;
+  /** Hours an item may wait for the office before it counts as overdue. */
+  overdue_hours: Generated<number>;
 }
 
 /*
@@ -272,6 +274,8 @@ export interface PersonsTable {
   opinion: string | null;
   status: number | null;
   created_at: number;
+  /** When the office ended the residence (迁出); the row stays as the record of its decision. */
+  moved_out_at: number | null;
 }
 
 /** A picture's bytes, when the database is the picture store; named by `audit_pictures.id`. */

@@ -9,36 +9,29 @@ import { Refusal } from './outcome.ts';
  */
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f]/;
-/** The same but line breaks, for a text of paragraphs (a notice's body). */
+/**
+ * The same but for line breaks: a decider's opinion is typed in a box of several lines, and a
+ * notice's body (`text`) is paragraphs.
+ */
 // eslint-disable-next-line no-control-regex
-const CONTROL_BUT_LINES = /[\u0000-\u0009\u000b\u000c\u000e-\u001f\u007f]/;
+const CONTROL_BUT_LINE_BREAKS = /[\u0000-\u0009\u000b\u000c\u000e-\u001f\u007f]/;
+const KEEPS_LINE_BREAKS = new Set(['opinion', 'text']);
 
-declare module 'fastify' {
-  interface FastifyContextConfig {
-    /** Fields of the route that are paragraphs: they may hold line breaks, and no other control. */
-    multilineFields?: readonly string[];
-  }
-}
-
-function holdsControl(value: unknown, control = CONTROL): boolean {
-  if (typeof value === 'string') return control.test(value);
-  if (Array.isArray(value)) return value.some((item) => holdsControl(item, control));
+function holdsControl(value: unknown, controls = CONTROL): boolean {
+  if (typeof value === 'string') return controls.test(value);
+  if (Array.isArray(value)) return value.some((item) => holdsControl(item, controls));
   if (value !== null && typeof value === 'object')
-    return Object.values(value).some((item) => holdsControl(item, control));
+    return Object.values(value).some((item) => holdsControl(item, controls));
   return false;
 }
 
 /** The first of the fields an operation takes that holds a control character. */
-function fieldWithControl(
-  fields: unknown,
-  schema: unknown,
-  multiline: readonly string[] = [],
-): string | undefined {
+function fieldWithControl(fields: unknown, schema: unknown): string | undefined {
   if (fields === null || typeof fields !== 'object') return undefined;
   const declared = (schema as { properties?: Record<string, unknown> } | undefined)?.properties ?? {};
   const values = fields as Record<string, unknown>;
   return Object.keys(declared).find((name) =>
-    holdsControl(values[name], multiline.includes(name) ? CONTROL_BUT_LINES : CONTROL),
+    holdsControl(values[name], KEEPS_LINE_BREAKS.has(name) ? CONTROL_BUT_LINE_BREAKS : CONTROL),
   );
 }
 
@@ -50,8 +43,7 @@ export function refuseControlCharacters(app: FastifyInstance): void {
   app.addHook('preHandler', (request, _reply, done) => {
     const schema = request.routeOptions.schema;
     const field =
-      fieldWithControl(request.body, schema?.body, request.routeOptions.config.multilineFields) ??
-      fieldWithControl(request.query, schema?.querystring);
+      fieldWithControl(request.body, schema?.body) ?? fieldWithControl(request.query, schema?.querystring);
     done(
       field === undefined
         ? undefined

@@ -174,7 +174,11 @@ describe.each(dialects)('the property office on $name', (dialect) => {
       action: 'decision',
       limit: 10,
     });
-    expect(line).toMatchObject({ subject: `R${auditId} approve`, address: '127.0.0.1', at: s.clock.now() });
+    expect(line).toMatchObject({
+      subject: `房屋登记 R${auditId} 通过`,
+      address: '127.0.0.1',
+      at: s.clock.now(),
+    });
     expect(line?.account).toMatch(/^office/);
   });
 
@@ -203,7 +207,7 @@ describe.each(dialects)('the property office on $name', (dialect) => {
     const { place: p, applicant, auditId } = await officeApplication(s);
     const decisionLines = async () =>
       (await listStaffActions(s.db, { action: 'decision', limit: 100 })).filter(
-        (line) => line.subject === `R${auditId} approve`,
+        (line) => line.subject === `房屋登记 R${auditId} 通过`,
       );
     // A log that cannot be written: the decision must not be taken without its line.
     await sql`ALTER TABLE staff_audit RENAME TO staff_audit_away`.execute(s.db);

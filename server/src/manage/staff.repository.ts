@@ -1,7 +1,7 @@
+import { STAFF_ACCOUNT } from '@quorvane/protocol';
 import type { Db } from '../db/index.ts';
 
-/** A staff account's name: 3 to 32 letters, digits, "_", "." or "-". */
-export const STAFF_ACCOUNT = /^[A-Za-z0-9_.-]{3,32}$/;
+export { STAFF_ACCOUNT };
 
 /** An account as it works in one of its communities. */
 export interface StaffMember {
@@ -190,6 +190,10 @@ export async function listStaff(db: Db): Promise<(StaffMember & { communityIds: 
 
 export async function disableStaff(db: Db, id: number): Promise<void> {
   await db.updateTable('staff').set({ disabled: 1 }).where('id', '=', id).execute();
+}
+
+export async function enableStaff(db: Db, id: number): Promise<void> {
+  await db.updateTable('staff').set({ disabled: 0 }).where('id', '=', id).execute();
 }
 
 export async function setStaffPasswordHash(db: Db, id: number, passwordHash: string): Promise<void> {

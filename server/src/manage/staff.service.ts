@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { Code, isPassword } from '@quorvane/protocol';
+import { Code, STAFF_PASSWORD_MIN, isPassword } from '@quorvane/protocol';
 import type { Passwords } from '../accounts/passwords.ts';
 import { refuseWhenHashingIsFull, signInWithLock } from '../accounts/sign-in.ts';
 import type { Db } from '../db/index.ts';
@@ -30,8 +30,7 @@ export const staffKey = (account: string): string => `login:staff:${account}`;
 /** The account's own count at an address it has signed in from (a client address's key). */
 const knownStaffKey = (account: string, address: string): string => `${staffKey(account)}@${address}`;
 
-/** Staff passwords are longer than residents': an office account decides for a whole community. */
-export const STAFF_PASSWORD_MIN = 12;
+export { STAFF_PASSWORD_MIN };
 export const STAFF_PASSWORD_HINT = `at least ${STAFF_PASSWORD_MIN} characters, with letters and digits or symbols as residents' passwords`;
 
 export function isStaffPassword(password: string): boolean {

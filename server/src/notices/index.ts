@@ -113,7 +113,6 @@ export const noticesOfficePlugin: FastifyPluginAsyncTypebox = async (app) => {
     OFFICE_PATHS.publishNotice,
     {
       ...guarded,
-      config: { multilineFields: ['text'] },
       schema: {
         body: Type.Object({
           title: Type.String({ maxLength: 200 }),

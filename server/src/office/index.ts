@@ -3,6 +3,7 @@ import { Code, IMPORT_MAX_BYTES, IMPORT_PART, OFFICE_PATHS } from '@quorvane/pro
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
+import type { Static } from 'typebox';
 import { serviceContext } from '../http/context.ts';
 import { fail, ok } from '../http/envelope.ts';
 import { Refusal } from '../http/outcome.ts';
@@ -17,6 +18,8 @@ import {
   MoveOutBody,
   PageFields,
   QueueBody,
+  RegisterBody,
+  RegisterFileBody,
   identityFilter,
   kindOf,
   moveOutOf,
@@ -27,15 +30,20 @@ import {
 } from './fields.ts';
 import { readSheet } from './import-file.ts';
 import { importRooms } from './import.service.ts';
-import { decidersOf, queueCount } from './queue.repository.ts';
+import { importTemplate } from './import-template.ts';
+import { officeRegister, officeRegisterFile } from './register.service.ts';
+import { officeStats } from './stats.service.ts';
+import { decidersOf } from './queue.repository.ts';
 import { moveOut } from './residents.service.ts';
-import { officeSettings, saveOfficeSettings } from './settings.service.ts';
-import { officeHistory, officeItem, officeQueue } from './queue.service.ts';
+import { officeSettings, saveOfficeSettings, saveOverdueHours } from './settings.service.ts';
+import { officeHistory, officeItem, officeQueue, officeQueueCount } from './queue.service.ts';
 import { officeBuildings, officeRoom, officeRooms } from './rooms.service.ts';
 import {
   addOfficeStaff,
   chooseCommunity,
+  changeOwnPassword,
   disableOfficeStaff,
+  enableOfficeStaff,
   officeAuditLog,
   officeStaff,
   resetOfficeStaffPassword,
@@ -118,8 +126,9 @@ export const officePlugin: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(OFFICE_PATHS.queue, { ...guarded, schema: { body: QueueBody } }, async (request) => {
     const { body } = request;
+    const staff = staffOf(request);
     const filter = {
-      communityId: staffOf(request).communityId,
+      communityId: staff.communityId,
       kind: kindOf(body.kind),
       buildingId: optionalId(body.buildingId, 'buildingId'),
       identityType: identityFilter(body.identityType),
@@ -128,8 +137,38 @@ export const officePlugin: FastifyPluginAsyncTypebox = async (app) => {
     return ok(await officeQueue(serviceContext(app), filter, pageOf(body)));
   });
 
+  const registerFilter = (communityId: number, body: Static<typeof RegisterFileBody>) => ({
+    communityId,
+    buildingId: optionalId(body.buildingId, 'buildingId'),
+    identityType: identityFilter(body.identityType),
+    search: searchOf(body.search),
+  });
+  app.post(OFFICE_PATHS.register, { ...guarded, schema: { body: RegisterBody } }, async (request) =>
+    ok(
+      await officeRegister(
+        serviceContext(app),
+        registerFilter(staffOf(request).communityId, request.body),
+        pageOf(request.body),
+        staffOf(request).admin === 1,
+      ),
+    ),
+  );
+  app.post(OFFICE_PATHS.registerFile, { ...guarded, schema: { body: RegisterFileBody } }, async (request) =>
+    ok(
+      await officeRegisterFile(
+        serviceContext(app),
+        registerFilter(staffOf(request).communityId, request.body),
+        staffOf(request).admin === 1,
+      ),
+    ),
+  );
+
+  app.post(OFFICE_PATHS.stats, guarded, async (request) =>
+    ok(await officeStats(serviceContext(app), staffOf(request).communityId)),
+  );
+
   app.post(OFFICE_PATHS.queueCount, guarded, async (request) =>
-    ok({ count: await queueCount(app.db, staffOf(request).communityId) }),
+    ok(await officeQueueCount(serviceContext(app), staffOf(request).communityId)),
   );
 
   app.post(OFFICE_PATHS.item, { ...guarded, schema: { body: ItemBody } }, async (request) =>
@@ -147,14 +186,16 @@ export const officePlugin: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(OFFICE_PATHS.history, { ...guarded, schema: { body: HistoryBody } }, async (request) => {
     const { body } = request;
+    const staff = staffOf(request);
     const filter = {
-      communityId: staffOf(request).communityId,
+      communityId: staff.communityId,
       kind: kindOf(body.kind),
       decidedFrom: optionalTime(body.decidedFrom, 'decidedFrom'),
       decidedTo: optionalTime(body.decidedTo, 'decidedTo'),
       deciderId: optionalId(body.deciderId, 'deciderId'),
+      search: searchOf(body.search),
     };
-    return ok(await officeHistory(serviceContext(app), filter, pageOf(body)));
+    return ok(await officeHistory(serviceContext(app), filter, pageOf(body), staff.admin === 1));
   });
 
   app.post(OFFICE_PATHS.deciders, guarded, async (request) =>
@@ -186,6 +227,8 @@ export const officePlugin: FastifyPluginAsyncTypebox = async (app) => {
       ok(await officeRoom(serviceContext(app), staffOf(request).communityId, parseId(request.body.roomId))),
   );
 
+  app.post(OFFICE_PATHS.importTemplate, adminGuarded, async () => ok(await importTemplate()));
+
   app.post(OFFICE_PATHS.importRooms, adminGuarded, async (request) => {
     const upload = await readImport(request);
     const rows = await readSheet(upload.fileName, upload.bytes);
@@ -198,6 +241,13 @@ export const officePlugin: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(OFFICE_PATHS.settings, adminGuarded, async (request) =>
     ok(await officeSettings(serviceContext(app), staffOf(request).communityId)),
+  );
+
+  app.post(
+    OFFICE_PATHS.saveOverdueHours,
+    { ...adminGuarded, schema: { body: Type.Object({ overdueHours: Type.String({ maxLength: 8 }) }) } },
+    async (request) =>
+      ok(await saveOverdueHours(serviceContext(app), actorOf(request), request.body.overdueHours)),
   );
 
   app.post(
@@ -233,9 +283,21 @@ export const officePlugin: FastifyPluginAsyncTypebox = async (app) => {
       ),
   );
 
+  // Longer than any password is wrong anyway; the service answers it in words.
+  const PasswordBody = Type.Object({
+    password: Type.String({ maxLength: 128 }),
+    newPassword: Type.String({ maxLength: 128 }),
+  });
+  app.post(OFFICE_PATHS.changePassword, { ...guarded, schema: { body: PasswordBody } }, async (request) =>
+    ok(await changeOwnPassword(serviceContext(app), app.passwords, actorOf(request), request.body)),
+  );
+
   const StaffIdBody = Type.Object({ staffId: Type.String({ maxLength: 20 }) });
   app.post(OFFICE_PATHS.disableStaff, { ...adminGuarded, schema: { body: StaffIdBody } }, async (request) =>
     ok(await disableOfficeStaff(serviceContext(app), actorOf(request), parseId(request.body.staffId))),
+  );
+  app.post(OFFICE_PATHS.enableStaff, { ...adminGuarded, schema: { body: StaffIdBody } }, async (request) =>
+    ok(await enableOfficeStaff(serviceContext(app), actorOf(request), parseId(request.body.staffId))),
   );
   app.post(
     OFFICE_PATHS.resetStaffPassword,

@@ -27,6 +27,7 @@ export interface QueueFilter {
   readonly buildingId: number | undefined;
   readonly identityType: number | undefined;
   readonly search: string | undefined;
+  readonly submittedBefore?: number | undefined;
 }
 
 export interface ListedRow {
@@ -46,7 +47,7 @@ export interface ListedRow {
 }
 
 /** `%`, `_` and the escape character itself match literally in a LIKE pattern after this. */
-export function likeContaining(text: string): string {
+function likeContaining(text: string): string {
   return `%${text.replace(/[\\%_]/g, (character) => `\\${character}`)}%`;
 }
 
@@ -168,22 +169,33 @@ function decidedColumns(c: KindColumns) {
   ];
 }
 
+/**
+ * The text in the phone number, the name or the room ("1栋2单元301", of the joined `b`, `n` and
+ * `r`), or in one of the other columns.
+ */
+export function textSearch(
+  search: string,
+  phone: string,
+  name: Expression<string>,
+  others: readonly Expression<string>[] = [],
+): Expression<SqlBool> {
+  const pattern = likeContaining(search);
+  const matches = [sql.ref<string>(phone), name, sql<string>`b.name || n.name || r.name`, ...others];
+  return sql<SqlBool>`(${sql.join(
+    matches.map((column) => containsText(column, pattern)),
+    sql` or `,
+  )})`;
+}
+
 /** The filter's place, identity and text search, read from either kind's columns. */
 function queueConditions(c: KindColumns, f: QueueFilter): Expression<SqlBool>[] {
   const conditions: Expression<SqlBool>[] = [];
   if (f.buildingId !== undefined) conditions.push(sql<SqlBool>`b.id = ${f.buildingId}`);
   if (f.identityType !== undefined)
     conditions.push(sql<SqlBool>`${sql.ref(c.identityType)} = ${f.identityType}`);
-  if (f.search !== undefined) {
-    const pattern = likeContaining(f.search);
-    const matches = [sql.ref<string>(c.phone), nameOf(c), sql<string>`b.name || n.name || r.name`];
-    conditions.push(
-      sql<SqlBool>`(${sql.join(
-        matches.map((column) => containsText(column, pattern)),
-        sql` or `,
-      )})`,
-    );
-  }
+  if (f.search !== undefined) conditions.push(textSearch(f.search, c.phone, nameOf(c)));
+  if (f.submittedBefore !== undefined)
+    conditions.push(sql<SqlBool>`${sql.ref(c.submittedAt)} < ${f.submittedBefore}`);
   return conditions;
 }
 
@@ -230,14 +242,15 @@ export async function queuePage(
   return { rows: rows.map(normalise), total: await countOf(db, waitingUnion(db, f)) };
 }
 
-/** How much waits for the office in the community. */
-export async function queueCount(db: Db, communityId: number): Promise<number> {
+/** How much waits for the office in the community; with `submittedBefore`, of what came before then. */
+export async function queueCount(db: Db, communityId: number, submittedBefore?: number): Promise<number> {
   const f = {
     communityId,
     kind: undefined,
     buildingId: undefined,
     identityType: undefined,
     search: undefined,
+    submittedBefore,
   };
   return countOf(db, waitingUnion(db, f));
 }
@@ -267,6 +280,7 @@ export interface HistoryFilter {
   readonly decidedFrom: number | undefined;
   readonly decidedTo: number | undefined;
   readonly deciderId: number | undefined;
+  readonly search: string | undefined;
 }
 
 export interface DecidedRow extends ListedRow {
@@ -276,13 +290,15 @@ export interface DecidedRow extends ListedRow {
   readonly status: number;
 }
 
-/** The filter's dates and decider, read from either kind's columns. */
+/** The filter's dates, decider and text search (the opinion too), read from either kind's columns. */
 function historyConditions(c: KindColumns, f: HistoryFilter): Expression<SqlBool>[] {
   const decidedAt = sql.ref(c.decidedAt);
-  const conditions = [sql<SqlBool>`${decidedAt} is not null`];
+  const conditions: Expression<SqlBool>[] = [sql<SqlBool>`${decidedAt} is not null`];
   if (f.decidedFrom !== undefined) conditions.push(sql<SqlBool>`${decidedAt} >= ${f.decidedFrom}`);
   if (f.decidedTo !== undefined) conditions.push(sql<SqlBool>`${decidedAt} <= ${f.decidedTo}`);
   if (f.deciderId !== undefined) conditions.push(sql<SqlBool>`${sql.ref(c.deciderId)} = ${f.deciderId}`);
+  if (f.search !== undefined)
+    conditions.push(textSearch(f.search, c.phone, nameOf(c), [sql.ref<string>(c.opinion)]));
   return conditions;
 }
 

@@ -128,6 +128,7 @@ export async function residentsOfRooms(db: Db, roomIds: readonly number[]): Prom
     ])
     .where('p.room_id', 'in', ids)
     .where('p.state', '=', PersonAuditState.APPROVED)
+    .where('p.moved_out_at', 'is', null)
     .execute();
   return [
     ...users.map((row) => ({ ...row, source: 'user' as const, since: Number(row.since) })),
@@ -222,18 +223,30 @@ export async function residenceOf(
     ])
     .where('p.id', '=', id)
     .where('p.state', '=', PersonAuditState.APPROVED)
+    .where('p.moved_out_at', 'is', null)
     .executeTakeFirst();
 }
 
-/** Ends the residence; true when it was there to end. */
-export async function endResidence(db: Db, source: 'user' | 'person', id: number): Promise<boolean> {
-  const result =
-    source === 'user'
-      ? await db.deleteFrom('residents').where('id', '=', id).executeTakeFirst()
-      : await db
-          .deleteFrom('persons')
-          .where('id', '=', id)
-          .where('state', '=', PersonAuditState.APPROVED)
-          .executeTakeFirst();
-  return Number(result.numDeletedRows) === 1;
+/**
+ * Ends the residence; true when it was there to end. A registered person's row is also the record
+ * of the decision on them, so it stays, marked as moved out.
+ */
+export async function endResidence(
+  db: Db,
+  source: 'user' | 'person',
+  id: number,
+  now: number,
+): Promise<boolean> {
+  if (source === 'user') {
+    const result = await db.deleteFrom('residents').where('id', '=', id).executeTakeFirst();
+    return Number(result.numDeletedRows) === 1;
+  }
+  const result = await db
+    .updateTable('persons')
+    .set({ moved_out_at: now })
+    .where('id', '=', id)
+    .where('state', '=', PersonAuditState.APPROVED)
+    .where('moved_out_at', 'is', null)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
 }

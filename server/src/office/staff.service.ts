@@ -1,4 +1,10 @@
-import { Code, STAFF_ACTION_TEXT } from '@quorvane/protocol';
+import {
+  Code,
+  STAFF_ACCOUNT_RULE,
+  STAFF_ACTION_TEXT,
+  STAFF_NAME_MAX,
+  STAFF_PASSWORD_RULE,
+} from '@quorvane/protocol';
 import type { AuditLogPage, IssuedPassword, StaffEntry, StaffProfile } from '@quorvane/protocol';
 import type { Passwords } from '../accounts/passwords.ts';
 import { isUniqueViolation } from '../db/index.ts';
@@ -15,8 +21,10 @@ import {
   activeStaffIn,
   chooseTokenCommunity,
   communityIdsOfStaff,
+  enableStaff,
   insertStaff,
   setStaffCommunities,
+  staffForSignIn,
   staffIn,
   staffOfCommunity,
   tiesOfStaff,
@@ -27,6 +35,7 @@ import type { StaffMember } from '../manage/staff.repository.ts';
 import {
   disableStaffAccount,
   generatedStaffPassword,
+  isStaffPassword,
   replaceStaffPassword,
 } from '../manage/staff.service.ts';
 
@@ -37,7 +46,6 @@ export interface Actor {
 }
 
 const NO_SUCH_STAFF = '员工不存在';
-const NAME_MAX = 32;
 /** The log's repository answers at most 100 lines; a page keeps one of them for the look-ahead. */
 const AUDIT_LOG_PAGE_MAX = 99;
 
@@ -177,10 +185,10 @@ export async function addOfficeStaff(
   const account = input.account.trim();
   const name = input.name.trim();
   if (!STAFF_ACCOUNT.test(account)) {
-    throw new Refusal(Code.MISSING_FIELD, '账号为 3 到 32 位字母、数字、"_"、"." 或 "-"');
+    throw new Refusal(Code.MISSING_FIELD, STAFF_ACCOUNT_RULE);
   }
-  if (name === '' || name.length > NAME_MAX || hasUnstorableCharacters(name)) {
-    throw new Refusal(Code.MISSING_FIELD, `姓名为 1 到 ${NAME_MAX} 个字`);
+  if (name === '' || name.length > STAFF_NAME_MAX || hasUnstorableCharacters(name)) {
+    throw new Refusal(Code.MISSING_FIELD, `姓名为 1 到 ${STAFF_NAME_MAX} 个字`);
   }
   const password = generatedStaffPassword();
   const passwordHash = await passwords.hash(password, { address: actor.address, staff: true });
@@ -199,7 +207,7 @@ export async function addOfficeStaff(
         ctx.now,
         actor,
         StaffAction.ACCOUNT_ADDED,
-        `${account}${input.admin ? ' admin' : ''}`,
+        `${account}${input.admin ? '（管理员）' : ''}`,
       );
     });
   } catch (error) {
@@ -230,6 +238,18 @@ export async function disableOfficeStaff(
   return null;
 }
 
+/** Lets a disabled colleague's account sign in again; its sessions ended when it was disabled. */
+export async function enableOfficeStaff(
+  ctx: ServiceContext,
+  actor: Actor,
+  staffId: number | undefined,
+): Promise<null> {
+  const staff = await colleague(ctx.db, actor, staffId);
+  await enableStaff(ctx.db, staff.id);
+  await recordAction(ctx.db, ctx.now, actor, StaffAction.ACCOUNT_ENABLED, staff.account);
+  return null;
+}
+
 /** A new password for a colleague's account, shown once; the account's sessions end. */
 export async function resetOfficeStaffPassword(
   ctx: ServiceContext,
@@ -246,6 +266,33 @@ export async function resetOfficeStaffPassword(
   );
   await recordAction(ctx.db, ctx.now, actor, StaffAction.PASSWORD_SET, staff.account);
   return { account: staff.account, password };
+}
+
+export interface PasswordChange {
+  readonly password: string;
+  readonly newPassword: string;
+}
+
+/**
+ * The staff member's own new password, given the current one; every session of the account ends,
+ * this one too, so that a sign-in elsewhere with the old password is over.
+ */
+export async function changeOwnPassword(
+  ctx: ServiceContext,
+  passwords: Passwords,
+  actor: Actor,
+  input: PasswordChange,
+): Promise<null> {
+  if (!isStaffPassword(input.newPassword)) throw new Refusal(Code.MISSING_FIELD, STAFF_PASSWORD_RULE);
+  if (input.newPassword === input.password) throw new Refusal(Code.MISSING_FIELD, '新密码不能与当前密码相同');
+  const asker = { address: actor.address, staff: true };
+  const own = await staffForSignIn(ctx.db, actor.staff.account);
+  if (!own || !(await passwords.verify(input.password, own.passwordHash, asker))) {
+    throw new Refusal(Code.FAILED, '当前密码不正确');
+  }
+  await replaceStaffPassword(ctx.db, own, await passwords.hash(input.newPassword, asker));
+  await recordAction(ctx.db, ctx.now, actor, StaffAction.PASSWORD_SET, `${own.account}（本人修改）`);
+  return null;
 }
 
 export interface AuditLogFilter {

@@ -134,6 +134,7 @@ export const COLUMNS: {
     phone: null,
     located: null,
     closed: null,
+    overdue_hours: null,
   },
   buildings: { id: null, community_id: null, name: null, sort_key: null },
   units: { id: null, building_id: null, name: null, sort_key: null },
@@ -233,6 +234,7 @@ export const COLUMNS: {
     opinion: 'decisions',
     status: 'decisions',
     created_at: null,
+    moved_out_at: 'residence',
   },
   messages: {
     id: null,

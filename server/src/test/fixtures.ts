@@ -26,6 +26,9 @@ export interface Place {
 
 let staffCounter = 0;
 
+/** The password of the staff account `place` makes. */
+export const STAFF_PASSWORD = 'Staff-pass-1';
+
 /** A community of `rooms` rooms ("1栋1单元101", ...) with one signed-in staff member. */
 export async function place(server: TestServer, auditMethod: 1 | 2, rooms = 8): Promise<Place> {
   const { communityId, roomIds } = await seedCommunity(server.db, {
@@ -36,7 +39,7 @@ export async function place(server: TestServer, auditMethod: 1 | 2, rooms = 8): 
   });
   staffCounter += 1;
   const account = `office${process.pid}x${staffCounter}`;
-  const password = 'Staff-pass-1';
+  const password = STAFF_PASSWORD;
   const passwordHash = await createPasswords(server.config.scrypt).hash(password);
   await insertStaff(server.db, {
     communityIds: [communityId],
