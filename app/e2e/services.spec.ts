@@ -11,9 +11,9 @@ import { ROUTE, expectScreen, screen, systemBack } from './support/ui.ts';
  * resident on Home, who reads it (the console counts it), and never the resident of building 2.
  */
 
-/** In 台江区, audited by the office alone; no other journey uses it. */
-const COMMUNITY = '茶亭新村';
-const DISTRICT = 350103;
+/** In 晋安区; no other journey uses it. */
+const COMMUNITY = '金山碧水园';
+const DISTRICT = 350104;
 const SCREENS_DIR = fileURLToPath(new URL('./screens/services/', import.meta.url));
 const NOTICE_ROUTE = '/pages/home/communityAnnouncement/announcementInfo';
 
@@ -50,9 +50,9 @@ test('a notice to building 1 reaches its resident on Home, is read, and stays fr
     room: '301',
     district: DISTRICT,
   });
-  const desk = await openConsole(browser, await staffAccount(inB1.community.id, 'chating.desk', false));
+  const desk = await openConsole(browser, await staffAccount(inB1.community.id, 'jinshan.desk', false));
 
-  await desk.getByRole('navigation', { name: '主菜单' }).getByRole('menuitem', { name: '公告管理' }).click();
+  await desk.getByRole('navigation', { name: '主菜单' }).getByRole('link', { name: '公告管理' }).click();
   await expect(desk.getByRole('heading', { name: '公告管理', level: 1 })).toBeVisible();
   await desk.getByRole('button', { name: '发布公告' }).click();
   const form = desk.getByRole('dialog', { name: '发布公告' });
