@@ -7,38 +7,97 @@
 export const OFFICE_PAGE_SIZE_MAX = 100;
 export const OFFICE_PAGE_SIZE_DEFAULT = 20;
 
-/** Paths of the console's operations, by name. */
-export const OFFICE_PATHS = {
-  login: '/api/manage/login',
-  logout: '/api/manage/logout',
-  me: '/api/manage/me',
-  queue: '/api/manage/queue',
-  queueCount: '/api/manage/queueCount',
-  item: '/api/manage/item',
-  decide: '/api/manage/decide',
-  history: '/api/manage/history',
-  deciders: '/api/manage/deciders',
-  buildings: '/api/manage/buildings',
-  rooms: '/api/manage/rooms',
-  room: '/api/manage/room',
-  /** Ends a residence: `source` and `id` as a RoomResident names it, and the `reason`. */
-  moveOut: '/api/manage/moveOut',
-  /** Multipart: the part "file" (CSV or XLSX) and the field `confirm` (1 writes, else a preview). */
-  importRooms: '/api/manage/importRooms',
-  settings: '/api/manage/settings',
-  /** `auditMethod`: 1 the office alone, 2 the owner then the office; for applications made from now on. */
-  saveSettings: '/api/manage/saveSettings',
-  staff: '/api/manage/staff',
-  /** `account`, `name`, `admin` (1 or 0); answers the new password once. */
-  addStaff: '/api/manage/addStaff',
-  disableStaff: '/api/manage/disableStaff',
-  /** `staffId`; answers the new password once and ends the account's sessions. */
-  resetStaffPassword: '/api/manage/resetStaffPassword',
-  /** `staffId`, `action`, `from`/`to` (milliseconds, `to` excluded), `beforeId` for the next page. */
-  auditLog: '/api/manage/auditLog',
-} as const;
+/** The columns an import file must have, by the header a sheet names them with. */
+export const IMPORT_COLUMNS = { building: '楼栋', unit: '单元', room: '房间' } as const;
+/** The most rows one import takes, and the largest file. */
+export const IMPORT_MAX_ROWS = 10_000;
+export const IMPORT_MAX_BYTES = 2 * 1024 * 1024;
+/** The part of the multipart body that carries the file. */
+export const IMPORT_PART = 'file';
 
-export type OfficeOperation = keyof typeof OFFICE_PATHS;
+/** Where every operation of the property office lives; the office's own listener serves these. */
+export const OFFICE_API_ROOT = '/api/manage';
+
+/** The wire form of one operation of the property office: a POST with form fields. */
+export interface OfficeOperationSpec {
+  readonly name: string;
+  readonly path: `${typeof OFFICE_API_ROOT}/${string}`;
+  /** The form fields, in the order they travel; for an upload, the fields beside its file. */
+  readonly fields: readonly string[];
+  /** A multipart upload: the part that carries its one file. */
+  readonly upload?: string;
+}
+
+/**
+ * The console's catalogue: every operation of the property office, by name, with the fields it
+ * sends (its reply is in `protocol/src/replies.ts`). The staff token travels in "Authorization"
+ * for all but `login`.
+ */
+export const OFFICE_OPERATIONS = [
+  { name: 'login', path: '/api/manage/login', fields: ['account', 'password'] },
+  { name: 'logout', path: '/api/manage/logout', fields: [] },
+  { name: 'me', path: '/api/manage/me', fields: [] },
+  /** What waits for the office in the staff member's community, as the command line lists it. */
+  { name: 'pending', path: '/api/manage/pending', fields: [] },
+  {
+    name: 'queue',
+    path: '/api/manage/queue',
+    fields: ['kind', 'buildingId', 'identityType', 'search', 'page', 'pageSize'],
+  },
+  { name: 'queueCount', path: '/api/manage/queueCount', fields: [] },
+  { name: 'item', path: '/api/manage/item', fields: ['kind', 'id'] },
+  { name: 'decide', path: '/api/manage/decide', fields: ['kind', 'id', 'approve', 'opinion'] },
+  {
+    name: 'history',
+    path: '/api/manage/history',
+    fields: ['kind', 'decidedFrom', 'decidedTo', 'deciderId', 'page', 'pageSize'],
+  },
+  { name: 'deciders', path: '/api/manage/deciders', fields: [] },
+  { name: 'buildings', path: '/api/manage/buildings', fields: [] },
+  { name: 'rooms', path: '/api/manage/rooms', fields: ['unitId', 'page', 'pageSize'] },
+  { name: 'room', path: '/api/manage/room', fields: ['roomId'] },
+  /** Ends a residence: `source` and `id` as a RoomResident names it, and the `reason`. */
+  { name: 'moveOut', path: '/api/manage/moveOut', fields: ['source', 'id', 'reason'] },
+  /** The file (CSV or XLSX) and `confirm` (1 writes, else a preview). */
+  { name: 'importRooms', path: '/api/manage/importRooms', fields: ['confirm'], upload: IMPORT_PART },
+  { name: 'settings', path: '/api/manage/settings', fields: [] },
+  /** `auditMethod`: 1 the office alone, 2 the owner then the office; for applications made from now on. */
+  { name: 'saveSettings', path: '/api/manage/saveSettings', fields: ['auditMethod'] },
+  { name: 'staff', path: '/api/manage/staff', fields: [] },
+  /** `admin` 1 or 0; answers the new password once. */
+  { name: 'addStaff', path: '/api/manage/addStaff', fields: ['account', 'name', 'admin'] },
+  { name: 'disableStaff', path: '/api/manage/disableStaff', fields: ['staffId'] },
+  /** Answers the new password once and ends the account's sessions. */
+  { name: 'resetStaffPassword', path: '/api/manage/resetStaffPassword', fields: ['staffId'] },
+  /** `from`/`to` in milliseconds (`to` excluded), `beforeId` for the next page. */
+  {
+    name: 'auditLog',
+    path: '/api/manage/auditLog',
+    fields: ['staffId', 'action', 'from', 'to', 'beforeId', 'page', 'pageSize'],
+  },
+] as const satisfies readonly OfficeOperationSpec[];
+
+export type OfficeOperation = (typeof OFFICE_OPERATIONS)[number]['name'];
+type OfficeOperationNamed<N extends OfficeOperation> = Extract<
+  (typeof OFFICE_OPERATIONS)[number],
+  { name: N }
+>;
+/** The name of one field of an office operation. */
+export type OfficeFieldOf<N extends OfficeOperation> = OfficeOperationNamed<N>['fields'][number];
+/** The office operations that upload a file. */
+export type OfficeUpload = Extract<(typeof OFFICE_OPERATIONS)[number], { upload: string }>['name'];
+
+/** Looks an office operation up by name. */
+export function officeOperation(name: OfficeOperation): OfficeOperationSpec {
+  const found = OFFICE_OPERATIONS.find((op) => op.name === name);
+  if (!found) throw new Error(`unknown office operation ${name}`);
+  return found;
+}
+
+/** The path of each office operation, by name. */
+export const OFFICE_PATHS = Object.fromEntries(OFFICE_OPERATIONS.map((op) => [op.name, op.path])) as {
+  readonly [N in OfficeOperation]: OfficeOperationNamed<N>['path'];
+};
 
 /** What the office decides: a room application or a registered person. */
 export type OfficeKind = 'room' | 'person';
@@ -206,14 +265,6 @@ export interface RoomFile {
   readonly applications: EarlierApplication[];
 }
 
-/** The columns an import file must have, by the header a sheet names them with. */
-export const IMPORT_COLUMNS = { building: '楼栋', unit: '单元', room: '房间' } as const;
-/** The most rows one import takes, and the largest file. */
-export const IMPORT_MAX_ROWS = 10_000;
-export const IMPORT_MAX_BYTES = 2 * 1024 * 1024;
-/** The part of the multipart body that carries the file. */
-export const IMPORT_PART = 'file';
-
 export interface ImportLine {
   /** The line of the sheet, its header being line 1. */
   readonly line: number;
@@ -286,4 +337,45 @@ export interface AuditLogLine {
 export interface AuditLogPage {
   readonly rows: AuditLogLine[];
   readonly nextBefore: number | null;
+}
+
+/** What every row waiting for a decider names: the application or person, its room and who it is. */
+interface WaitingRow {
+  readonly id: number;
+  readonly communityId: number;
+  readonly communityName: string;
+  readonly roomId: number;
+  readonly roomName: string;
+  readonly identityType: number;
+  readonly name: string;
+}
+
+/** A room application waiting for a decider, with what the decider needs to judge it. */
+export interface WaitingApplication extends WaitingRow {
+  readonly phone: string;
+  readonly checkInDate: string;
+  readonly checkOutDate: string;
+  readonly auditDate: string;
+  readonly state: number;
+  readonly renewal: boolean;
+  /** The owner's decision, when the owner has already approved. */
+  readonly owner: { readonly name: string; readonly date: string; readonly opinion: string } | null;
+  readonly files: string[];
+}
+
+export interface WaitingPerson extends WaitingRow {
+  readonly idType: number;
+  /** The document number with all but its last four characters hidden. */
+  readonly idCard: string;
+  readonly phone: string;
+  readonly checkInDate: string;
+  readonly checkOutDate: string;
+  readonly auditDate: string;
+  readonly registrant: string;
+}
+
+/** What `pending` answers: everything waiting for the office. */
+export interface Waiting {
+  readonly applications: WaitingApplication[];
+  readonly persons: WaitingPerson[];
 }

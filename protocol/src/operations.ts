@@ -1,3 +1,5 @@
+import { OFFICE_PATHS } from './office.ts';
+
 export type OperationGroup = 'login' | 'my' | 'home';
 export type HttpMethod = 'GET' | 'POST';
 
@@ -135,7 +137,7 @@ export const OPERATIONS = [
     path: '/api/audit/getAuditPendingReviewOwner',
     fields: ['state', 'roomId', 'communityId'],
   },
-  { group: 'home', name: 'req', method: 'POST', path: '/api/manage/login', fields: ['account', 'password'] },
+  { group: 'home', name: 'req', method: 'POST', path: OFFICE_PATHS.login, fields: ['account', 'password'] },
   {
     group: 'home',
     name: 'reqQueryRoomByRoomName',

@@ -1,4 +1,22 @@
-import type { OfficeLoginReply } from './office.ts';
+import type {
+  AuditLogPage,
+  BuildingEntry,
+  CommunitySettings,
+  Decider,
+  HistoryPage,
+  ImportReport,
+  IssuedPassword,
+  OfficeLoginReply,
+  OfficeOperation,
+  OfficePage,
+  QueueItem,
+  QueueRow,
+  RoomEntry,
+  RoomFile,
+  StaffEntry,
+  StaffProfile,
+  Waiting,
+} from './office.ts';
 import type { OperationName } from './operations.ts';
 import type {
   LoginReply,
@@ -46,8 +64,59 @@ interface ReplyTable {
   reqPushSubscribe: null;
 }
 
-/** Every operation of the catalogue with its reply; an operation without an entry above fails to compile. */
-export type OperationReplies = { [N in OperationName]: ReplyTable[N] };
+/**
+ * `Table`, provided no operation is `Missing` from it: an operation without a reply fails to compile
+ * here, with an error that names it ("Type '"reqX"' does not satisfy the constraint 'never'").
+ */
+type Answering<Table, Missing extends never> = Table & Record<Missing, never>;
+
+/** Every operation of the catalogue with its reply. */
+export type OperationReplies = Answering<
+  { [N in OperationName & keyof ReplyTable]: ReplyTable[N] },
+  Exclude<OperationName, keyof ReplyTable>
+>;
 
 /** The `data` of a successful reply of operation `N`. */
 export type ReplyOf<N extends OperationName> = OperationReplies[N];
+
+/** What each office operation's reply carries in `data` on success. */
+interface OfficeReplyTable {
+  login: OfficeLoginReply;
+  logout: null;
+  me: StaffProfile;
+  pending: Waiting;
+  queue: OfficePage<QueueRow>;
+  queueCount: { count: number };
+  item: QueueItem;
+  decide: { state: number };
+  history: HistoryPage;
+  deciders: Decider[];
+  buildings: BuildingEntry[];
+  rooms: OfficePage<RoomEntry>;
+  room: RoomFile;
+  moveOut: { roomId: number; name: string };
+  importRooms: ImportReport;
+  settings: CommunitySettings;
+  saveSettings: CommunitySettings;
+  staff: StaffEntry[];
+  addStaff: IssuedPassword;
+  disableStaff: null;
+  resetStaffPassword: IssuedPassword;
+  auditLog: AuditLogPage;
+}
+
+/** Every office operation with its reply. */
+export type OfficeReplies = Answering<
+  { [N in OfficeOperation & keyof OfficeReplyTable]: OfficeReplyTable[N] },
+  Exclude<OfficeOperation, keyof OfficeReplyTable>
+>;
+
+/** The `data` of a successful reply of office operation `N`. */
+export type OfficeReplyOf<N extends OfficeOperation> = OfficeReplies[N];
+
+/** The office operations that answer with a page of rows, and the row each lists. */
+export type OfficePagedOperation = {
+  [N in OfficeOperation]: OfficeReplyOf<N> extends OfficePage<unknown> ? N : never;
+}[OfficeOperation];
+export type OfficeRowOf<N extends OfficePagedOperation> =
+  OfficeReplyOf<N> extends OfficePage<infer Row> ? Row : never;

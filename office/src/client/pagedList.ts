@@ -1,20 +1,25 @@
 import { OFFICE_PAGE_SIZE_DEFAULT } from '@quorvane/protocol';
-import type { OfficePage } from '@quorvane/protocol';
+import type { OfficePage, OfficePagedOperation, OfficeRowOf, ResultEnvelope } from '@quorvane/protocol';
 import { reactive, ref, shallowRef } from 'vue';
-import { fetchData, type Fields } from './request.ts';
+import { $OFFICE, type OfficeFields } from './api.ts';
+import { dataOf } from './request.ts';
 
 /**
- * One of the console's server-paged lists: its rows, total, page and loading state. `query` gives
+ * One of the console's server-paged lists, by its operation: its rows, total, page and loading state. `query` gives
  * the filter's fields, or null while there is nothing to list yet; `loaded` runs after each page
  * arrives. A failed load keeps the rows shown (the request client has said why).
  */
-export function usePagedList<Row>(
-  path: string,
-  query: () => Fields | null,
+export function usePagedList<N extends OfficePagedOperation>(
+  name: N,
+  query: () => Omit<OfficeFields<N>, 'page' | 'pageSize'> | null,
   options: { pageSize?: number; loaded?: () => void } = {},
 ) {
   const paging = reactive({ page: 1, pageSize: options.pageSize ?? OFFICE_PAGE_SIZE_DEFAULT });
-  const rows = shallowRef<Row[]>([]);
+  // Every paged operation answers a page of its rows, which TypeScript cannot see for a generic name.
+  const list = $OFFICE[name] as (
+    fields: OfficeFields<N>,
+  ) => Promise<ResultEnvelope<OfficePage<OfficeRowOf<N>>>>;
+  const rows = shallowRef<OfficeRowOf<N>[]>([]);
   const total = ref(0);
   const loading = ref(false);
 
@@ -23,7 +28,7 @@ export function usePagedList<Row>(
     if (!fields) return;
     loading.value = true;
     try {
-      const page = await fetchData<OfficePage<Row>>(path, { ...fields, ...paging });
+      const page = await dataOf(list({ ...fields, ...paging } as OfficeFields<N>));
       rows.value = page.rows;
       total.value = page.total;
       options.loaded?.();

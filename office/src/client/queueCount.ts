@@ -1,6 +1,5 @@
-import { OFFICE_PATHS } from '@quorvane/protocol';
 import { onMounted, onUnmounted, ref } from 'vue';
-import { call } from './request.ts';
+import { $OFFICE } from './api.ts';
 
 /** How often the menu asks how much waits, so that new work appears without a reload. */
 export const QUEUE_POLL_MS = 15_000;
@@ -9,7 +8,7 @@ export const QUEUE_POLL_MS = 15_000;
 export const waitingCount = ref<number | null>(null);
 
 export async function refreshWaitingCount(): Promise<void> {
-  const reply = await call<{ count: number }>(OFFICE_PATHS.queueCount).catch(() => undefined);
+  const reply = await $OFFICE.queueCount().catch(() => undefined);
   if (reply?.code === 200 && reply.data) waitingCount.value = reply.data.count;
 }
 

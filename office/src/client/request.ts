@@ -4,7 +4,9 @@ import { ElMessage } from 'element-plus';
 import { go } from '../shell/routes.ts';
 import { session, signedOut } from './session.ts';
 
-export type Fields = Readonly<Record<string, string | number | undefined | null>>;
+/** A form field's value; an empty or missing one does not travel. */
+export type FieldValue = string | number | undefined | null;
+type Fields = Readonly<Record<string, FieldValue>>;
 
 export const LAPSED_NOTICE = '登录已失效，请重新登录';
 const NO_REPLY = '无法连接服务器，请稍后重试';
@@ -47,34 +49,39 @@ async function send<T>(path: string, body: BodyInit): Promise<ResultEnvelope<T>>
   return envelope;
 }
 
-/**
- * Calls one of the console's operations with form fields (empty and missing values left out) and
- * gives back the envelope as it came; a lapsed sign-in returns to the sign-in page with a notice.
- */
-export function call<T>(path: string, fields: Fields = {}): Promise<ResultEnvelope<T>> {
-  const body = new URLSearchParams();
-  for (const [key, value] of Object.entries(fields)) {
-    if (value !== undefined && value !== null && value !== '') body.append(key, String(value));
-  }
-  return send<T>(path, body);
+function present(fields: Fields): [string, string][] {
+  return Object.entries(fields)
+    .filter(([, value]) => value !== undefined && value !== null && value !== '')
+    .map(([key, value]) => [key, String(value)]);
 }
 
-/** As `call`, but gives the data of a success and shows the message of anything else. */
-export async function fetchData<T>(path: string, fields: Fields = {}): Promise<T> {
-  const envelope = await call<T>(path, fields);
+/**
+ * Sends one of the console's operations with form fields and gives back the envelope as it came;
+ * a lapsed sign-in returns to the sign-in page with a notice. Pages call it through `$OFFICE`.
+ */
+export function call<T>(path: string, fields: Fields): Promise<ResultEnvelope<T>> {
+  return send<T>(path, new URLSearchParams(present(fields)));
+}
+
+/** A multipart POST of one file, in the part `part`, beside form fields. */
+export function upload<T>(
+  path: string,
+  part: string,
+  file: File,
+  fields: Fields,
+): Promise<ResultEnvelope<T>> {
+  const form = new FormData();
+  for (const [key, value] of present(fields)) form.append(key, value);
+  form.append(part, file, file.name);
+  return send<T>(path, form);
+}
+
+/** The data of a successful reply; the message of anything else is shown, and it throws. */
+export async function dataOf<T>(reply: Promise<ResultEnvelope<T>>): Promise<T> {
+  const envelope = await reply;
   if (envelope.code !== Code.OK) {
     ElMessage.error({ message: envelope.message || '操作失败', grouping: true });
     throw new OfficeError(envelope.code, envelope.message);
   }
   return envelope.data as T;
-}
-
-/** A multipart POST of one file with fields, for imports. */
-export function upload<T>(path: string, file: File, fields: Fields = {}): Promise<ResultEnvelope<T>> {
-  const form = new FormData();
-  for (const [key, value] of Object.entries(fields)) {
-    if (value !== undefined && value !== null && value !== '') form.append(key, String(value));
-  }
-  form.append('file', file, file.name);
-  return send<T>(path, form);
 }

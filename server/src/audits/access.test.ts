@@ -1,7 +1,7 @@
+import { OFFICE_PATHS } from '@quorvane/protocol';
 import { describe, expect, it } from 'vitest';
 import type { TestServer } from '../test/harness.ts';
 import { dialects, newUser, pathOf, useServer } from '../test/harness.ts';
-import { MANAGE_PATHS } from '../manage/index.ts';
 import { OWNER_DECIDE_PATH } from '../decisions/plugin.ts';
 import {
   OWNER_THEN_OFFICE,
@@ -92,7 +92,7 @@ describe.each(dialects)('access on $name', (dialect) => {
         () => apply(s, b, { roomId: roomY, communityId: c1.communityId, identityType: 3, files: picture }),
         400,
       ],
-      ['a user token on the office', () => s.post(MANAGE_PATHS.pending, {}, { token: a.token }), 10004],
+      ['a user token on the office', () => s.post(OFFICE_PATHS.pending, {}, { token: a.token }), 10004],
       [
         'a staff token on an owner decision',
         () => s.post(OWNER_DECIDE_PATH, { kind: 'room', id: auditId, approve: 1 }, { token: c1.staff }),
@@ -116,7 +116,7 @@ describe.each(dialects)('access on $name', (dialect) => {
     expect((await review(s, ownerY, c1.communityId, '', roomX)).body.data).toEqual([]);
     expect((await review(s, ownerY, c1.communityId)).body.data).toEqual([]);
     const pending = await s.post<{ applications: { id: number }[] }>(
-      MANAGE_PATHS.pending,
+      OFFICE_PATHS.pending,
       {},
       { token: c2.staff },
     );

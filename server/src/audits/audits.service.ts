@@ -30,7 +30,7 @@ import { withinPendingCap } from '../limits/pending.ts';
 import { Refusal, transact } from '../http/outcome.ts';
 import { writeMessage } from '../messages/messages.service.ts';
 import { newApplicationNotice } from '../messages/notices.ts';
-import { decide, pendingDecider, progressOf, proposerType, submit } from './state-machine.ts';
+import { decide, isRenewal, pendingDecider, progressOf, proposerType, submit } from './state-machine.ts';
 import type { Decider } from './state-machine.ts';
 import { momentText, normaliseDate } from '../texts.ts';
 import { STAY_ENDS_BEFORE, malformedField, missingField } from '../http/field-labels.ts';
@@ -111,7 +111,7 @@ export async function addRoomAudit(ctx: ServiceContext, input: NewRoomAudit): Pr
         throw new Refusal(Code.DUPLICATE_APPLICATION, '您已是该房屋的业主');
       }
       const living = await residencyOf(trx, roomId, userId);
-      const renewal = living === IdentityType.TENANT && identityType === IdentityType.TENANT;
+      const renewal = isRenewal(living, identityType);
       if (living === identityType && !renewal)
         throw new Refusal(Code.DUPLICATE_APPLICATION, '您已登记过该房屋');
 

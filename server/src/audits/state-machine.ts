@@ -31,6 +31,14 @@ export interface Submission {
 }
 
 /**
+ * A tenant applying again for the room they rent asks for a renewal of the lease; any other
+ * application of someone living there (a tenant applying as family, say) is a new one.
+ */
+export function isRenewal(living: number | undefined, identityType: number): boolean {
+  return living === IdentityType.TENANT && identityType === IdentityType.TENANT;
+}
+
+/**
  * An owner's application never goes to an owner, so it follows the office-only method whatever the
  * community says; the detail then shows the two steps it really has.
  */

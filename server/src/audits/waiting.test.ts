@@ -1,5 +1,5 @@
+import { OFFICE_PATHS } from '@quorvane/protocol';
 import { describe, expect, it } from 'vitest';
-import { MANAGE_PATHS } from '../manage/index.ts';
 import {
   OFFICE,
   OWNER_THEN_OFFICE,
@@ -112,7 +112,7 @@ async function seenNow(
   id: number,
 ): Promise<Seen> {
   const pending = await server.post<{ applications: { id: number }[]; persons: { id: number }[] }>(
-    MANAGE_PATHS.pending,
+    OFFICE_PATHS.pending,
     {},
     { token: staff },
   );

@@ -1,5 +1,6 @@
-import { operation } from '@quorvane/protocol';
+import { OFFICE_PATHS, operation } from '@quorvane/protocol';
 import Fastify from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { contractMismatch, holdRoutesToContract } from './contract.ts';
 
@@ -35,6 +36,35 @@ describe('the contract on the server', () => {
     expect(() =>
       app.post(operation('reqEnroll').path, { schema: body('phone', 'code') }, async () => null),
     ).toThrow('POST /api/login/enroll departs from reqEnroll: the schema lacks password');
+    await app.close();
+  });
+
+  it.each([
+    [
+      'an office route reading other fields',
+      (app: FastifyInstance) => app.post(OFFICE_PATHS.room, { schema: body('id') }, async () => null),
+      'POST /api/manage/room departs from room: the schema lacks roomId; the operation sends no id',
+    ],
+    [
+      'an office route the catalogue does not hold',
+      (app: FastifyInstance) => app.post('/api/manage/unlisted', async () => null),
+      "POST /api/manage/unlisted is no operation of the office's catalogue",
+    ],
+    [
+      'an office operation by another method',
+      (app: FastifyInstance) => app.get(OFFICE_PATHS.queue, async () => null),
+      "GET /api/manage/queue is no operation of the office's catalogue",
+    ],
+    [
+      'an upload, whose parts its route reads without a schema',
+      (app: FastifyInstance) => app.post(OFFICE_PATHS.importRooms, async () => null),
+      undefined,
+    ],
+  ] as const)('holds the office routes to their catalogue: %s', async (_case, add, message) => {
+    const app = Fastify();
+    holdRoutesToContract(app);
+    if (message === undefined) expect(() => add(app)).not.toThrow();
+    else expect(() => add(app)).toThrow(message);
     await app.close();
   });
 });

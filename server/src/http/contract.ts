@@ -1,4 +1,4 @@
-import { OPERATIONS } from '@quorvane/protocol';
+import { OFFICE_API_ROOT, OFFICE_OPERATIONS, OPERATIONS } from '@quorvane/protocol';
 import type { Operation } from '@quorvane/protocol';
 import type { FastifyInstance, RouteOptions } from 'fastify';
 
@@ -27,17 +27,38 @@ export function contractMismatch(
     .join('; ');
 }
 
+type Contracted = Pick<Operation, 'name' | 'method' | 'path' | 'fields' | 'query'>;
+
 /**
- * Holds every route on a path of the catalogue to its operation: a schema that reads other fields
- * than the app sends stops the start, naming the route.
+ * Every operation a route is held to: the app's, and the office's (all POST; an upload's fields
+ * travel beside its file in a multipart body that its route reads part by part, without a schema).
+ */
+const CONTRACTED: readonly Contracted[] = [
+  ...OPERATIONS,
+  ...OFFICE_OPERATIONS.map((op) => ({
+    name: op.name,
+    method: 'POST' as const,
+    path: op.path,
+    fields: 'upload' in op ? [] : op.fields,
+  })),
+];
+
+/**
+ * Holds every route on a path of the catalogues to its operations: a schema that reads other fields
+ * than the client sends stops the start, naming the route, and so does an office route that the
+ * office's catalogue does not hold.
  */
 export function holdRoutesToContract(app: FastifyInstance): void {
-  const byRoute = new Map<string, Operation>(OPERATIONS.map((op) => [`${op.method} ${op.path}`, op]));
   app.addHook('onRoute', (route) => {
     for (const method of [route.method].flat()) {
-      const op = byRoute.get(`${method} ${route.url}`);
-      const mismatch = op && contractMismatch(op, route.schema);
-      if (mismatch) throw new Error(`${method} ${route.url} departs from ${op.name}: ${mismatch}`);
+      const ops = CONTRACTED.filter((op) => op.method === method && op.path === route.url);
+      if (ops.length === 0 && route.url.startsWith(`${OFFICE_API_ROOT}/`)) {
+        throw new Error(`${method} ${route.url} is no operation of the office's catalogue`);
+      }
+      for (const op of ops) {
+        const mismatch = contractMismatch(op, route.schema);
+        if (mismatch) throw new Error(`${method} ${route.url} departs from ${op.name}: ${mismatch}`);
+      }
     }
   });
 }

@@ -1,7 +1,7 @@
 import { createServer } from 'node:http';
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
-import { Code } from '@quorvane/protocol';
+import { Code, OFFICE_API_ROOT } from '@quorvane/protocol';
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.ts';
 import { addressMatcher } from './client-address.ts';
@@ -14,7 +14,7 @@ import { fail } from './envelope.ts';
  * (OFFICE_ALLOW). Without OFFICE_PORT both are served on the residents' listener, as before.
  */
 
-const OFFICE_PATH = /^\/(?:api\/manage(?:\/|$|\?)|office(?:\/|$|\?))/;
+const OFFICE_PATH = new RegExp(`^(?:${OFFICE_API_ROOT}|/office)(?:/|$|\\?)`);
 /**
  * Served on either listener: signed picture addresses (the app shows proof pictures, and so does
  * the console's drawer) and the site's icon, which both use.

@@ -71,24 +71,6 @@ export async function take(db: Db, windows: readonly Window[], now: number): Pro
   }
 }
 
-/** True when one of the windows is full now (nothing is taken). */
-export async function anyFull(db: Db, windows: readonly Window[], now: number): Promise<boolean> {
-  if (windows.length === 0) return false;
-  const rows = await db
-    .selectFrom('limit_counters')
-    .select(['key', 'count', 'window_start'])
-    .where(
-      'key',
-      'in',
-      windows.map((w) => w.key),
-    )
-    .execute();
-  return rows.some((row) => {
-    const window = windows.find((w) => w.key === row.key);
-    return window !== undefined && row.window_start > now - window.windowMs && row.count >= window.limit;
-  });
-}
-
 /**
  * Gives one unit back to each key: the work it was taken for did not happen. One key at a time,
  * in the fixed order: a statement locking several rows in the order it finds them could wait in a

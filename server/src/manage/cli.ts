@@ -12,9 +12,9 @@ import { communitySettings } from '../office/community.repository.ts';
 import { createIdCipher } from '../persons/id-crypto.ts';
 import { ownerOfRoom } from '../residents/residents.repository.ts';
 import { UNREADABLE_LOG } from '../persons/persons.service.ts';
-import { waitingFor } from './office.service.ts';
+import { officeDecide, waitingFor } from './office.service.ts';
 import { hasUnstorableCharacters } from '../texts.ts';
-import { StaffAction, decisionSubject, recordStaffAction } from './staff-audit.repository.ts';
+import { StaffAction, recordStaffAction } from './staff-audit.repository.ts';
 import { STAFF_ACCOUNT, insertStaff, listStaff, staffByAccount } from './staff.repository.ts';
 import type { StaffMember } from './staff.repository.ts';
 import {
@@ -278,16 +278,12 @@ async function officeDecision({ values, rest, db, io, ctx }: Invocation, approve
   const member = values.staff === undefined ? undefined : await namedStaff(db, values.staff);
   const staff = { staffId: member?.id ?? null, name: member?.name ?? CLI_OFFICE_NAME };
   const by = { kind: 'office', ...staff, communityId: undefined } as const;
-  const result = await decide(ctx, by, { kind, id, approve, opinion });
-  await recordStaffAction(db, {
-    at: ctx.now,
-    staffId: staff.staffId,
-    account: member?.account ?? CLI_ACCOUNT,
-    communityId: member?.communityId ?? null,
-    action: StaffAction.DECISION,
-    subject: decisionSubject({ kind, id, approve }),
-    address: null,
-  });
+  const result = await officeDecide(
+    ctx,
+    by,
+    { kind, id, approve, opinion },
+    { account: member?.account ?? CLI_ACCOUNT, communityId: member?.communityId ?? null, address: null },
+  );
   io.out(
     `${kind === 'room' ? 'R' : 'P'}${id} ${approve ? 'approved' : 'rejected'}; state now ${result.state}`,
   );

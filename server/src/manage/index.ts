@@ -1,26 +1,17 @@
-import { OFFICE_PATHS, operation } from '@quorvane/protocol';
+import { OFFICE_PATHS } from '@quorvane/protocol';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { DecisionBody, decisionFields } from '../decisions/decision-fields.ts';
-import { decide } from '../decisions/decisions.service.ts';
 import { tokenGuard } from '../http/auth.ts';
 import { serviceContext } from '../http/context.ts';
 import { ok } from '../http/envelope.ts';
 import { staffTokens } from '../http/tokens.ts';
 import { createIdCipher } from '../persons/id-crypto.ts';
 import { UNREADABLE_LOG } from '../persons/persons.service.ts';
-import { waitingFor } from './office.service.ts';
+import { officeDecide, waitingFor } from './office.service.ts';
 import type { StaffMember } from './staff.repository.ts';
-import { StaffAction, decisionSubject, recordStaffAction } from './staff-audit.repository.ts';
+import { StaffAction, recordStaffAction } from './staff-audit.repository.ts';
 import { signInStaff, staffOfToken } from './staff.service.ts';
-
-/** Our own operations of the property office, next to its sign-in. */
-export const MANAGE_PATHS = {
-  login: operation('req').path,
-  logout: OFFICE_PATHS.logout,
-  pending: '/api/manage/pending',
-  decide: OFFICE_PATHS.decide,
-} as const;
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -41,7 +32,7 @@ export const managePlugin: FastifyPluginAsyncTypebox = async (app) => {
   app.decorateRequest('staff', null);
 
   app.post(
-    MANAGE_PATHS.login,
+    OFFICE_PATHS.login,
     {
       schema: {
         body: Type.Object({
@@ -62,7 +53,7 @@ export const managePlugin: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.post(MANAGE_PATHS.logout, { onRequest: requireStaff }, async (request) => {
+  app.post(OFFICE_PATHS.logout, { onRequest: requireStaff }, async (request) => {
     const staff = request.staff as StaffMember;
     await staffTokens.revoke(app.db, request.tokenHash);
     await recordStaffAction(app.db, {
@@ -76,7 +67,7 @@ export const managePlugin: FastifyPluginAsyncTypebox = async (app) => {
     return ok(null);
   });
 
-  app.post(MANAGE_PATHS.pending, { onRequest: requireStaff }, async (request) => {
+  app.post(OFFICE_PATHS.pending, { onRequest: requireStaff }, async (request) => {
     const staff = request.staff as StaffMember;
     return ok(
       await waitingFor(serviceContext(app), cipher, staff.communityId, 'office', (personId) =>
@@ -86,7 +77,7 @@ export const managePlugin: FastifyPluginAsyncTypebox = async (app) => {
   });
 
   app.post(
-    MANAGE_PATHS.decide,
+    OFFICE_PATHS.decide,
     { onRequest: requireStaff, schema: { body: DecisionBody } },
     async (request) => {
       const staff = request.staff as StaffMember;
@@ -96,16 +87,9 @@ export const managePlugin: FastifyPluginAsyncTypebox = async (app) => {
         name: staff.name,
         communityId: staff.communityId,
       } as const;
-      const fields = decisionFields(request.body);
-      const ctx = serviceContext(app);
-      const result = await decide(ctx, by, fields);
-      await recordStaffAction(app.db, {
-        at: ctx.now,
-        staffId: staff.id,
+      const result = await officeDecide(serviceContext(app), by, decisionFields(request.body), {
         account: staff.account,
         communityId: staff.communityId,
-        action: StaffAction.DECISION,
-        subject: decisionSubject(fields),
         address: request.ip,
       });
       return ok(result);

@@ -1,6 +1,8 @@
+import { OFFICE_PATHS } from '@quorvane/protocol';
 import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../config.ts';
 import { dialects, newUser, pathOf, useServer } from '../test/harness.ts';
@@ -9,15 +11,17 @@ import { Refusal } from '../http/outcome.ts';
 import {
   OFFICE,
   OWNER_THEN_OFFICE,
+  addPerson,
   applied,
+  familyMember,
   detail,
   officeApplication,
   ownerOf,
   place,
+  residentOf,
   uploaded,
 } from '../test/fixtures.ts';
 import { CLI_OFFICE_NAME, UsageError, runManage } from './cli.ts';
-import { MANAGE_PATHS } from './index.ts';
 import { listStaffActions } from './staff-audit.repository.ts';
 
 /** Runs the command line in-process on the server's database, typing `typed` at each password prompt. */
@@ -69,23 +73,23 @@ describe.each(dialects)('the property office on $name', (dialect) => {
     const password = /password \(shown this once\): (\S+)/.exec(out.join('\n'))?.[1] as string;
     expect(password).toBeDefined();
 
-    const wrong = await s.post(MANAGE_PATHS.login, { account: 'desk.one', password: `${password}x` });
-    const unknown = await s.post(MANAGE_PATHS.login, { account: 'nobody.here', password });
+    const wrong = await s.post(OFFICE_PATHS.login, { account: 'desk.one', password: `${password}x` });
+    const unknown = await s.post(OFFICE_PATHS.login, { account: 'nobody.here', password });
     expect(wrong.body).toEqual(unknown.body);
     expect(wrong.body.code).toBe(10002);
 
-    const login = await s.post<{ token: string; communityId: number }>(MANAGE_PATHS.login, {
+    const login = await s.post<{ token: string; communityId: number }>(OFFICE_PATHS.login, {
       account: 'desk.one',
       password,
     });
     expect(login.body.code).toBe(200);
     const token = login.body.data?.token as string;
     expect(login.body.data?.communityId).toBe(p.communityId);
-    expect((await s.post(MANAGE_PATHS.pending, {}, { token })).body.code).toBe(200);
+    expect((await s.post(OFFICE_PATHS.pending, {}, { token })).body.code).toBe(200);
     // A staff token is no user's token, and it ends with the logout.
     expect((await s.post(pathOf('reqUserInfo'), {}, { token })).body.code).toBe(10004);
-    expect((await s.post(MANAGE_PATHS.logout, {}, { token })).body.code).toBe(200);
-    expect((await s.post(MANAGE_PATHS.pending, {}, { token })).body.code).toBe(10004);
+    expect((await s.post(OFFICE_PATHS.logout, {}, { token })).body.code).toBe(200);
+    expect((await s.post(OFFICE_PATHS.pending, {}, { token })).body.code).toBe(10004);
   });
 
   it('adds staff with a typed password only when it is strong, and never twice', async () => {
@@ -107,7 +111,7 @@ describe.each(dialects)('the property office on $name', (dialect) => {
     await expect(
       manage(s, ['staff:add', '--community', '99999999', '--account', 'desk.three', '--generate']),
     ).rejects.toThrow(UsageError);
-    const login = await s.post<{ token: string }>(MANAGE_PATHS.login, {
+    const login = await s.post<{ token: string }>(OFFICE_PATHS.login, {
       account: 'desk.two',
       password: 'Typed-pass-1',
     });
@@ -130,8 +134,8 @@ describe.each(dialects)('the property office on $name', (dialect) => {
     const add = ['staff:add', '--community', String(p.communityId), '--account', 'desk.five'];
     await manage(s, add, ['First-pass-12', 'First-pass-12']);
     const signIn = (password: string) =>
-      s.post<{ token: string }>(MANAGE_PATHS.login, { account: 'desk.five', password });
-    const pending = (token: string) => s.post(MANAGE_PATHS.pending, {}, { token });
+      s.post<{ token: string }>(OFFICE_PATHS.login, { account: 'desk.five', password });
+    const pending = (token: string) => s.post(OFFICE_PATHS.pending, {}, { token });
     const first = (await signIn('First-pass-12')).body.data?.token ?? '';
     expect((await pending(first)).body.code).toBe(200);
     expect((await signIn('Wrong-pass-123')).body.code).toBe(10002);
@@ -176,7 +180,7 @@ describe.each(dialects)('the property office on $name', (dialect) => {
       identityType: 1,
     });
     const decided = await s.post(
-      MANAGE_PATHS.decide,
+      OFFICE_PATHS.decide,
       { kind: 'room', id: auditId, approve: 1, opinion: '同意' },
       { token: p.staff },
     );
@@ -188,6 +192,45 @@ describe.each(dialects)('the property office on $name', (dialect) => {
     });
     expect(line).toMatchObject({ subject: `R${auditId} approve`, address: '127.0.0.1', at: s.clock.now() });
     expect(line?.account).toMatch(/^office/);
+  });
+
+  it.each([
+    [
+      'the console',
+      async (s: TestServer, staff: string, auditId: number) =>
+        (
+          await s.post(
+            OFFICE_PATHS.decide,
+            { kind: 'room', id: auditId, approve: 1, opinion: '同意' },
+            { token: staff },
+          )
+        ).body.code === 200,
+    ],
+    [
+      'the command line',
+      (s: TestServer, _staff: string, auditId: number) =>
+        manage(s, ['approve', `R${auditId}`]).then(
+          () => true,
+          () => false,
+        ),
+    ],
+  ])('takes a decision from %s only with its one log line', async (_caller, decideAs) => {
+    const s = server();
+    const { place: p, applicant, auditId } = await officeApplication(s);
+    const decisionLines = async () =>
+      (await listStaffActions(s.db, { action: 'decision', limit: 100 })).filter(
+        (line) => line.subject === `R${auditId} approve`,
+      );
+    // A log that cannot be written: the decision must not be taken without its line.
+    await sql`ALTER TABLE staff_audit RENAME TO staff_audit_away`.execute(s.db);
+    const refused = await decideAs(s, p.staff, auditId);
+    await sql`ALTER TABLE staff_audit_away RENAME TO staff_audit`.execute(s.db);
+    expect(refused).toBe(false);
+    expect((await detail(s, applicant, auditId)).body.data?.auditState).toBe(1);
+
+    expect(await decideAs(s, p.staff, auditId)).toBe(true);
+    expect((await detail(s, applicant, auditId)).body.data?.auditState).toBe(2);
+    expect(await decisionLines()).toHaveLength(1);
   });
 
   it('walks applications through the audit from the command line', async () => {
@@ -236,6 +279,28 @@ describe.each(dialects)('the property office on $name', (dialect) => {
     });
     await expect(manage(s, ['approve', 'X1'])).rejects.toThrow(UsageError);
     await expect(manage(s, ['approve', `R${buyerAudit}`])).rejects.toThrow(Refusal);
+  });
+
+  it.each([
+    ['R', 'room application', 4],
+    ['P', 'person', 2],
+  ] as const)('lets the owner decide a %s<id> (%s) from the command line', async (prefix, what, state) => {
+    const s = server();
+    const p = await place(s, OWNER_THEN_OFFICE, 1);
+    const roomId = p.roomIds[0] as number;
+    const owner = await ownerOf(s, p, roomId);
+    const tenant = await residentOf(s, p, roomId, 2, owner);
+    const id =
+      prefix === 'R'
+        ? await applied(s, await newUser(s), { roomId, communityId: p.communityId, identityType: 3 })
+        : ((await addPerson(s, tenant, familyMember(roomId, p.communityId))).body.data?.personId as number);
+    expect(await manage(s, ['owner-decide', `${prefix}${id}`, 'approve'])).toEqual([
+      `${prefix}${id} approved by the owner ${owner.phone.slice(0, 3)}****${owner.phone.slice(7)}; state now ${state}`,
+    ]);
+    await expect(manage(s, ['owner-decide', `${prefix}${id}`, 'approve'])).rejects.toThrow(Refusal);
+    await expect(manage(s, ['owner-decide', `${prefix}999999`, 'approve'])).rejects.toThrow(
+      `there is no ${what} 999999`,
+    );
   });
 
   it('runs as `npm run manage` on the same database', async () => {

@@ -1,3 +1,7 @@
+import type { Waiting } from '@quorvane/protocol';
+import type { RoomDecider } from '../audits/deciders.ts';
+import type { DecisionFields } from '../decisions/decision-fields.ts';
+import { decide } from '../decisions/decisions.service.ts';
 import type { ServiceContext } from '../http/context.ts';
 import { roomAuditsWaiting, userCards } from '../audits/audits.repository.ts';
 import { personMethodsOf, stepsOf } from '../audits/state-machine.ts';
@@ -9,45 +13,32 @@ import { readableDocument } from '../persons/persons.service.ts';
 import { roomPlaces } from '../residents/residents.repository.ts';
 import { picturesOfAudits } from '../uploads/pictures.repository.ts';
 import { signPictureUrl } from '../uploads/signed-url.ts';
+import { StaffAction, decisionSubject, recordStaffAction } from './staff-audit.repository.ts';
+import type { StaffAuditEntry } from './staff-audit.repository.ts';
 
-/** What every waiting row names: the application or person, its room and who it is. */
-interface WaitingRow {
-  readonly id: number;
-  readonly communityId: number;
-  readonly communityName: string;
-  readonly roomId: number;
-  readonly roomName: string;
-  readonly identityType: number;
-  readonly name: string;
-}
+/** Someone of the property office deciding: a staff member, or the command line for the office. */
+export type OfficeDecider = Extract<RoomDecider, { kind: 'office' }>;
 
-/** A room application waiting for a decider, with what the decider needs to judge it. */
-export interface WaitingApplication extends WaitingRow {
-  readonly phone: string;
-  readonly checkInDate: string;
-  readonly checkOutDate: string;
-  readonly auditDate: string;
-  readonly state: number;
-  readonly renewal: boolean;
-  /** The owner's decision, when the owner has already approved. */
-  readonly owner: { readonly name: string; readonly date: string; readonly opinion: string } | null;
-  readonly files: string[];
-}
-
-export interface WaitingPerson extends WaitingRow {
-  readonly idType: number;
-  /** The document number with all but its last four characters hidden. */
-  readonly idCard: string;
-  readonly phone: string;
-  readonly checkInDate: string;
-  readonly checkOutDate: string;
-  readonly auditDate: string;
-  readonly registrant: string;
-}
-
-export interface Waiting {
-  readonly applications: WaitingApplication[];
-  readonly persons: WaitingPerson[];
+/**
+ * The property office's decision, with its line of the staff log written in the decision's
+ * transaction: a decision is never taken unlogged, nor logged untaken. `logged` is how the log
+ * names the decider.
+ */
+export function officeDecide(
+  ctx: ServiceContext,
+  by: OfficeDecider,
+  fields: DecisionFields,
+  logged: Pick<StaffAuditEntry, 'account' | 'communityId' | 'address'>,
+): Promise<{ state: number; auditState?: number }> {
+  return decide(ctx, by, fields, (trx, decided) =>
+    recordStaffAction(trx, {
+      ...logged,
+      at: ctx.now,
+      staffId: by.staffId,
+      action: StaffAction.DECISION,
+      subject: decisionSubject(decided),
+    }),
+  );
 }
 
 /**

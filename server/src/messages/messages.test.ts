@@ -1,3 +1,4 @@
+import { OPERATIONS } from '@quorvane/protocol';
 import type { MessagePage } from '@quorvane/protocol';
 import { describe, expect, it } from 'vitest';
 import { dialects, newUser, pathOf, useServer } from '../test/harness.ts';
@@ -137,15 +138,12 @@ describe.each(dialects)('messages on $name', (dialect) => {
     expect(await unread(s, a)).toBe(1);
   });
 
-  it('needs a sign-in for every message operation', async () => {
+  it('needs a sign-in for every operation of messages and their push', async () => {
     const s = server();
-    for (const name of [
-      'reqSelectMessages',
-      'reqUnreadMessageCount',
-      'reqReadMessage',
-      'reqReadAllMessages',
-    ] as const) {
-      expect((await s.post(pathOf(name), { id: 1 })).body.code, name).toBe(10004);
+    const ours = OPERATIONS.filter((op) => /^\/api\/(messages|push)\//.test(op.path));
+    expect(ours.length).toBeGreaterThan(0);
+    for (const op of ours) {
+      expect((await s.post(op.path, { id: 1 })).body.code, op.name).toBe(10004);
     }
   });
 });

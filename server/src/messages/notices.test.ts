@@ -3,9 +3,12 @@ import { describe, expect, it, vi } from 'vitest';
 import { decide } from '../decisions/decisions.service.ts';
 import { serviceContext } from '../http/context.ts';
 import {
+  OFFICE,
   OWNER_THEN_OFFICE,
   addPerson,
   applied,
+  familyMember,
+  apply,
   officeApplication,
   officeDecides,
   ownerDecides,
@@ -73,16 +76,7 @@ describe.each(dialects)('messages of the audit on $name', (dialect) => {
     const roomId = p.roomIds[0] as number;
     const owner = await ownerOf(s, p, roomId);
     const tenant = await residentOf(s, p, roomId, 2, owner);
-    const registered = await addPerson(s, tenant, {
-      name: '孙租亲',
-      idType: 2,
-      idCard: 'E1234567',
-      phone: '',
-      roomId,
-      identityType: 3,
-      checkInDate: '2024/01/01',
-      communityId: p.communityId,
-    });
+    const registered = await addPerson(s, tenant, familyMember(roomId, p.communityId));
     const personId = registered.body.data?.personId as number;
     const [told] = await inbox(s, owner);
     expect(told).toMatchObject({
@@ -96,6 +90,23 @@ describe.each(dialects)('messages of the audit on $name', (dialect) => {
     const [heard] = await inbox(s, tenant);
     expect(heard).toMatchObject({ title: '人员登记未通过', about: 'person', aboutId: personId });
     expect(heard?.text).toMatch(/登记的孙租亲。审核意见：不认识$/);
+  });
+
+  it('tells an owner nothing of what the office alone decides', async () => {
+    const s = server();
+    const p = await place(s, OFFICE, 1);
+    const roomId = p.roomIds[0] as number;
+    const owner = await ownerOf(s, p, roomId);
+    const tenant = await residentOf(s, p, roomId, 2);
+    const before = await inbox(s, owner);
+
+    const family = await newUser(s);
+    expect((await apply(s, family, { roomId, communityId: p.communityId, identityType: 3 })).body.code).toBe(
+      200,
+    );
+    const person = await addPerson(s, tenant, familyMember(roomId, p.communityId));
+    expect(person.body.code).toBe(200);
+    expect(await inbox(s, owner)).toEqual(before);
   });
 
   it('writes nothing for a refused decision, an office-only application, or a decision rolled back', async () => {

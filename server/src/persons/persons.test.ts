@@ -7,7 +7,6 @@ import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { dialects, pathOf, useServer } from '../test/harness.ts';
 import type { SignedInUser, TestServer } from '../test/harness.ts';
-import { MANAGE_PATHS } from '../manage/index.ts';
 import { UNREADABLE_DOCUMENT } from './persons.service.ts';
 import { createIdCipher } from './id-crypto.ts';
 import {
@@ -188,7 +187,7 @@ describe.each(dialects)('registered persons on $name', (dialect) => {
         { token: users.owner.token },
       ),
       await review(s, users.owner, p.communityId),
-      await s.post(MANAGE_PATHS.pending, {}, { token: p.staff }),
+      await s.post(OFFICE_PATHS.pending, {}, { token: p.staff }),
     ];
     for (const r of replies) expect(JSON.stringify(r.body)).not.toContain(number.slice(0, 14));
     const pending = replies[2]?.body.data as { persons: { idCard: string }[] };
@@ -213,7 +212,7 @@ describe.each(dialects)('registered persons on $name', (dialect) => {
       .where('id', '=', foreign.body.data?.personId as number)
       .execute();
     const pending = await s.post<{ persons: { id: number; idCard: string }[] }>(
-      MANAGE_PATHS.pending,
+      OFFICE_PATHS.pending,
       {},
       { token: p.staff },
     );

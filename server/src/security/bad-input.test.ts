@@ -13,7 +13,6 @@ import {
   residentOf,
   uploaded,
 } from '../test/fixtures.ts';
-import { MANAGE_PATHS } from '../manage/index.ts';
 import { dialects, newUser, pathOf, storedPictures, useServer } from '../test/harness.ts';
 import type { SignedInUser, TestServer } from '../test/harness.ts';
 import { FILES_PATH } from '../uploads/signed-url.ts';
@@ -71,7 +70,7 @@ const TARGETS: readonly Target[] = [
   {
     name: 'office pending',
     method: 'POST',
-    path: MANAGE_PATHS.pending,
+    path: OFFICE_PATHS.pending,
     fields: [],
     auth: 'staff',
     kind: 'form',
@@ -79,7 +78,7 @@ const TARGETS: readonly Target[] = [
   {
     name: 'office decision',
     method: 'POST',
-    path: MANAGE_PATHS.decide,
+    path: OFFICE_PATHS.decide,
     fields: DECISION_FIELDS,
     auth: 'staff',
     kind: 'form',
@@ -105,7 +104,7 @@ const TARGETS: readonly Target[] = [
   {
     name: 'office sign-out',
     method: 'POST',
-    path: MANAGE_PATHS.logout,
+    path: OFFICE_PATHS.logout,
     fields: [],
     auth: 'none',
     kind: 'form',

@@ -1,6 +1,5 @@
-import { SmsType } from '@quorvane/protocol';
+import { OFFICE_PATHS, SmsType } from '@quorvane/protocol';
 import { describe, expect, it } from 'vitest';
-import { MANAGE_PATHS } from '../manage/index.ts';
 import { OFFICE, addPerson, apply, jpegWithExif, place, residentOf, upload } from '../test/fixtures.ts';
 import { TEST_PASSWORD, dialects, newUser, nextPhone, pathOf, signUp, startServer } from '../test/harness.ts';
 import type { TestServer } from '../test/harness.ts';
@@ -56,7 +55,7 @@ describe.each(dialects)('caps under a burst on $name', (dialect) => {
           await place(server, OFFICE, 1);
           const account = `office${process.pid}x1`;
           right = 'Staff-pass-1';
-          sign = async (password) => (await server.post(MANAGE_PATHS.login, { account, password })).body;
+          sign = async (password) => (await server.post(OFFICE_PATHS.login, { account, password })).body;
         }
         const checks = countChecks(server);
         const burst = await Promise.all([

@@ -1,7 +1,7 @@
 import { UPLOAD_PATH } from '@quorvane/protocol';
 import { describe, expect, it } from 'vitest';
 import { dialects, newUser, pathOf, useServer } from '../test/harness.ts';
-import { holdConnection, sleep, slowBodyHead } from './slow-clients.ts';
+import { holdConnection, sleep, slowBodyHead } from '../test/slow-clients.ts';
 
 /*
  * Slow and greedy clients: every request has a deadline for its headers and for its whole body,

@@ -4,8 +4,8 @@ import { describe, expect, it } from 'vitest';
 import { upload } from '../test/fixtures.ts';
 import { TEST_PASSWORD, dialects, newUser, nextPhone, pathOf, signUp, startServer } from '../test/harness.ts';
 import type { TestServer } from '../test/harness.ts';
-import { holdConnection, sleep, slowBodyHead } from './slow-clients.ts';
-import type { HeldConnection } from './slow-clients.ts';
+import { holdConnection, sleep, slowBodyHead } from '../test/slow-clients.ts';
+import type { HeldConnection } from '../test/slow-clients.ts';
 
 /*
  * Floods that once took the server down: many slow connections, a loop of made-up SMS codes and a

@@ -1,7 +1,7 @@
+import { OFFICE_PATHS } from '@quorvane/protocol';
 import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { listenOffice } from '../http/office-listener.ts';
-import { MANAGE_PATHS } from '../manage/index.ts';
 import { OFFICE, place } from '../test/fixtures.ts';
 import { dialects, pathOf, startServer } from '../test/harness.ts';
 import type { Dialect } from '../test/harness.ts';
@@ -29,10 +29,10 @@ describe.each(dialects.slice(0, 1))('the office listener on $name', (dialect: Di
       const office = await listenOffice(s.app, s.config, listen);
       const officeUrl = `http://127.0.0.1:${(office.address() as AddressInfo).port}`;
       expect({
-        officeOnMain: await status(`${s.url}${MANAGE_PATHS.pending}`),
+        officeOnMain: await status(`${s.url}${OFFICE_PATHS.pending}`),
         consoleOnMain: await status(`${s.url}/office/`, 'GET'),
         healthOnMain: await status(`${s.url}/api/health`, 'GET'),
-        officeOnOffice: await status(`${officeUrl}${MANAGE_PATHS.pending}`),
+        officeOnOffice: await status(`${officeUrl}${OFFICE_PATHS.pending}`),
         residentsOnOffice: await status(`${officeUrl}${pathOf('reqLogin')}`),
         healthOnOffice: await status(`${officeUrl}/api/health`, 'GET'),
         pictureOnMain: await status(`${s.url}/api/files/AAAAAAAAAAAAAAAAAAAAAA?exp=1&sig=x`, 'GET'),
@@ -62,7 +62,7 @@ describe.each(dialects.slice(0, 1))('the office listener on $name', (dialect: Di
     try {
       const p = await place(s, OFFICE, 1).catch(() => undefined);
       expect(p === undefined).toBe(expected === 403);
-      const login = await fetch(`${s.url}${MANAGE_PATHS.login}`, {
+      const login = await fetch(`${s.url}${OFFICE_PATHS.login}`, {
         method: 'POST',
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
         body: 'account=x&password=y',

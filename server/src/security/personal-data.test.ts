@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { Writable } from 'node:stream';
-import { SmsType, UPLOAD_PATH } from '@quorvane/protocol';
+import { OFFICE_PATHS, SmsType, UPLOAD_PATH } from '@quorvane/protocol';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -15,7 +15,6 @@ import {
   upload,
 } from '../test/fixtures.ts';
 import { OWNER_DECIDE_PATH } from '../decisions/plugin.ts';
-import { MANAGE_PATHS } from '../manage/index.ts';
 import { TEST_PASSWORD, dialects, newUser, pathOf, startServer } from '../test/harness.ts';
 import type { Fields, RequestOptions, SignedInUser, TestServer } from '../test/harness.ts';
 
@@ -205,8 +204,8 @@ describe.each(dialects)('personal data on $name', (dialect) => {
       },
       { token: qOwner.token },
     );
-    await post(MANAGE_PATHS.pending, {}, { token: q.staff });
-    await post(MANAGE_PATHS.pending, {}, { token: p.staff });
+    await post(OFFICE_PATHS.pending, {}, { token: q.staff });
+    await post(OFFICE_PATHS.pending, {}, { token: p.staff });
     await post(
       pathOf('reqAddRoomAudit'),
       { files: '', roomId: otherRoom, communityId: p.communityId, identityType: 9, checkInDate: 'x' },

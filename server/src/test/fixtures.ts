@@ -1,8 +1,7 @@
-import { AuditMethod, UPLOAD_PART, UPLOAD_PATH } from '@quorvane/protocol';
+import { AuditMethod, OFFICE_PATHS, UPLOAD_PART, UPLOAD_PATH } from '@quorvane/protocol';
 import type { AuditRow, RoomApplication, RoomApplicationDetail } from '@quorvane/protocol';
 import sharp from 'sharp';
 import { createPasswords } from '../accounts/passwords.ts';
-import { MANAGE_PATHS } from '../manage/index.ts';
 import { insertStaff } from '../manage/staff.repository.ts';
 import { seedCommunity } from '../seed/seed.ts';
 import { newUser, pathOf } from './harness.ts';
@@ -42,7 +41,7 @@ export async function place(server: TestServer, auditMethod: 1 | 2, rooms = 8): 
     passwordHash,
     now: server.clock.now(),
   });
-  const login = await server.post<{ token: string }>(MANAGE_PATHS.login, { account, password });
+  const login = await server.post<{ token: string }>(OFFICE_PATHS.login, { account, password });
   if (login.body.code !== 200 || !login.body.data) throw new Error(`staff sign-in: ${login.body.code}`);
   return { communityId, roomIds, staff: login.body.data.token };
 }
@@ -95,7 +94,7 @@ export function officeDecides(
   opinion?: string,
 ) {
   return server.post<{ state: number }>(
-    MANAGE_PATHS.decide,
+    OFFICE_PATHS.decide,
     { kind, id, approve: approve ? 1 : 0, opinion },
     { token: staff },
   );
@@ -223,6 +222,18 @@ export function listOf(server: TestServer, user: SignedInUser, communityId: numb
   });
 }
 
+/** The form of a family member registered for a room, with a passport. */
+export const familyMember = (roomId: number, communityId: number) => ({
+  name: '孙租亲',
+  idType: 2,
+  idCard: 'E1234567',
+  phone: '',
+  roomId,
+  identityType: 3,
+  checkInDate: '2024/01/01',
+  communityId,
+});
+
 export function addPerson(server: TestServer, user: SignedInUser, fields: Fields) {
   return server.post<{ personId: number }>(pathOf('reqAddPersonAudit'), fields, { token: user.token });
 }
@@ -275,6 +286,23 @@ export async function upload(
 }
 
 /** Uploads a fresh small picture and gives its reference. */
+/** Attaches an uploaded picture to an owner's application for the place's first room: its signed address. */
+export async function attachedAddress(
+  server: TestServer,
+  user: SignedInUser,
+  p: Place,
+  ref: string,
+): Promise<string> {
+  const auditId = await applied(server, user, {
+    roomId: p.roomIds[0] as number,
+    communityId: p.communityId,
+    identityType: 1,
+    files: ref,
+  });
+  const [address] = (await detail(server, user, auditId)).body.data?.proposer.file ?? [];
+  return address ?? '';
+}
+
 export async function uploaded(server: TestServer, user: SignedInUser): Promise<string> {
   const reply = await upload(server, user.token, await jpegWithExif());
   if (reply.body.code !== 200 || typeof reply.body.data !== 'string')

@@ -5,7 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import type { Env } from '../config.ts';
 import { HOUR, newUser, startServer, storedPictures } from '../test/harness.ts';
 import type { TestServer } from '../test/harness.ts';
-import { OFFICE, applied, detail, jpegWithExif, place, upload } from '../test/fixtures.ts';
+import { OFFICE, attachedAddress, jpegWithExif, place, upload } from '../test/fixtures.ts';
 import { startLocalS3 } from '../test/local-s3.ts';
 import { dirStore } from './dir-store.ts';
 import { newReference } from './picture-store.ts';
@@ -47,13 +47,7 @@ describe('the picture store in the server', () => {
     const user = await newUser(s);
     const ref = (await upload(s, user.token, await jpegWithExif(64, 48))).body.data as string;
     expect(await storedPictures(s)).toEqual([`${ref}.jpeg`]);
-    const auditId = await applied(s, user, {
-      roomId: p.roomIds[0] as number,
-      communityId: p.communityId,
-      identityType: 1,
-      files: ref,
-    });
-    const [address] = (await detail(s, user, auditId)).body.data?.proposer.file ?? [];
+    const address = await attachedAddress(s, user, p, ref);
     expect(address).toMatch(new RegExp(`^/api/files/${ref}\\?exp=\\d+&sig=`));
     const picture = await fetch(`${s.url}${address ?? ''}`);
     expect(picture.status).toBe(200);

@@ -6,7 +6,16 @@ import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { HOUR, dialects, newUser, pathOf, storedPictures, useServer } from '../test/harness.ts';
 import type { TestServer } from '../test/harness.ts';
-import { OFFICE, applied, detail, jpegWithExif, place, upload, uploaded } from '../test/fixtures.ts';
+import {
+  OFFICE,
+  applied,
+  attachedAddress,
+  detail,
+  jpegWithExif,
+  place,
+  upload,
+  uploaded,
+} from '../test/fixtures.ts';
 import { MAX_UPLOAD_BYTES } from './picture.ts';
 
 /** A JPEG of exactly `size` bytes: a small picture padded with comment segments. */
@@ -167,6 +176,24 @@ describe.each(dialects)('picture uploads on $name', (dialect) => {
     expect(answer).toMatch(/"code":400/);
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(await stored(server())).toEqual(before);
+  });
+
+  it.each([
+    ['a PNG screenshot', 'png', 'image/png'],
+    ['a WebP picture', 'webp', 'image/webp'],
+  ] as const)('keeps %s as it came, stored and shown as its own kind', async (_what, kind, type) => {
+    const s = server();
+    const p = await place(s, OFFICE, 1);
+    const user = await newUser(s);
+    const picture = await sharp({ create: { width: 40, height: 30, channels: 4, background: '#3a7c' } })
+      [kind]()
+      .toBuffer();
+    const ref = (await upload(s, user.token, picture, `shot.${kind}`, type)).body.data as string;
+    expect(await storedPictures(s)).toContain(`${ref}.${kind}`);
+    const address = await attachedAddress(s, user, p, ref);
+    const shown = await fetch(`${s.url}${address}`);
+    expect(shown.headers.get('content-type')).toBe(type);
+    expect((await sharp(Buffer.from(await shown.arrayBuffer())).metadata()).format).toBe(kind);
   });
 
   it('shows attached pictures through signed addresses that expire, without their EXIF', async () => {

@@ -371,6 +371,21 @@ describe('picture uploads', () => {
     expect((await sentFiles())?.split(',').sort()).toEqual(['ref-a', 'ref-b']);
   });
 
+  it('takes three pictures at most: of four picked the fourth is left out, and the add tile goes', async () => {
+    server.on(UPLOAD, uploadsByName());
+    await openForm();
+    const input = el<HTMLInputElement>('.van-uploader input[type="file"]');
+    const files = ['a', 'b', 'c', 'd'].map((name) => png(`${name}.png`));
+    Object.defineProperty(input, 'files', { value: files, configurable: true });
+    input.dispatchEvent(new Event('change'));
+    await until(() => server.to(UPLOAD).length === 3 && uploading() === 0);
+    expect(tileCount()).toBe(3);
+    // The add tile stays in the page, hidden.
+    expect(el('.upload-tile').parentElement?.style.display).toBe('none');
+    expect(await sentFiles()).toBe('ref-a,ref-b,ref-c');
+    expect(server.to(UPLOAD)).toHaveLength(3);
+  });
+
   it('sends the references in the order of the tiles, not the order the uploads finished', async () => {
     server.on(UPLOAD, uploadsByName({ delayed: 'first.png' }));
     await openForm();
