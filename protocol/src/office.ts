@@ -75,6 +75,10 @@ export const OFFICE_OPERATIONS = [
     path: '/api/manage/auditLog',
     fields: ['staffId', 'action', 'from', 'to', 'beforeId', 'page', 'pageSize'],
   },
+  /** The gate checks one scanned or typed code; an admitted one is written to 通行记录. */
+  { name: 'verifyPass', path: '/api/manage/verifyPass', fields: ['code'] },
+  /** Admitted entries, newest first; `from`/`to` in milliseconds (`to` excluded). */
+  { name: 'passEntries', path: '/api/manage/passEntries', fields: ['kind', 'from', 'to', 'page', 'pageSize'] },
 ] as const satisfies readonly OfficeOperationSpec[];
 
 export type OfficeOperation = (typeof OFFICE_OPERATIONS)[number]['name'];
@@ -136,6 +140,8 @@ export interface StaffProfile {
   readonly communityId: number;
   readonly communityName: string;
   readonly admin: boolean;
+  /** A gate account: it checks passes and reads 通行记录, and nothing else. */
+  readonly gate: boolean;
 }
 
 /** Queue filters: `kind` '' or a kind, `buildingId` and `identityType` '' or a number, `search` text. */

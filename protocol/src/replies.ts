@@ -31,6 +31,7 @@ import type {
   RoomReply,
   UserInfo,
 } from './records.ts';
+import type { PassEntryRow, PassVerdict, PersonalPass, PublicVisitorPass, VisitorPassRecord } from './passes.ts';
 
 /** What each operation's reply carries in `data` on success. */
 interface ReplyTable {
@@ -62,6 +63,12 @@ interface ReplyTable {
   reqReadAllMessages: { unread: number };
   reqPushKey: { publicKey: string | null };
   reqPushSubscribe: null;
+  reqMyPass: PersonalPass;
+  reqAddVisitorPass: VisitorPassRecord;
+  reqSelectVisitorPasses: VisitorPassRecord[];
+  reqRevokeVisitorPass: VisitorPassRecord;
+  reqVisitorPassLink: PublicVisitorPass;
+  reqPassKey: { algorithm: 'Ed25519'; publicKey: string; pem: string };
 }
 
 /**
@@ -103,6 +110,8 @@ interface OfficeReplyTable {
   disableStaff: null;
   resetStaffPassword: IssuedPassword;
   auditLog: AuditLogPage;
+  verifyPass: PassVerdict;
+  passEntries: OfficePage<PassEntryRow>;
 }
 
 /** Every office operation with its reply. */

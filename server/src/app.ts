@@ -32,6 +32,7 @@ import { officePlugin } from './office/index.ts';
 import { messagesPlugin } from './messages/index.ts';
 import { createPusher } from './messages/push.ts';
 import { residentsPlugin } from './residents/index.ts';
+import { passesPlugin } from './passes/index.ts';
 import { uploadsPlugin } from './uploads/index.ts';
 import { createPictureStore } from './uploads/stores.ts';
 import type { PictureStore } from './uploads/picture-store.ts';
@@ -68,6 +69,7 @@ const DOMAINS: readonly FastifyPluginAsyncTypebox[] = [
   managePlugin,
   officePlugin,
   messagesPlugin,
+  passesPlugin,
 ];
 
 /**

@@ -111,6 +111,8 @@ export interface StaffTable {
   admin: Generated<number>;
   /** 1 once disabled: the account signs in no more and its tokens are gone. */
   disabled: Generated<number>;
+  /** 1 for a gate account: it checks passes and reads the entries, nothing else of the office. */
+  gate: Generated<number>;
 }
 
 /** One line per staff sign-in (refused ones too), decision and account change. */
@@ -299,6 +301,42 @@ export interface LimitCountersTable {
   window_start: number;
 }
 
+/** A visitor pass a resident made for a room of theirs; `link_id` is the shared address's secret part. */
+export interface VisitorPassesTable {
+  id: Generated<number>;
+  link_id: string;
+  community_id: number;
+  room_id: number;
+  host_id: number;
+  visitor_name: string;
+  visitor_phone: string;
+  plate: string;
+  starts_at: number;
+  ends_at: number;
+  /** 1: admits once. */
+  single: number;
+  /** The first admission. */
+  used_at: number | null;
+  revoked_at: number | null;
+  created_at: number;
+}
+
+/** One admission at the gate, as 通行记录 lists it. */
+export interface PassEntriesTable {
+  id: Generated<number>;
+  community_id: number;
+  at: number;
+  kind: 'resident' | 'visitor';
+  user_id: number | null;
+  visitor_pass_id: number | null;
+  /** The resident's phone or the visitor's name. */
+  who: string;
+  /** The rooms' addresses, joined by "、". */
+  rooms: string;
+  plate: string;
+  staff_id: number;
+}
+
 export interface Database {
   users: UsersTable;
   login_tokens: LoginTokensTable;
@@ -320,4 +358,6 @@ export interface Database {
   staff_audit: StaffAuditTable;
   known_addresses: KnownAddressesTable;
   picture_bytes: PictureBytesTable;
+  visitor_passes: VisitorPassesTable;
+  pass_entries: PassEntriesTable;
 }

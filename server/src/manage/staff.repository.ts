@@ -10,6 +10,8 @@ export interface StaffMember {
   readonly name: string;
   /** 1 for an administrator of the office. */
   readonly admin: number;
+  /** 1 for a gate account. */
+  readonly gate: number;
 }
 
 export async function insertStaff(
@@ -21,6 +23,7 @@ export async function insertStaff(
     passwordHash: string;
     now: number;
     admin?: boolean;
+    gate?: boolean;
   },
 ): Promise<number> {
   const { id } = await db
@@ -32,6 +35,7 @@ export async function insertStaff(
       password_hash: s.passwordHash,
       created_at: s.now,
       admin: s.admin ? 1 : 0,
+      gate: s.gate ? 1 : 0,
     })
     .returning('id')
     .executeTakeFirstOrThrow();
@@ -54,7 +58,7 @@ export async function staffForSignIn(
 
 /** Staff accounts as `StaffMember`s, to narrow down. */
 function staffMembers(db: Db) {
-  return db.selectFrom('staff').select(['id', 'community_id as communityId', 'account', 'name', 'admin']);
+  return db.selectFrom('staff').select(['id', 'community_id as communityId', 'account', 'name', 'admin', 'gate']);
 }
 
 export async function staffByAccount(db: Db, account: string): Promise<StaffMember | undefined> {

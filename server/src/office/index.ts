@@ -6,7 +6,7 @@ import { Type } from 'typebox';
 import { serviceContext } from '../http/context.ts';
 import { fail, ok } from '../http/envelope.ts';
 import { Refusal } from '../http/outcome.ts';
-import { requireStaff } from '../manage/index.ts';
+import { deskGuarded, requireStaff } from '../manage/index.ts';
 import type { StaffMember } from '../manage/staff.repository.ts';
 import { createIdCipher } from '../persons/id-crypto.ts';
 import { parseId } from '../texts.ts';
@@ -88,14 +88,14 @@ async function readImport(request: FastifyRequest): Promise<ImportUpload> {
  */
 export const officePlugin: FastifyPluginAsyncTypebox = async (app) => {
   const cipher = createIdCipher(app.config.secrets.idDocumentKey);
-  const guarded = { onRequest: requireStaff };
+  const guarded = deskGuarded;
   const adminGuarded = { onRequest: [requireStaff, adminOnly] };
 
   await app.register(multipart, {
     limits: { fileSize: IMPORT_MAX_BYTES, files: 1, fields: 4, parts: 5, fieldSize: 64 },
   });
 
-  app.post(OFFICE_PATHS.me, guarded, async (request) =>
+  app.post(OFFICE_PATHS.me, { onRequest: requireStaff }, async (request) =>
     ok(await staffProfile(serviceContext(app), staffOf(request))),
   );
 

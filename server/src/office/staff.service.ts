@@ -56,6 +56,7 @@ export async function staffProfile(ctx: ServiceContext, staff: StaffMember): Pro
     communityId: staff.communityId,
     communityName: community?.name ?? '',
     admin: staff.admin === 1,
+    gate: staff.gate === 1,
   };
 }
 
