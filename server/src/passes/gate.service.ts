@@ -33,9 +33,15 @@ const refused = (reason: PassRefusalText, found: Partial<PassVerdict> = {}): Pas
   ...found,
 });
 
-async function checkResident(ctx: GateContext, staff: StaffMember, claims: ResidentClaims): Promise<PassVerdict> {
+async function checkResident(
+  ctx: GateContext,
+  staff: StaffMember,
+  claims: ResidentClaims,
+): Promise<PassVerdict> {
   // The rooms the code names that the resident still lives in: a move since it was made counts.
-  const rooms = (await roomsOfResident(ctx.db, claims.u, claims.c)).filter((room) => claims.r.includes(room.roomId));
+  const rooms = (await roomsOfResident(ctx.db, claims.u, claims.c)).filter((room) =>
+    claims.r.includes(room.roomId),
+  );
   if (rooms.length === 0) return refused(PassRefusal.MOVED_OUT, { kind: 'resident' });
   const verdict: PassVerdict = {
     admitted: true,
@@ -60,11 +66,20 @@ async function checkResident(ctx: GateContext, staff: StaffMember, claims: Resid
   return verdict;
 }
 
-async function checkVisitor(ctx: GateContext, staff: StaffMember, claims: VisitorClaims): Promise<PassVerdict> {
+async function checkVisitor(
+  ctx: GateContext,
+  staff: StaffMember,
+  claims: VisitorClaims,
+): Promise<PassVerdict> {
   return transact(ctx.db, async (trx) => {
     const pass = await passByLink(trx, claims.p);
     if (!pass || pass.community_id !== claims.c) return refused(PassRefusal.FORGED);
-    const found = { kind: 'visitor' as const, rooms: [roomAddress(pass)], visitorName: pass.visitor_name, plate: pass.plate };
+    const found = {
+      kind: 'visitor' as const,
+      rooms: [roomAddress(pass)],
+      visitorName: pass.visitor_name,
+      plate: pass.plate,
+    };
     const refusal = refusalOf(visitorPassState(timesOf(pass), ctx.now));
     if (refusal) return refused(refusal, found);
     // Two gates may check the same code at once: the conditional update lets one of them in.
@@ -113,7 +128,11 @@ function secondText(ms: number): string {
   return `${momentText(ms)}:${String(Math.floor(ms / 1000) % 60).padStart(2, '0')}`;
 }
 
-export async function passEntries(db: Db, filter: EntryFilter, page: PageRequest): Promise<OfficePage<PassEntryRow>> {
+export async function passEntries(
+  db: Db,
+  filter: EntryFilter,
+  page: PageRequest,
+): Promise<OfficePage<PassEntryRow>> {
   const { rows, total } = await entryPage(db, filter, (page.page - 1) * page.pageSize, page.pageSize);
   return {
     rows: rows.map((row) => ({

@@ -15,13 +15,7 @@ import type { RoomPlace } from '../residents/residents.repository.ts';
 import { dayText, hasUnstorableCharacters, momentText, parseId } from '../texts.ts';
 import type { PassSigner } from './pass-tokens.ts';
 import { visitorPassState } from './pass-states.ts';
-import {
-  insertVisitorPass,
-  passById,
-  passByLink,
-  passesOfHost,
-  revokePass,
-} from './passes.repository.ts';
+import { insertVisitorPass, passById, passByLink, passesOfHost, revokePass } from './passes.repository.ts';
 import type { VisitorPassRow } from './passes.repository.ts';
 
 /** What the residents' pass operations work with. */
@@ -45,7 +39,11 @@ function idOf(text: string, field: string): number {
 }
 
 /** The resident's code for the gate: their approved rooms of the community, for 60 s. */
-export async function personalPass(ctx: PassContext, userId: number, communityText: string): Promise<PersonalPass> {
+export async function personalPass(
+  ctx: PassContext,
+  userId: number,
+  communityText: string,
+): Promise<PersonalPass> {
   const communityId = idOf(communityText, 'communityId');
   const rooms = await roomsOfResident(ctx.db, userId, communityId);
   if (rooms.length === 0) throw new Refusal(Code.NO_APPROVED_ROOM);
@@ -121,7 +119,8 @@ export async function addVisitorPass(
   if (visitorName === '') throw new Refusal(Code.MISSING_FIELD, '请输入访客姓名');
   if (visitorName.length > 20 || hasUnstorableCharacters(visitorName)) throw wrong('visitorName');
   const visitorPhone = fields.visitorPhone.trim();
-  if (visitorPhone !== '' && !isPhone(visitorPhone)) throw new Refusal(Code.MISSING_FIELD, '请输入正确的手机号');
+  if (visitorPhone !== '' && !isPhone(visitorPhone))
+    throw new Refusal(Code.MISSING_FIELD, '请输入正确的手机号');
   const plate = fields.plate.trim().toUpperCase();
   if (plate !== '' && !PLATE.test(plate)) throw new Refusal(Code.MISSING_FIELD, '请输入正确的车牌号');
   const startsAt = timeOf(fields.startsAt, 'startsAt');
@@ -177,7 +176,11 @@ export async function visitorPasses(
 }
 
 /** Revokes one of the user's passes; someone else's is answered as a missing one. */
-export async function revokeVisitorPass(ctx: PassContext, userId: number, idText: string): Promise<VisitorPassRecord> {
+export async function revokeVisitorPass(
+  ctx: PassContext,
+  userId: number,
+  idText: string,
+): Promise<VisitorPassRecord> {
   const id = idOf(idText, 'id');
   const row = await passById(ctx.db, id);
   if (!row || row.host_id !== userId) throw new Refusal(Code.NOT_FOUND);
@@ -203,6 +206,8 @@ export async function visitorPassLink(ctx: PassContext, linkId: string): Promise
     communityName: community.name,
     window: windowText(row.starts_at, row.ends_at),
     state,
-    token: admits ? ctx.signer.sign({ t: 'v', p: row.link_id, c: row.community_id, e: seconds(row.ends_at) }) : '',
+    token: admits
+      ? ctx.signer.sign({ t: 'v', p: row.link_id, c: row.community_id, e: seconds(row.ends_at) })
+      : '',
   };
 }
