@@ -32,7 +32,10 @@ export const DESK_ONLY = '门岗账号只能核验通行码和查看通行记录
  * After the staff guard: a gate account checks passes and reads the entries; the office's
  * applications, rooms and administration stay closed to it.
  */
-export async function deskOnly(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
+export async function deskOnly(
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<FastifyReply | undefined> {
   return request.staff?.gate === 1 ? reply.code(200).send(fail(Code.FAILED, DESK_ONLY)) : undefined;
 }
 
@@ -90,23 +93,19 @@ export const managePlugin: FastifyPluginAsyncTypebox = async (app) => {
     );
   });
 
-  app.post(
-    OFFICE_PATHS.decide,
-    { ...deskGuarded, schema: { body: DecisionBody } },
-    async (request) => {
-      const staff = request.staff as StaffMember;
-      const by = {
-        kind: 'office',
-        staffId: staff.id,
-        name: staff.name,
-        communityId: staff.communityId,
-      } as const;
-      const result = await officeDecide(serviceContext(app), by, decisionFields(request.body), {
-        account: staff.account,
-        communityId: staff.communityId,
-        address: request.ip,
-      });
-      return ok(result);
-    },
-  );
+  app.post(OFFICE_PATHS.decide, { ...deskGuarded, schema: { body: DecisionBody } }, async (request) => {
+    const staff = request.staff as StaffMember;
+    const by = {
+      kind: 'office',
+      staffId: staff.id,
+      name: staff.name,
+      communityId: staff.communityId,
+    } as const;
+    const result = await officeDecide(serviceContext(app), by, decisionFields(request.body), {
+      account: staff.account,
+      communityId: staff.communityId,
+      address: request.ip,
+    });
+    return ok(result);
+  });
 };

@@ -58,7 +58,9 @@ export async function staffForSignIn(
 
 /** Staff accounts as `StaffMember`s, to narrow down. */
 function staffMembers(db: Db) {
-  return db.selectFrom('staff').select(['id', 'community_id as communityId', 'account', 'name', 'admin', 'gate']);
+  return db
+    .selectFrom('staff')
+    .select(['id', 'community_id as communityId', 'account', 'name', 'admin', 'gate']);
 }
 
 export async function staffByAccount(db: Db, account: string): Promise<StaffMember | undefined> {

@@ -102,7 +102,9 @@ export async function entryPage(db: Db, f: EntryFilter, offset: number, limit: n
       .offset(offset)
       .limit(limit)
       .execute(),
-    entries(db, f).select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow(),
+    entries(db, f)
+      .select((eb) => eb.fn.countAll<number>().as('total'))
+      .executeTakeFirstOrThrow(),
   ]);
   return { rows, total: Number(count.total) };
 }
