@@ -78,7 +78,11 @@ export const OFFICE_OPERATIONS = [
   /** The gate checks one scanned or typed code; an admitted one is written to 通行记录. */
   { name: 'verifyPass', path: '/api/manage/verifyPass', fields: ['code'] },
   /** Admitted entries, newest first; `from`/`to` in milliseconds (`to` excluded). */
-  { name: 'passEntries', path: '/api/manage/passEntries', fields: ['kind', 'from', 'to', 'page', 'pageSize'] },
+  {
+    name: 'passEntries',
+    path: '/api/manage/passEntries',
+    fields: ['kind', 'from', 'to', 'page', 'pageSize'],
+  },
 ] as const satisfies readonly OfficeOperationSpec[];
 
 export type OfficeOperation = (typeof OFFICE_OPERATIONS)[number]['name'];

@@ -207,9 +207,21 @@ export const OPERATIONS = [
     path: '/api/passes/visitor/list',
     fields: ['communityId'],
   },
-  { group: 'home', name: 'reqRevokeVisitorPass', method: 'POST', path: '/api/passes/visitor/revoke', fields: ['id'] },
+  {
+    group: 'home',
+    name: 'reqRevokeVisitorPass',
+    method: 'POST',
+    path: '/api/passes/visitor/revoke',
+    fields: ['id'],
+  },
   /** The shared page of a visitor pass; no sign-in. */
-  { group: 'home', name: 'reqVisitorPassLink', method: 'POST', path: '/api/passes/visitor/link', fields: ['linkId'] },
+  {
+    group: 'home',
+    name: 'reqVisitorPassLink',
+    method: 'POST',
+    path: '/api/passes/visitor/link',
+    fields: ['linkId'],
+  },
   /** The key a gate device checks codes with; no sign-in. */
   { group: 'home', name: 'reqPassKey', method: 'POST', path: '/api/passes/key', fields: [] },
 ] as const satisfies readonly Operation[];

@@ -31,7 +31,13 @@ import type {
   RoomReply,
   UserInfo,
 } from './records.ts';
-import type { PassEntryRow, PassVerdict, PersonalPass, PublicVisitorPass, VisitorPassRecord } from './passes.ts';
+import type {
+  PassEntryRow,
+  PassVerdict,
+  PersonalPass,
+  PublicVisitorPass,
+  VisitorPassRecord,
+} from './passes.ts';
 
 /** What each operation's reply carries in `data` on success. */
 interface ReplyTable {
