@@ -34,7 +34,7 @@ export const CLI_ACCOUNT = '(command line)';
 export const USAGE = `Usage: npm run manage -- <command> [options]
 
   communities                      the communities, their ids and audit methods
-  staff:add --community <id> --account <name> [--name <shown name>] [--generate] [--admin]
+  staff:add --community <id> --account <name> [--name <shown name>] [--generate] [--admin | --gate]
                                    a property-office account; the password is typed,
                                    or made with --generate and printed once; --admin
                                    lets it run the console's administration
@@ -130,6 +130,7 @@ const OPTIONS = {
   name: { type: 'string' },
   generate: { type: 'boolean' },
   admin: { type: 'boolean' },
+  gate: { type: 'boolean' },
   opinion: { type: 'string' },
   staff: { type: 'string' },
   help: { type: 'boolean', short: 'h' },
@@ -173,6 +174,7 @@ async function addStaff({ values, db, io, ctx, deps }: Invocation): Promise<void
   const name = values.name?.trim() || `${community.name}物业`;
   if (hasUnstorableCharacters(name)) throw new UsageError('--name holds invisible or unassigned characters');
 
+  if (values.admin && values.gate) throw new UsageError('an account is either --admin or --gate');
   const password = await newStaffPassword(io, values.generate);
   const passwordHash = await createPasswords(deps.config.scrypt).hash(password);
   try {
@@ -183,13 +185,14 @@ async function addStaff({ values, db, io, ctx, deps }: Invocation): Promise<void
       passwordHash,
       now: ctx.now,
       admin: values.admin,
+      gate: values.gate,
     });
   } catch (error) {
     if (isUniqueViolation(error)) throw new UsageError(`the account "${account}" exists already`);
     throw error;
   }
   io.out(
-    `${values.admin ? 'administrator' : 'staff'} "${account}" (${name}) added for community ${communityId} ${community.name}`,
+    `${values.admin ? 'administrator' : values.gate ? 'gate' : 'staff'} "${account}" (${name}) added for community ${communityId} ${community.name}`,
   );
   if (values.generate) io.out(`password (shown this once): ${password}`);
   const added = await staffByAccount(db, account);
