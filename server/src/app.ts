@@ -12,12 +12,18 @@ import { useTimeZone } from './texts.ts';
 import { createDb, whenDatabaseAnswers } from './db/index.ts';
 import { migrateToLatest } from './db/migrate.ts';
 import { addressMatcher } from './http/client-address.ts';
-import { limitConnections, longestRequestMs, shortenRequestDeadline } from './http/connections.ts';
+import {
+  closeAfterUnreadBodies,
+  limitConnections,
+  longestRequestMs,
+  shortenRequestDeadline,
+} from './http/connections.ts';
 import { checkSecretFingerprints, sharedSecrets } from './db/secret-fingerprints.ts';
 import { holdRoutesToContract } from './http/contract.ts';
+import { refuseControlCharacters } from './http/control-characters.ts';
 import { installErrorHandling, refuseBadPath, refuseMalformedRequest } from './http/errors.ts';
-import { installSecurityHeaders, readAppSources } from './http/headers.ts';
-import { separateOffice } from './http/office-listener.ts';
+import { installSecurityHeaders, readAppSources, securityHeaders } from './http/headers.ts';
+import { guardOffice, keepOfficeListenerToOffice } from './http/office-listener.ts';
 import { RequestLog } from './http/request-log.ts';
 import { createPasswords } from './accounts/passwords.ts';
 import { accountsPlugin } from './accounts/plugin.ts';
@@ -66,11 +72,12 @@ const DOMAINS: readonly FastifyPluginAsyncTypebox[] = [
   personsPlugin,
   decisionsPlugin,
   residentsPlugin,
-  managePlugin,
-  officePlugin,
   messagesPlugin,
   passesPlugin,
 ];
+
+/** The property office's domains: registered in a scope of their own, under its guard. */
+const OFFICE_DOMAINS: readonly FastifyPluginAsyncTypebox[] = [managePlugin, officePlugin];
 
 /**
  * Builds the server: external plugins, then the domains, then the built app as static files.
@@ -78,6 +85,7 @@ const DOMAINS: readonly FastifyPluginAsyncTypebox[] = [
  */
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const { config } = deps;
+  const headers = securityHeaders(readAppSources(config.appDist));
   useTimeZone(config.timeZone);
   const app = Fastify({
     logger: {
@@ -117,8 +125,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     ajv: {
       customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true, allErrors: false },
     },
-    frameworkErrors: refuseBadPath,
-    clientErrorHandler: refuseMalformedRequest,
+    frameworkErrors: refuseBadPath(headers),
+    clientErrorHandler: refuseMalformedRequest(headers),
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   limitConnections(
@@ -126,8 +134,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     config.connections,
     config.trustProxy === false ? () => false : addressMatcher(config.trustProxy),
   );
-  shortenRequestDeadline(app, config.connections);
-  separateOffice(app, config.office);
+  shortenRequestDeadline(app, config.connections, headers);
+  closeAfterUnreadBodies(app);
 
   const db = createDb(config.database, {
     onConnectionLost: (error) =>
@@ -181,27 +189,34 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     throw error;
   }
 
+  // The headers come first, so that every reply carries them, the guards' refusals too.
+  installSecurityHeaders(app, headers, config.hsts);
+  keepOfficeListenerToOffice(app, config.office);
   installErrorHandling(app);
-  installSecurityHeaders(app, readAppSources(config.appDist));
+  refuseControlCharacters(app);
   await app.register(formbody);
 
   holdRoutesToContract(app);
   for (const domain of DOMAINS) await app.register(domain);
+  await app.register(async (office) => {
+    guardOffice(office, config.office);
+    for (const domain of OFFICE_DOMAINS) await office.register(domain);
+    // The office console is a site of its own under /office/ ("/office" is sent there).
+    if (existsSync(config.officeDist)) {
+      await office.register(fastifyStatic, {
+        root: config.officeDist,
+        prefix: '/office/',
+        preCompressed: true,
+        decorateReply: false,
+      });
+      office.get('/office', (_request, reply) => reply.redirect('/office/', 301));
+    }
+  });
 
   // The app uses hash routes: the index and its assets are all there is to serve.
   if (existsSync(config.appDist)) {
     // The build writes .br and .gz copies of its text files; the one the browser accepts is sent.
     await app.register(fastifyStatic, { root: config.appDist, prefix: '/', preCompressed: true });
-  }
-  // The office console is a site of its own under /office/ ("/office" is sent there).
-  if (existsSync(config.officeDist)) {
-    await app.register(fastifyStatic, {
-      root: config.officeDist,
-      prefix: '/office/',
-      preCompressed: true,
-      decorateReply: false,
-    });
-    app.get('/office', (_request, reply) => reply.redirect('/office/', 301));
   }
   return app;
 }

@@ -2,7 +2,7 @@ import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ConfigError, REPO_ROOT, buildConfig, loadConfig } from './config.ts';
+import { ConfigError, REPO_ROOT, buildConfig, loadConfig, threadPoolSize } from './config.ts';
 import type { Env } from './config.ts';
 
 const secrets: Env = {
@@ -25,6 +25,7 @@ describe('settings', () => {
       uploadDir: path.join(REPO_ROOT, 'data', 'uploads'),
       sms: { provider: 'console' },
       scrypt: { logN: 17 },
+      hsts: true,
       timeZone: 'Asia/Shanghai',
     });
     expect(buildConfig({ ...secrets, TIME_ZONE: 'Asia/Urumqi' }).timeZone).toBe('Asia/Urumqi');
@@ -109,6 +110,7 @@ describe('settings', () => {
       },
     ],
     ['a push host list with a path', { PUSH_ALLOWED_HOSTS: 'fcm.googleapis.com/x' }],
+    ['a push host with a port that is no number', { PUSH_ALLOWED_HOSTS: 'fcm.googleapis.com:https' }],
     ['an unknown picture store', { PICTURE_STORE: 'ftp' }],
     ['the s3 store without a bucket', { PICTURE_STORE: 's3' }],
     [
@@ -121,8 +123,17 @@ describe('settings', () => {
       { PICTURE_STORE: 's3', S3_BUCKET: 'b', S3_FORCE_PATH_STYLE: 'maybe' },
     ],
     ['a start wait that is no number', { DATABASE_START_WAIT_SECONDS: '30s' }],
+    ['no hashing slot for the office', { SCRYPT_STAFF_MAX_ACTIVE: '0' }],
+    ['an HSTS that is no flag', { HSTS: 'off' }],
   ])('refuses %s', (_case, env) => {
     expect(() => buildConfig({ ...secrets, ...env })).toThrow(ConfigError);
+  });
+
+  it('gives the office its own hashing slots, and each a thread of the pool', () => {
+    expect(buildConfig(secrets).scrypt.staffMaxActive).toBe(1);
+    const config = buildConfig({ ...secrets, SCRYPT_MAX_ACTIVE: '2', SCRYPT_STAFF_MAX_ACTIVE: '3' });
+    expect(config.scrypt.staffMaxActive).toBe(3);
+    expect(threadPoolSize(config)).toBe(2 + 3 + config.reencode.maxActive + 4);
   });
 
   it.each(['*', 'true', '10.0.0.0/33', '10.0.0.0/8/1', 'loopback', '127.0.0.1,,::1'])(
@@ -133,6 +144,17 @@ describe('settings', () => {
       );
     },
   );
+
+  it('turns HSTS off with HSTS=0', () => {
+    expect(buildConfig({ ...secrets, HSTS: '0' }).hsts).toBe(false);
+  });
+
+  it('takes push hosts with a port of their own', () => {
+    expect(
+      buildConfig({ ...secrets, PUSH_ALLOWED_HOSTS: 'push.example.com:8443, *.Push.example.org' }).push
+        .allowedHosts,
+    ).toEqual(['push.example.com:8443', '*.push.example.org']);
+  });
 
   it('takes TRUST_PROXY as a list of addresses and ranges', () => {
     expect(buildConfig({ ...secrets, TRUST_PROXY: '127.0.0.1, 10.0.0.0/8,::1' }).trustProxy).toEqual([

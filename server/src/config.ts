@@ -113,6 +113,8 @@ export interface Config {
     readonly maxActive: number;
     /** Hashes allowed to wait for a slot; past that a sign-in is refused as busy. */
     readonly maxQueue: number;
+    /** The office's hashes at once, on slots of their own beside the residents'. */
+    readonly staffMaxActive: number;
   };
   /** Uploaded pictures decoded and encoded at once, and how many may wait. */
   readonly reencode: {
@@ -129,6 +131,8 @@ export interface Config {
   };
   /** Whether an applicant also gets an SMS of each decision. */
   readonly smsOnDecision: boolean;
+  /** Whether replies over HTTPS carry Strict-Transport-Security. */
+  readonly hsts: boolean;
   /** The IANA zone every day and moment is read in. */
   readonly timeZone: string;
   readonly logLevel: LogLevel;
@@ -153,7 +157,7 @@ export const SECRET_VARS = {
 const VAPID_VARS = { publicKey: 'VAPID_PUBLIC_KEY', privateKey: 'VAPID_PRIVATE_KEY' } as const;
 
 /** The push services of Chrome, Firefox, Edge and Safari. */
-const PUSH_SERVICE_HOSTS = [
+export const PUSH_SERVICE_HOSTS = [
   'fcm.googleapis.com',
   '*.push.services.mozilla.com',
   '*.notify.windows.com',
@@ -305,7 +309,7 @@ function pictureStore(env: Env, uploadDir: string): PictureStoreSettings {
  * and four more for the file system and name look-ups, which would otherwise wait behind them.
  */
 export function threadPoolSize(config: Config): number {
-  return config.scrypt.maxActive + config.reencode.maxActive + 4;
+  return config.scrypt.maxActive + config.scrypt.staffMaxActive + config.reencode.maxActive + 4;
 }
 
 function base64urlBytes(env: Env, name: string, bytes: number): string {
@@ -340,8 +344,10 @@ function hostList(env: Env, name: string, fallback: readonly string[]): readonly
   const raw = text(env, name);
   if (raw === undefined) return fallback;
   const hosts = raw.split(',').map((host) => host.trim().toLowerCase());
-  if (!hosts.every((host) => /^(?:\*\.)?[a-z0-9.-]+$/.test(host))) {
-    throw new ConfigError(`${name} must be host names separated by commas (a leading "*." for subdomains)`);
+  if (!hosts.every((host) => /^(?:\*\.)?[a-z0-9.-]+(?::[1-9]\d{0,4})?$/.test(host))) {
+    throw new ConfigError(
+      `${name} must be host names separated by commas (a leading "*." for subdomains, ":port" for a port other than 443)`,
+    );
   }
   return hosts;
 }
@@ -421,6 +427,7 @@ export function buildConfig(env: Env): Config {
       logN: integer(env, 'SCRYPT_LOG_N', 17, production ? 15 : 4, 20),
       maxActive: integer(env, 'SCRYPT_MAX_ACTIVE', 2, 1, 64),
       maxQueue: integer(env, 'SCRYPT_MAX_QUEUE', 32, 0, 10000),
+      staffMaxActive: integer(env, 'SCRYPT_STAFF_MAX_ACTIVE', 1, 1, 16),
     },
     reencode: {
       maxActive: integer(env, 'REENCODE_MAX_ACTIVE', 2, 1, 64),
@@ -437,6 +444,7 @@ export function buildConfig(env: Env): Config {
       allowedHosts: hostList(env, 'PUSH_ALLOWED_HOSTS', PUSH_SERVICE_HOSTS),
     },
     smsOnDecision: oneOf(env, 'SMS_ON_DECISION', ['0', '1'], '0') === '1',
+    hsts: oneOf(env, 'HSTS', ['0', '1'], '1') === '1',
     timeZone: timeZone(env),
     logLevel: oneOf(env, 'LOG_LEVEL', LOG_LEVELS, 'info'),
   };

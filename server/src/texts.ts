@@ -80,10 +80,15 @@ export function parseId(text: string): number | undefined {
 /**
  * Characters no stored text may hold: controls (NUL among them, which PostgreSQL cannot store),
  * format characters that hide or reorder what a reader sees (bidirectional overrides, zero-width
- * spaces; the joiner inside emoji aside), code points that Unicode has not assigned, and lone
- * surrogates.
+ * spaces and joiners), letters that show as nothing (the Hangul fillers, the blank Braille pattern,
+ * invisible combining marks), code points that Unicode has not assigned, and lone surrogates. The
+ * zero-width joiner is taken only inside an emoji sequence (👨‍👩‍👧, 🏳️‍🌈, 👩🏽‍💻): after an emoji, its
+ * variation selector or skin tone, and before another emoji.
  */
-export function hasUnstorableCharacters(text: string): boolean {
+const UNSTORABLE =
   // eslint-disable-next-line no-control-regex
-  return /[\u0000-\u001f\u007f]|(?!\u200d)\p{Cf}|\p{Cn}|\p{Cs}/u.test(text);
+  /[\u0000-\u001f\u007f]|(?!\u200d)\p{Cf}|\p{Cn}|\p{Cs}|\u034f|\u1160|\u17b4|\u17b5|[\u115f\u2800\u3164\uffa0]|(?<!\p{Extended_Pictographic}(?:\ufe0f|\p{Emoji_Modifier})?)\u200d|\u200d(?!\p{Extended_Pictographic})/u;
+
+export function hasUnstorableCharacters(text: string): boolean {
+  return UNSTORABLE.test(text);
 }

@@ -9,7 +9,7 @@ import { checkCode, spendCode } from '../sms/codes.ts';
 import { isKnownAddress, rememberAddress } from './known-addresses.ts';
 import { FAILURE_WINDOW_MS, accountKey, clearFailures, knownAccountKey } from './lock.ts';
 import type { Passwords } from './passwords.ts';
-import { signInWithLock } from './sign-in.ts';
+import { refuseWhenHashingIsFull, signInWithLock } from './sign-in.ts';
 import { findUserById, findUserByPhone, insertUser, setPasswordHash } from './users.ts';
 import type { User } from './users.ts';
 
@@ -73,11 +73,17 @@ export function accountsService(deps: AccountsDeps) {
     return { sentAt, found };
   }
 
-  /** The account's lock key for a sign-in from the address: its own there when the address is known. */
-  async function lockKeyAt(user: User | undefined, phone: string, address: string): Promise<string> {
-    return user && (await isKnownAddress(db, user.id, address))
-      ? knownAccountKey(phone, address)
-      : accountKey(phone);
+  /**
+   * The account's lock key for a sign-in from the address (its own there when the address is
+   * known), and whether it is known.
+   */
+  async function accountLock(
+    user: User | undefined,
+    phone: string,
+    address: string,
+  ): Promise<{ accountKey: string; known: boolean }> {
+    const known = user !== undefined && (await isKnownAddress(db, user.id, address));
+    return { accountKey: known ? knownAccountKey(phone, address) : accountKey(phone), known };
   }
 
   /** The signed-in user, or 10004 when the account has gone meanwhile. */
@@ -89,9 +95,10 @@ export function accountsService(deps: AccountsDeps) {
 
   return {
     async signIn(phone: string, password: string, address: string, now: number): Promise<{ token: string }> {
+      refuseWhenHashingIsFull(passwords, { address });
       const found = await findUserByPhone(db, phone);
       const user = await signInWithLock(lockAt(now), {
-        accountKey: await lockKeyAt(found, phone, address),
+        ...(await accountLock(found, phone, address)),
         address,
         password,
         find: async () => found,
@@ -110,7 +117,7 @@ export function accountsService(deps: AccountsDeps) {
       const { sentAt } = await provenPhone(phone, SmsType.REGISTER, code, address, now, async () => {
         if (await findUserByPhone(db, phone)) throw new Refusal(Code.PHONE_REGISTERED);
       });
-      const passwordHash = await passwords.hash(password);
+      const passwordHash = await passwords.hash(password, { address });
       const created = await transact(
         db,
         async (trx) => {
@@ -144,7 +151,7 @@ export function accountsService(deps: AccountsDeps) {
         if (!user) throw new Refusal(Code.NO_SUCH_USER);
         return user.id;
       });
-      const passwordHash = await passwords.hash(next.password);
+      const passwordHash = await passwords.hash(next.password, { address });
       const reset = await db.transaction().execute(async (trx) => {
         if (!(await spendCode(trx, { phone, type: SmsType.FORGET, sentAt, now }))) return false;
         await setPasswordHash(trx, id, passwordHash);
@@ -173,7 +180,7 @@ export function accountsService(deps: AccountsDeps) {
       checkNewPassword(next);
       const user = await signedInUser(userId);
       await signInWithLock(lockAt(now), {
-        accountKey: await lockKeyAt(user, user.phone, address),
+        ...(await accountLock(user, user.phone, address)),
         address,
         password: oldPassword,
         find: async () => user,
@@ -181,7 +188,7 @@ export function accountsService(deps: AccountsDeps) {
         unknown: new Refusal(Code.WRONG_PASSWORD),
         wrong: new Refusal(Code.WRONG_PASSWORD),
       });
-      const passwordHash = await passwords.hash(next.password);
+      const passwordHash = await passwords.hash(next.password, { address });
       const token = await db.transaction().execute(async (trx) => {
         await setPasswordHash(trx, user.id, passwordHash);
         await userTokens.revokeAll(trx, user.id);

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createPasswords } from './passwords.ts';
 
 describe('password hashes', () => {
-  const fast = { logN: 10, maxActive: 2, maxQueue: 8 };
+  const fast = { logN: 10, maxActive: 2, maxQueue: 8, staffMaxActive: 1 };
 
   it('keeps the cost with each hash, so a hash made at another cost still verifies', async () => {
     const stored = await createPasswords(fast).hash('abcd1234');

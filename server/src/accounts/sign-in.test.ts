@@ -21,7 +21,12 @@ let attempts = 0;
  */
 async function scene(s: TestServer, maxActive = 2) {
   attempts += 1;
-  const passwords = createPasswords({ logN: s.config.scrypt.logN, maxActive, maxQueue: 0 });
+  const passwords = createPasswords({
+    logN: s.config.scrypt.logN,
+    maxActive,
+    maxQueue: 0,
+    staffMaxActive: maxActive,
+  });
   const account = { hash: await s.app.passwords.hash(RIGHT) };
   const address = `198.51.100.${attempts}`;
   const keys = { account: `login:account:test-${attempts}`, address: addressKey(address) };
@@ -30,6 +35,7 @@ async function scene(s: TestServer, maxActive = 2) {
     signInWithLock(lock, {
       accountKey: keys.account,
       address,
+      known: false,
       password,
       find: async () => (known ? account : undefined),
       passwordHashOf: (a) => a.hash,

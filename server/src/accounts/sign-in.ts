@@ -3,13 +3,16 @@ import type { Db } from '../db/index.ts';
 import { Refusal } from '../http/outcome.ts';
 import { clearCounts, giveBack, take } from '../limits/counters.ts';
 import { ACCOUNT_FAILURE_LIMIT, LOCKED_MESSAGE, addressKey, failureWindow } from './lock.ts';
-import type { Passwords } from './passwords.ts';
+import { ServiceBusyError } from '../http/errors.ts';
+import type { HashFor, Passwords } from './passwords.ts';
 
 export interface SignInAttempt<A> {
   /** The account's lock key; undefined where the name given cannot be an account at all. */
   readonly accountKey: string | undefined;
   /** The client address, locked on its own count. */
   readonly address: string;
+  /** The account has signed in from this address before: its check goes before strangers'. */
+  readonly known: boolean;
   readonly password: string;
   /** The account by the name given, looked up only while nothing is locked. */
   readonly find: () => Promise<A | undefined>;
@@ -25,6 +28,16 @@ export interface SignInLock {
   readonly now: number;
   /** Wrong passwords from one address before it locks. */
   readonly addressLimit: number;
+  /** The office's sign-in, hashed on the office's own slots. */
+  readonly staff?: boolean;
+}
+
+/**
+ * Refuses a sign-in as busy at once when its hash would be: an address that floods the hashing
+ * queue costs no database work for each request turned away.
+ */
+export function refuseWhenHashingIsFull(passwords: Passwords, asker: HashFor): void {
+  if (passwords.refuses(asker)) throw new ServiceBusyError('password hashing is saturated');
 }
 
 /**
@@ -46,9 +59,10 @@ export async function signInWithLock<A>(lock: SignInLock, attempt: SignInAttempt
   let matches: boolean;
   try {
     account = await attempt.find();
+    const asker = { address: attempt.address, known: attempt.known, staff: lock.staff };
     matches = account
-      ? await passwords.verify(attempt.password, attempt.passwordHashOf(account))
-      : await passwords.verifyNobody(attempt.password);
+      ? await passwords.verify(attempt.password, attempt.passwordHashOf(account), asker)
+      : await passwords.verifyNobody(attempt.password, asker);
   } catch (error) {
     // Refused as busy (or failed) before any password was judged: the units were not spent.
     await giveBack(

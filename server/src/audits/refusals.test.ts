@@ -320,7 +320,7 @@ const CASES: RefusalCase[] = [
   {
     what: 'a picture reference that names nothing',
     code: 400,
-    send: (server) => freshApplication(server, { identityType: 1, files: '../../etc/passwd,\u0000' }),
+    send: (server) => freshApplication(server, { identityType: 1, files: '../../etc/passwd,%00' }),
   },
   {
     what: "a tenant person's lease end missing",

@@ -37,6 +37,13 @@ export interface KnownAddressesTable {
   last_seen: number;
 }
 
+/** As `known_addresses`, for staff accounts: where a stranger's guesses cannot lock them out. */
+export interface StaffKnownAddressesTable {
+  staff_id: number;
+  address: string;
+  last_seen: number;
+}
+
 // sms
 
 /** The one live code per phone and SMS type; a new send replaces it. */
@@ -357,6 +364,7 @@ export interface Database {
   limit_counters: LimitCountersTable;
   staff_audit: StaffAuditTable;
   known_addresses: KnownAddressesTable;
+  staff_known_addresses: StaffKnownAddressesTable;
   picture_bytes: PictureBytesTable;
   visitor_passes: VisitorPassesTable;
   pass_entries: PassEntriesTable;

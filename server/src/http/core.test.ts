@@ -1,5 +1,20 @@
+import net from 'node:net';
 import { describe, expect, it } from 'vitest';
-import { dialects, pathOf, useServer } from '../test/harness.ts';
+import { dialects, pathOf, startServer, useServer } from '../test/harness.ts';
+
+/** What the server answers to bytes sent as they are: its status line and headers. */
+function rawHead(url: string, bytes: string): Promise<string> {
+  const { port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    let received = '';
+    const socket = net.connect(Number(port), '127.0.0.1', () => socket.write(bytes));
+    socket.on('data', (chunk) => {
+      received += chunk.toString('latin1');
+    });
+    socket.once('error', reject);
+    socket.once('close', () => resolve(received.split('\r\n\r\n')[0]?.toLowerCase() ?? ''));
+  });
+}
 
 describe.each(dialects)('core on $name', (dialect) => {
   const server = useServer(dialect);
@@ -25,6 +40,26 @@ describe.each(dialects)('core on $name', (dialect) => {
       sniff: headers.get('x-content-type-options'),
       referrer: headers.get('referrer-policy'),
     }).toEqual({ frame: 'DENY', sniff: 'nosniff', referrer: 'no-referrer' });
+  });
+
+  it.each([
+    [
+      'a path that does not decode',
+      'GET /%zz HTTP/1.1\r\nhost: x\r\nconnection: close\r\n\r\n',
+      'http/1.1 400',
+    ],
+    [
+      'headers past the size limit',
+      `GET / HTTP/1.1\r\nhost: x\r\nx-a: ${'a'.repeat(20_000)}\r\n\r\n`,
+      'http/1.1 431',
+    ],
+    ['a request line that is no HTTP', 'GARBAGE\r\n\r\n', 'http/1.1 400'],
+  ])('sends the security headers with the refusal of %s', async (_case, bytes, status) => {
+    const head = await rawHead(server().url, bytes);
+    expect(head.startsWith(status)).toBe(true);
+    expect(head).toContain("content-security-policy: default-src 'self'");
+    expect(head).toContain('x-content-type-options: nosniff');
+    expect(head).toContain('x-frame-options: deny');
   });
 
   it.each([
@@ -60,5 +95,33 @@ describe.each(dialects)('core on $name', (dialect) => {
     });
     expect(response.status).toBe(status);
     expect(await response.json()).toEqual({ code, message, data: null });
+  });
+});
+
+describe.each(dialects.slice(0, 1))('HSTS on $name', (dialect) => {
+  it.each([
+    ['plain HTTP', {}, {}, null],
+    [
+      'HTTPS by the trusted proxy',
+      { TRUST_PROXY: '127.0.0.1' },
+      { 'x-forwarded-proto': 'https' },
+      'max-age=31536000; includeSubDomains',
+    ],
+    ['HTTPS as a peer that is no proxy claims it', {}, { 'x-forwarded-proto': 'https' }, null],
+    [
+      'HTTPS by the trusted proxy, HSTS off',
+      { TRUST_PROXY: '127.0.0.1', HSTS: '0' },
+      { 'x-forwarded-proto': 'https' },
+      null,
+    ],
+  ])('over %s', async (_case, env, headers, expected) => {
+    const s = await startServer(dialect, { env });
+    try {
+      for (const pathname of ['/api/health', '/api/no/such/path']) {
+        expect((await s.get(pathname, { headers })).headers.get('strict-transport-security')).toBe(expected);
+      }
+    } finally {
+      await s.close();
+    }
   });
 });

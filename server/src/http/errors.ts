@@ -63,12 +63,40 @@ export function installErrorHandling(app: FastifyInstance): void {
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(fail(Code.NOT_FOUND)));
 }
 
+/** Headers every reply carries (the security headers), also those written past Fastify. */
+export type ReplyHeaders = Readonly<Record<string, string>>;
+
 /**
  * A request the router refuses before any route (a path that does not decode, a path segment
  * longer than the router takes) gets the envelope too, without the path echoed back.
  */
-export function refuseBadPath(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
-  void reply.code(error.statusCode ?? 400).send(fail(Code.BAD_REQUEST));
+export function refuseBadPath(headers: ReplyHeaders) {
+  return (error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void => {
+    void reply
+      .code(error.statusCode ?? 400)
+      .headers(headers)
+      .send(fail(Code.BAD_REQUEST));
+  };
+}
+
+/**
+ * Writes a refusal straight onto the connection, for what never became a Fastify reply, and
+ * closes it once written.
+ */
+export function writeRawRefusal(
+  socket: Duplex,
+  status: number,
+  message: string | undefined,
+  headers: ReplyHeaders,
+): void {
+  const body = JSON.stringify(fail(Code.BAD_REQUEST, message));
+  if (socket.writable) {
+    const lines = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`);
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `${lines.join('')}Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
 }
 
 /**
@@ -76,16 +104,12 @@ export function refuseBadPath(error: FastifyError, _request: FastifyRequest, rep
  * reaches Fastify's routes. It gets the envelope as well, and, unlike the default handler, no log
  * line with the raw bytes, which may hold a token.
  */
-export function refuseMalformedRequest(error: NodeJS.ErrnoException, socket: Duplex): void {
-  if (error.code === 'ECONNRESET' || socket.destroyed) return;
-  const status =
-    error.code === 'HPE_HEADER_OVERFLOW' ? 431 : error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
-  const body = JSON.stringify(fail(Code.BAD_REQUEST));
-  if (socket.writable) {
-    socket.write(
-      `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\nContent-Type: application/json; charset=utf-8\r\n` +
-        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
-    );
-  }
-  socket.destroy(error);
+export function refuseMalformedRequest(headers: ReplyHeaders) {
+  return (error: NodeJS.ErrnoException, socket: Duplex): void => {
+    if (error.code === 'ECONNRESET' || socket.destroyed) return;
+    const status =
+      error.code === 'HPE_HEADER_OVERFLOW' ? 431 : error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
+    writeRawRefusal(socket, status, undefined, headers);
+    socket.destroy(error);
+  };
 }

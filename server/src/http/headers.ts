@@ -46,14 +46,17 @@ export function readAppSources(appDist: string): AppSources {
   return { frame: origins(named.frame), api: origins(named.api), inlineStyles };
 }
 
+/** One year, subdomains included: sent only on replies that went over HTTPS. */
+const STRICT_TRANSPORT = 'max-age=31536000; includeSubDomains';
+
 /**
- * Security headers on every reply, the app's files and the API alike. The login token lives in
- * localStorage, so the content security policy is what stands between an injected script and it:
- * scripts only from this origin, frames only of the partner sites, pictures from here, data
+ * The security headers of every reply, the app's files and the API alike. The login token lives
+ * in localStorage, so the content security policy is what stands between an injected script and
+ * it: scripts only from this origin, frames only of the partner sites, pictures from here, data
  * addresses and the phone's own picked files (blob:), and no page may frame the app.
  */
-export function installSecurityHeaders(app: FastifyInstance, sources: AppSources): void {
-  const headers = fixedHeaders({
+export function securityHeaders(sources: AppSources): Readonly<Record<string, string>> {
+  return fixedHeaders({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -75,9 +78,24 @@ export function installSecurityHeaders(app: FastifyInstance, sources: AppSources
     },
     frameguard: { action: 'deny' },
     referrerPolicy: { policy: 'no-referrer' },
+    // Per request, below: a browser told so over plain HTTP would refuse the site where it has none.
+    strictTransportSecurity: false,
   });
-  app.addHook('onRequest', (_request, reply, done) => {
+}
+
+/**
+ * Puts the headers on every reply, from the first hook on, so that refusals carry them too; and
+ * HSTS where the request came over HTTPS (directly, or by a trusted proxy's X-Forwarded-Proto)
+ * unless `hsts` is off.
+ */
+export function installSecurityHeaders(
+  app: FastifyInstance,
+  headers: Readonly<Record<string, string>>,
+  hsts: boolean,
+): void {
+  app.addHook('onRequest', (request, reply, done) => {
     reply.headers(headers);
+    if (hsts && request.protocol === 'https') reply.header('strict-transport-security', STRICT_TRANSPORT);
     done();
   });
 }

@@ -1,7 +1,7 @@
 import { createServer } from 'node:http';
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
-import { Code, OFFICE_API_ROOT } from '@quorvane/protocol';
+import { Code } from '@quorvane/protocol';
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.ts';
 import { addressMatcher } from './client-address.ts';
@@ -14,34 +14,55 @@ import { fail } from './envelope.ts';
  * (OFFICE_ALLOW). Without OFFICE_PORT both are served on the residents' listener, as before.
  */
 
-const OFFICE_PATH = new RegExp(`^(?:${OFFICE_API_ROOT}|/office)(?:/|$|\\?)`);
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Set on every route of the office's scope (`guardOffice`): its operations and console. */
+    officeRoute?: boolean;
+  }
+}
+
 /**
  * Served on either listener: signed picture addresses (the app shows proof pictures, and so does
- * the console's drawer) and the site's icon, which both use.
+ * the console's drawer) and the site's icon, which both use. Judged by the route the router chose
+ * (and for the icon, an exact path), never by a pattern over the raw address.
  */
-const SHARED_PATH = /^\/(?:api\/files\/|favicon\.svg(?:$|\?))/;
+const PICTURE_ROUTE = /^\/api\/files\//;
+const ICON_URL = /^\/favicon\.svg(?:$|\?)/;
 
 const viaOffice = new WeakSet<Socket>();
 
-export function isOfficePath(url: string): boolean {
-  return OFFICE_PATH.test(url);
-}
+const NOT_FOUND = fail(Code.NOT_FOUND);
+const NOT_ALLOWED = fail(Code.BAD_REQUEST, '无权访问');
 
-/** Keeps each listener to its own routes, and the office's routes to the allowed addresses. */
-export function separateOffice(app: FastifyInstance, office: Config['office']): void {
+/**
+ * Guards every route registered in `scope` from here on: the office's operations and console.
+ * The hook belongs to the routes themselves, so whatever spelling of a path the router takes
+ * (encoded letters, `//`, `;`) reaches them only through it. With OFFICE_PORT they answer only
+ * on the office's listener, and with OFFICE_ALLOW only to the addresses it names.
+ */
+export function guardOffice(scope: FastifyInstance, office: Config['office']): void {
   const allowed = office.allow === false ? () => true : addressMatcher(office.allow);
   const separate = office.listen !== undefined;
-  // A callback hook: every request of either listener passes here, and an async one costs each a
-  // promise.
+  scope.addHook('onRoute', (route) => {
+    route.config = { ...route.config, officeRoute: true };
+  });
+  // Callback hooks: an async one costs each request a promise.
+  scope.addHook('onRequest', (request, reply, done) => {
+    if (separate && !viaOffice.has(request.raw.socket)) reply.code(404).send(NOT_FOUND);
+    else if (!allowed(request.ip)) reply.code(403).send(NOT_ALLOWED);
+    else done();
+  });
+}
+
+/** With OFFICE_PORT, the office's listener answers the office's routes and the shared ones only. */
+export function keepOfficeListenerToOffice(app: FastifyInstance, office: Config['office']): void {
+  if (office.listen === undefined) return;
   app.addHook('onRequest', (request, reply, done) => {
-    if (SHARED_PATH.test(request.url)) {
-      done();
-      return;
-    }
-    const forOffice = isOfficePath(request.url);
-    const onOffice = viaOffice.has(request.raw.socket);
-    if (separate && forOffice !== onOffice) reply.code(404).send(fail(Code.NOT_FOUND));
-    else if (forOffice && !allowed(request.ip)) reply.code(403).send(fail(Code.BAD_REQUEST, '无权访问'));
+    const served =
+      request.routeOptions.config.officeRoute === true ||
+      PICTURE_ROUTE.test(request.routeOptions.url ?? '') ||
+      ICON_URL.test(request.url);
+    if (!served && viaOffice.has(request.raw.socket)) reply.code(404).send(NOT_FOUND);
     else done();
   });
 }

@@ -227,7 +227,7 @@ async function disableStaff({ values, db, io, ctx }: Invocation): Promise<void> 
 async function resetStaffPassword({ values, db, io, ctx, deps }: Invocation): Promise<void> {
   const member = await namedStaff(db, values.account);
   const password = await newStaffPassword(io, values.generate);
-  await replaceStaffPassword(db, member.id, await createPasswords(deps.config.scrypt).hash(password));
+  await replaceStaffPassword(db, member, await createPasswords(deps.config.scrypt).hash(password));
   await recordStaffAction(db, {
     at: ctx.now,
     staffId: member.id,

@@ -88,6 +88,30 @@ export async function setStaffPasswordHash(db: Db, id: number, passwordHash: str
   await db.updateTable('staff').set({ password_hash: passwordHash }).where('id', '=', id).execute();
 }
 
+/** Notes that the account signed in from the address (a client address's key). */
+export async function rememberStaffAddress(
+  db: Db,
+  staffId: number,
+  address: string,
+  now: number,
+): Promise<void> {
+  await db
+    .insertInto('staff_known_addresses')
+    .values({ staff_id: staffId, address, last_seen: now })
+    .onConflict((oc) => oc.columns(['staff_id', 'address']).doUpdateSet({ last_seen: now }))
+    .execute();
+}
+
+/** The addresses (keys) the account has signed in from. */
+export async function knownStaffAddresses(db: Db, staffId: number): Promise<string[]> {
+  const rows = await db
+    .selectFrom('staff_known_addresses')
+    .select('address')
+    .where('staff_id', '=', staffId)
+    .execute();
+  return rows.map((row) => row.address);
+}
+
 export interface StaffAccountRow extends StaffMember {
   readonly disabled: number;
   readonly createdAt: number;

@@ -1,15 +1,19 @@
 import { randomBytes } from 'node:crypto';
 import { Code, isPassword } from '@quorvane/protocol';
 import type { Passwords } from '../accounts/passwords.ts';
-import { signInWithLock } from '../accounts/sign-in.ts';
+import { refuseWhenHashingIsFull, signInWithLock } from '../accounts/sign-in.ts';
 import type { Db } from '../db/index.ts';
 import { Refusal } from '../http/outcome.ts';
+import { clientKey } from '../http/client-address.ts';
 import { staffTokens } from '../http/tokens.ts';
+import { clearCounts } from '../limits/counters.ts';
 import { StaffAction, recordStaffAction } from './staff-audit.repository.ts';
 import {
   STAFF_ACCOUNT,
   activeStaffById,
   disableStaff,
+  knownStaffAddresses,
+  rememberStaffAddress,
   setStaffPasswordHash,
   staffByAccount,
   staffForSignIn,
@@ -21,6 +25,8 @@ const STAFF_TOKEN_TTL_MS = 12 * 60 * 60 * 1000;
 const WRONG_CREDENTIALS = '账号或密码错误';
 
 export const staffKey = (account: string): string => `login:staff:${account}`;
+/** The account's own count at an address it has signed in from (a client address's key). */
+const knownStaffKey = (account: string, address: string): string => `${staffKey(account)}@${address}`;
 
 /** Staff passwords are longer than residents': an office account decides for a whole community. */
 export const STAFF_PASSWORD_MIN = 12;
@@ -46,8 +52,9 @@ export interface StaffSignIn {
 }
 
 /**
- * A staff member's sign-in, under the same lock as the residents'. An unknown account costs the
- * same hashing and gets the same answer as a wrong password.
+ * A staff member's sign-in, under the same lock as the residents', the known-address rule
+ * included: at an address the account has signed in from, it has a count of its own. An unknown
+ * account costs the same hashing and gets the same answer as a wrong password.
  */
 export async function signInStaff(
   lock: StaffSignIn,
@@ -57,14 +64,25 @@ export async function signInStaff(
   // Accounts are made by the command line in this shape; nothing else is looked up.
   const plausible = STAFF_ACCOUNT.test(account);
   const wrong = new Refusal(Code.WRONG_PASSWORD, WRONG_CREDENTIALS);
+  refuseWhenHashingIsFull(lock.passwords, { address: input.address, staff: true });
   const line = { at: lock.now, account, address: input.address };
+  const named = plausible ? await staffByAccount(lock.db, account) : undefined;
+  const here = clientKey(input.address);
+  const known = named !== undefined && (await knownStaffAddresses(lock.db, named.id)).includes(here);
   let staff;
   try {
     staff = await signInWithLock(
-      { db: lock.db, passwords: lock.passwords, now: lock.now, addressLimit: lock.loginFailuresPerAddress },
       {
-        accountKey: plausible ? staffKey(account) : undefined,
+        db: lock.db,
+        passwords: lock.passwords,
+        now: lock.now,
+        addressLimit: lock.loginFailuresPerAddress,
+        staff: true,
+      },
+      {
+        accountKey: !plausible ? undefined : known ? knownStaffKey(account, here) : staffKey(account),
         address: input.address,
+        known,
         password: input.password,
         find: async () => (plausible ? staffForSignIn(lock.db, account) : undefined),
         passwordHashOf: (s) => s.passwordHash,
@@ -74,7 +92,6 @@ export async function signInStaff(
     );
   } catch (error) {
     if (error instanceof Refusal) {
-      const named = plausible ? await staffByAccount(lock.db, account) : undefined;
       await recordStaffAction(lock.db, {
         ...line,
         staffId: named?.id ?? null,
@@ -84,6 +101,7 @@ export async function signInStaff(
     }
     throw error;
   }
+  await rememberStaffAddress(lock.db, staff.id, here, lock.now);
   const token = await staffTokens.issue(lock.db, staff.id, lock.now, STAFF_TOKEN_TTL_MS);
   await recordStaffAction(lock.db, {
     ...line,
@@ -102,11 +120,16 @@ export async function disableStaffAccount(db: Db, staffId: number): Promise<void
   });
 }
 
-/** Gives the account a new password and ends every session of it at once. */
-export async function replaceStaffPassword(db: Db, staffId: number, passwordHash: string): Promise<void> {
+/**
+ * Gives the account a new password and ends every session of it at once. Whoever set it (the
+ * command line, an administrator) vouches for the account: the lock on wrong passwords ends.
+ */
+export async function replaceStaffPassword(db: Db, staff: StaffMember, passwordHash: string): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    await setStaffPasswordHash(trx, staffId, passwordHash);
-    await staffTokens.revokeAll(trx, staffId);
+    await setStaffPasswordHash(trx, staff.id, passwordHash);
+    await staffTokens.revokeAll(trx, staff.id);
+    const known = await knownStaffAddresses(trx, staff.id);
+    await clearCounts(trx, [staffKey(staff.account), ...known.map((a) => knownStaffKey(staff.account, a))]);
   });
 }
 

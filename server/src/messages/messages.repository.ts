@@ -1,6 +1,7 @@
 import type { Insertable, Selectable } from 'kysely';
 import type { Db } from '../db/index.ts';
 import type { MessagesTable, PushSubscriptionsTable } from '../db/schema.ts';
+import { lockKey } from '../limits/counters.ts';
 
 export type MessageRow = Selectable<MessagesTable>;
 export type PushSubscriptionRow = Selectable<PushSubscriptionsTable>;
@@ -74,20 +75,44 @@ export async function messagesByIds(db: Db, ids: readonly number[]): Promise<Mes
     .execute();
 }
 
-/** Keeps a browser's subscription for the user; a browser that subscribes again moves to the new user and keys. */
-export async function saveSubscription(db: Db, row: Insertable<PushSubscriptionsTable>): Promise<void> {
-  await db
-    .insertInto('push_subscriptions')
-    .values(row)
-    .onConflict((oc) =>
-      oc.column('endpoint').doUpdateSet({
-        user_id: row.user_id,
-        p256dh: row.p256dh,
-        auth: row.auth,
-        created_at: row.created_at,
-      }),
-    )
-    .execute();
+/**
+ * Keeps a browser's subscription for the user; a browser that subscribes again moves to the new
+ * user and keys. Of the user's subscriptions the newest `keep` stay; under the user's lock, so a
+ * burst of them at once leaves no more.
+ */
+export async function saveSubscription(
+  db: Db,
+  keep: number,
+  row: Insertable<PushSubscriptionsTable> & { user_id: number },
+): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await lockKey(trx, `push:user:${row.user_id}`, row.created_at);
+    await trx
+      .insertInto('push_subscriptions')
+      .values(row)
+      .onConflict((oc) =>
+        oc.column('endpoint').doUpdateSet({
+          user_id: row.user_id,
+          p256dh: row.p256dh,
+          auth: row.auth,
+          created_at: row.created_at,
+        }),
+      )
+      .execute();
+    await trx
+      .deleteFrom('push_subscriptions')
+      .where('user_id', '=', row.user_id)
+      .where('id', 'not in', (qb) =>
+        qb
+          .selectFrom('push_subscriptions')
+          .select('id')
+          .where('user_id', '=', row.user_id)
+          .orderBy('created_at', 'desc')
+          .orderBy('id', 'desc')
+          .limit(keep),
+      )
+      .execute();
+  });
 }
 
 export async function subscriptionsOfUsers(

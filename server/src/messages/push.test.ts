@@ -5,7 +5,9 @@ import { afterAll, describe, expect, it, vi } from 'vitest';
 import { OWNER_THEN_OFFICE, applied, ownerDecides, ownerOf, place } from '../test/fixtures.ts';
 import { dialects, newUser, pathOf, useServer } from '../test/harness.ts';
 import type { SignedInUser, TestServer } from '../test/harness.ts';
+import { PUSH_SERVICE_HOSTS } from '../config.ts';
 import { writeMessage } from './messages.service.ts';
+import { SUBSCRIPTIONS_PER_USER, allowedPushEndpoint } from './subscriptions.ts';
 import { browserKeys, startPushEndpoint, vapidClaims } from './test/push-endpoint.ts';
 import type { PushEndpoint } from './test/push-endpoint.ts';
 
@@ -50,7 +52,7 @@ describe.each(dialects)('web push on $name', (dialect) => {
       VAPID_PUBLIC_KEY: vapid.publicKey,
       VAPID_PRIVATE_KEY: vapid.privateKey,
       VAPID_SUBJECT: 'mailto:office@quorvane.example.com',
-      PUSH_ALLOWED_HOSTS: '127.0.0.1',
+      PUSH_ALLOWED_HOSTS: `127.0.0.1:${new URL(endpoint.origin).port}`,
     },
     pushAgent: agent,
   });
@@ -120,6 +122,26 @@ describe.each(dialects)('web push on $name', (dialect) => {
     expect(payload.text).toMatch(/审核意见：请补充合同$/);
   });
 
+  it('keeps the newest subscriptions of a user, however many come at once', async () => {
+    const s = server();
+    const a = await newUser(s);
+    const b = await newUser(s);
+    const keys = browserKeys();
+    const burst = await Promise.all(
+      Array.from({ length: 30 }, (_, i) => subscribe(s, a, `${endpoint.origin}/burst/${i}`, keys)),
+    );
+    expect(burst.every((reply) => reply.body.code === 200)).toBe(true);
+    expect(await endpoints(s, `${endpoint.origin}/burst/`)).toHaveLength(SUBSCRIPTIONS_PER_USER);
+    // One after the other: the oldest goes.
+    const numbered = (i: number) => `${endpoint.origin}/one-by-one/${String(i).padStart(2, '0')}`;
+    for (let i = 0; i < SUBSCRIPTIONS_PER_USER + 2; i += 1) await subscribe(s, b, numbered(i), keys);
+    expect(await endpoints(s, `${endpoint.origin}/one-by-one/`)).toEqual(
+      Array.from({ length: SUBSCRIPTIONS_PER_USER }, (_, i) => numbered(i + 2)),
+    );
+    // Another user's are left as they were.
+    expect(await endpoints(s, `${endpoint.origin}/burst/`)).toHaveLength(SUBSCRIPTIONS_PER_USER);
+  });
+
   it('takes only https endpoints of allowed push services and well-formed keys', async () => {
     const s = server();
     const a = await newUser(s);
@@ -127,6 +149,8 @@ describe.each(dialects)('web push on $name', (dialect) => {
     const cases: [string, string, { p256dh: string; auth: string }][] = [
       ['plain http', 'http://127.0.0.1:9/x', good],
       ['another host', 'https://10.0.0.1/x', good],
+      ['another port of the allowed host', `https://127.0.0.1:6379/x`, good],
+      ['the allowed host on 443, where it has no push service', 'https://127.0.0.1/x', good],
       ['a host that only ends like an allowed one', 'https://evil127.0.0.1/x', good],
       ['credentials in the address', `https://u:p@127.0.0.1/x`, good],
       ['not an address', 'endpoint', good],
@@ -142,6 +166,19 @@ describe.each(dialects)('web push on $name', (dialect) => {
       expect.soft([reply.body.code, reply.body.message], what).toEqual([400, '推送订阅无效']);
     }
     expect(await endpoints(s, `${endpoint.origin}/x`)).toEqual([]);
+  });
+});
+
+describe('push endpoints', () => {
+  it.each([
+    ['https://fcm.googleapis.com/fcm/send/x', true],
+    ['https://fcm.googleapis.com:443/fcm/send/x', true],
+    ['https://fcm.googleapis.com:6379/', false],
+    ['https://a.push.services.mozilla.com/x', true],
+    ['https://a.push.services.mozilla.com:8443/x', false],
+    ['https://push.services.mozilla.com.evil.example/x', false],
+  ])('%s on the default push services: %s', (url, taken) => {
+    expect(allowedPushEndpoint(new URL(url), PUSH_SERVICE_HOSTS)).toBe(taken);
   });
 });
 

@@ -5,13 +5,24 @@ import { saveSubscription } from './messages.repository.ts';
 
 const BAD_SUBSCRIPTION = '推送订阅无效';
 
-/** Whether a host is one of the allowed push services ("*.example.com" takes its subdomains). */
-export function allowedPushHost(host: string, allowed: readonly string[]): boolean {
-  const name = host.toLowerCase();
-  return allowed.some((entry) =>
-    entry.startsWith('*.') ? name.endsWith(entry.slice(1)) && name.length > entry.length - 1 : name === entry,
-  );
+/**
+ * Whether an https address is on one of the allowed push services: its host as an entry names it
+ * ("*.example.com" takes the subdomains), on port 443 unless the entry names another ("host:8443").
+ */
+export function allowedPushEndpoint(url: URL, allowed: readonly string[]): boolean {
+  const name = url.hostname.toLowerCase();
+  const port = url.port === '' ? '443' : url.port;
+  return allowed.some((entry) => {
+    const [host = '', entryPort = '443'] = entry.split(':');
+    if (entryPort !== port) return false;
+    return host.startsWith('*.')
+      ? name.endsWith(host.slice(1)) && name.length > host.length - 1
+      : name === host;
+  });
 }
+
+/** Subscriptions one user keeps; a newer one pushes out the oldest. */
+export const SUBSCRIPTIONS_PER_USER = 10;
 
 export interface NewSubscription {
   readonly endpoint: string;
@@ -30,7 +41,8 @@ function keyOf(text: string, bytes: number): string {
 /**
  * Keeps a browser's push subscription for the signed-in user. The server will post to the
  * endpoint, so only an https address on a known push service is taken: anything else could make
- * the server call a machine of the caller's choosing.
+ * the server call a machine of the caller's choosing. Each message goes to every subscription of
+ * its user, so a user keeps `SUBSCRIPTIONS_PER_USER` of them, the newest.
  */
 export async function subscribe(
   db: Db,
@@ -48,8 +60,8 @@ export async function subscribe(
   if (url.protocol !== 'https:' || url.username !== '' || url.password !== '') {
     throw new Refusal(Code.BAD_REQUEST, BAD_SUBSCRIPTION);
   }
-  if (!allowedPushHost(url.hostname, allowedHosts)) throw new Refusal(Code.BAD_REQUEST, BAD_SUBSCRIPTION);
-  await saveSubscription(db, {
+  if (!allowedPushEndpoint(url, allowedHosts)) throw new Refusal(Code.BAD_REQUEST, BAD_SUBSCRIPTION);
+  await saveSubscription(db, SUBSCRIPTIONS_PER_USER, {
     user_id: userId,
     endpoint: url.href,
     // A P-256 point uncompressed, and the 16-byte auth secret.

@@ -1,3 +1,4 @@
+import { Readable } from 'node:stream';
 import { Code, IMPORT_COLUMNS, IMPORT_MAX_ROWS } from '@quorvane/protocol';
 import ExcelJS from 'exceljs';
 import Papa from 'papaparse';
@@ -104,27 +105,41 @@ export function declaredUnpackedBytes(zip: Buffer): number | undefined {
   return total;
 }
 
+/**
+ * The first sheet's rows, read as the file streams through: reading stops at the row past the cap,
+ * so a sheet built to be huge costs no more than the rows an import may have, and the parser
+ * gives the event loop back between chunks.
+ */
 async function xlsxRows(bytes: Buffer): Promise<string[][]> {
   const unpacked = declaredUnpackedBytes(bytes);
   if (unpacked === undefined) throw new Refusal(Code.BAD_REQUEST, UNREADABLE);
   if (unpacked > XLSX_MAX_UNPACKED_BYTES) throw new Refusal(Code.BAD_REQUEST, TOO_BIG_UNPACKED);
-  const book = new ExcelJS.Workbook();
+  const book = new ExcelJS.stream.xlsx.WorkbookReader(Readable.from([bytes]), {
+    worksheets: 'emit',
+    sharedStrings: 'cache',
+    // Cell formats tell a date from a number.
+    styles: 'cache',
+    hyperlinks: 'ignore',
+    entries: 'ignore',
+  });
+  const rows: string[][] = [];
   try {
-    await book.xlsx.load(bytes as unknown as ArrayBuffer);
-  } catch {
+    for await (const sheet of book) {
+      for await (const row of sheet) {
+        if (row.number > IMPORT_MAX_ROWS + 1) throw tooMany();
+        const cells: string[] = [];
+        row.eachCell({ includeEmpty: true }, (cell, column) => {
+          cells[column - 1] = cellText(cell.value);
+        });
+        rows[row.number - 1] = Array.from(cells, (cell) => cell ?? '');
+      }
+      // The first sheet is the import.
+      break;
+    }
+  } catch (error) {
+    if (error instanceof Refusal) throw error;
     throw new Refusal(Code.BAD_REQUEST, UNREADABLE);
   }
-  const sheet = book.worksheets[0];
-  if (!sheet) return [];
-  if (sheet.rowCount > IMPORT_MAX_ROWS + 1) throw tooMany();
-  const rows: string[][] = [];
-  sheet.eachRow({ includeEmpty: true }, (row, line) => {
-    const cells: string[] = [];
-    row.eachCell({ includeEmpty: true }, (cell, column) => {
-      cells[column - 1] = cellText(cell.value);
-    });
-    rows[line - 1] = Array.from(cells, (cell) => cell ?? '');
-  });
   return Array.from(rows, (row) => row ?? []);
 }
 

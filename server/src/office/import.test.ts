@@ -1,6 +1,6 @@
 import { IMPORT_MAX_ROWS, IMPORT_PART, OFFICE_PATHS } from '@quorvane/protocol';
 import type { ImportReport, ResultEnvelope } from '@quorvane/protocol';
-import { deflateRawSync } from 'node:zlib';
+import { crc32, deflateRawSync } from 'node:zlib';
 import ExcelJS from 'exceljs';
 import { describe, expect, it } from 'vitest';
 import { OFFICE, place } from '../test/fixtures.ts';
@@ -36,31 +36,79 @@ async function roomNames(s: TestServer, communityId: number): Promise<string[]> 
   return rows.map((row) => `${row.b}${row.u}${row.r}`).sort();
 }
 
-/** A zip holding one file of 80 MB of zeros, deflated to a few dozen kilobytes. */
-function zipBomb(): Uint8Array {
-  const name = Buffer.from('xl/sharedStrings.xml');
-  const size = 80 * 1024 * 1024;
-  const data = deflateRawSync(Buffer.alloc(size));
-  const local = Buffer.alloc(30);
-  local.writeUInt32LE(0x04034b50, 0);
-  local.writeUInt16LE(8, 8);
-  local.writeUInt32LE(data.length, 18);
-  local.writeUInt32LE(size, 22);
-  local.writeUInt16LE(name.length, 26);
-  const central = Buffer.alloc(46);
-  central.writeUInt32LE(0x02014b50, 0);
-  central.writeUInt16LE(8, 10);
-  central.writeUInt32LE(data.length, 20);
-  central.writeUInt32LE(size, 24);
-  central.writeUInt16LE(name.length, 28);
-  const directoryAt = local.length + name.length + data.length;
+/** A zip of the files given, each deflated; sizes as its directory declares them. */
+function zipOf(files: Readonly<Record<string, Buffer>>): Uint8Array {
+  const locals: Buffer[] = [];
+  const centrals: Buffer[] = [];
+  let offset = 0;
+  for (const [fileName, content] of Object.entries(files)) {
+    const name = Buffer.from(fileName);
+    const data = deflateRawSync(content);
+    // The local header and the directory entry give the same checksum, sizes and name length.
+    const described = (header: Buffer, at: number): Buffer => {
+      header.writeUInt32LE(crc32(content), at);
+      header.writeUInt32LE(data.length, at + 4);
+      header.writeUInt32LE(content.length, at + 8);
+      header.writeUInt16LE(name.length, at + 12);
+      return header;
+    };
+    const local = described(Buffer.alloc(30), 14);
+    local.writeUInt32LE(0x04034b50, 0);
+    local.writeUInt16LE(8, 8);
+    const central = described(Buffer.alloc(46), 16);
+    central.writeUInt32LE(0x02014b50, 0);
+    central.writeUInt16LE(8, 10);
+    central.writeUInt32LE(offset, 42);
+    locals.push(local, name, data);
+    centrals.push(central, name);
+    offset += local.length + name.length + data.length;
+  }
+  const directory = Buffer.concat(centrals);
   const end = Buffer.alloc(22);
   end.writeUInt32LE(0x06054b50, 0);
-  end.writeUInt16LE(1, 8);
-  end.writeUInt16LE(1, 10);
-  end.writeUInt32LE(central.length + name.length, 12);
-  end.writeUInt32LE(directoryAt, 16);
-  return new Uint8Array(Buffer.concat([local, name, data, central, name, end]));
+  end.writeUInt16LE(centrals.length / 2, 8);
+  end.writeUInt16LE(centrals.length / 2, 10);
+  end.writeUInt32LE(directory.length, 12);
+  end.writeUInt32LE(offset, 16);
+  return new Uint8Array(Buffer.concat([...locals, directory, end]));
+}
+
+/** A zip holding one file of 80 MB of zeros, deflated to a few dozen kilobytes. */
+const zipBomb = (): Uint8Array => zipOf({ 'xl/sharedStrings.xml': Buffer.alloc(80 * 1024 * 1024) });
+
+/**
+ * An XLSX of a few hundred kilobytes whose one sheet unpacks to about 57 MB: more rows than an
+ * import takes, then 55 MB of blanks and no XML at all, so reading it to the end fails another way.
+ */
+function hugeSheet(): Uint8Array {
+  const cell = (ref: string, text: string) => `<c r="${ref}" t="inlineStr"><is><t>${text}</t></is></c>`;
+  const rows = ['<row r="1">' + cell('A1', '楼栋') + cell('B1', '单元') + cell('C1', '房间') + '</row>'];
+  for (let r = 2; r <= IMPORT_MAX_ROWS + 2; r += 1) {
+    rows.push(
+      `<row r="${r}">${cell(`A${r}`, '1栋')}${cell(`B${r}`, '1单元')}${cell(`C${r}`, String(r))}</row>`,
+    );
+  }
+  const ns = 'http://schemas.openxmlformats.org/spreadsheetml/2006/main';
+  const rel = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
+  return zipOf({
+    '[Content_Types].xml': Buffer.from(
+      '<?xml version="1.0"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types">' +
+        '<Override PartName="/xl/workbook.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml"/>' +
+        '<Override PartName="/xl/worksheets/sheet1.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml"/></Types>',
+    ),
+    '_rels/.rels': Buffer.from(
+      `<?xml version="1.0"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="${rel}/officeDocument" Target="xl/workbook.xml"/></Relationships>`,
+    ),
+    'xl/workbook.xml': Buffer.from(
+      `<?xml version="1.0"?><workbook xmlns="${ns}" xmlns:r="${rel}"><sheets><sheet name="房间" sheetId="1" r:id="rId1"/></sheets></workbook>`,
+    ),
+    'xl/_rels/workbook.xml.rels': Buffer.from(
+      `<?xml version="1.0"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="${rel}/worksheet" Target="worksheets/sheet1.xml"/></Relationships>`,
+    ),
+    'xl/worksheets/sheet1.xml': Buffer.from(
+      `<?xml version="1.0"?><worksheet xmlns="${ns}"><sheetData>${rows.join('')}${' '.repeat(55_000_000)}<row r="<<<`,
+    ),
+  });
 }
 
 const TWO_BUILDINGS = '楼栋,单元,房间\n8栋,1单元,101\n8栋,1单元,102\n9栋,2单元,101\n';
@@ -149,6 +197,13 @@ describe.each(dialects)('importing rooms on $name', (dialect) => {
     const p = await adminPlace(s, OFFICE);
     const reply = await importFile(s, p.staff, bytes, { name, confirm: true });
     expect([reply.code, reply.message]).toEqual([code, message]);
+  });
+
+  it('reads a sheet only up to the row past the cap, however much follows', async () => {
+    const s = server();
+    const p = await adminPlace(s, OFFICE);
+    const reply = await importFile(s, p.staff, hugeSheet(), { name: 'rooms.xlsx' });
+    expect([reply.code, reply.message]).toEqual([400, `一次最多导入 ${IMPORT_MAX_ROWS} 行`]);
   });
 
   it('reads XLSX and a CSV that Excel saved as GB18030', async () => {

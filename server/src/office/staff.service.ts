@@ -93,7 +93,7 @@ export async function addOfficeStaff(
     throw new Refusal(Code.MISSING_FIELD, `姓名为 1 到 ${NAME_MAX} 个字`);
   }
   const password = generatedStaffPassword();
-  const passwordHash = await passwords.hash(password);
+  const passwordHash = await passwords.hash(password, { address: actor.address, staff: true });
   try {
     await ctx.db.transaction().execute(async (trx) => {
       await insertStaff(trx, {
@@ -149,7 +149,11 @@ export async function resetOfficeStaffPassword(
 ): Promise<IssuedPassword> {
   const staff = await colleague(ctx.db, actor, staffId);
   const password = generatedStaffPassword();
-  await replaceStaffPassword(ctx.db, staff.id, await passwords.hash(password));
+  await replaceStaffPassword(
+    ctx.db,
+    staff,
+    await passwords.hash(password, { address: actor.address, staff: true }),
+  );
   await recordAction(ctx.db, ctx.now, actor, StaffAction.PASSWORD_SET, staff.account);
   return { account: staff.account, password };
 }

@@ -173,3 +173,54 @@ describe.each(dialects)('the office administration on $name', (dialect) => {
     expect(admins).toEqual([true, false]);
   });
 });
+
+describe.each(dialects)('the staff sign-in lock on $name', (dialect) => {
+  const server = useServer(dialect, { env: { TRUST_PROXY: '127.0.0.1' } });
+  const from = (address: string) => ({ headers: { 'x-forwarded-for': address } });
+  const LOCKED = '密码错误次数过多，请15分钟后再试';
+
+  it('lets staff in where they have signed in while guesses lock the account elsewhere, and a reset lifts it', async () => {
+    const s = server();
+    const admin = await adminPlace(s, OFFICE);
+    const added = await post<IssuedPassword>(s, OFFICE_PATHS.addStaff, admin.staff, {
+      account: 'desk.lock',
+      name: '小王',
+    });
+    let password = (added.body.data as IssuedPassword).password;
+    const signInFrom = (address: string | undefined, typed = password) =>
+      s.post(OFFICE_PATHS.login, { account: 'desk.lock', password: typed }, address ? from(address) : {});
+    // Signed in once from the office's own address (the proxy's, as no forwarded address came).
+    expect((await signInFrom(undefined)).body.code).toBe(200);
+    const lockOut = async () => {
+      for (let i = 0; i < 5; i += 1) await signInFrom(`203.0.113.${i + 1}`, 'Wrong-pass-123');
+      // The right password from yet another address: locked too.
+      expect((await signInFrom('198.51.100.1')).body.message).toBe(LOCKED);
+    };
+
+    await lockOut();
+    expect((await signInFrom(undefined)).body.code).toBe(200);
+
+    const reset = await post<IssuedPassword>(s, OFFICE_PATHS.resetStaffPassword, admin.staff, {
+      staffId: (
+        await s.db
+          .selectFrom('staff')
+          .select('id')
+          .where('account', '=', 'desk.lock')
+          .executeTakeFirstOrThrow()
+      ).id,
+    });
+    password = (reset.body.data as IssuedPassword).password;
+    expect((await signInFrom('203.0.113.9')).body.code).toBe(200);
+
+    await lockOut();
+    const lines: string[] = [];
+    await runManage(['staff:password', '--account', 'desk.lock', '--generate'], {
+      db: s.db,
+      config: s.config,
+      now: () => s.clock.now(),
+      io: { out: (line) => lines.push(line), askSecret: async () => undefined },
+    });
+    password = /password \(shown this once\): (\S+)/.exec(lines.join('\n'))?.[1] as string;
+    expect((await signInFrom('203.0.113.10')).body.code).toBe(200);
+  });
+});

@@ -1,4 +1,4 @@
-import { OFFICE_PATHS, OPERATIONS, RESULT_CODES, UPLOAD_PART, UPLOAD_PATH } from '@quorvane/protocol';
+import { Code, OFFICE_PATHS, OPERATIONS, RESULT_CODES, UPLOAD_PART, UPLOAD_PATH } from '@quorvane/protocol';
 import type { Operation } from '@quorvane/protocol';
 import fc from 'fast-check';
 import { sql } from 'kysely';
@@ -451,6 +451,47 @@ describe.each(dialects)('bad input on $name', (dialect) => {
       ),
       { seed: SEED, numRuns: RUNS },
     );
+  });
+
+  it.each(TARGETS.filter((t) => t.kind === 'form' && t.fields.length > 0))(
+    '$name: refuses a control character in any field before it reaches the database',
+    async (target) => {
+      const s = server();
+      const token = target.auth === 'user' ? scene.user.token : target.auth === 'staff' ? scene.staff : '';
+      for (const field of target.fields) {
+        const fields = Object.fromEntries(
+          target.fields.map((f) => [f, f === field ? 'a\u0000b\u0007' : '1']),
+        );
+        const reply =
+          target.method === 'GET'
+            ? await s.get(`${target.path}?${new URLSearchParams(fields).toString()}`, { token })
+            : await s.post(target.path, fields, { token });
+        expect(reply.status, field).toBe(200);
+        expect(reply.body.code, field).toBe(Code.MISSING_FIELD);
+      }
+    },
+  );
+
+  it.each([
+    [
+      pathOf('reqLogin'),
+      { account: '1380013\u00008000', password: 'abcd1234', role: 0 },
+      '手机号码含有无法显示的字符',
+    ],
+    [
+      OFFICE_PATHS.login,
+      { account: 'desk\u0000one', password: 'Staff-pass-1' },
+      '手机号码含有无法显示的字符',
+    ],
+    [
+      pathOf('reqLogin'),
+      { account: '13800138000', password: 'abcd\u001f1234', role: 0 },
+      '密码含有无法显示的字符',
+    ],
+  ])('answers %s with a NUL or control in a field with the field named', async (path, fields, message) => {
+    const reply = await server().post(path, fields);
+    expect(reply.status).toBe(200);
+    expect(reply.body).toMatchObject({ code: Code.MISSING_FIELD, message });
   });
 
   // Found by a longer run (seed 77): coercion turns these into numbers past every bound.

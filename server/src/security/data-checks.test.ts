@@ -92,7 +92,11 @@ describe.each(dialects)('data checks on $name', (dialect) => {
     ['a zero-width space', '陈\u200B七'],
     ['a directional isolate', '\u2066陈七'],
     ['an unassigned code point', '陈\u0378七'],
-    ['a control character', '陈\u0007七'],
+    ['a zero-width joiner between letters', '张\u200D三'],
+    ['a joiner after an emoji but before a letter', '陈👍\u200D七'],
+    ['nothing but a Hangul filler', '\u3164'],
+    ['a halfwidth Hangul filler', '陈\uFFA0七'],
+    ['a blank Braille pattern', '\u2800\u2800'],
   ])('refuses a name with %s, storing nothing', async (_case, name) => {
     const s = server();
     const { p, roomId, owner } = await household(s);
@@ -100,6 +104,13 @@ describe.each(dialects)('data checks on $name', (dialect) => {
     expect(reply.body).toMatchObject({ code: 20001, message: '参数 姓名 格式不正确' });
     const stored = await s.db.selectFrom('persons').select('name').execute();
     expect(stored.map((row) => row.name)).not.toContain(name);
+  });
+
+  it('refuses a name with a control character, naming the field', async () => {
+    const s = server();
+    const { p, roomId, owner } = await household(s);
+    const reply = await addPerson(s, owner, person(p, roomId, { name: '陈\u0007七' }));
+    expect(reply.body).toMatchObject({ code: 20001, message: '姓名含有无法显示的字符' });
   });
 
   it('refuses an opinion with hidden characters from the owner and the office, and keeps emoji', async () => {
@@ -111,7 +122,7 @@ describe.each(dialects)('data checks on $name', (dialect) => {
     const auditId = await applied(s, tenant, { roomId, communityId: p.communityId, identityType: 2 });
     const hidden = '同意\u202E意同';
     expect((await ownerDecides(s, owner, 'room', auditId, true, hidden)).body.code).toBe(20001);
-    expect((await ownerDecides(s, owner, 'room', auditId, true, '同意 👨‍👩‍👧')).body.code).toBe(200);
+    expect((await ownerDecides(s, owner, 'room', auditId, true, '同意 👨‍👩‍👧 🏳️‍🌈 👩🏽‍💻')).body.code).toBe(200);
     expect((await officeDecides(s, p.staff, 'room', auditId, true, hidden)).body.code).toBe(20001);
   });
 

@@ -19,6 +19,7 @@ describe('the thread pool', () => {
         serverEnv(dataDir, freshSecrets(), undefined, {
           UV_THREADPOOL_SIZE: '',
           SCRYPT_MAX_ACTIVE: '3',
+          SCRYPT_STAFF_MAX_ACTIVE: '2',
           REENCODE_MAX_ACTIVE: '2',
         }),
       );
@@ -26,7 +27,7 @@ describe('the thread pool', () => {
       const servingPid = Number(/"pid":(\d+)/.exec(server.output())?.[1]);
       expect(servingPid).not.toBe(server.pid);
       const environ = (await readFile(`/proc/${servingPid}/environ`, 'utf8')).split('\0');
-      expect(environ).toContain('UV_THREADPOOL_SIZE=9');
+      expect(environ).toContain('UV_THREADPOOL_SIZE=11');
       expect((await fetch(`${server.url}/api/health`)).status).toBe(200);
       expect(await server.stop()).toEqual({ code: 0, signal: null });
       expect(alive(servingPid)).toBe(false);

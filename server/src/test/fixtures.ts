@@ -18,6 +18,8 @@ export interface Place {
   readonly roomIds: readonly number[];
   /** A staff token of this community's property office. */
   readonly staff: string;
+  /** How that staff member signs in. */
+  readonly staffSignIn: { readonly account: string; readonly password: string };
 }
 
 let staffCounter = 0;
@@ -43,7 +45,7 @@ export async function place(server: TestServer, auditMethod: 1 | 2, rooms = 8): 
   });
   const login = await server.post<{ token: string }>(OFFICE_PATHS.login, { account, password });
   if (login.body.code !== 200 || !login.body.data) throw new Error(`staff sign-in: ${login.body.code}`);
-  return { communityId, roomIds, staff: login.body.data.token };
+  return { communityId, roomIds, staff: login.body.data.token, staffSignIn: { account, password } };
 }
 
 export interface Application {

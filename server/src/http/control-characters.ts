@@ -1,0 +1,43 @@
+import type { FastifyInstance } from 'fastify';
+import { Code } from '@quorvane/protocol';
+import { fieldLabel } from './field-labels.ts';
+import { Refusal } from './outcome.ts';
+
+/**
+ * C0 controls and DEL. No field of any operation takes them: they are no part of a name, a phone or
+ * an opinion, and PostgreSQL cannot even compare a text holding NUL.
+ */
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f]/;
+
+function holdsControl(value: unknown): boolean {
+  if (typeof value === 'string') return CONTROL.test(value);
+  if (Array.isArray(value)) return value.some(holdsControl);
+  if (value !== null && typeof value === 'object') return Object.values(value).some(holdsControl);
+  return false;
+}
+
+/** The first of the fields an operation takes that holds a control character. */
+function fieldWithControl(fields: unknown, schema: unknown): string | undefined {
+  if (fields === null || typeof fields !== 'object') return undefined;
+  const declared = (schema as { properties?: Record<string, unknown> } | undefined)?.properties ?? {};
+  const values = fields as Record<string, unknown>;
+  return Object.keys(declared).find((name) => holdsControl(values[name]));
+}
+
+/**
+ * Refuses every request whose fields hold a control character, naming the field ("审核意见含有无法显示的字符").
+ * Only the fields the operation's schema names are read: no other reaches a service.
+ */
+export function refuseControlCharacters(app: FastifyInstance): void {
+  app.addHook('preHandler', (request, _reply, done) => {
+    const schema = request.routeOptions.schema;
+    const field =
+      fieldWithControl(request.body, schema?.body) ?? fieldWithControl(request.query, schema?.querystring);
+    done(
+      field === undefined
+        ? undefined
+        : new Refusal(Code.MISSING_FIELD, `${fieldLabel(field)}含有无法显示的字符`),
+    );
+  });
+}
