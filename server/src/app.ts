@@ -38,7 +38,7 @@ import { officePlugin } from './office/index.ts';
 import { messagesPlugin } from './messages/index.ts';
 import { createPusher } from './messages/push.ts';
 import { residentsPlugin } from './residents/index.ts';
-import { passesPlugin } from './passes/index.ts';
+import { gatePlugin, passesPlugin } from './passes/index.ts';
 import { uploadsPlugin } from './uploads/index.ts';
 import { createPictureStore } from './uploads/stores.ts';
 import type { PictureStore } from './uploads/picture-store.ts';
@@ -77,7 +77,7 @@ const DOMAINS: readonly FastifyPluginAsyncTypebox[] = [
 ];
 
 /** The property office's domains: registered in a scope of their own, under its guard. */
-const OFFICE_DOMAINS: readonly FastifyPluginAsyncTypebox[] = [managePlugin, officePlugin];
+const OFFICE_DOMAINS: readonly FastifyPluginAsyncTypebox[] = [managePlugin, officePlugin, gatePlugin];
 
 /**
  * Builds the server: external plugins, then the domains, then the built app as static files.

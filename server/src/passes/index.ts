@@ -21,12 +21,11 @@ import type { PassContext } from './passes.service.ts';
 
 const Short = Type.String({ maxLength: 20, default: '' });
 
-/** The resident's own code, visitor passes and their shared page, and the gate's checks. */
+/** The resident's own code, visitor passes and their shared page. */
 export const passesPlugin: FastifyPluginAsyncTypebox = async (app) => {
   const signer = createPassSigner(app.config.secrets.passSigning);
   const context = (): PassContext => ({ db: app.db, now: app.clock.now(), signer });
   const guarded = { onRequest: requireUser };
-  const staffOf = (staff: StaffMember | null): StaffMember => staff as StaffMember;
 
   app.post(
     operation('reqMyPass').path,
@@ -74,8 +73,12 @@ export const passesPlugin: FastifyPluginAsyncTypebox = async (app) => {
   app.post(operation('reqPassKey').path, async () =>
     ok({ algorithm: 'Ed25519' as const, publicKey: signer.publicKey, pem: signer.publicPem }),
   );
+};
 
-  // The gate's operations of the console: every staff account of the community may use them.
+/** The gate's operations of the console: every staff account of the community may use them. */
+export const gatePlugin: FastifyPluginAsyncTypebox = async (app) => {
+  const signer = createPassSigner(app.config.secrets.passSigning);
+  const staffOf = (staff: StaffMember | null): StaffMember => staff as StaffMember;
   const gate = (): GateContext => ({
     db: app.db,
     now: app.clock.now(),
