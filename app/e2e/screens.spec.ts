@@ -183,7 +183,7 @@ async function shootEveryScreen(
     shots.push({ route, file });
     await expectAccessible(page, route, { settled: true });
   }
-  expect(shots).toHaveLength(36);
+  expect(shots).toHaveLength(38);
   return shots;
 }
 
