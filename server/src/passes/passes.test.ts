@@ -1,4 +1,5 @@
-import { OFFICE_PATHS, PassRefusal, VisitorPassState } from '@quorvane/protocol';
+import { OFFICE_OPERATIONS, OFFICE_PATHS, PassRefusal, VisitorPassState } from '@quorvane/protocol';
+import type { StaffProfile } from '@quorvane/protocol';
 import type {
   PassEntryRow,
   PassVerdict,
@@ -299,6 +300,25 @@ describe.each(dialects)('passes on $name', (dialect) => {
         Buffer.from(signature, 'base64url'),
       ),
     ).toBe(true);
+  });
+});
+
+describe.each(dialects)('a gate account on $name', (dialect) => {
+  const server = useServer(dialect);
+  const GATE_WORK = new Set(['login', 'logout', 'me', 'verifyPass', 'passEntries']);
+
+  it('checks passes and reads the entries; every other console operation is closed to it', async () => {
+    const s = server();
+    const p = await place(s, OFFICE, 1);
+    await s.db.updateTable('staff').set({ gate: 1 }).where('community_id', '=', p.communityId).execute();
+    const me = await s.post<StaffProfile>(OFFICE_PATHS.me, {}, { token: p.staff });
+    expect(me.body.data).toMatchObject({ gate: true, admin: false });
+    expect((await s.post(OFFICE_PATHS.verifyPass, { code: 'x' }, { token: p.staff })).body.code).toBe(200);
+    expect((await s.post(OFFICE_PATHS.passEntries, {}, { token: p.staff })).body.code).toBe(200);
+    for (const op of OFFICE_OPERATIONS.filter((o) => !GATE_WORK.has(o.name))) {
+      const reply = await s.post(op.path, {}, { token: p.staff });
+      expect([op.name, reply.body.code]).toEqual([op.name, 0]);
+    }
   });
 });
 
