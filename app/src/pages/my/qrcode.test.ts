@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { setStorage } from '@/client/storage.ts';
-import { type MountedApp } from '@/test/mountApp.ts';
+import { until, type MountedApp } from '@/test/mountApp.ts';
 import { ok } from '@/test/scriptedServer.ts';
 import { fakeTimers, tapText } from '@/test/screenDriver.ts';
 import { useScreenTest } from '@/test/screenTest.ts';
@@ -23,10 +23,8 @@ beforeEach(() => {
 const drawnTexts = () => vi.mocked(drawQr).mock.calls.map(([, text]) => text);
 const pass = (token: string) => ok({ token, expiresAt: Date.now() + 60_000, rooms: ['1栋1单元101'] });
 
-async function settle(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !check(); i++) await vi.advanceTimersByTimeAsync(10);
-  expect(check()).toBe(true);
-}
+/** Waits in real time for the scripted server's reply to be drawn; the fake clock stands still. */
+const settle = (check: () => boolean): Promise<void> => until(check, 5000);
 
 async function openQr(): Promise<void> {
   setStorage('Authorization', 'tok-7');
