@@ -83,6 +83,15 @@ export const OFFICE_OPERATIONS = [
     path: '/api/manage/passEntries',
     fields: ['kind', 'from', 'to', 'page', 'pageSize'],
   },
+  /** The community's doors (administrators). */
+  { name: 'doors', path: '/api/manage/doors', fields: [] },
+  /** Adds a door, or changes one with `doorId`; `buildingIds` comma-separated. */
+  {
+    name: 'saveDoor',
+    path: '/api/manage/saveDoor',
+    fields: ['doorId', 'name', 'buildingIds', 'controllerUrl'],
+  },
+  { name: 'deleteDoor', path: '/api/manage/deleteDoor', fields: ['doorId'] },
 ] as const satisfies readonly OfficeOperationSpec[];
 
 export type OfficeOperation = (typeof OFFICE_OPERATIONS)[number]['name'];

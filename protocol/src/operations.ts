@@ -222,6 +222,9 @@ export const OPERATIONS = [
     path: '/api/passes/visitor/link',
     fields: ['linkId'],
   },
+  /** The doors the user's approved rooms of the community may open. */
+  { group: 'home', name: 'reqMyDoors', method: 'POST', path: '/api/doors/mine', fields: ['communityId'] },
+  { group: 'home', name: 'reqOpenDoor', method: 'POST', path: '/api/doors/open', fields: ['doorId'] },
   /** The key a gate device checks codes with; no sign-in. */
   { group: 'home', name: 'reqPassKey', method: 'POST', path: '/api/passes/key', fields: [] },
 ] as const satisfies readonly Operation[];

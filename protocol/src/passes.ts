@@ -84,9 +84,27 @@ export interface PassEntryRow {
   readonly id: number;
   /** "YYYY/MM/DD HH:mm:ss". */
   readonly time: string;
-  readonly kind: 'resident' | 'visitor';
+  readonly kind: 'resident' | 'visitor' | 'door';
   readonly who: string;
   readonly rooms: string;
   readonly plate: string;
   readonly staffName: string;
 }
+
+/** A door the resident may open from 一键开门. */
+export interface DoorRecord {
+  readonly doorId: number;
+  readonly name: string;
+}
+
+/** A door as the office keeps it. */
+export interface DoorEntry {
+  readonly doorId: number;
+  readonly name: string;
+  readonly buildingIds: readonly number[];
+  readonly buildings: string;
+  readonly controllerUrl: string;
+}
+
+/** A controller has this long to answer before the opening counts as failed. */
+export const DOOR_DEADLINE_MS = 3000;

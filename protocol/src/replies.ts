@@ -32,6 +32,8 @@ import type {
   UserInfo,
 } from './records.ts';
 import type {
+  DoorEntry,
+  DoorRecord,
   PassEntryRow,
   PassVerdict,
   PersonalPass,
@@ -74,6 +76,8 @@ interface ReplyTable {
   reqSelectVisitorPasses: VisitorPassRecord[];
   reqRevokeVisitorPass: VisitorPassRecord;
   reqVisitorPassLink: PublicVisitorPass;
+  reqMyDoors: DoorRecord[];
+  reqOpenDoor: { message: string };
   reqPassKey: { algorithm: 'Ed25519'; publicKey: string; pem: string };
 }
 
@@ -118,6 +122,9 @@ interface OfficeReplyTable {
   auditLog: AuditLogPage;
   verifyPass: PassVerdict;
   passEntries: OfficePage<PassEntryRow>;
+  doors: DoorEntry[];
+  saveDoor: DoorEntry;
+  deleteDoor: null;
 }
 
 /** Every office operation with its reply. */

@@ -39,6 +39,7 @@ import { messagesPlugin } from './messages/index.ts';
 import { createPusher } from './messages/push.ts';
 import { residentsPlugin } from './residents/index.ts';
 import { gatePlugin, passesPlugin } from './passes/index.ts';
+import { doorSettingsPlugin, doorsPlugin } from './doors/index.ts';
 import { uploadsPlugin } from './uploads/index.ts';
 import { createPictureStore } from './uploads/stores.ts';
 import type { PictureStore } from './uploads/picture-store.ts';
@@ -74,10 +75,16 @@ const DOMAINS: readonly FastifyPluginAsyncTypebox[] = [
   residentsPlugin,
   messagesPlugin,
   passesPlugin,
+  doorsPlugin,
 ];
 
 /** The property office's domains: registered in a scope of their own, under its guard. */
-const OFFICE_DOMAINS: readonly FastifyPluginAsyncTypebox[] = [managePlugin, officePlugin, gatePlugin];
+const OFFICE_DOMAINS: readonly FastifyPluginAsyncTypebox[] = [
+  managePlugin,
+  officePlugin,
+  gatePlugin,
+  doorSettingsPlugin,
+];
 
 /**
  * Builds the server: external plugins, then the domains, then the built app as static files.

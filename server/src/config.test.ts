@@ -10,6 +10,7 @@ const secrets: Env = {
   ID_DOCUMENT_KEY: 'b'.repeat(64),
   SMS_CODE_SECRET: 'c'.repeat(64),
   PASS_SIGNING_KEY: '9'.repeat(64),
+  DOOR_SIGNING_SECRET: '8'.repeat(64),
 };
 
 describe('settings', () => {

@@ -22,6 +22,8 @@ export interface Secrets {
   readonly smsCode: Buffer;
   /** The Ed25519 private key (its 32-byte seed) that signs the passes gates check. */
   readonly passSigning: Buffer;
+  /** Keys the HMAC of every request to a door controller. */
+  readonly doorSigning: Buffer;
 }
 
 export type DatabaseSettings =
@@ -152,6 +154,7 @@ export const SECRET_VARS = {
   idDocumentKey: 'ID_DOCUMENT_KEY',
   smsCode: 'SMS_CODE_SECRET',
   passSigning: 'PASS_SIGNING_KEY',
+  doorSigning: 'DOOR_SIGNING_SECRET',
 } as const satisfies Record<keyof Secrets, string>;
 
 const VAPID_VARS = { publicKey: 'VAPID_PUBLIC_KEY', privateKey: 'VAPID_PRIVATE_KEY' } as const;
@@ -438,6 +441,7 @@ export function buildConfig(env: Env): Config {
       idDocumentKey: secret(env, SECRET_VARS.idDocumentKey).subarray(0, 32),
       smsCode: secret(env, SECRET_VARS.smsCode),
       passSigning: secret(env, SECRET_VARS.passSigning).subarray(0, 32),
+      doorSigning: secret(env, SECRET_VARS.doorSigning),
     },
     push: {
       vapid: vapidSettings(env, production),

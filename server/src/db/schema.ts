@@ -333,7 +333,7 @@ export interface PassEntriesTable {
   id: Generated<number>;
   community_id: number;
   at: number;
-  kind: 'resident' | 'visitor';
+  kind: 'resident' | 'visitor' | 'door';
   user_id: number | null;
   visitor_pass_id: number | null;
   /** The resident's phone or the visitor's name. */
@@ -342,6 +342,22 @@ export interface PassEntriesTable {
   rooms: string;
   plate: string;
   staff_id: number;
+}
+
+/** A door whose controller opens it on the server's signed request. */
+export interface DoorsTable {
+  id: Generated<number>;
+  community_id: number;
+  name: string;
+  /** The controller's http(s) address the server posts to. */
+  controller_url: string;
+  created_at: number;
+}
+
+/** The buildings a door serves: their residents may open it. */
+export interface DoorBuildingsTable {
+  door_id: number;
+  building_id: number;
 }
 
 export interface Database {
@@ -368,4 +384,6 @@ export interface Database {
   picture_bytes: PictureBytesTable;
   visitor_passes: VisitorPassesTable;
   pass_entries: PassEntriesTable;
+  doors: DoorsTable;
+  door_buildings: DoorBuildingsTable;
 }

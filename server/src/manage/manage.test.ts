@@ -53,6 +53,7 @@ function envOf(server: TestServer): NodeJS.ProcessEnv {
     ID_DOCUMENT_KEY: config.secrets.idDocumentKey.toString('hex'),
     SMS_CODE_SECRET: config.secrets.smsCode.toString('hex'),
     PASS_SIGNING_KEY: config.secrets.passSigning.toString('hex'),
+    DOOR_SIGNING_SECRET: config.secrets.doorSigning.toString('hex'),
     SCRYPT_LOG_N: String(config.scrypt.logN),
   };
 }

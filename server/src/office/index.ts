@@ -49,7 +49,10 @@ const actorOf = (request: FastifyRequest): Actor => ({ staff: staffOf(request), 
 export const ADMIN_ONLY = '仅管理员可以使用此功能';
 
 /** After the staff guard: the administration is for the office's administrators only. */
-async function adminOnly(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
+export async function adminOnly(
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<FastifyReply | undefined> {
   return request.staff?.admin === 1 ? undefined : reply.code(200).send(fail(Code.FAILED, ADMIN_ONLY));
 }
 

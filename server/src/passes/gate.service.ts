@@ -113,7 +113,7 @@ export async function verifyPass(ctx: GateContext, staff: StaffMember, code: str
   return checkVisitor(ctx, staff, claims);
 }
 
-const ENTRY_KINDS = ['resident', 'visitor'] as const;
+const ENTRY_KINDS = ['resident', 'visitor', 'door'] as const;
 
 export function entryKindOf(text: string | undefined): EntryFilter['kind'] {
   const kind = text?.trim() ?? '';

@@ -153,6 +153,7 @@ export async function startServer(dialect: Dialect, options: ServerOptions = {})
     ID_DOCUMENT_KEY: secret(),
     SMS_CODE_SECRET: secret(),
     PASS_SIGNING_KEY: secret(),
+    DOOR_SIGNING_SECRET: secret(),
     ...options.env,
   });
   const clock = new TestClock();

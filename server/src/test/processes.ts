@@ -70,6 +70,7 @@ export function freshSecrets(): ProcessEnv {
     ID_DOCUMENT_KEY: secret(),
     SMS_CODE_SECRET: secret(),
     PASS_SIGNING_KEY: secret(),
+    DOOR_SIGNING_SECRET: secret(),
     VAPID_PUBLIC_KEY: vapid.publicKey,
     VAPID_PRIVATE_KEY: vapid.privateKey,
   };
