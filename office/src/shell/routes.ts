@@ -9,6 +9,7 @@ export const PAGES = [
   { path: '/gate', title: '门岗核验', admin: false, gate: true },
   { path: '/entries', title: '通行记录', admin: false, gate: true },
   { path: '/settings', title: '社区设置', admin: true, gate: false },
+  { path: '/doors', title: '门禁设置', admin: true, gate: false },
   { path: '/staff', title: '员工管理', admin: true, gate: false },
   { path: '/audit-log', title: '操作日志', admin: true, gate: false },
 ] as const;
