@@ -71,7 +71,7 @@ export async function insertEntry(db: Db, entry: Omit<PassEntriesTable, 'id'>): 
 
 export interface EntryFilter {
   readonly communityId: number;
-  readonly kind: 'resident' | 'visitor' | undefined;
+  readonly kind: 'resident' | 'visitor' | 'door' | undefined;
   readonly from: number | undefined;
   readonly to: number | undefined;
 }
