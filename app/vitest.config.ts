@@ -13,6 +13,8 @@ export default defineConfig({
     // Screens are tested at a phone's size: a wider window would lay lists and details out in panes.
     environmentOptions: { happyDOM: { width: 375, height: 812 } },
     include: ['src/**/*.test.ts'],
+    // Screens wait for what they check; on a busy machine that can take longer than the default 5 s.
+    testTimeout: 30_000,
     server: { deps: { inline: ['vant'] } },
   },
 });

@@ -3,9 +3,10 @@ import { Report } from './lib/figures.ts';
 import { pinSelf, planCores } from './lib/processes.ts';
 import { runServerBench } from './server/run.ts';
 import { runAppBench } from './app/run.ts';
+import { runScaleBench } from './server/scale-out.ts';
 
 /*
- * `npm run bench [server|app]`: every figure as a ratio against a baseline measured in the same
+ * `npm run bench [server|scale|app]`: every figure as a ratio against a baseline measured in the same
  * run, printed as it comes and written to bench/results/. A wrong answer stops the run.
  */
 
@@ -57,6 +58,23 @@ if (wanted('server')) {
       pgUrl: process.env.BENCH_DATABASE_URL?.trim() || undefined,
     }),
   );
+}
+if (wanted('scale')) {
+  const pgUrl = process.env.BENCH_DATABASE_URL?.trim();
+  await part('scale', async (report) => {
+    if (!pgUrl) return report.note('skipped: BENCH_DATABASE_URL is not set');
+    // The load generator's cores, then two cores for each of three processes.
+    if (os.cpus().length < 13) return report.note('skipped: it needs 13 cores');
+    await runScaleBench(report, {
+      pgUrl,
+      rounds: {
+        warmupS: seconds('BENCH_WARMUP_S', 2),
+        roundS: seconds('BENCH_ROUND_S', 5),
+        count: Math.max(2, Math.round(seconds('BENCH_ROUNDS', 3))),
+      },
+      firstCore: 7,
+    });
+  });
 }
 if (wanted('app')) {
   await part('app', (report) =>

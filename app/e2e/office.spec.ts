@@ -1,13 +1,22 @@
 import { mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { expect, test, type Browser, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import { DECIDED_BY_OTHERS } from '@quorvane/protocol';
 import { chinaDay } from './support/days.ts';
-import { PASSWORD, applyByApi, communityByName, newUser, roomId } from './support/api.ts';
+import {
+  PASSWORD,
+  apiPost,
+  applyByApi,
+  communityByName,
+  newUser,
+  roomId,
+  uploadPicture,
+} from './support/api.ts';
 import { expectAccessible } from './support/axe.ts';
 import { CONSOLE_TILE, composeContactSheet } from './support/contact-sheet.ts';
-import { manage, officeDecides } from './support/manage.ts';
+import { openConsole, staffAccount } from './support/console.ts';
+import { officeDecides } from './support/manage.ts';
 import { proofPictures } from './support/pictures.ts';
 import {
   ROUTE,
@@ -29,52 +38,15 @@ import {
 
 /** Audited by the office alone; no other journey uses it. */
 const COMMUNITY = '西湖景苑';
+/** Audited by the office alone, for the journey by keyboard; no other journey uses it. */
+const KEYBOARD_COMMUNITY = '茶亭新村';
 const ROOM = { building: '1栋', unit: '2单元', room: '101' };
 const SCREENS_DIR = fileURLToPath(new URL('./screens/office/', import.meta.url));
 const shots: { route: string; file: string }[] = [];
 
-interface Staff {
-  account: string;
-  password: string;
-}
-
-/** A staff account of the community, made with the command line as an office would. */
-async function staffAccount(communityId: number | string, account: string, admin: boolean): Promise<Staff> {
-  const out = await manage(
-    'staff:add',
-    '--community',
-    String(communityId),
-    '--account',
-    account,
-    '--generate',
-    ...(admin ? ['--admin'] : []),
-  );
-  const password = /password \(shown this once\): (\S+)/.exec(out)?.[1];
-  if (!password) throw new Error(`no password in: ${out}`);
-  return { account, password };
-}
-
-/** A desktop browser of its own, signed in to the console. */
-async function openConsole(browser: Browser, staff: Staff): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: { width: 1280, height: 800 },
-    deviceScaleFactor: 1,
-    isMobile: false,
-    hasTouch: false,
-  });
-  const page = await context.newPage();
-  await page.goto('/office/');
-  await expect(page.getByRole('heading', { name: '物业工作台' })).toBeVisible();
-  await page.getByLabel('账号').fill(staff.account);
-  await page.getByLabel('密码', { exact: true }).fill(staff.password);
-  await page.getByRole('button', { name: '登录' }).click();
-  await expect(page.getByRole('heading', { name: '待审核' })).toBeVisible();
-  return page;
-}
-
 /** Opens a page of the console from its menu, checks it with axe and keeps its picture. */
 async function visit(page: Page, title: string, name: string): Promise<void> {
-  await page.getByRole('navigation', { name: '主菜单' }).getByRole('menuitem', { name: title }).click();
+  await page.getByRole('navigation', { name: '主菜单' }).getByRole('link', { name: title }).click();
   await expect(page.getByRole('heading', { name: title, level: 1 })).toBeVisible();
   await shoot(page, name);
 }
@@ -138,14 +110,14 @@ test('the office rejects with a reason, two desks meet on the second try, the ad
   // The first desk finds it on top of the queue, enlarges a picture and rejects it with a reason.
   const desk = await openConsole(browser, admin);
   await expect(desk.locator('.el-table__row').first()).toContainText(maskedPhone(resident.phone));
-  await expect(desk.getByRole('menuitem', { name: /待审核/ })).toContainText('1');
+  await expect(desk.getByRole('link', { name: /待审核/ })).toContainText('1');
   await shoot(desk, 'queue');
   await queueRow(desk, resident.phone).click();
   const drawer = desk.getByRole('dialog', { name: '房屋登记审核' });
   await expect(drawer.getByText('证明材料（2）')).toBeVisible();
   await expect(drawer.getByText(`${ROOM.building}${ROOM.unit}${ROOM.room}`)).toBeVisible();
   await shoot(desk, 'decision-drawer');
-  await drawer.getByRole('img', { name: '证明材料 1' }).click();
+  await drawer.getByRole('button', { name: /^证明材料 1/ }).click();
   const viewer = desk.locator('.el-image-viewer__wrapper');
   await expect(viewer).toBeVisible();
   await viewer.locator('.el-image-viewer__actions .el-icon').nth(1).click();
@@ -184,6 +156,7 @@ test('the office rejects with a reason, two desks meet on the second try, the ad
   const secondDrawer = second.getByRole('dialog', { name: '房屋登记审核' });
   await expect(secondDrawer.getByText('证明材料（2）')).toBeVisible();
   await second.keyboard.press('a');
+  await second.keyboard.press('Enter');
   await expect(second.locator('.el-message').filter({ hasText: '已通过' })).toBeVisible();
   await drawer.getByRole('button', { name: '通过', exact: true }).click();
   await expect(desk.locator('.el-message').filter({ hasText: DECIDED_BY_OTHERS })).toBeVisible();
@@ -212,7 +185,7 @@ test('the office rejects with a reason, two desks meet on the second try, the ad
     .click();
   await expect(
     desk.locator('.el-table__row').filter({ hasText: `${ROOM.building}${ROOM.unit}${ROOM.room}` }),
-  ).toContainText(maskedPhone(resident.phone));
+  ).toContainText(`住户${resident.phone.slice(-4)}`);
   await shoot(desk, 'rooms-unit');
   await desk
     .locator('.el-table__row')
@@ -252,26 +225,51 @@ test('the office rejects with a reason, two desks meet on the second try, the ad
   await expect(roomFile).toBeHidden();
   await desk.getByRole('button', { name: '导入房屋' }).click();
   const dialog = desk.getByRole('dialog', { name: '导入楼栋、单元、房间' });
+  const saved = desk.waitForEvent('download');
+  await dialog.getByRole('button', { name: '下载导入模板' }).click();
+  expect((await saved).suggestedFilename()).toBe('房屋导入模板.xlsx');
+  // A refused file says why, in the dialog, until another file is chosen.
+  await dialog.locator('input[type=file]').setInputFiles({
+    name: '房间.ods',
+    mimeType: 'application/vnd.oasis.opendocument.spreadsheet',
+    buffer: Buffer.from('PK\u0003\u0004'),
+  });
+  await expect(dialog.getByRole('alert')).toContainText('不能导入 ODS 文件');
   await dialog.locator('input[type=file]').setInputFiles({
     name: '新楼栋.csv',
     mimeType: 'text/csv',
     buffer: Buffer.from('\uFEFF楼栋,单元,房间\n8栋,1单元,101\n8栋,1单元,102\n9栋,1单元,101\n', 'utf8'),
   });
   await expect(dialog.getByText('新增 3 间')).toBeVisible();
+  await expect(dialog.getByText('不能导入 ODS 文件')).toHaveCount(0);
   await shoot(desk, 'import-preview');
   await dialog.getByRole('button', { name: '确认导入' }).click();
   await expect(desk.locator('.el-message').filter({ hasText: '已导入 3 间房屋' })).toBeVisible();
   await expect(desk.getByRole('treeitem', { name: /^8栋/ })).toBeVisible();
 
+  // The register lists the owner, with the phone number whole for the administrator.
+  await visit(desk, '住户名册', 'register');
+  await expect(desk.locator('.el-table__row').filter({ hasText: resident.phone })).toContainText('业主');
+
+  // The dashboard counts the day's three decisions (two here, the tenant's lease by the command line).
+  await visit(desk, '统计', 'stats');
+  const overview = desk.getByRole('region', { name: '概况' });
+  await expect(overview.locator('.el-table__row').filter({ hasText: /^近 30 天审核/ })).toHaveText(
+    '近 30 天审核3',
+  );
+
   // The admin adds a colleague and reads what the office did.
   await visit(desk, '员工管理', 'staff');
   await desk.getByRole('button', { name: '新增员工' }).click();
   const adding = desk.getByRole('dialog', { name: '新增员工' });
+  await adding.getByRole('button', { name: '创建账号' }).click();
+  await expect(adding.getByText('请填写账号')).toBeVisible();
+  await expect(adding.getByText('请填写姓名')).toBeVisible();
   await adding.getByLabel('账号（登录用）').fill('xihu.night');
   await adding.getByLabel('姓名（审核记录中显示）').fill('夜班前台');
   await adding.getByRole('button', { name: '创建账号' }).click();
   const issued = desk.getByRole('dialog', { name: '账号密码' });
-  await expect(issued.locator('.staff__password')).toHaveText(/^\S{12,}$/);
+  await expect(issued.locator('.issued__password')).toHaveText(/^\S{12,}$/);
   await shoot(desk, 'staff-password');
   await issued.getByRole('button', { name: '我已记下' }).click();
   await expect(desk.locator('.el-table__row').filter({ hasText: '夜班前台' })).toHaveCount(1);
@@ -287,6 +285,173 @@ test('the office rejects with a reason, two desks meet on the second try, the ad
   await pickInPicker(phone, ['9栋', '1单元', '101']);
   await expect(form.getByRole('button', { name: /楼栋户室/ })).toContainText('9栋1单元101');
   await desk.context().close();
+});
+
+/** Presses Tab until the target has the focus, as someone without a mouse reaches it. */
+async function tabTo(page: Page, target: Locator, limit = 40): Promise<void> {
+  // Attached rather than visible: a checkbox's own input is drawn over by its box.
+  await expect(target).toBeAttached();
+  for (let presses = 0; presses < limit; presses++) {
+    if (await target.evaluate((element) => element === document.activeElement)) return;
+    await page.keyboard.press('Tab');
+  }
+  await expect(target).toBeFocused();
+}
+
+test('a decision, a move-out and an import with the keyboard alone', async ({ browser }) => {
+  test.setTimeout(120_000);
+  const community = await communityByName(KEYBOARD_COMMUNITY, 350103);
+  const admin = await staffAccount(community.id, 'chating.admin', true);
+  const pictures = await proofPictures();
+  const apply = async (room: string, identityType: 1 | 2) => {
+    const user = await newUser();
+    const files = [await uploadPicture(user.token, pictures[0] as string)];
+    const id = await applyByApi(user.token, {
+      communityId: community.id,
+      roomId: await roomId(user.token, community.id, '1栋', '1单元', room),
+      identityType,
+      checkInDate: chinaDay(),
+      checkOutDate: chinaDay(1),
+      files: files.join(','),
+    });
+    return { ...user, id };
+  };
+  const first = await apply('101', 1);
+  const second = await apply('201', 1);
+  const tenant = await apply('102', 2);
+  // Two more, for the approval of several at once.
+  await apply('202', 1);
+  await apply('301', 1);
+  await officeDecides(`R${tenant.id}`, true, '同意');
+
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const desk = await context.newPage();
+  await desk.goto('/office/');
+  await tabTo(desk, desk.getByLabel('账号'));
+  await desk.keyboard.type(admin.account);
+  await desk.keyboard.press('Tab');
+  await desk.keyboard.type(admin.password);
+  await desk.keyboard.press('Enter');
+  await expect(desk.getByRole('heading', { name: '待审核', level: 1 })).toBeVisible();
+
+  // The first row opens with Enter, its proof picture enlarges and gives the focus back, A approves.
+  const rows = desk.locator('.el-table__body-wrapper .el-table__row');
+  await expect(rows).toHaveCount(4);
+  await tabTo(desk, rows.first());
+  await desk.keyboard.press('ArrowDown');
+  await expect(rows.nth(1)).toBeFocused();
+  await desk.keyboard.press('ArrowUp');
+  await desk.keyboard.press('Enter');
+  const drawer = desk.getByRole('dialog', { name: '房屋登记审核' });
+  await expect(drawer.getByText(first.phone)).toBeVisible();
+  const tile = drawer.getByRole('button', { name: /^证明材料 1/ });
+  await tabTo(desk, tile);
+  await desk.keyboard.press('Enter');
+  await expect(desk.locator('.el-image-viewer__wrapper')).toBeVisible();
+  await desk.keyboard.press('Escape');
+  await expect(desk.locator('.el-image-viewer__wrapper')).toBeHidden();
+  await expect(drawer).toBeVisible();
+  await expect(tile).toBeFocused();
+  // A key struck by mistake decides nothing: A asks first, Esc cancels, Enter confirms.
+  await desk.keyboard.press('a');
+  const asking = desk.getByRole('dialog', { name: '确认通过' });
+  await expect(asking).toBeVisible();
+  await desk.keyboard.press('Escape');
+  await expect(asking).toBeHidden();
+  await expect(drawer).toBeVisible();
+  await desk.keyboard.press('a');
+  await expect(asking).toBeVisible();
+  await desk.keyboard.press('Enter');
+  await expect(desk.locator('.el-message').filter({ hasText: '已通过' })).toBeVisible();
+  // The drawer goes on to the next item; Esc closes it and the focus is on its row.
+  await expect(drawer.getByText(second.phone)).toBeVisible();
+  await desk.keyboard.press('Escape');
+  await expect(drawer).toBeHidden();
+  await expect(rows).toHaveCount(3);
+  await expect(rows.first()).toBeFocused();
+
+  // The three left are ticked together and approved at once, each its own decision.
+  await tabTo(desk, desk.getByRole('checkbox', { name: '选择本页全部' }));
+  await desk.keyboard.press('Space');
+  await tabTo(desk, desk.getByRole('button', { name: '批量通过（3）' }));
+  await desk.keyboard.press('Enter');
+  await expect(desk.getByRole('dialog', { name: '批量通过' })).toBeVisible();
+  await desk.keyboard.press('Enter');
+  await expect(desk.locator('.el-message').filter({ hasText: '已通过 3 项' })).toBeVisible();
+  await expect(desk.getByText('暂无待审核的申请')).toBeVisible();
+  const history = await apiPost<{ total: number }>(
+    '/api/manage/history',
+    {},
+    (await desk.evaluate(() => sessionStorage.getItem('office.token'))) ?? '',
+  );
+  expect(history.data?.total).toBe(5);
+
+  // The menu by Tab; the tree and the room rows by the arrow keys; the move-out by Enter.
+  await tabTo(desk, desk.getByRole('link', { name: '房屋与住户' }));
+  await desk.keyboard.press('Enter');
+  await expect(desk.getByRole('heading', { name: '房屋与住户', level: 1 })).toBeVisible();
+  await tabTo(desk, desk.getByRole('treeitem', { name: '1栋' }));
+  await desk.keyboard.press('ArrowDown');
+  await desk.keyboard.press('Enter');
+  await expect(desk.getByRole('heading', { name: '1栋1单元', level: 2 })).toBeVisible();
+  const roomRows = desk.locator('.rooms__list .el-table__row');
+  await tabTo(desk, roomRows.first());
+  await desk.keyboard.press('ArrowDown');
+  await expect(roomRows.nth(1)).toContainText('1栋1单元102');
+  await desk.keyboard.press('Enter');
+  const roomFile = desk.getByRole('dialog', { name: '1栋1单元102' });
+  await tabTo(desk, roomFile.getByRole('button', { name: '迁出' }));
+  await desk.keyboard.press('Enter');
+  const prompt = desk.getByRole('dialog', { name: '办理迁出' });
+  await expect(prompt.getByRole('textbox')).toBeFocused();
+  await desk.keyboard.type('租约提前结束');
+  await desk.keyboard.press('Enter');
+  await expect(desk.locator('.el-message').filter({ hasText: '已办理迁出' })).toBeVisible();
+  await expect(roomFile.getByRole('button', { name: '迁出' })).toHaveCount(0);
+  await desk.keyboard.press('Escape');
+  await expect(roomFile).toBeHidden();
+  await expect(roomRows.nth(1)).toBeFocused();
+
+  // The import: the file chosen from the button, the preview confirmed, all by Tab and Enter.
+  await tabTo(desk, desk.getByRole('button', { name: '导入房屋' }));
+  await desk.keyboard.press('Enter');
+  const dialog = desk.getByRole('dialog', { name: '导入楼栋、单元、房间' });
+  await tabTo(desk, dialog.getByRole('button', { name: '选择文件' }));
+  const chooser = desk.waitForEvent('filechooser');
+  await desk.keyboard.press('Enter');
+  await (
+    await chooser
+  ).setFiles({
+    name: '新楼栋.csv',
+    mimeType: 'text/csv',
+    buffer: Buffer.from('楼栋,单元,房间\n6栋,1单元,101\n', 'utf8'),
+  });
+  await expect(dialog.getByText('新增 1 间')).toBeVisible();
+  await tabTo(desk, dialog.getByRole('button', { name: '确认导入' }));
+  await desk.keyboard.press('Enter');
+  await expect(desk.locator('.el-message').filter({ hasText: '已导入 1 间房屋' })).toBeVisible();
+  await expect(desk.getByRole('treeitem', { name: '6栋' })).toBeVisible();
+
+  // One's own password, changed from the header; the sign-in ends and the new one opens it.
+  await tabTo(desk, desk.getByRole('button', { name: '修改密码' }));
+  await desk.keyboard.press('Enter');
+  const changing = desk.getByRole('dialog', { name: '修改密码' });
+  await tabTo(desk, changing.getByLabel('当前密码'));
+  const fresh = 'Chating-Desk-2027';
+  for (const [text, key] of [
+    [admin.password, 'Tab'],
+    [fresh, 'Tab'],
+    [fresh, 'Enter'],
+  ] as const) {
+    await desk.keyboard.type(text);
+    await desk.keyboard.press(key);
+  }
+  await expect(desk.getByText('密码已修改，请用新密码登录')).toBeVisible();
+  await desk.getByLabel('账号').fill(admin.account);
+  await desk.getByLabel('密码', { exact: true }).fill(fresh);
+  await desk.getByRole('button', { name: '登录' }).click();
+  await expect(desk.getByRole('heading', { name: '待审核', level: 1 })).toBeVisible();
+  await context.close();
 });
 
 test('a lapsed sign-in returns to the sign-in page with a notice', async ({ browser }) => {

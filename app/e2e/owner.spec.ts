@@ -65,7 +65,7 @@ test('a tenant applies, the owner rejects with a reason from the message, then a
     ...lease,
     files: await uploadPicture(tenant.token, deed ?? ''),
   });
-  const tenantName = `${tenant.phone.slice(0, 3)}****${tenant.phone.slice(7)}`;
+  const tenantName = `住户${tenant.phone.slice(-4)}`;
 
   // The owner: the badge, the message, the application with its picture, a rejection with a reason.
   const ownerPage = await (await browser.newContext()).newPage();

@@ -168,7 +168,7 @@ test("a tenant applies for an owner's room; the owner, then the office decide", 
 
   const ownerPage = await residentPhone(browser, owner.phone);
   const review = await openFromHome(ownerPage, '住户审核', ROUTE.residentAudit);
-  const card = review.locator('.audit-card').filter({ hasText: maskedPhone(tenant.phone) });
+  const card = review.locator('.audit-card').filter({ hasText: `住户${tenant.phone.slice(-4)}` });
   await expect(card).toContainText('租客');
   await expect(card).toContainText(roomName(room));
   await expect(card).toContainText('待业主审核');
@@ -198,7 +198,9 @@ test("a tenant applies for an owner's room; the owner, then the office decide", 
 
   await systemBack(ownerPage, ROUTE.home);
   const reviewed = await openFromHome(ownerPage, '住户审核', ROUTE.residentAudit);
-  await expect(reviewed.locator('.audit-card').filter({ hasText: maskedPhone(tenant.phone) })).toHaveCount(1);
+  await expect(
+    reviewed.locator('.audit-card').filter({ hasText: `住户${tenant.phone.slice(-4)}` }),
+  ).toHaveCount(1);
   await ownerPage.context().close();
 });
 

@@ -111,17 +111,18 @@ async function signedInPhone(page: Page, owner: Resident): Promise<void> {
 
 /** Counts the app's server requests still waiting for an answer. */
 function requestsInFlight(page: Page): () => number {
-  let waiting = 0;
+  // Requests sent before the count began are not counted when they end either.
+  const waiting = new Set<Request>();
   const isApi = (url: string): boolean => new URL(url).pathname.startsWith('/api/');
   page.on('request', (request) => {
-    if (isApi(request.url())) waiting += 1;
+    if (isApi(request.url())) waiting.add(request);
   });
   const answered = (request: Request): void => {
-    if (isApi(request.url())) waiting -= 1;
+    waiting.delete(request);
   };
   page.on('requestfinished', answered);
   page.on('requestfailed', answered);
-  return () => waiting;
+  return () => waiting.size;
 }
 
 /** Waits until the screen's requests have answered and its pictures have loaded. */
@@ -183,7 +184,7 @@ async function shootEveryScreen(
     shots.push({ route, file });
     await expectAccessible(page, route, { settled: true });
   }
-  expect(shots).toHaveLength(38);
+  expect(shots).toHaveLength(42);
   return shots;
 }
 

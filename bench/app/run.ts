@@ -44,6 +44,7 @@ async function startServer(
       SMS_CODE_SECRET: randomBytes(32).toString('hex'),
       DATA_DIR: path.join(work, 'data'),
       APP_DIST: appDist,
+      OFFICE_DIST: 'none',
       HOST: '127.0.0.1',
       PORT: String(port),
       SMS_PROVIDER: 'file',

@@ -27,6 +27,10 @@ export interface Figure {
   readonly met?: boolean;
   /** The single measurements the value was made from (rounds, loads). */
   readonly samples?: readonly number[];
+  /** The ratio of each round, where the ratio is taken round by round. */
+  readonly ratioSamples?: readonly number[];
+  /** (largest - smallest) / median of the ratios per round, or else of the samples. */
+  readonly spread?: number;
   readonly note?: string;
 }
 
@@ -68,6 +72,16 @@ export function median(values: readonly number[]): number {
   return sorted.length % 2 === 1 ? at(middle) : (at(middle - 1) + at(middle)) / 2;
 }
 
+/** How far apart single measurements lie: (largest - smallest) / median; undefined below two. */
+export function spreadOf(values: readonly number[] | undefined): number | undefined {
+  if (!values || values.length < 2) return undefined;
+  const middle = median(values);
+  return middle === 0 ? undefined : (Math.max(...values) - Math.min(...values)) / Math.abs(middle);
+}
+
+/** The spread above which a figure says it is too uncertain to read a small change from. */
+export const SPREAD_LIMIT = 0.15;
+
 /** Two decimals, or two significant digits for ratios too small for that. */
 function ratioText(ratio: number): string {
   return Math.abs(ratio) < 0.01 && ratio !== 0 ? ratio.toPrecision(2) : ratio.toFixed(2);
@@ -79,7 +93,11 @@ export function figureLine(figure: Figure): string {
   const others = Object.entries(figure.otherRatios ?? {})
     .map(([name, ratio]) => `; ${ratioText(ratio)} against ${name}`)
     .join('');
-  let line = `${figure.name}: ${formatNumber(figure.value)}${unit} (ratio ${ratioText(figure.ratio)} against ${figure.baseline.name}${others})`;
+  const spread =
+    figure.spread === undefined
+      ? ''
+      : `, spread ${(figure.spread * 100).toFixed(0)} %${figure.spread > SPREAD_LIMIT ? ' (over 15 %)' : ''}`;
+  let line = `${figure.name}: ${formatNumber(figure.value)}${unit} (ratio ${ratioText(figure.ratio)} against ${figure.baseline.name}${others}${spread})`;
   if (figure.target) {
     line += ` [target ${targetText(figure.target, figure.unit)}: ${figure.met ? 'met' : 'MISSED'}]`;
   }
@@ -108,6 +126,8 @@ export class Report {
       ratio?: number;
       /** Ratios against other baselines, taken the same way. */
       otherRatios?: Readonly<Record<string, number>>;
+      /** The ratio of each round, where `ratio` is their median. */
+      ratioSamples?: readonly number[];
       note?: string;
     } = {},
   ): Figure {
@@ -120,6 +140,7 @@ export class Report {
       extra.others || extra.otherRatios
         ? { ...Object.fromEntries(divided), ...extra.otherRatios }
         : undefined;
+    const spread = spreadOf(extra.ratioSamples ?? extra.samples);
     const figure: Figure = {
       name,
       value,
@@ -129,6 +150,8 @@ export class Report {
       ...(otherRatios ? { otherRatios } : {}),
       ...(extra.target ? { target: extra.target, met: targetMet(extra.target, value, ratio) } : {}),
       ...(extra.samples ? { samples: extra.samples } : {}),
+      ...(extra.ratioSamples ? { ratioSamples: extra.ratioSamples } : {}),
+      ...(spread === undefined ? {} : { spread }),
       ...(extra.note ? { note: extra.note } : {}),
     };
     this.figures.push(figure);

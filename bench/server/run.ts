@@ -17,6 +17,16 @@ import type { TargetPlan, TargetReady } from './procs/target.ts';
 import { measureStart } from './start.ts';
 
 const PROCS = path.join(BENCH_DIR, 'server', 'procs');
+
+/**
+ * `BENCH_ONLY=reqUserInfo,reqSelectRoomAudit`: only the figures whose names hold one of the words
+ * (`reqLogin`, `upload`, `growth` and `start` name the parts of those names); unset: all.
+ */
+const ONLY = (process.env.BENCH_ONLY ?? '')
+  .split(',')
+  .map((word) => word.trim())
+  .filter((word) => word !== '');
+const only = (name: string): boolean => ONLY.length === 0 || ONLY.some((word) => name.includes(word));
 const PASSWORD = 'abcd1234';
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 
@@ -121,7 +131,8 @@ async function measureAgainstBare(
   bare: Bare,
   rounds: Rounds,
   targets: { rps?: number; p99Below?: number } = {},
-): Promise<Paired> {
+): Promise<Paired | undefined> {
+  if (!only(name)) return undefined;
   const body = await replyOf(spec);
   await call(`${bare.url}/bodies`, { json: { name, body } });
   const paired = await measurePaired(
@@ -142,6 +153,7 @@ async function measureAgainstBare(
     { name: 'server.baseline.hello.rps (same rounds)', value: hello.rps },
     {
       ratio: median(toHello),
+      ratioSamples: toHello,
       otherRatios: { 'bare Fastify sending the same body': median(toSame) },
       samples: paired.target.rounds.map((r) => r.rps),
       note: `ratios per round to hello ${toHello.map((r) => r.toFixed(3)).join(', ')}; to the same body (${body.length} B) ${toSame.map((r) => r.toFixed(3)).join(', ')}`,
@@ -288,7 +300,8 @@ async function measureTarget(
     env: {
       NODE_ENV: 'production',
       DATA_DIR: dataDir,
-      APP_DIST: path.join(work, 'no-app'),
+      APP_DIST: 'none',
+      OFFICE_DIST: 'none',
       SMS_PROVIDER: 'file',
       DATABASE_URL: database?.url ?? '',
       URL_SIGNING_SECRET: randomBytes(32).toString('hex'),
@@ -397,158 +410,163 @@ async function measureTarget(
       { rps: 0.1 },
     );
 
-    // Bare scrypt runs while the server idles on the same cores, with the server's cost and as
-    // many hashes at once as the server lets run; its rounds and the sign-in's alternate, so that
-    // a slow moment of the machine falls on both sides of the ratio.
-    const scryptConcurrency = Number(process.env.SCRYPT_MAX_ACTIVE ?? 2);
-    const job: ScryptJob = {
-      ...ready.scrypt,
-      concurrency: scryptConcurrency,
-      warmupMs: options.rounds.warmupS * 1000,
-      roundMs: options.rounds.roundS * 1000,
-      rounds: 1,
-    };
-    const loginSpec: LoadSpec = {
-      name: 'reqLogin',
-      url: `${url}${path_('reqLogin')}`,
-      method: 'POST',
-      headers: FORM,
-      // Many residents: an account takes a few password checks at once before it locks.
-      bodies: [...neighbours, ...must(users.uploaders, 'the uploaders')].map((user) =>
-        new URLSearchParams({ account: user.phone, password: PASSWORD, role: '0' }).toString(),
-      ),
-      connections: LOGIN_CONNECTIONS,
-      timeoutS: 30,
-      minWarmupS: 3,
-    };
-    const scryptRates: number[] = [];
-    const loginRounds: RoundResult[] = [];
-    for (let round = 0; round < options.rounds.count; round++) {
-      scryptRates.push(...(await bareScrypt(options, work, job)));
-      loginRounds.push(...(await measureLoad(loginSpec, { ...options.rounds, count: 1 })).rounds);
-    }
-    const loginRatios = loginRounds.map((round, index) => round.rps / (scryptRates[index] ?? Number.NaN));
-    const scryptRate = median(scryptRates);
-    const login = {
-      rps: median(loginRounds.map((r) => r.rps)),
-      p99: median(loginRounds.map((r) => r.p99)),
-    };
-    report.add(
-      `${prefix}.baseline.scrypt.rate`,
-      scryptRate,
-      'hash/s',
-      { name: `${prefix}.baseline.scrypt.rate`, value: scryptRate },
-      {
-        samples: scryptRates,
-        note: `crypto.scrypt N=2^${job.logN} r=${job.r} p=${job.p}, ${job.concurrency} at once`,
-      },
-    );
-    report.add(
-      `${prefix}.reqLogin.rps`,
-      login.rps,
-      'req/s',
-      { name: `${prefix}.baseline.scrypt.rate (same rounds)`, value: scryptRate },
-      {
-        ratio: median(loginRatios),
-        target: { ratioAtLeast: 0.9 },
-        samples: loginRounds.map((r) => r.rps),
-        note: `${LOGIN_CONNECTIONS} connections: hashing bounds the rate, more would only queue; ratios per round ${loginRatios.map((r) => r.toFixed(3)).join(', ')}`,
-      },
-    );
-    report.add(
-      `${prefix}.reqLogin.p99`,
-      login.p99,
-      'ms',
-      { name: 'server.baseline.hello.p99', value: baselines.hello.p99 },
-      { samples: loginRounds.map((r) => r.p99) },
-    );
-
-    const uploaders = must(users.uploaders, 'the uploaders');
-    const rounds = options.rounds.count + 1;
-    const upload = await measureLoad(
-      {
-        name: 'upload',
-        url: `${url}${UPLOAD_PATH}`,
+    if (only('reqLogin')) {
+      // Bare scrypt runs while the server idles on the same cores, with the server's cost and as
+      // many hashes at once as the server lets run; its rounds and the sign-in's alternate, so that
+      // a slow moment of the machine falls on both sides of the ratio.
+      const scryptConcurrency = Number(process.env.SCRYPT_MAX_ACTIVE ?? 2);
+      const job: ScryptJob = {
+        ...ready.scrypt,
+        concurrency: scryptConcurrency,
+        warmupMs: options.rounds.warmupS * 1000,
+        roundMs: options.rounds.roundS * 1000,
+        rounds: 1,
+      };
+      const loginSpec: LoadSpec = {
+        name: 'reqLogin',
+        url: `${url}${path_('reqLogin')}`,
         method: 'POST',
-        headers: { 'content-type': `multipart/form-data; boundary=${MULTIPART_BOUNDARY}` },
-        body: multipartBody(UPLOAD_PART, 'proof.jpg', 'image/jpeg', picture),
-        tokens: uploaders.map((user) => user.token),
-        connections: UPLOAD_CONNECTIONS,
+        headers: FORM,
+        // Many residents: an account takes a few password checks at once before it locks.
+        bodies: [...neighbours, ...must(users.uploaders, 'the uploaders')].map((user) =>
+          new URLSearchParams({ account: user.phone, password: PASSWORD, role: '0' }).toString(),
+        ),
+        connections: LOGIN_CONNECTIONS,
         timeoutS: 30,
         minWarmupS: 3,
-      },
-      options.rounds,
-    );
-    const capacity = (uploaders.length * PICTURES_PER_USER) / rounds;
-    if (upload.rps * options.rounds.roundS > capacity) {
-      report.note(
-        `uploads came close to the per-user daily picture cap; raise UPLOADERS in ${import.meta.url}`,
+      };
+      const scryptRates: number[] = [];
+      const loginRounds: RoundResult[] = [];
+      for (let round = 0; round < options.rounds.count; round++) {
+        scryptRates.push(...(await bareScrypt(options, work, job)));
+        loginRounds.push(...(await measureLoad(loginSpec, { ...options.rounds, count: 1 })).rounds);
+      }
+      const loginRatios = loginRounds.map((round, index) => round.rps / (scryptRates[index] ?? Number.NaN));
+      const scryptRate = median(scryptRates);
+      const login = {
+        rps: median(loginRounds.map((r) => r.rps)),
+        p99: median(loginRounds.map((r) => r.p99)),
+      };
+      report.add(
+        `${prefix}.baseline.scrypt.rate`,
+        scryptRate,
+        'hash/s',
+        { name: `${prefix}.baseline.scrypt.rate`, value: scryptRate },
+        {
+          samples: scryptRates,
+          note: `crypto.scrypt N=2^${job.logN} r=${job.r} p=${job.p}, ${job.concurrency} at once`,
+        },
+      );
+      report.add(
+        `${prefix}.reqLogin.rps`,
+        login.rps,
+        'req/s',
+        { name: `${prefix}.baseline.scrypt.rate (same rounds)`, value: scryptRate },
+        {
+          ratio: median(loginRatios),
+          ratioSamples: loginRatios,
+          target: { ratioAtLeast: 0.9 },
+          samples: loginRounds.map((r) => r.rps),
+          note: `${LOGIN_CONNECTIONS} connections: hashing bounds the rate, more would only queue; ratios per round ${loginRatios.map((r) => r.toFixed(3)).join(', ')}`,
+        },
+      );
+      report.add(
+        `${prefix}.reqLogin.p99`,
+        login.p99,
+        'ms',
+        { name: 'server.baseline.hello.p99', value: baselines.hello.p99 },
+        { samples: loginRounds.map((r) => r.p99) },
       );
     }
-    addLoadFigures(report, `${prefix}.upload`, upload, baselines);
-
-    // CPU per upload, one at a time, read from the server process's own account.
-    const pid = must(target.process.pid, 'the server process id');
-    const before = cpuMs(pid);
-    const body = multipartBody(UPLOAD_PART, 'proof.jpg', 'image/jpeg', picture);
-    for (const user of uploaders.slice(0, CPU_UPLOADS)) {
-      const response = await fetch(`${url}${UPLOAD_PATH}`, {
-        method: 'POST',
-        headers: {
-          authorization: user.token,
-          'content-type': `multipart/form-data; boundary=${MULTIPART_BOUNDARY}`,
-        },
-        body: new Uint8Array(body),
-      });
-      const text = await response.text();
-      if (!text.startsWith('{"code":200,')) throw new CheckFailed(`upload: ${text.slice(0, 200)}`);
-    }
-    const perUpload = (cpuMs(pid) - before) / CPU_UPLOADS;
-    report.add(
-      `${prefix}.upload.cpu`,
-      perUpload,
-      'ms',
-      { name: 'the upload target', value: 250 },
-      {
-        target: { valueAtMost: 250 },
-        note: `${CPU_UPLOADS} uploads one after another, the server's CPU time`,
-      },
-    );
-    report.note(
-      `upload: a ${(picture.length / 1024).toFixed(0)} KiB JPEG, 2048×1536, ${UPLOAD_CONNECTIONS} connections`,
-    );
-
-    // Growth: the same operation over more data; cost per request is 1 / throughput at saturation,
-    // which a few connections reach as well as many (with 100, the largest replies queue for
-    // longer than any time-out).
-    const listMeasured = new Map<number, Measured>();
-    const treeMeasured = new Map<number, Measured>();
-    for (const [index, size] of LIST_SIZES.entries()) {
-      const measured = await measureLoad(
+    if (only('upload')) {
+      const uploaders = must(users.uploaders, 'the uploaders');
+      const rounds = options.rounds.count + 1;
+      const upload = await measureLoad(
         {
-          name: `reqSelectRoomAudit ${size}`,
-          url: auditList(large.id),
-          headers: { authorization: must(listUsers[index], 'a list user').token },
-          connections: GROWTH_CONNECTIONS,
+          name: 'upload',
+          url: `${url}${UPLOAD_PATH}`,
+          method: 'POST',
+          headers: { 'content-type': `multipart/form-data; boundary=${MULTIPART_BOUNDARY}` },
+          body: multipartBody(UPLOAD_PART, 'proof.jpg', 'image/jpeg', picture),
+          tokens: uploaders.map((user) => user.token),
+          connections: UPLOAD_CONNECTIONS,
           timeoutS: 30,
+          minWarmupS: 3,
         },
         options.rounds,
       );
-      listMeasured.set(size, measured);
-    }
-    for (const [name, size] of [
-      ['small', TREE_SIZES[0]],
-      ['realistic', TREE_SIZES[1]],
-      ['large', TREE_SIZES[2]],
-    ] as const) {
-      const spec = roomTree(must(communities[name], name).id, main.token);
-      treeMeasured.set(
-        size,
-        await measureLoad({ ...spec, connections: GROWTH_CONNECTIONS, timeoutS: 30 }, options.rounds),
+      const capacity = (uploaders.length * PICTURES_PER_USER) / rounds;
+      if (upload.rps * options.rounds.roundS > capacity) {
+        report.note(
+          `uploads came close to the per-user daily picture cap; raise UPLOADERS in ${import.meta.url}`,
+        );
+      }
+      addLoadFigures(report, `${prefix}.upload`, upload, baselines);
+
+      // CPU per upload, one at a time, read from the server process's own account.
+      const pid = must(target.process.pid, 'the server process id');
+      const before = cpuMs(pid);
+      const body = multipartBody(UPLOAD_PART, 'proof.jpg', 'image/jpeg', picture);
+      for (const user of uploaders.slice(0, CPU_UPLOADS)) {
+        const response = await fetch(`${url}${UPLOAD_PATH}`, {
+          method: 'POST',
+          headers: {
+            authorization: user.token,
+            'content-type': `multipart/form-data; boundary=${MULTIPART_BOUNDARY}`,
+          },
+          body: new Uint8Array(body),
+        });
+        const text = await response.text();
+        if (!text.startsWith('{"code":200,')) throw new CheckFailed(`upload: ${text.slice(0, 200)}`);
+      }
+      const perUpload = (cpuMs(pid) - before) / CPU_UPLOADS;
+      report.add(
+        `${prefix}.upload.cpu`,
+        perUpload,
+        'ms',
+        { name: 'the upload target', value: 250 },
+        {
+          target: { valueAtMost: 250 },
+          note: `${CPU_UPLOADS} uploads one after another, the server's CPU time`,
+        },
+      );
+      report.note(
+        `upload: a ${(picture.length / 1024).toFixed(0)} KiB JPEG, 2048×1536, ${UPLOAD_CONNECTIONS} connections`,
       );
     }
-    addGrowth(report, `${prefix}.reqSelectRoomAudit.applications`, listMeasured);
-    addGrowth(report, `${prefix}.reqGetRoomByCommunities.rooms`, treeMeasured);
+    if (only('growth')) {
+      // Growth: the same operation over more data; cost per request is 1 / throughput at saturation,
+      // which a few connections reach as well as many (with 100, the largest replies queue for
+      // longer than any time-out).
+      const listMeasured = new Map<number, Measured>();
+      const treeMeasured = new Map<number, Measured>();
+      for (const [index, size] of LIST_SIZES.entries()) {
+        const measured = await measureLoad(
+          {
+            name: `reqSelectRoomAudit ${size}`,
+            url: auditList(large.id),
+            headers: { authorization: must(listUsers[index], 'a list user').token },
+            connections: GROWTH_CONNECTIONS,
+            timeoutS: 30,
+          },
+          options.rounds,
+        );
+        listMeasured.set(size, measured);
+      }
+      for (const [name, size] of [
+        ['small', TREE_SIZES[0]],
+        ['realistic', TREE_SIZES[1]],
+        ['large', TREE_SIZES[2]],
+      ] as const) {
+        const spec = roomTree(must(communities[name], name).id, main.token);
+        treeMeasured.set(
+          size,
+          await measureLoad({ ...spec, connections: GROWTH_CONNECTIONS, timeoutS: 30 }, options.rounds),
+        );
+      }
+      addGrowth(report, `${prefix}.reqSelectRoomAudit.applications`, listMeasured);
+      addGrowth(report, `${prefix}.reqGetRoomByCommunities.rooms`, treeMeasured);
+    }
   } finally {
     await target.stop();
     await database?.drop();
@@ -616,7 +634,7 @@ export async function runServerBench(report: Report, options: ServerBenchOptions
     await measureTarget(report, options, work, 'sqlite', baselines, bare, picture);
     if (options.pgUrl) await measureTarget(report, options, work, 'postgres', baselines, bare, picture);
     else report.note('PostgreSQL skipped: BENCH_DATABASE_URL is not set');
-    await measureStart(report);
+    if (only('start')) await measureStart(report);
   } finally {
     await bareChild?.stop();
     await rm(work, { recursive: true, force: true });

@@ -6,6 +6,8 @@
 /** The most rows any list of the console answers with at once. */
 export const OFFICE_PAGE_SIZE_MAX = 100;
 export const OFFICE_PAGE_SIZE_DEFAULT = 20;
+/** The page sizes the console's lists offer. */
+export const OFFICE_PAGE_SIZES = [OFFICE_PAGE_SIZE_DEFAULT, 50, OFFICE_PAGE_SIZE_MAX] as const;
 
 /** The columns an import file must have, by the header a sheet names them with. */
 export const IMPORT_COLUMNS = { building: '楼栋', unit: '单元', room: '房间' } as const;
@@ -27,6 +29,17 @@ export interface OfficeOperationSpec {
   /** A multipart upload: the part that carries its one file. */
   readonly upload?: string;
 }
+
+/** A community's fields as the platform's console sends them; `division` is a county-level code. */
+const COMMUNITY_FIELDS = [
+  'name',
+  'division',
+  'address',
+  'latitude',
+  'longitude',
+  'auditMethod',
+  'phone',
+] as const;
 
 /**
  * The console's catalogue: every operation of the property office, by name, with the fields it
@@ -50,25 +63,66 @@ export const OFFICE_OPERATIONS = [
   {
     name: 'history',
     path: '/api/manage/history',
-    fields: ['kind', 'decidedFrom', 'decidedTo', 'deciderId', 'page', 'pageSize'],
+    fields: ['kind', 'decidedFrom', 'decidedTo', 'deciderId', 'search', 'page', 'pageSize'],
   },
   { name: 'deciders', path: '/api/manage/deciders', fields: [] },
   { name: 'buildings', path: '/api/manage/buildings', fields: [] },
   { name: 'rooms', path: '/api/manage/rooms', fields: ['unitId', 'page', 'pageSize'] },
   { name: 'room', path: '/api/manage/room', fields: ['roomId'] },
+  /** The community's residents: `buildingId`, `identityType` ('' for any), `search` text. */
+  {
+    name: 'register',
+    path: '/api/manage/register',
+    fields: ['buildingId', 'identityType', 'search', 'page', 'pageSize'],
+  },
+  /** The community's figures for the dashboard (统计). */
+  { name: 'stats', path: '/api/manage/stats', fields: [] },
+  /** The register under the same filter, every line, as an XLSX file. */
+  {
+    name: 'registerFile',
+    path: '/api/manage/registerFile',
+    fields: ['buildingId', 'identityType', 'search'],
+  },
   /** Ends a residence: `source` and `id` as a RoomResident names it, and the `reason`. */
   { name: 'moveOut', path: '/api/manage/moveOut', fields: ['source', 'id', 'reason'] },
+  /** An XLSX file with the header an import reads and two example rows. */
+  { name: 'importTemplate', path: '/api/manage/importTemplate', fields: [] },
   /** The file (CSV or XLSX) and `confirm` (1 writes, else a preview). */
   { name: 'importRooms', path: '/api/manage/importRooms', fields: ['confirm'], upload: IMPORT_PART },
   { name: 'settings', path: '/api/manage/settings', fields: [] },
   /** `auditMethod`: 1 the office alone, 2 the owner then the office; for applications made from now on. */
   { name: 'saveSettings', path: '/api/manage/saveSettings', fields: ['auditMethod'] },
+  /** `overdueHours`: how long an item may wait before the queue marks it overdue. */
+  { name: 'saveOverdueHours', path: '/api/manage/saveOverdueHours', fields: ['overdueHours'] },
   { name: 'staff', path: '/api/manage/staff', fields: [] },
   /** `admin` 1 or 0; answers the new password once. */
   { name: 'addStaff', path: '/api/manage/addStaff', fields: ['account', 'name', 'admin'] },
   { name: 'disableStaff', path: '/api/manage/disableStaff', fields: ['staffId'] },
+  /** A disabled account signs in again, with the password it had. */
+  { name: 'enableStaff', path: '/api/manage/enableStaff', fields: ['staffId'] },
+  /** One's own password: the current one and the new; every session of the account ends. */
+  { name: 'changePassword', path: '/api/manage/changePassword', fields: ['password', 'newPassword'] },
   /** Answers the new password once and ends the account's sessions. */
   { name: 'resetStaffPassword', path: '/api/manage/resetStaffPassword', fields: ['staffId'] },
+  /** The communities the account works in, by id, comma-separated; others it has stay. */
+  {
+    name: 'setStaffCommunities',
+    path: '/api/manage/setStaffCommunities',
+    fields: ['staffId', 'communityIds'],
+  },
+  /** The community the console works in from now on: one the account was given. */
+  { name: 'chooseCommunity', path: '/api/manage/chooseCommunity', fields: ['communityId'] },
+  /** The platform administrator's: every community, closed ones too. */
+  { name: 'communities', path: '/api/manage/communities', fields: [] },
+  { name: 'addCommunity', path: '/api/manage/addCommunity', fields: COMMUNITY_FIELDS },
+  { name: 'editCommunity', path: '/api/manage/editCommunity', fields: ['communityId', ...COMMUNITY_FIELDS] },
+  { name: 'closeCommunity', path: '/api/manage/closeCommunity', fields: ['communityId'] },
+  /** A new administrator account of the community; answers its password once. */
+  {
+    name: 'addCommunityAdmin',
+    path: '/api/manage/addCommunityAdmin',
+    fields: ['communityId', 'account', 'name'],
+  },
   /** `from`/`to` in milliseconds (`to` excluded), `beforeId` for the next page. */
   {
     name: 'auditLog',
@@ -150,11 +204,35 @@ export interface OfficeLoginReply {
 export interface StaffProfile {
   readonly account: string;
   readonly name: string;
+  /** The community the console works in. */
   readonly communityId: number;
   readonly communityName: string;
+  /** An administrator of that community's office. */
   readonly admin: boolean;
   /** A gate account: it checks passes and reads 通行记录, and nothing else. */
   readonly gate: boolean;
+  /** A platform administrator: every community, and 社区管理. */
+  readonly platform: boolean;
+  /** The communities the header offers, and whether the account administers each. */
+  readonly communities: readonly { readonly id: number; readonly name: string; readonly admin: boolean }[];
+}
+
+/** A community as 社区管理 lists it. */
+export interface CommunityRow {
+  readonly id: number;
+  readonly name: string;
+  readonly division: number;
+  /** Province, city and district, as one text. */
+  readonly divisionName: string;
+  readonly address: string;
+  /** Null for a community without a position. */
+  readonly latitude: number | null;
+  readonly longitude: number | null;
+  readonly auditMethod: number;
+  readonly phone: string;
+  readonly closed: boolean;
+  /** The accounts of its office's administrators. */
+  readonly admins: readonly string[];
 }
 
 /** Queue filters: `kind` '' or a kind, `buildingId` and `identityType` '' or a number, `search` text. */
@@ -182,6 +260,8 @@ export interface QueueRow {
   readonly submittedAt: number;
   /** A tenant's renewal of the lease. */
   readonly renewal: boolean;
+  /** Waiting longer than the community's `overdueHours`. */
+  readonly overdue: boolean;
 }
 
 export interface DecisionNote {
@@ -203,6 +283,37 @@ export interface RoomResident {
   readonly since: number;
 }
 
+/** A line of the residents' register; its phone number is whole for an administrator. */
+export interface RegisterRow extends RoomResident {
+  readonly roomName: string;
+  /** The stay ends within the next 30 days. */
+  readonly endingSoon: boolean;
+}
+
+/** The office's figures: what waits and how long, what was decided over the last `days` days. */
+export interface OfficeStats {
+  readonly days: number;
+  readonly waiting: number;
+  readonly overdue: number;
+  readonly ages: { readonly label: string; readonly count: number }[];
+  readonly decisions: number;
+  /** Approved of all decided, 0 to 1; null with no decision. */
+  readonly approvalRate: number | null;
+  /** From submission to the office's decision, in hours; null with no decision. */
+  readonly medianHours: number | null;
+  /** Each of the `days` days, today first. */
+  readonly perDay: { readonly day: string; readonly approved: number; readonly rejected: number }[];
+  readonly perDecider: {
+    readonly name: string;
+    readonly decisions: number;
+    readonly approved: number;
+    readonly medianHours: number | null;
+  }[];
+  readonly residents: { readonly identityType: number; readonly count: number }[];
+  readonly rooms: number;
+  readonly occupied: number;
+}
+
 export interface EarlierApplication {
   readonly id: number;
   readonly name: string;
@@ -213,7 +324,7 @@ export interface EarlierApplication {
 }
 
 /** Everything the drawer shows of one waiting or decided item; its phone number is whole. */
-export interface QueueItem extends QueueRow {
+export interface QueueItem extends Omit<QueueRow, 'overdue'> {
   readonly waiting: boolean;
   /** Persons: the document type and its number with all but the last four characters hidden. */
   readonly idType: number | null;
@@ -237,7 +348,7 @@ export interface HistoryQuery {
   readonly pageSize?: number;
 }
 
-/** A decided item as the history lists it. */
+/** A decided item as the history lists it; its phone number is whole for an administrator. */
 export interface HistoryRow extends Pick<
   QueueRow,
   'kind' | 'id' | 'name' | 'phone' | 'roomName' | 'identityType' | 'submittedAt'
@@ -284,6 +395,12 @@ export interface RoomFile {
   readonly applications: EarlierApplication[];
 }
 
+/** An XLSX file to save, its bytes in base64, as the envelope carries nothing but text. */
+export interface OfficeFile {
+  readonly fileName: string;
+  readonly xlsx: string;
+}
+
 export interface ImportLine {
   /** The line of the sheet, its header being line 1. */
   readonly line: number;
@@ -312,16 +429,33 @@ export interface CommunitySettings {
   readonly communityId: number;
   readonly name: string;
   readonly auditMethod: number;
+  /** Hours an item may wait for the office before the queue marks it overdue. */
+  readonly overdueHours: number;
 }
+
+/** The bounds of `overdueHours`: an hour to a month. */
+export const OVERDUE_HOURS_MIN = 1;
+export const OVERDUE_HOURS_MAX = 720;
 
 export interface StaffEntry {
   readonly id: number;
   readonly account: string;
   readonly name: string;
   readonly admin: boolean;
+  /** The communities of the account that the administrator keeps too, by id. */
+  readonly communityIds: readonly number[];
   readonly disabled: boolean;
   readonly createdAt: number;
 }
+
+/** A staff account's name: 3 to 32 letters, digits, "_", "." or "-". */
+export const STAFF_ACCOUNT = /^[A-Za-z0-9_.-]{3,32}$/;
+export const STAFF_ACCOUNT_RULE = '账号为 3 到 32 位字母、数字、"_"、"." 或 "-"';
+/** Staff passwords are longer than residents': an office account decides for a whole community. */
+export const STAFF_PASSWORD_MIN = 12;
+export const STAFF_PASSWORD_RULE = `新密码至少 ${STAFF_PASSWORD_MIN} 位，含字母、数字、符号中的至少两种`;
+/** The longest name a staff account is shown under. */
+export const STAFF_NAME_MAX = 32;
 
 /** A password made for an account, shown to the administrator this once. */
 export interface IssuedPassword {
@@ -337,10 +471,13 @@ export const STAFF_ACTION_TEXT: Readonly<Record<string, string>> = {
   decision: '审核',
   'staff-added': '新增员工',
   'staff-disabled': '停用员工',
+  'staff-enabled': '启用员工',
   'staff-password': '重置密码',
   'rooms-imported': '导入房屋',
   'setting-changed': '修改设置',
   'moved-out': '办理迁出',
+  'staff-communities': '调整员工社区',
+  'community-changed': '社区管理',
 };
 
 export interface AuditLogLine {

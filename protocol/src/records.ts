@@ -32,6 +32,19 @@ export interface UserInfo {
   [field: string]: unknown;
 }
 
+/** What an applicant without a real name is shown as, to the owner and the office. */
+export const NO_REAL_NAME = '未实名';
+
+/** The user's own real name; the document number itself is never sent back. */
+export interface RealName {
+  /** Null until the user has given one. */
+  name: string | null;
+  /** The document's type (see `IdType`), null when none was given. */
+  idType: number | null;
+  /** Whether a document number is stored. */
+  hasIdCard: boolean;
+}
+
 export interface LoginReply {
   token: string;
 }
@@ -193,4 +206,69 @@ export interface PushPayload {
   text: string;
   about: MessageAbout;
   aboutId: number | null;
+}
+
+/** The user's message settings; `decisionSmsOffered` is false where the server sends no decision SMS. */
+export interface MessageSettings {
+  decisionSmsOffered: boolean;
+  decisionSms: boolean;
+}
+
+/** One item of personal information the service collects. */
+export interface CollectedItem {
+  item: string;
+  purpose: string;
+  /** Where in the app it is given or produced. */
+  where: string;
+  retention: string;
+}
+
+/** One recipient of personal information outside the service. */
+export interface SharedItem {
+  recipient: string;
+  data: string;
+  purpose: string;
+}
+
+export interface PrivacyLists {
+  collected: CollectedItem[];
+  shared: SharedItem[];
+}
+
+/** What the server holds of the signed-in user: "查看我的信息", and its copy as JSON. */
+export interface MyData {
+  account: { phone: string; account: string; headPath: string | null; createdAt: string };
+  messageSettings: MessageSettings;
+  roomApplications: {
+    community: string;
+    room: string;
+    identityType: number;
+    checkInDate: string;
+    checkOutDate: string;
+    state: number;
+    submittedAt: string;
+    pictures: number;
+  }[];
+  residences: {
+    community: string;
+    room: string;
+    identityType: number;
+    checkInDate: string;
+    checkOutDate: string;
+  }[];
+  /** Persons the user registered; their document numbers are kept encrypted and never sent back. */
+  persons: {
+    name: string;
+    idType: number;
+    phone: string;
+    community: string;
+    room: string;
+    identityType: number;
+    state: number;
+  }[];
+  messages: number;
+  /** Browsers subscribed to push, by the push service's host. */
+  pushSubscriptions: { service: string; since: string }[];
+  /** Client addresses the account signed in from. */
+  signInAddresses: { address: string; lastSeen: string }[];
 }

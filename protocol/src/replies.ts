@@ -1,16 +1,20 @@
 import type {
   AuditLogPage,
   BuildingEntry,
+  CommunityRow,
   CommunitySettings,
   Decider,
   HistoryPage,
   ImportReport,
+  OfficeFile,
   IssuedPassword,
   OfficeLoginReply,
   OfficeOperation,
   OfficePage,
+  OfficeStats,
   QueueItem,
   QueueRow,
+  RegisterRow,
   RoomEntry,
   RoomFile,
   StaffEntry,
@@ -21,8 +25,12 @@ import type { OperationName } from './operations.ts';
 import type {
   LoginReply,
   MessagePage,
+  MessageSettings,
   MyCommunity,
+  MyData,
   PersonRecord,
+  PrivacyLists,
+  RealName,
   RegionReply,
   ReviewRow,
   RoomApplication,
@@ -49,6 +57,16 @@ interface ReplyTable {
   reqResetPassword: null;
   reqUserInfo: UserInfo;
   reqChangePassword: LoginReply;
+  reqChangePhone: null;
+  reqLogoutAll: null;
+  reqDeleteAccountSms: null;
+  reqDeleteAccount: null;
+  reqMessageSettings: MessageSettings;
+  reqSetMessageSettings: MessageSettings;
+  reqMyData: MyData;
+  reqPrivacyLists: PrivacyLists;
+  reqGetRealName: RealName;
+  reqSetRealName: RealName;
   reqGetCity: RegionReply;
   reqGetCommunityByLonAndAlt: RegionReply;
   reqGetRoomByCommunities: RoomReply;
@@ -71,6 +89,7 @@ interface ReplyTable {
   reqReadAllMessages: { unread: number };
   reqPushKey: { publicKey: string | null };
   reqPushSubscribe: null;
+  reqPushUnsubscribe: null;
   reqMyPass: PersonalPass;
   reqAddVisitorPass: VisitorPassRecord;
   reqSelectVisitorPasses: VisitorPassRecord[];
@@ -103,7 +122,7 @@ interface OfficeReplyTable {
   me: StaffProfile;
   pending: Waiting;
   queue: OfficePage<QueueRow>;
-  queueCount: { count: number };
+  queueCount: { count: number; overdue: number };
   item: QueueItem;
   decide: { state: number };
   history: HistoryPage;
@@ -118,7 +137,21 @@ interface OfficeReplyTable {
   staff: StaffEntry[];
   addStaff: IssuedPassword;
   disableStaff: null;
+  enableStaff: null;
+  register: OfficePage<RegisterRow>;
+  stats: OfficeStats;
+  registerFile: OfficeFile;
+  saveOverdueHours: CommunitySettings;
+  importTemplate: OfficeFile;
+  changePassword: null;
   resetStaffPassword: IssuedPassword;
+  setStaffCommunities: StaffEntry[];
+  chooseCommunity: StaffProfile;
+  communities: CommunityRow[];
+  addCommunity: CommunityRow;
+  editCommunity: CommunityRow;
+  closeCommunity: CommunityRow;
+  addCommunityAdmin: IssuedPassword;
   auditLog: AuditLogPage;
   verifyPass: PassVerdict;
   passEntries: OfficePage<PassEntryRow>;

@@ -22,6 +22,18 @@ export function isPassword(text: string): boolean {
   return Number(digits) + Number(letters) + Number(others) >= 2;
 }
 
+/** "13812345678" → "138****5678": a phone number as others see it, and the name of a new account. */
+export function maskPhone(phone: string): string {
+  return /^\d{11}$/.test(phone) ? `${phone.slice(0, 3)}****${phone.slice(7)}` : phone;
+}
+
 /** SMS types, one per account screen. */
-export const SmsType = { REGISTER: 'codeRegister', FORGET: 'codeForget' } as const;
+export const SmsType = {
+  REGISTER: 'codeRegister',
+  FORGET: 'codeForget',
+  /** To the new number of a phone change; refused for a number that has an account. */
+  CHANGE_PHONE: 'codeChangePhone',
+  /** To the signed-in user's own phone, before the account is deleted. */
+  DELETE_ACCOUNT: 'codeDeleteAccount',
+} as const;
 export type SmsTypeValue = (typeof SmsType)[keyof typeof SmsType];

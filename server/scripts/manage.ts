@@ -44,6 +44,7 @@ async function main(): Promise<number> {
     await runManage(process.argv.slice(2), {
       db,
       config,
+      env: process.env,
       now: () => Date.now(),
       io: { out: (line) => console.log(line), askSecret },
     });

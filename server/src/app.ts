@@ -7,9 +7,10 @@ import Fastify from 'fastify';
 import type { FastifyInstance } from 'fastify';
 import { systemClock } from './clock.ts';
 import type { Clock } from './clock.ts';
+import { ConfigError } from './config.ts';
 import type { Config } from './config.ts';
 import { useTimeZone } from './texts.ts';
-import { createDb, whenDatabaseAnswers } from './db/index.ts';
+import { createDb, isDatabaseUnavailable, unavailableReason, whenDatabaseAnswers } from './db/index.ts';
 import { migrateToLatest } from './db/migrate.ts';
 import { addressMatcher } from './http/client-address.ts';
 import {
@@ -21,12 +22,15 @@ import {
 import { checkSecretFingerprints, sharedSecrets } from './db/secret-fingerprints.ts';
 import { holdRoutesToContract } from './http/contract.ts';
 import { refuseControlCharacters } from './http/control-characters.ts';
+import { drainOnClose } from './http/draining.ts';
 import { installErrorHandling, refuseBadPath, refuseMalformedRequest } from './http/errors.ts';
 import { installSecurityHeaders, readAppSources, securityHeaders } from './http/headers.ts';
 import { guardOffice, keepOfficeListenerToOffice } from './http/office-listener.ts';
 import { RequestLog } from './http/request-log.ts';
 import { createPasswords } from './accounts/passwords.ts';
 import { accountsPlugin } from './accounts/plugin.ts';
+import { namesPlugin } from './names/index.ts';
+import { storeHoldsSample } from './uploads/copy.ts';
 import { healthPlugin } from './http/health.ts';
 import { communitiesPlugin } from './communities/index.ts';
 import { roomsPlugin } from './rooms/index.ts';
@@ -35,6 +39,7 @@ import { personsPlugin } from './persons/plugin.ts';
 import { decisionsPlugin } from './decisions/plugin.ts';
 import { managePlugin } from './manage/index.ts';
 import { officePlugin } from './office/index.ts';
+import { privacyPlugin } from './privacy/plugin.ts';
 import { messagesPlugin } from './messages/index.ts';
 import { createPusher } from './messages/push.ts';
 import { residentsPlugin } from './residents/index.ts';
@@ -47,6 +52,25 @@ import './http/context.ts';
 import { smsPlugin } from './sms/plugin.ts';
 import { providerFromConfig } from './sms/provider.ts';
 import type { SmsProvider } from './sms/provider.ts';
+
+/**
+ * The folder of a build to serve, or undefined. In development a folder not built yet is skipped
+ * (the API alone); in production a missing build would leave the app silently unserved, so the
+ * start stops, naming it.
+ */
+function servedBuild(config: Config, setting: string, folder: string | undefined): string | undefined {
+  if (folder === undefined || existsSync(folder)) return folder;
+  if (!config.production) return undefined;
+  throw new ConfigError(
+    `${setting} names ${folder}, which does not exist: run "npm run build" first, or set ${setting}=none to serve no build`,
+  );
+}
+
+/**
+ * At a close, idle keep-alive connections are kept a second for a request already on its way; a
+ * body still arriving after 5 s is cut off, well inside the unit's 30 s stop limit.
+ */
+const DRAINING = { idleMs: 1000, bodyMs: 5000 } as const;
 
 /** What the server is built from; tests give their own clock, SMS provider and log stream. */
 export interface AppDeps {
@@ -65,6 +89,7 @@ export interface AppDeps {
 const DOMAINS: readonly FastifyPluginAsyncTypebox[] = [
   healthPlugin,
   accountsPlugin,
+  namesPlugin,
   smsPlugin,
   communitiesPlugin,
   roomsPlugin,
@@ -74,6 +99,7 @@ const DOMAINS: readonly FastifyPluginAsyncTypebox[] = [
   decisionsPlugin,
   residentsPlugin,
   messagesPlugin,
+  privacyPlugin,
   passesPlugin,
   doorsPlugin,
 ];
@@ -92,7 +118,9 @@ const OFFICE_DOMAINS: readonly FastifyPluginAsyncTypebox[] = [
  */
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const { config } = deps;
-  const headers = securityHeaders(readAppSources(config.appDist));
+  const appDist = servedBuild(config, 'APP_DIST', config.appDist);
+  const officeDist = servedBuild(config, 'OFFICE_DIST', config.officeDist);
+  const headers = securityHeaders(readAppSources(appDist));
   useTimeZone(config.timeZone);
   const app = Fastify({
     logger: {
@@ -122,6 +150,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     },
     // One line per failed or slow request in place of Fastify's two lines for every request.
     logController: new RequestLog(),
+    // A request that reaches the server while it closes (on a connection kept open, see
+    // drainOnClose) is served, its reply ending the connection, rather than answered 503.
+    return503OnClosing: false,
     // The client address keys the sign-in lock and the SMS caps; behind a proxy it comes from the proxy.
     trustProxy: config.trustProxy === false ? false : [...config.trustProxy],
     // A client that sends its request slowly holds a connection and memory: each has a deadline.
@@ -152,6 +183,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   app.decorate('db', db);
   const pictures = deps.pictures ?? createPictureStore(config.pictureStore, db);
   app.decorate('pictures', pictures);
+  app.decorate('picturesComplete', () => storeHoldsSample(db, pictures));
   app.decorate('clock', deps.clock ?? systemClock);
   app.decorate('sms', deps.sms ?? providerFromConfig(config));
   app.decorate('passwords', createPasswords(config.scrypt));
@@ -171,16 +203,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     await pictures.close();
     await db.destroy();
   });
-  // Once closing, a reply also ends its connection: an idle keep-alive connection would otherwise
-  // hold the close (and the database) open until the client drops it.
-  let closing = false;
-  app.addHook('preClose', async () => {
-    closing = true;
-  });
-  app.addHook('onSend', (_request, reply, payload, done) => {
-    if (closing) reply.header('connection', 'close');
-    done(null, payload);
-  });
+  drainOnClose(app, DRAINING);
 
   try {
     await whenDatabaseAnswers(
@@ -193,6 +216,12 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   } catch (error) {
     await pictures.close();
     await db.destroy();
+    // The operator's fix is the database or the setting: one line says which, not a stack trace.
+    if (isDatabaseUnavailable(error)) {
+      throw new ConfigError(
+        `the database did not answer within DATABASE_START_WAIT_SECONDS (${config.databaseStartWaitMs / 1000} s): ${unavailableReason(error)}`,
+      );
+    }
     throw error;
   }
 
@@ -209,9 +238,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     guardOffice(office, config.office);
     for (const domain of OFFICE_DOMAINS) await office.register(domain);
     // The office console is a site of its own under /office/ ("/office" is sent there).
-    if (existsSync(config.officeDist)) {
+    if (officeDist) {
       await office.register(fastifyStatic, {
-        root: config.officeDist,
+        root: officeDist,
         prefix: '/office/',
         preCompressed: true,
         decorateReply: false,
@@ -221,9 +250,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   });
 
   // The app uses hash routes: the index and its assets are all there is to serve.
-  if (existsSync(config.appDist)) {
+  if (appDist) {
     // The build writes .br and .gz copies of its text files; the one the browser accepts is sent.
-    await app.register(fastifyStatic, { root: config.appDist, prefix: '/', preCompressed: true });
+    await app.register(fastifyStatic, { root: appDist, prefix: '/', preCompressed: true });
   }
   return app;
 }

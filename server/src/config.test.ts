@@ -2,6 +2,7 @@ import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { buildApp } from './app.ts';
 import { ConfigError, REPO_ROOT, buildConfig, loadConfig, threadPoolSize } from './config.ts';
 import type { Env } from './config.ts';
 
@@ -31,6 +32,15 @@ describe('settings', () => {
     });
     expect(buildConfig({ ...secrets, TIME_ZONE: 'Asia/Urumqi' }).timeZone).toBe('Asia/Urumqi');
     expect(config.secrets.idDocumentKey).toHaveLength(32);
+  });
+
+  it.each<[string, Env, boolean]>([
+    ['outside production', {}, true],
+    ['in production', { NODE_ENV: 'production', SMS_PROVIDER: 'file' }, false],
+    ['in production when asked', { NODE_ENV: 'production', SMS_PROVIDER: 'file', SEED_DEMO: '1' }, true],
+    ['outside production when declined', { SEED_DEMO: '0' }, false],
+  ])('adds the demo communities to an empty database %s', (_case, env, seeded) => {
+    expect(buildConfig({ ...secrets, ...env }).seedDemo).toBe(seeded);
   });
 
   it('takes PostgreSQL when DATABASE_URL is set', () => {
@@ -64,6 +74,7 @@ describe('settings', () => {
       S3_ACCESS_KEY_ID: 'key',
       S3_SECRET_ACCESS_KEY: 'secret',
       S3_FORCE_PATH_STYLE: '1',
+      S3_DEADLINE_SECONDS: '4',
     };
     expect(buildConfig({ ...secrets, ...env }).pictureStore).toEqual({
       kind: 's3',
@@ -74,6 +85,7 @@ describe('settings', () => {
         prefix: '',
         forcePathStyle: true,
         credentials: { accessKeyId: 'key', secretAccessKey: 'secret' },
+        deadlineMs: 4000,
       },
     });
   });
@@ -90,6 +102,7 @@ describe('settings', () => {
     ['a database address of another kind', { DATABASE_URL: 'mysql://x@y/z' }],
     ['a short secret', { URL_SIGNING_SECRET: 'abcd' }],
     ['an unknown log level', { LOG_LEVEL: 'loud' }],
+    ['a demo switch that is no 0 or 1', { SEED_DEMO: 'yes' }],
     ['a time zone that is no IANA name', { TIME_ZONE: 'Beijing' }],
     ['a header deadline longer than the request deadline', { HEADERS_TIMEOUT_MS: '40000' }],
     ['a per-address cap above the total cap', { MAX_CONNECTIONS: '10', MAX_CONNECTIONS_PER_ADDRESS: '11' }],
@@ -168,6 +181,29 @@ describe('settings', () => {
   it('needs the secrets from the environment in production', () => {
     expect(() => loadConfig({ NODE_ENV: 'production', SMS_PROVIDER: 'file' })).toThrow(/must be set/);
   });
+
+  it.each(['APP_DIST', 'OFFICE_DIST'])(
+    'refuses to start in production when %s is missing',
+    async (setting) => {
+      const dir = await mkdtemp(path.join(tmpdir(), 'quorvane-config-'));
+      try {
+        const built = { APP_DIST: dir, OFFICE_DIST: dir };
+        const missing = path.join(dir, 'not-built');
+        const env = { ...secrets, NODE_ENV: 'production', SMS_PROVIDER: 'file', DATA_DIR: dir };
+        const refusal = await buildApp({
+          config: buildConfig({ ...env, ...built, [setting]: missing }),
+        }).catch((error: unknown) => error);
+        expect(refusal).toBeInstanceOf(ConfigError);
+        expect((refusal as Error).message).toBe(
+          `${setting} names ${missing}, which does not exist: run "npm run build" first, or set ${setting}=none to serve no build`,
+        );
+        const none = buildConfig({ ...env, [setting]: 'none' });
+        expect(setting === 'APP_DIST' ? none.appDist : none.officeDist).toBeUndefined();
+      } finally {
+        await rm(dir, { recursive: true, force: true });
+      }
+    },
+  );
 
   it('leaves push off in production without VAPID keys', () => {
     const config = loadConfig({ ...secrets, NODE_ENV: 'production', SMS_PROVIDER: 'file' });

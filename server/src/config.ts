@@ -41,6 +41,8 @@ export interface S3Settings {
   readonly forcePathStyle: boolean;
   /** Undefined: the SDK's own chain (environment, instance role). */
   readonly credentials: { readonly accessKeyId: string; readonly secretAccessKey: string } | undefined;
+  /** How long one call of the store may take, its retries included, before it counts as failed. */
+  readonly deadlineMs: number;
 }
 
 export type PictureStoreSettings =
@@ -82,9 +84,10 @@ export interface Config {
   readonly database: DatabaseSettings;
   /** How long a start waits for a PostgreSQL that cannot be reached yet before it gives up. */
   readonly databaseStartWaitMs: number;
-  readonly appDist: string;
-  /** The built office console, served under /office/. */
-  readonly officeDist: string;
+  /** The built app, served at "/"; undefined: none (the API alone). */
+  readonly appDist: string | undefined;
+  /** The built office console, served under /office/; undefined: none. */
+  readonly officeDist: string | undefined;
   /** The folder of the `dir` picture store (UPLOAD_DIR). */
   readonly uploadDir: string;
   readonly pictureStore: PictureStoreSettings;
@@ -133,6 +136,8 @@ export interface Config {
   };
   /** Whether an applicant also gets an SMS of each decision. */
   readonly smsOnDecision: boolean;
+  /** Whether a start on an empty database adds the demo communities. */
+  readonly seedDemo: boolean;
   /** Whether replies over HTTPS carry Strict-Transport-Security. */
   readonly hsts: boolean;
   /** The IANA zone every day and moment is read in. */
@@ -202,6 +207,11 @@ function timeZone(env: Env): string {
 function dir(env: Env, name: string, fallback: string): string {
   const raw = text(env, name);
   return raw === undefined ? fallback : path.resolve(raw);
+}
+
+/** A build's folder; "none" serves no build from this process. */
+function distDir(env: Env, name: string, fallback: string): string | undefined {
+  return text(env, name) === 'none' ? undefined : dir(env, name, fallback);
 }
 
 /** A secret is 32 bytes or more, written as hexadecimal. */
@@ -276,6 +286,7 @@ function s3Settings(env: Env): S3Settings {
     prefix,
     forcePathStyle: flag(env, 'S3_FORCE_PATH_STYLE'),
     credentials: accessKeyId && secretAccessKey ? { accessKeyId, secretAccessKey } : undefined,
+    deadlineMs: integer(env, 'S3_DEADLINE_SECONDS', 10, 1, 300) * 1000,
   };
 }
 
@@ -300,9 +311,19 @@ function connectionLimits(env: Env): ConnectionLimits {
  * The picture store: as PICTURE_STORE says; unset, the database when it is PostgreSQL and no
  * UPLOAD_DIR is given (several processes then share the pictures), else the folder.
  */
+export const PICTURE_STORE_KINDS: readonly PictureStoreSettings['kind'][] = ['dir', 'database', 's3'];
+
 function pictureStore(env: Env, uploadDir: string): PictureStoreSettings {
   const fallback = text(env, 'DATABASE_URL') && !text(env, 'UPLOAD_DIR') ? 'database' : 'dir';
-  const kind = oneOf<PictureStoreSettings['kind']>(env, 'PICTURE_STORE', ['dir', 'database', 's3'], fallback);
+  return pictureStoreOfKind(env, oneOf(env, 'PICTURE_STORE', PICTURE_STORE_KINDS, fallback), uploadDir);
+}
+
+/** The settings of a store of the kind given, from the environment (for a copy to another store). */
+export function pictureStoreOfKind(
+  env: Env,
+  kind: PictureStoreSettings['kind'],
+  uploadDir: string,
+): PictureStoreSettings {
   if (kind === 's3') return { kind, s3: s3Settings(env) };
   return kind === 'dir' ? { kind, dir: uploadDir } : { kind };
 }
@@ -408,8 +429,8 @@ export function buildConfig(env: Env): Config {
       ? { kind: 'postgres', url: databaseUrl(pgUrl), poolMax: integer(env, 'DATABASE_POOL_MAX', 10, 1, 1000) }
       : { kind: 'sqlite', file: path.join(dataDir, 'quorvane.sqlite') },
     databaseStartWaitMs: integer(env, 'DATABASE_START_WAIT_SECONDS', 30, 0, 3600) * 1000,
-    appDist: dir(env, 'APP_DIST', path.join(REPO_ROOT, 'app', 'dist')),
-    officeDist: dir(env, 'OFFICE_DIST', path.join(REPO_ROOT, 'office', 'dist')),
+    appDist: distDir(env, 'APP_DIST', path.join(REPO_ROOT, 'app', 'dist')),
+    officeDist: distDir(env, 'OFFICE_DIST', path.join(REPO_ROOT, 'office', 'dist')),
     uploadDir,
     pictureStore: pictureStore(env, uploadDir),
     sms: {
@@ -448,6 +469,8 @@ export function buildConfig(env: Env): Config {
       allowedHosts: hostList(env, 'PUSH_ALLOWED_HOSTS', PUSH_SERVICE_HOSTS),
     },
     smsOnDecision: oneOf(env, 'SMS_ON_DECISION', ['0', '1'], '0') === '1',
+    // A production install starts empty: its own communities are added with community:add.
+    seedDemo: oneOf(env, 'SEED_DEMO', ['0', '1'], production ? '0' : '1') === '1',
     hsts: oneOf(env, 'HSTS', ['0', '1'], '1') === '1',
     timeZone: timeZone(env),
     logLevel: oneOf(env, 'LOG_LEVEL', LOG_LEVELS, 'info'),

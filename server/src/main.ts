@@ -1,7 +1,7 @@
 import { buildApp } from './app.ts';
 import { ConfigError, loadConfig, threadPoolSize } from './config.ts';
 import { listenOffice } from './http/office-listener.ts';
-import { seedDemo } from './seed/seed.ts';
+import { startEmptyDatabase } from './seed/seed.ts';
 import { endWithParent, hasThreadPool, rerunWithThreadPool } from './threadpool.ts';
 
 /** The only place that listens on a port and handles the process's signals. */
@@ -13,7 +13,7 @@ async function main(): Promise<void> {
     return;
   }
   const app = await buildApp({ config });
-  if (await seedDemo(app.db)) app.log.info('empty database: added the demo communities');
+  await startEmptyDatabase(app.db, config.seedDemo, (line) => app.log.info(line));
 
   let closing = false;
   const shutdown = (signal: NodeJS.Signals): void => {

@@ -70,11 +70,20 @@ export async function loginToken(phone: string, password = PASSWORD): Promise<st
   return data.token;
 }
 
-/** A new account, signed in through the API: its phone and token. */
-export async function newUser(): Promise<{ phone: string; token: string }> {
+/**
+ * A new account, signed in through the API, with a real name set in 实名信息 ("住户" and the
+ * phone's last four digits; `null`: none yet): its phone and token.
+ */
+export async function newUser(
+  options: { readonly realName?: string | null } = {},
+): Promise<{ phone: string; token: string }> {
   const phone = newPhone();
   await registerUser(phone);
-  return { phone, token: await loginToken(phone) };
+  const token = await loginToken(phone);
+  const name = options.realName === undefined ? `住户${phone.slice(-4)}` : options.realName;
+  if (name !== null)
+    expectOk(await apiPost('/api/user/setRealName', { name, consent: 1 }, token), 'real name');
+  return { phone, token };
 }
 
 interface RegionEntry {

@@ -18,4 +18,6 @@ export const PALETTE = {
   waitingOffice: '#1f72eb',
   /** #ff6c3f: "续租". */
   leaseRenewal: '#d5440e',
+  /** #ee0a24, Vant's danger colour: the button and dialog that delete the account. */
+  danger: '#c8102e',
 } as const;

@@ -20,8 +20,11 @@ function tick(): Promise<void> {
   return new Promise((resolve) => realImmediate(resolve));
 }
 
-/** Waits, in real time, until `check` holds (or throws after `timeoutMs`); safe under fake timers. */
-export async function until(check: () => boolean, timeoutMs = 3000): Promise<void> {
+/**
+ * Waits, in real time, until `check` holds (or throws after `timeoutMs`); safe under fake timers. The
+ * bound is generous: it only ends a test that would never pass, on however busy a machine.
+ */
+export async function until(check: () => boolean, timeoutMs = 15_000): Promise<void> {
   const start = realNow();
   while (!check()) {
     if (realNow() - start > timeoutMs) throw new Error('condition not met in time');

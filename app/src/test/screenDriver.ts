@@ -73,3 +73,18 @@ export async function drawn(app: MountedApp): Promise<HTMLElement> {
 export function fakeTimers(): void {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
 }
+
+/** The confirm dialog on display (Vant keeps one dialog in the page and shows it again). */
+export function shownDialog(): HTMLElement | undefined {
+  return [...document.querySelectorAll<HTMLElement>('.van-dialog')].find((d) => d.style.display !== 'none');
+}
+
+/** Answers the confirm dialog on display; gives its message. */
+export async function answerDialog(app: MountedApp, confirm: boolean): Promise<string> {
+  await until(() => shownDialog() !== undefined);
+  const dialog = shownDialog();
+  const message = dialog?.querySelector('.van-dialog__message')?.textContent ?? '';
+  dialog?.querySelector<HTMLElement>(confirm ? '.van-dialog__confirm' : '.van-dialog__cancel')?.click();
+  await app.settle();
+  return message;
+}

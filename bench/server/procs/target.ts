@@ -1,5 +1,6 @@
 import { createPasswords } from '../../../server/src/accounts/passwords.ts';
 import { userTokens } from '../../../server/src/http/tokens.ts';
+import { setRealName } from '../../../server/src/names/names.repository.ts';
 import { insertUser } from '../../../server/src/accounts/users.ts';
 import { buildApp } from '../../../server/src/app.ts';
 import { loadConfig } from '../../../server/src/config.ts';
@@ -61,6 +62,8 @@ for (const [kind, count] of Object.entries(plan.users)) {
       serial += 1;
       const phone = `139${String(serial).padStart(8, '0')}`;
       const id = await insertUser(trx, phone, passwordHash, now);
+      // Applicants give their real name first, as the app asks them to.
+      await setRealName(trx, id, { name: `住户${serial}` });
       list.push({ id, phone, token: await userTokens.issue(trx, id, now, ttlMs) });
     }
   });

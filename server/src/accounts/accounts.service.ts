@@ -1,5 +1,13 @@
-import { Code, PASSWORD_HINT, PHONE_NOTICE, SmsType, isPassword, isPhone } from '@quorvane/protocol';
-import type { SmsTypeValue } from '@quorvane/protocol';
+import {
+  Code,
+  PASSWORD_HINT,
+  PHONE_NOTICE,
+  SmsType,
+  isPassword,
+  isPhone,
+  maskPhone,
+} from '@quorvane/protocol';
+import type { MessageSettings, SmsTypeValue } from '@quorvane/protocol';
 import type { Db } from '../db/index.ts';
 import { Refusal, transact } from '../http/outcome.ts';
 import { userTokens } from '../http/tokens.ts';
@@ -10,7 +18,16 @@ import { isKnownAddress, rememberAddress } from './known-addresses.ts';
 import { FAILURE_WINDOW_MS, accountKey, clearFailures, knownAccountKey } from './lock.ts';
 import type { Passwords } from './passwords.ts';
 import { refuseWhenHashingIsFull, signInWithLock } from './sign-in.ts';
-import { findUserById, findUserByPhone, insertUser, setPasswordHash } from './users.ts';
+import type { PictureRow } from '../uploads/pictures.repository.ts';
+import { eraseUser } from './erasure.ts';
+import {
+  findUserById,
+  findUserByPhone,
+  insertUser,
+  setDecisionSms,
+  setPasswordHash,
+  setPhone,
+} from './users.ts';
 import type { User } from './users.ts';
 
 export interface AccountsDeps {
@@ -22,6 +39,8 @@ export interface AccountsDeps {
   readonly loginFailuresPerAddress: number;
   /** Wrong SMS codes from one client address before it locks. */
   readonly codeFailuresPerAddress: number;
+  /** Whether the server sends an SMS of each decision (`SMS_ON_DECISION`). */
+  readonly decisionSmsOffered: boolean;
 }
 
 export interface NewPassword {
@@ -31,6 +50,8 @@ export interface NewPassword {
 
 const PASSWORDS_DIFFER = '两次输入的密码不同';
 const CODE_LOCKED = '验证码错误次数过多，请15分钟后再试';
+const SAME_PHONE = '新手机号与当前手机号相同';
+const BAD_SWITCH = '设置值错误';
 
 function checkNewPassword({ password, confirmPassword }: NewPassword): void {
   if (password !== confirmPassword) throw new Refusal(Code.PASSWORDS_DIFFER, PASSWORDS_DIFFER);
@@ -93,7 +114,30 @@ export function accountsService(deps: AccountsDeps) {
     return user;
   }
 
+  /**
+   * The signed-in user proves their password under the same lock as a sign-in, before a change
+   * that a stolen token alone must not make.
+   */
+  async function proveOwnPassword(user: User, password: string, address: string, now: number): Promise<void> {
+    await signInWithLock(lockAt(now), {
+      ...(await accountLock(user, user.phone, address)),
+      address,
+      password,
+      find: async () => user,
+      passwordHashOf: (u) => u.password_hash,
+      unknown: new Refusal(Code.WRONG_PASSWORD),
+      wrong: new Refusal(Code.WRONG_PASSWORD),
+    });
+  }
+
+  async function messageSettings(userId: number): Promise<MessageSettings> {
+    const user = await signedInUser(userId);
+    return { decisionSmsOffered: deps.decisionSmsOffered, decisionSms: user.decision_sms === 1 };
+  }
+
   return {
+    signedInUser,
+
     async signIn(phone: string, password: string, address: string, now: number): Promise<{ token: string }> {
       refuseWhenHashingIsFull(passwords, { address });
       const found = await findUserByPhone(db, phone);
@@ -179,15 +223,7 @@ export function accountsService(deps: AccountsDeps) {
     ): Promise<{ token: string }> {
       checkNewPassword(next);
       const user = await signedInUser(userId);
-      await signInWithLock(lockAt(now), {
-        ...(await accountLock(user, user.phone, address)),
-        address,
-        password: oldPassword,
-        find: async () => user,
-        passwordHashOf: (u) => u.password_hash,
-        unknown: new Refusal(Code.WRONG_PASSWORD),
-        wrong: new Refusal(Code.WRONG_PASSWORD),
-      });
+      await proveOwnPassword(user, oldPassword, address, now);
       const passwordHash = await passwords.hash(next.password, { address });
       const token = await db.transaction().execute(async (trx) => {
         await setPasswordHash(trx, user.id, passwordHash);
@@ -199,6 +235,69 @@ export function accountsService(deps: AccountsDeps) {
 
     async signOut(tokenHash: string): Promise<void> {
       await userTokens.revoke(db, tokenHash);
+    },
+
+    /** Ends every session of the account, this one too. */
+    async signOutEverywhere(userId: number): Promise<void> {
+      await userTokens.revokeAll(db, userId);
+    },
+
+    /**
+     * Moves the account to a new phone number that the SMS code proves and that has no account,
+     * once the password proves the user: a stolen token must not move the account to a thief's
+     * phone, from where a reset by SMS would take it. A name that was the masked old number
+     * follows the number.
+     */
+    async changePhone(
+      userId: number,
+      change: { readonly phone: string; readonly code: string; readonly password: string },
+      address: string,
+      now: number,
+    ): Promise<void> {
+      const { phone, code } = change;
+      checkPhone(phone);
+      const user = await signedInUser(userId);
+      if (phone === user.phone) throw new Refusal(Code.BAD_REQUEST, SAME_PHONE);
+      const { sentAt } = await provenPhone(phone, SmsType.CHANGE_PHONE, code, address, now, async () => {
+        if (await findUserByPhone(db, phone)) throw new Refusal(Code.PHONE_REGISTERED);
+      });
+      await proveOwnPassword(user, change.password, address, now);
+      const account = user.account === maskPhone(user.phone) ? maskPhone(phone) : user.account;
+      const changed = await transact(
+        db,
+        async (trx) => {
+          if (!(await spendCode(trx, { phone, type: SmsType.CHANGE_PHONE, sentAt, now }))) return false;
+          await setPhone(trx, userId, phone, account);
+          return true;
+        },
+        // Registered or taken by another change meanwhile: the unique phone refuses it.
+        () => new Refusal(Code.PHONE_REGISTERED),
+      );
+      if (!changed) throw new Refusal(Code.WRONG_SMS_CODE);
+    },
+
+    /**
+     * Deletes the account once the SMS code to its phone confirms it, in one transaction; gives
+     * the pictures to remove from the store once it has committed.
+     */
+    async deleteAccount(userId: number, code: string, address: string, now: number): Promise<PictureRow[]> {
+      const user = await signedInUser(userId);
+      const type = SmsType.DELETE_ACCOUNT;
+      const { sentAt } = await provenPhone(user.phone, type, code, address, now, async () => undefined);
+      const pictures = await db.transaction().execute(async (trx) => {
+        if (!(await spendCode(trx, { phone: user.phone, type, sentAt, now }))) return undefined;
+        return eraseUser(trx, user, now);
+      });
+      if (!pictures) throw new Refusal(Code.WRONG_SMS_CODE);
+      return pictures;
+    },
+
+    messageSettings,
+
+    async setMessageSettings(userId: number, decisionSms: string): Promise<MessageSettings> {
+      if (decisionSms !== '0' && decisionSms !== '1') throw new Refusal(Code.BAD_REQUEST, BAD_SWITCH);
+      await setDecisionSms(db, userId, decisionSms === '1');
+      return messageSettings(userId);
     },
   };
 }

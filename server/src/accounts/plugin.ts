@@ -4,7 +4,10 @@ import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { requireUser, tokenGuard } from '../http/auth.ts';
 import { ok } from '../http/envelope.ts';
+import { sendDeletionCode } from '../sms/sms.service.ts';
+import { smsDeps } from '../sms/plugin.ts';
 import { accountsService } from './accounts.service.ts';
+import { myData } from './my-data.ts';
 import { userCardOfToken } from './users.ts';
 import type { UserCard } from './users.ts';
 
@@ -13,7 +16,10 @@ const PasswordField = Type.String({ maxLength: 256 });
 const PhoneField = Type.String({ maxLength: 64 });
 const CodeField = Type.String({ maxLength: 64 });
 
-/** Sign-in, registration, password reset and change, the user's information, and sign-out. */
+/**
+ * Sign-in, registration, password reset and change, the user's information, sign-out; the phone
+ * change, signing out everywhere, deleting the account, the message settings and the data held.
+ */
 export const accountsPlugin: FastifyPluginAsyncTypebox = async (app) => {
   const accounts = accountsService({
     db: app.db,
@@ -22,6 +28,7 @@ export const accountsPlugin: FastifyPluginAsyncTypebox = async (app) => {
     smsSecret: app.config.secrets.smsCode,
     loginFailuresPerAddress: app.config.loginFailuresPerAddress,
     codeFailuresPerAddress: app.config.codeFailuresPerAddress,
+    decisionSmsOffered: app.config.smsOnDecision,
   });
 
   app.post(
@@ -108,5 +115,60 @@ export const accountsPlugin: FastifyPluginAsyncTypebox = async (app) => {
   app.post(SERVICE_OPERATIONS.logout.path, { onRequest: requireUser }, async (request) => {
     await accounts.signOut(request.tokenHash);
     return ok(null, '已退出登录');
+  });
+
+  app.post(operation('reqLogoutAll').path, { onRequest: requireUser }, async (request) => {
+    await accounts.signOutEverywhere(request.userId);
+    return ok(null, '已退出所有设备');
+  });
+
+  app.post(
+    operation('reqChangePhone').path,
+    {
+      onRequest: requireUser,
+      schema: { body: Type.Object({ phone: PhoneField, code: CodeField, password: PasswordField }) },
+    },
+    async (request) => {
+      await accounts.changePhone(request.userId, request.body, request.ip, app.clock.now());
+      return ok(null, '手机号已更换');
+    },
+  );
+
+  app.post(operation('reqDeleteAccountSms').path, { onRequest: requireUser }, async (request) => {
+    const user = await accounts.signedInUser(request.userId);
+    const deps = smsDeps(app, request.log);
+    await sendDeletionCode(deps, { phone: user.phone, address: request.ip, now: app.clock.now() });
+    return ok(null, '已发送短信');
+  });
+
+  app.post(
+    operation('reqDeleteAccount').path,
+    { onRequest: requireUser, schema: { body: Type.Object({ code: CodeField }) } },
+    async (request) => {
+      const pictures = await accounts.deleteAccount(
+        request.userId,
+        request.body.code,
+        request.ip,
+        app.clock.now(),
+      );
+      await app.pictures.remove(pictures);
+      return ok(null, '账号已注销');
+    },
+  );
+
+  app.post(operation('reqMessageSettings').path, { onRequest: requireUser }, async (request) =>
+    ok(await accounts.messageSettings(request.userId)),
+  );
+
+  app.post(
+    operation('reqSetMessageSettings').path,
+    { onRequest: requireUser, schema: { body: Type.Object({ decisionSms: Type.String({ maxLength: 8 }) }) } },
+    async (request) =>
+      ok(await accounts.setMessageSettings(request.userId, request.body.decisionSms), '已保存'),
+  );
+
+  app.post(operation('reqMyData').path, { onRequest: requireUser }, async (request) => {
+    const user = await accounts.signedInUser(request.userId);
+    return ok(await myData(app.db, user, await accounts.messageSettings(request.userId)));
   });
 };

@@ -1,20 +1,22 @@
+import { maskPhone } from '@quorvane/protocol';
 import type { Selectable } from 'kysely';
 import { compiledQuery } from '../db/compiled.ts';
 import type { Db } from '../db/index.ts';
 import type { UsersTable } from '../db/schema.ts';
+import type { SignedIn } from '../http/tokens.ts';
 
 export type User = Selectable<UsersTable>;
 
 /** The picture shown for a user who has not chosen one; a file the app ships. */
 export const DEFAULT_HEAD_PATH = '/static/images/my/img_02.png';
 
-/** "13812345678" → "138****5678": the name shown for a new account. */
-export function maskPhone(phone: string): string {
-  return phone.length === 11 ? `${phone.slice(0, 3)}****${phone.slice(7)}` : phone;
-}
-
 export function findUserByPhone(db: Db, phone: string): Promise<User | undefined> {
-  return db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst();
+  return db
+    .selectFrom('users')
+    .selectAll()
+    .where('phone', '=', phone)
+    .where('deleted_at', 'is', null)
+    .executeTakeFirst();
 }
 
 export function findUserById(db: Db, id: number): Promise<User | undefined> {
@@ -36,6 +38,18 @@ export async function insertUser(db: Db, phone: string, passwordHash: string, no
   return row.id;
 }
 
+export async function setPhone(db: Db, userId: number, phone: string, account: string): Promise<void> {
+  await db.updateTable('users').set({ phone, account }).where('id', '=', userId).execute();
+}
+
+export async function setDecisionSms(db: Db, userId: number, on: boolean): Promise<void> {
+  await db
+    .updateTable('users')
+    .set({ decision_sms: on ? 1 : 0 })
+    .where('id', '=', userId)
+    .execute();
+}
+
 export async function setPasswordHash(db: Db, userId: number, passwordHash: string): Promise<void> {
   await db.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', userId).execute();
 }
@@ -51,13 +65,22 @@ const cardByToken = compiledQuery((db, tokenHash: string, now: number) =>
   db
     .selectFrom('login_tokens')
     .innerJoin('users', 'users.id', 'login_tokens.user_id')
-    .select(['users.id', 'users.account', 'users.head_path'])
+    .select(['users.id', 'users.account', 'users.head_path', 'login_tokens.expires_at'])
     .where('login_tokens.token_hash', '=', tokenHash)
     .where('login_tokens.expires_at', '>', now),
 );
 
 /** The card of the user a live token signs in, read with the token in one query; or undefined. */
-export async function userCardOfToken(db: Db, tokenHash: string, now: number): Promise<UserCard | undefined> {
+export async function userCardOfToken(
+  db: Db,
+  tokenHash: string,
+  now: number,
+): Promise<SignedIn<UserCard> | undefined> {
   const row = await cardByToken.first(db, tokenHash, now);
-  return row && { userId: row.id, account: row.account, headPath: row.head_path ?? DEFAULT_HEAD_PATH };
+  return (
+    row && {
+      who: { userId: row.id, account: row.account, headPath: row.head_path ?? DEFAULT_HEAD_PATH },
+      expiresAt: row.expires_at,
+    }
+  );
 }

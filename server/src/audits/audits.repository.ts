@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { Insertable, RawBuilder, Selectable, SqlBool, Updateable } from 'kysely';
-import { IdentityType, RoomAuditState } from '@quorvane/protocol';
+import { IdentityType, NO_REAL_NAME, RoomAuditState } from '@quorvane/protocol';
 import { compiledQuery } from '../db/compiled.ts';
 import type { Db } from '../db/index.ts';
 import type { RoomAuditsTable } from '../db/schema.ts';
@@ -37,6 +37,7 @@ export async function hasOwnerClaim(db: Db, roomId: number): Promise<boolean> {
     .where('room_id', '=', roomId)
     .where('identity_type', '=', IdentityType.OWNER)
     .where('state', 'in', [RoomAuditState.APPROVED, RoomAuditState.WAITING_OFFICE])
+    .where('ended_at', 'is', null)
     .executeTakeFirst();
   return row !== undefined;
 }
@@ -159,15 +160,20 @@ export async function roomAuditsWaiting(
 export interface UserCard {
   readonly id: number;
   readonly account: string;
+  /** The real name the user gave; null until then. */
+  readonly realName: string | null;
   readonly phone: string;
   readonly headPath: string | null;
 }
+
+/** The name an applicant is shown under to the owner and the office. */
+export const shownName = (card: UserCard | undefined): string => card?.realName ?? NO_REAL_NAME;
 
 export async function userCards(db: Db, ids: readonly number[]): Promise<Map<number, UserCard>> {
   if (ids.length === 0) return new Map();
   const rows = await db
     .selectFrom('users')
-    .select(['id', 'account', 'phone', 'head_path as headPath'])
+    .select(['id', 'account', 'real_name as realName', 'phone', 'head_path as headPath'])
     .where('id', 'in', [...new Set(ids)])
     .execute();
   return new Map(rows.map((row) => [row.id, row]));

@@ -21,12 +21,14 @@ import {
   ownRoomAudit,
   roomAuditById,
   roomAuditsOfUser,
+  shownName,
   updateRoomAuditIf,
   userCards,
 } from './audits.repository.ts';
 import type { RoomAuditRow } from './audits.repository.ts';
 import type { DecisionHook, RoomDecider } from './deciders.ts';
 import { withinPendingCap } from '../limits/pending.ts';
+import { realNameOf } from '../names/names.repository.ts';
 import { Refusal, transact } from '../http/outcome.ts';
 import { writeMessage } from '../messages/messages.service.ts';
 import { newApplicationNotice } from '../messages/notices.ts';
@@ -99,6 +101,8 @@ export async function addRoomAudit(ctx: ServiceContext, input: NewRoomAudit): Pr
   const added = await transact(
     ctx.db,
     async (trx) => {
+      // The owner and the office decide on a named applicant: 实名信息 comes first.
+      if (!(await realNameOf(trx, userId))?.realName) throw new Refusal(Code.NOT_VERIFIED);
       await withinPendingCap(trx, ctx, userId, communityId);
       const room = await roomInCommunity(trx, roomId, communityId);
       if (!room) throw new Refusal(Code.ROOM_NOT_FOUND);
@@ -152,7 +156,7 @@ export async function addRoomAudit(ctx: ServiceContext, input: NewRoomAudit): Pr
           id: auditId,
           roomId,
           identityType,
-          applicantName: applicant?.account ?? '',
+          applicantName: shownName(applicant),
         });
         told.push(await writeMessage(trx, ctx.now, notice));
       }

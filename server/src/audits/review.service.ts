@@ -8,7 +8,7 @@ import type { RoomAuditRow } from './audits.repository.ts';
 import type { PersonRow } from '../persons/persons.repository.ts';
 import { personById, personsForRooms } from '../persons/persons.repository.ts';
 import { ownerOfRoom, roomPlaces, roomsOfResident } from '../residents/residents.repository.ts';
-import { residentApplicationsForRooms, roomAuditById, userCards } from './audits.repository.ts';
+import { residentApplicationsForRooms, roomAuditById, shownName, userCards } from './audits.repository.ts';
 import type { ServiceContext } from '../http/context.ts';
 import { dayText } from '../texts.ts';
 
@@ -89,7 +89,7 @@ async function reviewRows(
         kind: 'room',
         id: a.id,
         ...(applicant?.headPath ? { head: applicant.headPath } : {}),
-        name: applicant?.account ?? '',
+        name: shownName(applicant),
         identityType: a.identity_type,
         roomName: places.get(a.room_id)?.address ?? '',
         communityName: places.get(a.room_id)?.communityName ?? '',

@@ -22,6 +22,8 @@ export async function nearestCommunity(
   const row = await db
     .selectFrom('communities')
     .select(['id', 'name', 'district_code'])
+    .where('closed', '=', 0)
+    .where('located', '=', 1)
     .orderBy(
       sql`(latitude - ${latitude}) * (latitude - ${latitude}) + (longitude - ${longitude}) * (longitude - ${longitude}) * ${scale * scale}`,
     )
@@ -36,6 +38,7 @@ export async function communitiesInDistrict(db: Db, districtCode: number): Promi
     .selectFrom('communities')
     .select(['id', 'name'])
     .where('district_code', '=', districtCode)
+    .where('closed', '=', 0)
     .orderBy('id')
     .execute();
 }
@@ -53,19 +56,28 @@ export interface NewCommunity {
   readonly longitude: number;
   readonly auditMethod: (typeof AuditMethod)[keyof typeof AuditMethod];
   readonly address?: string;
+  readonly phone?: string | null;
+  /** False for a community added without a position. */
+  readonly located?: boolean;
+}
+
+function communityColumns(community: NewCommunity) {
+  return {
+    name: community.name,
+    district_code: community.districtCode,
+    latitude: community.latitude,
+    longitude: community.longitude,
+    audit_method: community.auditMethod,
+    address: community.address ?? null,
+    phone: community.phone ?? null,
+    located: community.located === false ? 0 : 1,
+  };
 }
 
 export async function insertCommunity(db: Db, community: NewCommunity): Promise<number> {
   const row = await db
     .insertInto('communities')
-    .values({
-      name: community.name,
-      district_code: community.districtCode,
-      latitude: community.latitude,
-      longitude: community.longitude,
-      audit_method: community.auditMethod,
-      address: community.address ?? null,
-    })
+    .values(communityColumns(community))
     .returning('id')
     .executeTakeFirstOrThrow();
   return row.id;
@@ -112,13 +124,67 @@ export async function communitiesOfUser(db: Db, userId: number): Promise<UserCom
   return rows.map((row) => ({ id: row.id, name: row.name, resident: Number(row.resident) }));
 }
 
-/** Every community with its audit method, by id. */
-export async function allCommunities(db: Db): Promise<{ id: number; name: string; auditMethod: number }[]> {
+export interface CommunityRecord {
+  readonly id: number;
+  readonly name: string;
+  readonly districtCode: number;
+  readonly address: string | null;
+  readonly latitude: number;
+  readonly longitude: number;
+  readonly located: number;
+  readonly auditMethod: number;
+  readonly phone: string | null;
+  readonly closed: number;
+}
+
+function communityRecords(db: Db) {
   return db
     .selectFrom('communities')
-    .select(['id', 'name', 'audit_method as auditMethod'])
-    .orderBy('id')
-    .execute();
+    .select([
+      'id',
+      'name',
+      'district_code as districtCode',
+      'address',
+      'latitude',
+      'longitude',
+      'located',
+      'audit_method as auditMethod',
+      'phone',
+      'closed',
+    ]);
+}
+
+/** Every community, closed ones too, by id. */
+export async function allCommunities(db: Db): Promise<CommunityRecord[]> {
+  return communityRecords(db).orderBy('id').execute();
+}
+
+export async function communityById(db: Db, id: number): Promise<CommunityRecord | undefined> {
+  return communityRecords(db).where('id', '=', id).executeTakeFirst();
+}
+
+/** Whether another community of the district has the name already. */
+export async function nameTakenInDistrict(
+  db: Db,
+  districtCode: number,
+  name: string,
+  exceptId?: number,
+): Promise<boolean> {
+  let query = db
+    .selectFrom('communities')
+    .select('id')
+    .where('district_code', '=', districtCode)
+    .where('name', '=', name);
+  if (exceptId !== undefined) query = query.where('id', '<>', exceptId);
+  return (await query.executeTakeFirst()) !== undefined;
+}
+
+export async function updateCommunity(db: Db, id: number, community: NewCommunity): Promise<void> {
+  await db.updateTable('communities').set(communityColumns(community)).where('id', '=', id).execute();
+}
+
+export async function closeCommunityRow(db: Db, id: number): Promise<void> {
+  await db.updateTable('communities').set({ closed: 1 }).where('id', '=', id).execute();
 }
 
 /** Any number; it names the communities' lock among PostgreSQL's advisory locks. */

@@ -1,6 +1,8 @@
+import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { dialects, useServer } from '../test/harness.ts';
 import { compiledQuery } from './compiled.ts';
+import { createDb } from './index.ts';
 
 /** Users by phone prefix and creation time, with a constant of the query's own between the values. */
 const usersSince = compiledQuery((db, prefix: string, since: number) =>
@@ -84,5 +86,23 @@ describe.each(dialects)('compiled queries on $name', (dialect) => {
     ],
   ])('refuses a query that %s', async (_, query, message) => {
     await expect(query.rows(server().db, '1', 2)).rejects.toThrow(message);
+  });
+
+  it.runIf(dialect.name === 'postgres')('runs as a statement its connection prepared once', async () => {
+    const { database } = server().config;
+    if (database.kind !== 'postgres') throw new Error('a PostgreSQL server');
+    // One connection, so that the statements it prepared can be read back on it.
+    const db = createDb({ ...database, poolMax: 1 });
+    try {
+      const prepared = async () =>
+        (await sql<{ statement: string }>`SELECT statement FROM pg_prepared_statements`.execute(db)).rows.map(
+          (row) => row.statement,
+        );
+      await usersSince.rows(db, '139%', 0);
+      await usersSince.rows(db, '138%', 0);
+      expect((await prepared()).filter((text) => text.includes('"created_at" >='))).toHaveLength(1);
+    } finally {
+      await db.destroy();
+    }
   });
 });

@@ -1,11 +1,14 @@
+import { PostgresAdapter } from 'kysely';
 import type { Compilable, CompiledQuery, DialectAdapter, Kysely } from 'kysely';
 import type { Database } from './schema.ts';
+import { nameStatement } from './statement-names.ts';
 
 /*
  * Kysely builds and compiles a query afresh on every call: for the light operations that is a
  * sixth of their time. A hot query is built once per dialect with stand-ins for its values, and
  * each run sends the compiled SQL with the values of that run in their places. The SQL text stays
- * the same, so SQLite's statement cache and PostgreSQL's plans keep serving it.
+ * the same, so SQLite's statement cache keeps serving it, and PostgreSQL runs it as a named
+ * statement.
  */
 
 /** A stand-in that marks where a run's value goes. */
@@ -51,6 +54,7 @@ export function compiledQuery<Args extends readonly unknown[], Row>(
     );
     const used = sources.filter((source) => 'slot' in source).length;
     if (used !== slots.length) throw new Error(`a compiled query uses ${used} of its ${slots.length} values`);
+    if (adapter instanceof PostgresAdapter) nameStatement(query.sql);
     const prepared = { query, sources };
     byDialect.set(adapter, prepared);
     return prepared;

@@ -2,11 +2,17 @@ import { chmodSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
-import type { SqliteDatabase as KyselySqliteDatabase, SqliteStatement } from 'kysely';
+import type {
+  SqliteDatabase as KyselySqliteDatabase,
+  SqliteStatement,
+  PostgresPool,
+  PostgresPoolClient,
+} from 'kysely';
 import pg from 'pg';
 import type { DatabaseSettings } from '../config.ts';
 import { postgresVersion, setVersionReader, sqliteVersion } from './data-version.ts';
 import type { Database } from './schema.ts';
+import { statementName } from './statement-names.ts';
 
 export type Db = Kysely<Database>;
 
@@ -137,6 +143,32 @@ function pgPool(url: string, max: number, options: DbOptions): pg.Pool {
   return pool;
 }
 
+/** The pool as Kysely sees it, with the hot queries sent as named statements. */
+function withNamedStatements(pool: pg.Pool): PostgresPool {
+  const wrapped = new WeakMap<pg.PoolClient, PostgresPoolClient>();
+  const wrap = (client: pg.PoolClient): PostgresPoolClient => ({
+    query: ((text: unknown, values?: unknown[]) => {
+      // A cursor, for streamed rows, goes as it is.
+      if (typeof text !== 'string') return client.query(text as pg.Submittable);
+      const name = statementName(text);
+      return client.query(name ? { name, text, values } : { text, values });
+    }) as unknown as PostgresPoolClient['query'],
+    release: (destroy) => client.release(destroy),
+  });
+  return {
+    async connect() {
+      const client = await pool.connect();
+      let kysely = wrapped.get(client);
+      if (!kysely) {
+        kysely = wrap(client);
+        wrapped.set(client, kysely);
+      }
+      return kysely;
+    },
+    end: () => pool.end(),
+  };
+}
+
 /** Opens the database that the settings name; the caller destroys it when done. */
 export function createDb(settings: DatabaseSettings, options: DbOptions = {}): Db {
   if (settings.kind === 'sqlite') {
@@ -157,7 +189,9 @@ export function createDb(settings: DatabaseSettings, options: DbOptions = {}): D
     return db;
   }
   const db = new Kysely<Database>({
-    dialect: new PostgresDialect({ pool: pgPool(settings.url, settings.poolMax, options) }),
+    dialect: new PostgresDialect({
+      pool: withNamedStatements(pgPool(settings.url, settings.poolMax, options)),
+    }),
   });
   setVersionReader(db, postgresVersion(db));
   return db;
@@ -202,6 +236,14 @@ export function isDatabaseUnavailable(error: unknown): boolean {
   // A host name with several addresses fails with one error per address.
   if (Array.isArray(errors) && errors.some(isDatabaseUnavailable)) return true;
   return cause !== undefined && cause !== error && isDatabaseUnavailable(cause);
+}
+
+/** What an unavailable database answered, in a few words: the first error's message or code. */
+export function unavailableReason(error: unknown): string {
+  const { message, code, errors } = error as { message?: unknown; code?: unknown; errors?: unknown };
+  if (typeof message === 'string' && message !== '') return message;
+  if (Array.isArray(errors) && errors.length > 0) return unavailableReason(errors[0]);
+  return typeof code === 'string' ? code : String(error);
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

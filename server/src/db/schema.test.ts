@@ -4,6 +4,7 @@ import { sql } from 'kysely';
 import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
 import { dialects, useServer } from '../test/harness.ts';
+import { INTERNAL_TABLES } from './schema.ts';
 
 /** Each table of `Database` in schema.ts, with each column and whether it may hold null. */
 function declaredTables(): Record<string, Record<string, boolean>> {
@@ -34,8 +35,6 @@ function declaredTables(): Record<string, Record<string, boolean>> {
  * db/columns.ts as they stand. The tables the migrations build are the ones schema.ts declares,
  * on both databases; a helper edited later, or a table type changed without its migration, shows here.
  */
-/** Tables the database keeps for itself, read with plain SQL only: PostgreSQL's change counter. */
-const INTERNAL_TABLES: ReadonlySet<string> = new Set(['data_version']);
 
 describe.each(dialects)('the schema the migrations build on $name', (dialect) => {
   const server = useServer(dialect);

@@ -20,6 +20,16 @@ export interface UsersTable {
   /** Address of the user's picture; null for the default picture. */
   head_path: string | null;
   created_at: number;
+  /** When the account was deleted: the row then holds nothing of the person. */
+  deleted_at: number | null;
+  /** 1 while the user wants an SMS of each decision (where the server sends them). */
+  decision_sms: Generated<number>;
+  /** The real name the user gave in 实名信息; null until then ("未实名"). */
+  real_name: string | null;
+  /** The document's type and number, sealed and hashed as a registered person's; null when none. */
+  id_type: number | null;
+  id_card_sealed: string | null;
+  id_card_hash: string | null;
 }
 
 export interface LoginTokensTable {
@@ -71,6 +81,14 @@ export interface CommunitiesTable {
   /** 1 the property office alone, 2 the owner and then the property office. */
   audit_method: number;
   address: string | null;
+  /** The property office's phone. */
+  phone: string | null;
+  /** 0 for a community added without a position (stored as 0, 0): 附近 never offers it. */
+  located: Generated<number>;
+  /** 1 once closed: the region walk no longer offers it; its residents and records stay. */
+  closed: Generated<number>;
+  /** Hours an item may wait for the office before it counts as overdue. */
+  overdue_hours: Generated<number>;
 }
 
 /*
@@ -103,9 +121,10 @@ export interface RoomsTable {
 
 // audits, pictures, residents, persons, staff
 
-/** Property-office staff of one community; created from the command line only. */
+/** Property-office staff; the communities of each are in `staff_communities`. */
 export interface StaffTable {
   id: Generated<number>;
+  /** The community a sign-in starts in: the first the account was given. */
   community_id: number;
   /** The sign-in name. */
   account: string;
@@ -114,11 +133,23 @@ export interface StaffTable {
   /** As the users' hashes: "scrypt$logN$r$p$salt$hash". */
   password_hash: string;
   created_at: number;
-  /** 1 for staff who may run the office's administration: staff, settings, imports, the audit log. */
+  /**
+   * Whether the account was made an administrator; what it may do in each community is
+   * `staff_communities.admin`.
+   */
   admin: Generated<number>;
   /** 1 once disabled: the account signs in no more and its tokens are gone. */
   disabled: Generated<number>;
-  /** 1 for a gate account: it checks passes and reads the entries, nothing else of the office. */
+  /** 1 for the platform's administrators: every community, and adding them. */
+  platform: Generated<number>;
+}
+
+/** The communities a staff account works in, and whether it is their administrator there. */
+export interface StaffCommunitiesTable {
+  staff_id: number;
+  community_id: number;
+  admin: Generated<number>;
+  /** 1 for the gate (门岗) there: it checks passes and reads the entries, nothing else of the office. */
   gate: Generated<number>;
 }
 
@@ -146,6 +177,8 @@ export interface StaffTokensTable {
   staff_id: number;
   created_at: number;
   expires_at: number;
+  /** The community chosen in the console's header; null: the account's first. */
+  community_id: number | null;
 }
 
 /** A user's application to be registered for a room, with the decisions it has had. */
@@ -180,6 +213,8 @@ export interface RoomAuditsTable {
   office_opinion: string | null;
   office_status: number | null;
   created_at: number;
+  /** When the residency an approved application granted ended with the applicant's account; else null. */
+  ended_at: number | null;
 }
 
 /** An uploaded proof picture, stored as "<id>.<kind>" in the upload folder. */
@@ -241,6 +276,8 @@ export interface PersonsTable {
   opinion: string | null;
   status: number | null;
   created_at: number;
+  /** When the office ended the residence (迁出); the row stays as the record of its decision. */
+  moved_out_at: number | null;
 }
 
 /** A picture's bytes, when the database is the picture store; named by `audit_pictures.id`. */
@@ -370,6 +407,7 @@ export interface Database {
   rooms: RoomsTable;
   staff: StaffTable;
   staff_tokens: StaffTokensTable;
+  staff_communities: StaffCommunitiesTable;
   room_audits: RoomAuditsTable;
   audit_pictures: AuditPicturesTable;
   residents: ResidentsTable;
@@ -387,3 +425,6 @@ export interface Database {
   doors: DoorsTable;
   door_buildings: DoorBuildingsTable;
 }
+
+/** Tables the database keeps for itself, read with plain SQL only: PostgreSQL's change counters. */
+export const INTERNAL_TABLES: ReadonlySet<string> = new Set(['data_versions']);

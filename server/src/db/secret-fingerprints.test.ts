@@ -40,14 +40,22 @@ describe.each(dialects)('secret fingerprints on $name', (dialect) => {
     expect((refusal as Error).message).toMatch(new RegExp(`^${name} differs`));
   });
 
-  it('refuses a process whose Web Push key differs, and lets one without it start', async () => {
+  it('refuses a process whose Web Push pair differs or is missing, naming the key', async () => {
     const s = server();
-    const first = { VAPID_PRIVATE_KEY: randomBytes(32) };
-    const other = { VAPID_PRIVATE_KEY: randomBytes(32) };
-    await checkSecretFingerprints(s.db, s.config.secrets, s.clock.now(), first);
-    await expect(checkSecretFingerprints(s.db, s.config.secrets, s.clock.now(), other)).rejects.toThrow(
+    const pair = () => ({ VAPID_PUBLIC_KEY: randomBytes(65), VAPID_PRIVATE_KEY: randomBytes(32) });
+    const first = pair();
+    const check = (keys: Record<string, Buffer | undefined>) =>
+      checkSecretFingerprints(s.db, s.config.secrets, s.clock.now(), keys);
+    await check(first);
+    await expect(check(first)).resolves.toBeUndefined();
+    await expect(check({ ...first, VAPID_PUBLIC_KEY: pair().VAPID_PUBLIC_KEY })).rejects.toThrow(
+      /^VAPID_PUBLIC_KEY differs/,
+    );
+    await expect(check({ ...first, VAPID_PRIVATE_KEY: pair().VAPID_PRIVATE_KEY })).rejects.toThrow(
       /^VAPID_PRIVATE_KEY differs/,
     );
-    await expect(checkSecretFingerprints(s.db, s.config.secrets, s.clock.now(), {})).resolves.toBeUndefined();
+    await expect(check({ VAPID_PUBLIC_KEY: undefined, VAPID_PRIVATE_KEY: undefined })).rejects.toThrow(
+      /^VAPID_PUBLIC_KEY, VAPID_PRIVATE_KEY are not set/,
+    );
   });
 });

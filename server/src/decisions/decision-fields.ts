@@ -42,11 +42,14 @@ export function decisionFields(body: {
         ? false
         : undefined;
   if (approve === undefined) throw malformedField('approve');
-  const opinion = body.opinion?.trim() || (approve ? DEFAULT_OPINION.approve : DEFAULT_OPINION.reject);
+  // Deciders write in boxes of several lines; a line break is kept, whichever system typed it.
+  const opinion =
+    body.opinion?.replace(/\r\n?/g, '\n').trim() ||
+    (approve ? DEFAULT_OPINION.approve : DEFAULT_OPINION.reject);
   if ([...opinion].length > OPINION_MAX) {
     throw new Refusal(Code.MISSING_FIELD, `审核意见最多${OPINION_MAX}个字`);
   }
-  if (hasUnstorableCharacters(opinion)) {
+  if (hasUnstorableCharacters(opinion.replaceAll('\n', ''))) {
     throw new Refusal(Code.MISSING_FIELD, '审核意见含有无法显示的字符');
   }
   return { kind, id: parseId(body.id), approve, opinion };

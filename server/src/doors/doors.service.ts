@@ -1,6 +1,5 @@
-import { Code, DOOR_DEADLINE_MS } from '@quorvane/protocol';
+import { Code, maskPhone, DOOR_DEADLINE_MS } from '@quorvane/protocol';
 import type { DoorEntry, DoorRecord } from '@quorvane/protocol';
-import { maskPhone } from '../accounts/users.ts';
 import type { Db } from '../db/index.ts';
 import { Refusal, transact } from '../http/outcome.ts';
 import type { StaffMember } from '../manage/staff.repository.ts';

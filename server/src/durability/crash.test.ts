@@ -86,6 +86,7 @@ async function household(
     await runManage(['approve', `R${applied.body.data?.auditId as number}`], {
       db,
       config,
+      env: {},
       now: () => Date.now(),
       io: { out: () => undefined, askSecret: async () => undefined },
     });

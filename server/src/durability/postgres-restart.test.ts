@@ -69,9 +69,18 @@ describe.skipIf(privatePostgresUnavailable())('a PostgreSQL restart', () => {
     { timeout: 90_000 },
     async () => {
       await pg.stopServer();
-      await expect(spawnServer({ ...env, DATABASE_START_WAIT_SECONDS: '1' })).rejects.toThrow(
-        /ended \(1\) before listening[\s\S]*Quorvane cannot start: .*ECONNREFUSED/,
+      const refusal = await spawnServer({ ...env, DATABASE_START_WAIT_SECONDS: '1' }).catch(
+        (error: unknown) => (error as Error).message,
       );
+      const said = String(refusal).match(/ended \(1\) before listening:\n([\s\S]*)$/)?.[1] ?? '';
+      // One line that names the setting: no stack trace.
+      expect(
+        said.split('\n').filter((line) => line.startsWith('Quorvane') || line.startsWith('    at ')),
+      ).toEqual([
+        expect.stringMatching(
+          /^Quorvane cannot start: the database did not answer within DATABASE_START_WAIT_SECONDS \(1 s\): .*ECONNREFUSED/,
+        ),
+      ]);
 
       let retrying = (): void => undefined;
       const firstRetry = new Promise<void>((resolve) => (retrying = resolve));

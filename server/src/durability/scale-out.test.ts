@@ -4,7 +4,7 @@ import { chownSync, existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { SmsType } from '@quorvane/protocol';
+import { Code, SmsType } from '@quorvane/protocol';
 import type { RoomApplicationDetail } from '@quorvane/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../config.ts';
@@ -222,8 +222,13 @@ describe.skipIf(unavailable())('three processes behind nginx on one PostgreSQL',
       ...Array.from({ length: 20 }, (_, i) => sign(`guess-${i}`)),
       sign(PASSWORD),
     ]);
-    // Each answer other than the lock's is a password that was checked.
-    expect(burst.filter((reply) => reply.body.message !== LOCKED).length).toBeLessThanOrEqual(5);
+    // The lock's answer and a busy process's checked no password (a busy one gives its units back);
+    // any other answer is a password that was checked, right or wrong.
+    const unchecked = new Set([LOCKED, BUSY_MESSAGE]);
+    const checkedCodes = new Set<number>([Code.OK, Code.WRONG_PASSWORD]);
+    const checked = burst.filter((reply) => !unchecked.has(reply.body.message));
+    expect(checked.every((reply) => checkedCodes.has(reply.body.code))).toBe(true);
+    expect(checked.length).toBeLessThanOrEqual(5);
   });
 
   it('keys the client by the address nginx saw, whatever the client claims', async () => {

@@ -5,7 +5,7 @@ import type { ResultEnvelope } from '@quorvane/protocol';
 import { sql } from 'kysely';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createDb } from '../db/index.ts';
-import { dialects, pathOf } from '../test/harness.ts';
+import { dialects } from '../test/harness.ts';
 import { Client, aPhoto, register, signInAs, uniquePhone } from '../test/client.ts';
 import { freshSecrets, outboxOf, scratchStore, serverEnv, spawnServer } from '../test/processes.ts';
 import { checkStore, noneAcknowledged } from '../test/store-check.ts';
@@ -56,29 +56,58 @@ function uploadInTwoHalves(agent: Agent, url: string, token: string, photo: Buff
   return { answer, sendRest: () => sendRest() };
 }
 
+/** A GET on the agent's connection: its status, its Connection header, and whether it reused one. */
+function getOn(agent: Agent, url: string): Promise<{ status: number; connection: string; reused: boolean }> {
+  return new Promise((resolve, reject) => {
+    const req = request(new URL('/api/health', url), { agent }, (res) => {
+      res.resume();
+      res.on('end', () =>
+        resolve({
+          status: res.statusCode ?? 0,
+          connection: String(res.headers.connection),
+          reused: req.reusedSocket,
+        }),
+      );
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+async function untilSaid(output: () => string, text: string): Promise<void> {
+  for (let i = 0; i < 500 && !output().includes(text); i++) await sleep(20);
+}
+
+const CLOSING = 'closing: requests in flight finish';
+
 describe.each(dialects)('stopping with SIGTERM on $name', (dialect) => {
   const cleanups: (() => Promise<void>)[] = [];
   afterAll(async () => {
     for (const cleanup of cleanups.reverse()) await cleanup();
   });
 
-  it('lets the request in flight finish, takes no new one, then closes the database', async () => {
-    const { dataDir, pgUrl, settings } = await scratchStore(dialect, 'quorvane-stop-', cleanups);
-    const env = serverEnv(dataDir, freshSecrets(), pgUrl);
+  /** A server process on a fresh store, and a resident signed in on it. */
+  async function signedInServer() {
+    const store = await scratchStore(dialect, 'quorvane-stop-', cleanups);
+    const env = serverEnv(store.dataDir, freshSecrets(), store.pgUrl);
     const server = await spawnServer(env);
     cleanups.push(async () => void (await server.stop()));
     const client = new Client(server.url);
     const phone = uniquePhone();
-    await register(client, outboxOf(dataDir), phone, PASSWORD);
-    const token = await signInAs(client, phone, PASSWORD);
+    await register(client, outboxOf(store.dataDir), phone, PASSWORD);
+    return { env, settings: store.settings, server, phone, token: await signInAs(client, phone, PASSWORD) };
+  }
+
+  it('lets the request in flight finish, takes no new one, then closes the database', async () => {
+    const { env, settings, server, phone, token } = await signedInServer();
 
     const agent = new Agent({ keepAlive: true });
     const upload = uploadInTwoHalves(agent, server.url, token, await aPhoto(7));
     await sleep(300);
     server.kill('SIGTERM');
     await sleep(300);
-    // Closing: no new request is served.
-    await expect(client.post(pathOf('reqUserInfo'), {}, token)).rejects.toThrow();
+    // Closing: no new connection is taken.
+    await expect(getOn(new Agent(), server.url)).rejects.toThrow();
     upload.sendRest();
 
     const answer = await upload.answer;
@@ -112,4 +141,33 @@ describe.each(dialects)('stopping with SIGTERM on $name', (dialect) => {
       rowsWithoutFile: [],
     });
   });
+
+  it('answers a request on a kept-alive connection at the close, and ends the connection', async () => {
+    const { dataDir, pgUrl } = await scratchStore(dialect, 'quorvane-stop-', cleanups);
+    const server = await spawnServer(serverEnv(dataDir, freshSecrets(), pgUrl));
+    cleanups.push(async () => void (await server.stop()));
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    cleanups.push(async () => agent.destroy());
+    expect((await getOn(agent, server.url)).status).toBe(200);
+
+    server.kill('SIGTERM');
+    await untilSaid(server.output, CLOSING);
+    expect(await getOn(agent, server.url)).toEqual({ status: 200, connection: 'close', reused: true });
+    expect(await server.exited).toEqual({ code: 0, signal: null });
+  });
+
+  it('cuts off a body that stalls at the close, and exits long before its deadline', async () => {
+    const { server, token } = await signedInServer();
+    const agent = new Agent({ keepAlive: true });
+    cleanups.push(async () => agent.destroy());
+    // Half the body, and never the rest: the upload's own deadline is a minute.
+    const stalled = uploadInTwoHalves(agent, server.url, token, await aPhoto(8));
+    stalled.answer.catch(() => undefined);
+    await sleep(300);
+
+    server.kill('SIGTERM');
+    const exit = await Promise.race([server.exited, sleep(20_000).then(() => 'still running')]);
+    expect(exit).toEqual({ code: 0, signal: null });
+    await expect(stalled.answer).rejects.toThrow();
+  }, 30_000);
 });

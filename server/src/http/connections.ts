@@ -167,16 +167,25 @@ export function shortenRequestDeadline(
   });
 }
 
+/** How long the rest of a body may keep arriving after its request was answered. */
+const UNREAD_BODY_GRACE_MS = 1000;
+
 /**
- * A reply sent before its request's body has all arrived (a guard's refusal, a deadline) ends the
- * connection once sent: Node would otherwise go on reading the rest of the body, at whatever pace
- * the client sends it, to keep the connection for another request.
+ * A reply sent before its request's body has all arrived (a guard's refusal, a deadline) leaves the
+ * rest to be read and dropped, as Node does to keep the connection for another request; but only for
+ * a moment. A client that sends its body at once gets its answer read cleanly and keeps the
+ * connection; one still sending after the grace is cut off instead of being read at whatever pace
+ * it sends.
  */
 export function closeAfterUnreadBodies(app: FastifyInstance): void {
-  app.addHook('onSend', (request, reply, payload, done) => {
-    const headers = request.headers;
-    const hasBody = headers['transfer-encoding'] !== undefined || Number(headers['content-length'] ?? 0) > 0;
-    if (hasBody && !request.raw.complete) reply.header('connection', 'close');
-    done(null, payload);
+  app.addHook('onResponse', (request, _reply, done) => {
+    const body = request.raw;
+    if (!body.complete && !body.destroyed) {
+      const cut = setTimeout(() => body.socket.destroy(), UNREAD_BODY_GRACE_MS);
+      cut.unref();
+      body.once('end', () => clearTimeout(cut));
+      body.once('close', () => clearTimeout(cut));
+    }
+    done();
   });
 }

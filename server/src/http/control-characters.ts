@@ -9,11 +9,16 @@ import { Refusal } from './outcome.ts';
  */
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f]/;
+/** The same but for line breaks: a decider's opinion is typed in a box of several lines. */
+// eslint-disable-next-line no-control-regex
+const CONTROL_BUT_LINE_BREAKS = /[\u0000-\u0009\u000b\u000c\u000e-\u001f\u007f]/;
+const KEEPS_LINE_BREAKS = new Set(['opinion']);
 
-function holdsControl(value: unknown): boolean {
-  if (typeof value === 'string') return CONTROL.test(value);
-  if (Array.isArray(value)) return value.some(holdsControl);
-  if (value !== null && typeof value === 'object') return Object.values(value).some(holdsControl);
+function holdsControl(value: unknown, controls = CONTROL): boolean {
+  if (typeof value === 'string') return controls.test(value);
+  if (Array.isArray(value)) return value.some((item) => holdsControl(item, controls));
+  if (value !== null && typeof value === 'object')
+    return Object.values(value).some((item) => holdsControl(item, controls));
   return false;
 }
 
@@ -22,7 +27,9 @@ function fieldWithControl(fields: unknown, schema: unknown): string | undefined 
   if (fields === null || typeof fields !== 'object') return undefined;
   const declared = (schema as { properties?: Record<string, unknown> } | undefined)?.properties ?? {};
   const values = fields as Record<string, unknown>;
-  return Object.keys(declared).find((name) => holdsControl(values[name]));
+  return Object.keys(declared).find((name) =>
+    holdsControl(values[name], KEEPS_LINE_BREAKS.has(name) ? CONTROL_BUT_LINE_BREAKS : CONTROL),
+  );
 }
 
 /**

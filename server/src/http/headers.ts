@@ -32,7 +32,8 @@ function origins(list: unknown): string[] {
 }
 
 /** What the built app loads from where; nothing when there is no build (the API alone). */
-export function readAppSources(appDist: string): AppSources {
+export function readAppSources(appDist: string | undefined): AppSources {
+  if (appDist === undefined) return { frame: [], api: [], inlineStyles: [] };
   let named: Partial<Record<'frame' | 'api', unknown>> = {};
   try {
     named = JSON.parse(readText(path.join(appDist, APP_ORIGINS_FILE)) ?? '{}') as typeof named;

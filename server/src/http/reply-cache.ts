@@ -3,6 +3,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { dataVersion } from '../db/data-version.ts';
 import type { Db } from '../db/index.ts';
 import { ok } from './envelope.ts';
+import { KeptAnswers } from './kept-answers.ts';
 
 /** A success reply serialised once, with the entity tag of its bytes. */
 export interface KeptReply {
@@ -10,49 +11,31 @@ export interface KeptReply {
   readonly etag: string;
 }
 
-interface Entry extends KeptReply {
-  readonly version: string;
-}
-
 const JSON_TYPE = 'application/json; charset=utf-8';
 
 /**
  * Success replies kept serialised, each under a key (a user and a community, a district), for as
- * long as the database's data version stays what it was when the reply was built. The version is
- * read before the data, so a write that lands while a reply is built leaves that reply stale at
- * once rather than kept. The oldest entries go beyond `maxEntries`.
+ * long as the database's data version stays what it was when the reply was built.
  */
 export class ReplyCache {
-  private readonly entries = new Map<string, Entry>();
+  private readonly kept: KeptAnswers<KeptReply>;
 
   constructor(
     private readonly db: Db,
-    private readonly maxEntries: number,
-  ) {}
+    maxEntries: number,
+  ) {
+    this.kept = new KeptAnswers(maxEntries);
+  }
 
   /** The kept reply for `key`, or the data `build` gives, serialised as the envelope and kept. */
   async get(key: string, build: () => Promise<unknown>): Promise<KeptReply> {
-    const version = await dataVersion(this.db);
-    const kept = this.entries.get(key);
-    if (kept && kept.version === version) {
-      // Map order is the recency order: the entry moves to the end.
-      this.entries.delete(key);
-      this.entries.set(key, kept);
-      return kept;
-    }
+    const version = await dataVersion(this.db, 'replies');
+    const kept = this.kept.get(key, version);
+    if (kept) return kept;
     const body = Buffer.from(JSON.stringify(ok(await build())));
-    const entry = {
-      version,
-      body,
-      etag: `"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`,
-    };
-    this.entries.delete(key);
-    this.entries.set(key, entry);
-    if (this.entries.size > this.maxEntries) {
-      const oldest = this.entries.keys().next();
-      if (!oldest.done) this.entries.delete(oldest.value);
-    }
-    return entry;
+    const reply = { body, etag: `"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"` };
+    this.kept.set(key, version, reply);
+    return reply;
   }
 }
 

@@ -13,6 +13,12 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
 }
 
+/** Whom a live token signs in, and the moment the token expires. */
+export interface SignedIn<T> {
+  readonly who: T;
+  readonly expiresAt: number;
+}
+
 /** A table of tokens, and the column naming whom each token signs in. */
 interface TokenTable<T extends keyof Database> {
   readonly table: T;
@@ -22,8 +28,8 @@ interface TokenTable<T extends keyof Database> {
 export interface TokenStore {
   /** A new token for the owner, valid for `ttlMs`; the owner's expired tokens go with it. */
   issue(db: Db, ownerId: number, now: number, ttlMs: number): Promise<string>;
-  /** Whom a live token signs in, or undefined. */
-  ownerOf(db: Db, tokenHash: string, now: number): Promise<number | undefined>;
+  /** Whom a live token signs in and until when, or undefined. */
+  ownerOf(db: Db, tokenHash: string, now: number): Promise<SignedIn<number> | undefined>;
   revoke(db: Db, tokenHash: string): Promise<void>;
   revokeAll(db: Db, ownerId: number): Promise<void>;
 }
@@ -38,7 +44,7 @@ function tokenStore<T extends keyof Database>(kind: TokenTable<T>): TokenStore {
   const live = compiledQuery((db, tokenHash: string, now: number) =>
     tokens(db)
       .selectFrom(table)
-      .select(`${owner} as ownerId`)
+      .select([`${owner} as ownerId`, 'expires_at as expiresAt'])
       .where('token_hash', '=', tokenHash)
       .where('expires_at', '>', now),
   );
@@ -54,8 +60,9 @@ function tokenStore<T extends keyof Database>(kind: TokenTable<T>): TokenStore {
       return token;
     },
     async ownerOf(db, tokenHash, now) {
-      const row = (await live.first(db, tokenHash, now)) as { ownerId: unknown } | undefined;
-      return row === undefined ? undefined : Number(row.ownerId);
+      const row = (await live.first(db, tokenHash, now)) as
+        { ownerId: unknown; expiresAt: unknown } | undefined;
+      return row === undefined ? undefined : { who: Number(row.ownerId), expiresAt: Number(row.expiresAt) };
     },
     async revoke(db, tokenHash) {
       await tokens(db).deleteFrom(table).where('token_hash', '=', tokenHash).execute();

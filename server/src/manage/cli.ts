@@ -1,10 +1,17 @@
 import { parseArgs } from 'node:util';
 import { AuditMethod, IdentityType, RoomAuditState } from '@quorvane/protocol';
 import { createPasswords } from '../accounts/passwords.ts';
-import { allCommunities } from '../communities/communities.repository.ts';
+import { allCommunities, anyCommunity } from '../communities/communities.repository.ts';
+import type { CommunityRecord } from '../communities/communities.repository.ts';
+import { addCommunity, closeCommunity, divisionName, editCommunity } from '../communities/keeping.service.ts';
+import type { CommunityFields } from '../communities/keeping.service.ts';
+import { seedDemo } from '../seed/seed.ts';
+import { copyPictures } from '../uploads/copy.ts';
+import { createPictureStore } from '../uploads/stores.ts';
 import { DEFAULT_OPINION, OPINION_MAX } from '../decisions/decision-fields.ts';
 import { decide, roomOfTarget } from '../decisions/decisions.service.ts';
-import type { Config } from '../config.ts';
+import { ConfigError, PICTURE_STORE_KINDS, pictureStoreOfKind } from '../config.ts';
+import type { Config, Env } from '../config.ts';
 import { isUniqueViolation } from '../db/index.ts';
 import type { Db } from '../db/index.ts';
 import type { ServiceContext } from '../http/context.ts';
@@ -33,11 +40,32 @@ export const CLI_ACCOUNT = '(command line)';
 
 export const USAGE = `Usage: npm run manage -- <command> [options]
 
-  communities                      the communities, their ids and audit methods
-  staff:add --community <id> --account <name> [--name <shown name>] [--generate] [--admin | --gate]
-                                   a property-office account; the password is typed,
-                                   or made with --generate and printed once; --admin
-                                   lets it run the console's administration
+  community:list                   the communities, their ids, districts and audit methods
+                                   (also: communities)
+  community:add --name <名称> --division <county code> --address <地址>
+      [--latitude <lat> --longitude <lng>] [--audit-method 1|2] [--phone <物业电话>]
+                                   a new community; prints its id. The division is a
+                                   county-level code of the division table (350102
+                                   福州市鼓楼区); audit method 1 the office alone (default),
+                                   2 the owner, then the office
+  community:edit <id> [--name ..] [--division ..] [--address ..] [--latitude .. --longitude ..]
+      [--audit-method 1|2] [--phone ..]
+                                   changes the fields given
+  community:close <id>             the region walk offers it no more; residents and
+                                   records stay
+  seed:demo                        adds the demo communities to a database without any
+  staff:add --community <id>[,<id>...] --account <name> [--name <shown name>] [--generate] [--admin | --gate]
+  staff:add --platform --account <name> [--name <shown name>] [--generate]
+                                   a property-office account of one or more communities,
+                                   or a platform administrator (every community); the
+                                   password is typed, or made with --generate and printed
+                                   once; --admin lets it run the console's administration,
+                                   --gate makes it the gate (门岗核验, 通行记录 only)
+  pictures:copy --to dir|database|s3
+                                   copies every picture the database names from the
+                                   store PICTURE_STORE names to another (UPLOAD_DIR, the
+                                   database, the S3_* bucket); pictures there already are
+                                   left alone, so a run that stopped is started again
   staff:list                       the staff accounts
   staff:disable --account <name>   disables the account and ends its sessions
   staff:password --account <name> [--generate]
@@ -62,6 +90,8 @@ export interface CliIo {
 export interface CliDeps {
   readonly db: Db;
   readonly config: Config;
+  /** The environment the settings were read from: a copy's target store is read from it too. */
+  readonly env: Env;
   readonly now: () => number;
   readonly io: CliIo;
 }
@@ -126,6 +156,13 @@ const IDENTITY_TEXT: Record<number, string> = {
 
 const OPTIONS = {
   community: { type: 'string' },
+  division: { type: 'string' },
+  address: { type: 'string' },
+  latitude: { type: 'string' },
+  longitude: { type: 'string' },
+  'audit-method': { type: 'string' },
+  phone: { type: 'string' },
+  platform: { type: 'boolean' },
   account: { type: 'string' },
   name: { type: 'string' },
   generate: { type: 'boolean' },
@@ -133,6 +170,7 @@ const OPTIONS = {
   gate: { type: 'boolean' },
   opinion: { type: 'string' },
   staff: { type: 'string' },
+  to: { type: 'string' },
   help: { type: 'boolean', short: 'h' },
 } as const;
 
@@ -151,27 +189,124 @@ interface Invocation {
   readonly deps: CliDeps;
 }
 
-/** The communities, their ids and audit methods. */
+/** The communities, their ids, districts and audit methods. */
 async function listCommunities({ db, io }: Invocation): Promise<void> {
   const rows = await allCommunities(db);
-  for (const row of rows) {
-    const method = row.auditMethod === AuditMethod.OFFICE ? 'office alone' : 'owner, then office';
-    io.out(`${row.id}\t${row.name}\t${method}`);
-  }
-  if (rows.length === 0) io.out('no communities yet: start the server once (npm start) to add the demo ones');
+  for (const row of rows) io.out(communityLine(row));
+  if (rows.length === 0)
+    io.out('no communities yet: add one with community:add, or the demo ones with seed:demo');
 }
 
-/** A new property-office account. */
+function communityLine(row: CommunityRecord): string {
+  const method = row.auditMethod === AuditMethod.OFFICE ? 'office alone' : 'owner, then office';
+  const position = row.located === 1 ? `${row.latitude},${row.longitude}` : 'no position';
+  return [
+    row.id,
+    row.name,
+    `${row.districtCode} ${divisionName(row.districtCode)}`,
+    row.address ?? '',
+    position,
+    method,
+    row.phone ?? '',
+    row.closed === 1 ? 'closed' : '',
+  ]
+    .join('\t')
+    .trimEnd();
+}
+
+/** The community fields of the command line, as the community rules take them. */
+function communityFields(values: ParsedValues): CommunityFields {
+  return {
+    name: values.name,
+    division: values.division,
+    address: values.address,
+    latitude: values.latitude,
+    longitude: values.longitude,
+    auditMethod: values['audit-method'],
+    phone: values.phone,
+  };
+}
+
+async function addCommunityCommand({ values, db, io }: Invocation): Promise<void> {
+  const id = await addCommunity(db, communityFields(values));
+  io.out(String(id));
+}
+
+async function editCommunityCommand({ values, rest, db, io }: Invocation): Promise<void> {
+  io.out(
+    communityLine(await editCommunity(db, positiveId(rest[0], 'the community id'), communityFields(values))),
+  );
+}
+
+async function closeCommunityCommand({ rest, db, io }: Invocation): Promise<void> {
+  const row = await closeCommunity(db, positiveId(rest[0], 'the community id'));
+  io.out(`community ${row.id} ${row.name} closed: the region walk offers it no more`);
+}
+
+async function seedDemoCommand({ db, io }: Invocation): Promise<void> {
+  io.out(
+    (await seedDemo(db))
+      ? 'added the demo communities'
+      : 'the database holds communities already: the demo ones go only into an empty one',
+  );
+}
+
+/** Copies the pictures to another store, with a progress line per batch. */
+async function copyPicturesCommand({ values, db, io, deps }: Invocation): Promise<void> {
+  const kind = PICTURE_STORE_KINDS.find((k) => k === values.to);
+  if (!kind) throw new UsageError('--to takes dir, database or s3');
+  const { config } = deps;
+  if (kind === config.pictureStore.kind)
+    throw new UsageError(`the pictures are in the ${kind} store already (PICTURE_STORE)`);
+  let target;
+  try {
+    target = pictureStoreOfKind(deps.env, kind, config.uploadDir);
+  } catch (error) {
+    if (error instanceof ConfigError) throw new UsageError(error.message);
+    throw error;
+  }
+  const from = createPictureStore(config.pictureStore, db);
+  const to = createPictureStore(target, db);
+  try {
+    const done = await copyPictures(db, from, to, (p) =>
+      io.out(
+        `${p.done}/${p.total}: ${p.copied} copied, ${p.present} there already, ${p.missing.length} missing`,
+      ),
+    );
+    for (const name of done.missing) io.out(`missing in the ${from.kind} store: ${name}`);
+    io.out(
+      `done: ${done.copied} copied to the ${kind} store, ${done.present} there already, ${done.missing.length} missing;` +
+        ` set PICTURE_STORE=${kind} and restart the servers`,
+    );
+  } finally {
+    await Promise.all([from.close(), to.close()]);
+  }
+}
+
+/** "3,7": the communities an account is given, each checked to exist. */
+async function communityList(db: Db, text: string | undefined): Promise<number[]> {
+  const ids = [...new Set((text ?? '').split(',').map((part) => positiveId(part.trim(), '--community')))];
+  for (const id of ids) {
+    if (!(await communitySettings(db, id)))
+      throw new UsageError(`there is no community ${id} (see: npm run manage -- community:list)`);
+  }
+  return ids;
+}
+
+/** A new property-office account of one or more communities, or a platform administrator. */
 async function addStaff({ values, db, io, ctx, deps }: Invocation): Promise<void> {
-  const communityId = positiveId(values.community, '--community');
+  const platform = values.platform === true;
+  if (platform && values.community !== undefined)
+    throw new UsageError('a platform administrator works in every community: leave out --community');
+  const communityIds = platform ? [] : await communityList(db, values.community);
   const account = values.account?.trim() ?? '';
   if (!STAFF_ACCOUNT.test(account)) {
     throw new UsageError('--account takes 3 to 32 letters, digits, "_", "." or "-"');
   }
-  const community = await communitySettings(db, communityId);
-  if (!community)
-    throw new UsageError(`there is no community ${communityId} (see: npm run manage -- communities)`);
-  const name = values.name?.trim() || `${community.name}物业`;
+  const first = communityIds[0] === undefined ? undefined : await communitySettings(db, communityIds[0]);
+  if (platform && !(await anyCommunity(db)))
+    throw new UsageError('add a community first (community:add): a sign-in starts in one');
+  const name = values.name?.trim() || (first ? `${first.name}物业` : '平台管理员');
   if (hasUnstorableCharacters(name)) throw new UsageError('--name holds invisible or unassigned characters');
 
   if (values.admin && values.gate) throw new UsageError('an account is either --admin or --gate');
@@ -179,28 +314,35 @@ async function addStaff({ values, db, io, ctx, deps }: Invocation): Promise<void
   const passwordHash = await createPasswords(deps.config.scrypt).hash(password);
   try {
     await insertStaff(db, {
-      communityId,
+      communityIds,
       account,
       name,
       passwordHash,
       now: ctx.now,
       admin: values.admin,
+      platform,
       gate: values.gate,
     });
   } catch (error) {
     if (isUniqueViolation(error)) throw new UsageError(`the account "${account}" exists already`);
     throw error;
   }
-  io.out(
-    `${values.admin ? 'administrator' : values.gate ? 'gate' : 'staff'} "${account}" (${name}) added for community ${communityId} ${community.name}`,
-  );
+  const role = platform
+    ? 'platform administrator'
+    : values.admin
+      ? 'administrator'
+      : values.gate
+        ? 'gate'
+        : 'staff';
+  const where = platform ? 'every community' : `community ${communityIds.join(', ')}`;
+  io.out(`${role} "${account}" (${name}) added for ${where}`);
   if (values.generate) io.out(`password (shown this once): ${password}`);
   const added = await staffByAccount(db, account);
   await recordStaffAction(db, {
     at: ctx.now,
     staffId: added?.id ?? null,
     account: CLI_ACCOUNT,
-    communityId,
+    communityId: added?.communityId ?? null,
     action: StaffAction.ACCOUNT_ADDED,
     subject: account,
     address: null,
@@ -243,8 +385,11 @@ async function resetStaffPassword({ values, db, io, ctx, deps }: Invocation): Pr
 
 /** The staff accounts. */
 async function listStaffAccounts({ db, io }: Invocation): Promise<void> {
-  for (const s of await listStaff(db))
-    io.out(`${s.account}\t${s.name}\tcommunity ${s.communityId}${s.admin ? '\tadmin' : ''}`);
+  for (const s of await listStaff(db)) {
+    const where = s.platform ? 'every community' : `community ${s.communityIds.join(',')}`;
+    const role = s.platform ? '\tplatform' : s.admin ? '\tadmin' : '';
+    io.out(`${s.account}\t${s.name}\t${where}${role}`);
+  }
 }
 
 /** What waits for a decision, at the office's step and at the owners'. */
@@ -313,7 +458,13 @@ async function ownerDecision({ values, rest, db, io, ctx }: Invocation): Promise
 
 /** The commands by name. */
 const COMMANDS: Readonly<Record<string, (call: Invocation) => Promise<void>>> = {
+  'community:list': listCommunities,
   communities: listCommunities,
+  'community:add': addCommunityCommand,
+  'community:edit': editCommunityCommand,
+  'community:close': closeCommunityCommand,
+  'seed:demo': seedDemoCommand,
+  'pictures:copy': copyPicturesCommand,
   'staff:add': addStaff,
   'staff:disable': disableStaff,
   'staff:password': resetStaffPassword,

@@ -15,31 +15,15 @@ import {
   applied,
   familyMember,
   detail,
+  manage,
   officeApplication,
   ownerOf,
   place,
   residentOf,
   uploaded,
 } from '../test/fixtures.ts';
-import { CLI_OFFICE_NAME, UsageError, runManage } from './cli.ts';
+import { CLI_OFFICE_NAME, UsageError } from './cli.ts';
 import { listStaffActions } from './staff-audit.repository.ts';
-
-/** Runs the command line in-process on the server's database, typing `typed` at each password prompt. */
-async function manage(
-  server: TestServer,
-  args: string[],
-  typed: (string | undefined)[] = [],
-): Promise<string[]> {
-  const lines: string[] = [];
-  const answers = [...typed];
-  await runManage(args, {
-    db: server.db,
-    config: server.config,
-    now: () => server.clock.now(),
-    io: { out: (line) => lines.push(line), askSecret: async () => answers.shift() },
-  });
-  return lines;
-}
 
 /** The settings the server runs with, as the command line reads them from the environment. */
 function envOf(server: TestServer): NodeJS.ProcessEnv {
@@ -192,7 +176,11 @@ describe.each(dialects)('the property office on $name', (dialect) => {
       action: 'decision',
       limit: 10,
     });
-    expect(line).toMatchObject({ subject: `R${auditId} approve`, address: '127.0.0.1', at: s.clock.now() });
+    expect(line).toMatchObject({
+      subject: `房屋登记 R${auditId} 通过`,
+      address: '127.0.0.1',
+      at: s.clock.now(),
+    });
     expect(line?.account).toMatch(/^office/);
   });
 
@@ -221,7 +209,7 @@ describe.each(dialects)('the property office on $name', (dialect) => {
     const { place: p, applicant, auditId } = await officeApplication(s);
     const decisionLines = async () =>
       (await listStaffActions(s.db, { action: 'decision', limit: 100 })).filter(
-        (line) => line.subject === `R${auditId} approve`,
+        (line) => line.subject === `房屋登记 R${auditId} 通过`,
       );
     // A log that cannot be written: the decision must not be taken without its line.
     await sql`ALTER TABLE staff_audit RENAME TO staff_audit_away`.execute(s.db);

@@ -3,7 +3,7 @@ import type { RoomDecider } from '../audits/deciders.ts';
 import type { DecisionFields } from '../decisions/decision-fields.ts';
 import { decide } from '../decisions/decisions.service.ts';
 import type { ServiceContext } from '../http/context.ts';
-import { roomAuditsWaiting, userCards } from '../audits/audits.repository.ts';
+import { roomAuditsWaiting, shownName, userCards } from '../audits/audits.repository.ts';
 import { personMethodsOf, stepsOf } from '../audits/state-machine.ts';
 import type { Decider } from '../audits/state-machine.ts';
 import { dayText, momentText } from '../texts.ts';
@@ -80,7 +80,7 @@ export async function waitingFor(
       roomId: a.room_id,
       roomName: places.get(a.room_id)?.address ?? '',
       identityType: a.identity_type,
-      name: users.get(a.user_id)?.account ?? '',
+      name: shownName(users.get(a.user_id)),
       phone: users.get(a.user_id)?.phone ?? '',
       checkInDate: a.check_in_date,
       checkOutDate: a.check_out_date ?? '',

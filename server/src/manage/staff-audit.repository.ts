@@ -12,10 +12,13 @@ export const StaffAction = {
   DECISION: 'decision',
   ACCOUNT_ADDED: 'staff-added',
   ACCOUNT_DISABLED: 'staff-disabled',
+  ACCOUNT_ENABLED: 'staff-enabled',
   PASSWORD_SET: 'staff-password',
   ROOMS_IMPORTED: 'rooms-imported',
   SETTING_CHANGED: 'setting-changed',
   MOVED_OUT: 'moved-out',
+  STAFF_COMMUNITIES: 'staff-communities',
+  COMMUNITY_CHANGED: 'community-changed',
 } as const;
 export type StaffActionValue = (typeof StaffAction)[keyof typeof StaffAction];
 
@@ -35,13 +38,17 @@ export interface StaffAuditLine extends StaffAuditEntry {
   readonly subject: string | null;
 }
 
-/** "R12 approve", "P3 reject": a decision as the log names it, as the command line's `list` does. */
+/**
+ * "房屋登记 R12 通过", "人员登记 P3 驳回": a decision as the log shows it, with the name the command
+ * line's `list` gives the item.
+ */
 export function decisionSubject(d: {
   kind: 'room' | 'person';
   id: number | undefined;
   approve: boolean;
 }): string {
-  return `${d.kind === 'room' ? 'R' : 'P'}${d.id ?? '?'} ${d.approve ? 'approve' : 'reject'}`;
+  const [kind, letter] = d.kind === 'room' ? ['房屋登记', 'R'] : ['人员登记', 'P'];
+  return `${kind} ${letter}${d.id ?? '?'} ${d.approve ? '通过' : '驳回'}`;
 }
 
 export async function recordStaffAction(db: Db, entry: StaffAuditEntry): Promise<void> {

@@ -1,16 +1,18 @@
 import { randomBytes } from 'node:crypto';
-import { Code, isPassword } from '@quorvane/protocol';
+import { Code, STAFF_PASSWORD_MIN, isPassword } from '@quorvane/protocol';
 import type { Passwords } from '../accounts/passwords.ts';
 import { refuseWhenHashingIsFull, signInWithLock } from '../accounts/sign-in.ts';
 import type { Db } from '../db/index.ts';
 import { Refusal } from '../http/outcome.ts';
 import { clientKey } from '../http/client-address.ts';
 import { staffTokens } from '../http/tokens.ts';
+import type { SignedIn } from '../http/tokens.ts';
 import { clearCounts } from '../limits/counters.ts';
 import { StaffAction, recordStaffAction } from './staff-audit.repository.ts';
 import {
   STAFF_ACCOUNT,
-  activeStaffById,
+  activeStaffIn,
+  communityOfToken,
   disableStaff,
   knownStaffAddresses,
   rememberStaffAddress,
@@ -28,8 +30,7 @@ export const staffKey = (account: string): string => `login:staff:${account}`;
 /** The account's own count at an address it has signed in from (a client address's key). */
 const knownStaffKey = (account: string, address: string): string => `${staffKey(account)}@${address}`;
 
-/** Staff passwords are longer than residents': an office account decides for a whole community. */
-export const STAFF_PASSWORD_MIN = 12;
+export { STAFF_PASSWORD_MIN };
 export const STAFF_PASSWORD_HINT = `at least ${STAFF_PASSWORD_MIN} characters, with letters and digits or symbols as residents' passwords`;
 
 export function isStaffPassword(password: string): boolean {
@@ -134,7 +135,12 @@ export async function replaceStaffPassword(db: Db, staff: StaffMember, passwordH
 }
 
 /** The staff member a live staff token signs in. */
-export async function staffOfToken(db: Db, tokenHash: string, now: number): Promise<StaffMember | undefined> {
-  const staffId = await staffTokens.ownerOf(db, tokenHash, now);
-  return staffId === undefined ? undefined : activeStaffById(db, staffId);
+export async function staffOfToken(
+  db: Db,
+  tokenHash: string,
+  now: number,
+): Promise<SignedIn<StaffMember> | undefined> {
+  const token = await staffTokens.ownerOf(db, tokenHash, now);
+  const staff = token && (await activeStaffIn(db, token.who, await communityOfToken(db, tokenHash)));
+  return staff && { who: staff, expiresAt: token.expiresAt };
 }

@@ -5,7 +5,7 @@ import { ok } from '../http/envelope.ts';
 import { requireUser } from '../http/auth.ts';
 import { scheduleLeaseReminders } from './lease-reminders.ts';
 import { messagePage, readAllMessages, readMessage, unreadOf } from './messages.service.ts';
-import { subscribe } from './subscriptions.ts';
+import { subscribe, unsubscribe } from './subscriptions.ts';
 
 /** The signed-in user's system messages, and the browsers that get them pushed. */
 export const messagesPlugin: FastifyPluginAsyncTypebox = async (app) => {
@@ -59,5 +59,11 @@ export const messagesPlugin: FastifyPluginAsyncTypebox = async (app) => {
       ok(
         await subscribe(app.db, app.config.push.allowedHosts, request.userId, request.body, app.clock.now()),
       ),
+  );
+
+  app.post(
+    operation('reqPushUnsubscribe').path,
+    { onRequest: requireUser, schema: { body: Type.Object({ endpoint: Type.String({ maxLength: 1000 }) }) } },
+    async (request) => ok(await unsubscribe(app.db, request.userId, request.body.endpoint), '已关闭推送'),
   );
 };

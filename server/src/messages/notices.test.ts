@@ -16,7 +16,7 @@ import {
   place,
   residentOf,
 } from '../test/fixtures.ts';
-import { dialects, newUser, pathOf, useServer } from '../test/harness.ts';
+import { dialects, newUser, pathOf, realNameOf, useServer } from '../test/harness.ts';
 import type { SignedInUser, TestServer } from '../test/harness.ts';
 
 async function inbox(s: TestServer, user: SignedInUser): Promise<MessageRecord[]> {
@@ -45,7 +45,7 @@ describe.each(dialects)('messages of the audit on $name', (dialect) => {
       about: 'review-room',
       aboutId: first,
     });
-    expect(told?.text.startsWith(`${accountOf(tenant)}申请以租客身份入住`)).toBe(true);
+    expect(told?.text.startsWith(`${realNameOf(tenant.phone)}申请以租客身份入住`)).toBe(true);
     expect(told?.text.endsWith('1栋1单元101')).toBe(true);
 
     expect((await ownerDecides(s, owner, 'room', first, false, '材料不全')).body.code).toBe(200);

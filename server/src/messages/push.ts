@@ -71,6 +71,9 @@ function decisionTexter(
         .selectFrom('users')
         .select('phone')
         .where('id', '=', applicantId)
+        // The applicant's own choice in 消息设置; a deleted account has no phone to text.
+        .where('decision_sms', '=', 1)
+        .where('deleted_at', 'is', null)
         .executeTakeFirst();
       if (!user) return;
       const now = clock.now();

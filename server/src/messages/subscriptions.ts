@@ -1,7 +1,7 @@
 import { Code } from '@quorvane/protocol';
 import { Refusal } from '../http/outcome.ts';
 import type { Db } from '../db/index.ts';
-import { saveSubscription } from './messages.repository.ts';
+import { deleteSubscriptionOf, saveSubscription } from './messages.repository.ts';
 
 const BAD_SUBSCRIPTION = '推送订阅无效';
 
@@ -69,5 +69,17 @@ export async function subscribe(
     auth: keyOf(input.auth, 16),
     created_at: now,
   });
+  return null;
+}
+
+/** Forgets a browser's subscription of the signed-in user (消息设置 turned off); another user's stays. */
+export async function unsubscribe(db: Db, userId: number, endpoint: string): Promise<null> {
+  let href: string;
+  try {
+    href = new URL(endpoint.trim()).href;
+  } catch {
+    throw new Refusal(Code.BAD_REQUEST, BAD_SUBSCRIPTION);
+  }
+  await deleteSubscriptionOf(db, userId, href);
   return null;
 }

@@ -4,6 +4,7 @@ export interface CommunitySettingsRow {
   readonly id: number;
   readonly name: string;
   readonly auditMethod: number;
+  readonly overdueHours: number;
 }
 
 export async function communitySettings(
@@ -12,7 +13,7 @@ export async function communitySettings(
 ): Promise<CommunitySettingsRow | undefined> {
   return db
     .selectFrom('communities')
-    .select(['id', 'name', 'audit_method as auditMethod'])
+    .select(['id', 'name', 'audit_method as auditMethod', 'overdue_hours as overdueHours'])
     .where('id', '=', communityId)
     .executeTakeFirst();
 }
@@ -23,4 +24,8 @@ export async function setAuditMethod(db: Db, communityId: number, auditMethod: n
     .set({ audit_method: auditMethod })
     .where('id', '=', communityId)
     .execute();
+}
+
+export async function setOverdueHours(db: Db, communityId: number, hours: number): Promise<void> {
+  await db.updateTable('communities').set({ overdue_hours: hours }).where('id', '=', communityId).execute();
 }

@@ -19,12 +19,21 @@ export const QueueBody = Type.Object({
   search: Type.Optional(Type.String({ maxLength: 64 })),
 });
 
+const RegisterFilterFields = {
+  buildingId: Short,
+  identityType: Short,
+  search: Type.Optional(Type.String({ maxLength: 64 })),
+};
+export const RegisterFileBody = Type.Object(RegisterFilterFields);
+export const RegisterBody = Type.Object({ ...PageFields, ...RegisterFilterFields });
+
 export const HistoryBody = Type.Object({
   ...PageFields,
   kind: Short,
   decidedFrom: Short,
   decidedTo: Short,
   deciderId: Short,
+  search: Type.Optional(Type.String({ maxLength: 64 })),
 });
 
 export const ItemBody = Type.Object({

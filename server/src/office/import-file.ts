@@ -12,12 +12,17 @@ export interface SheetRow {
   readonly building: string;
   readonly unit: string;
   readonly room: string;
+  /** An XLSX line with a formula in one of its cells, read as the value Excel last computed. */
+  readonly formula: boolean;
 }
 
 const NOT_A_SHEET = '只能导入 CSV 或 XLSX 文件';
 const UNREADABLE = '文件无法读取，请确认是有效的 CSV 或 XLSX 文件';
 const TOO_BIG_UNPACKED = '文件解压后过大，请只保留楼栋、单元、房间三列后重新导出';
 const NO_HEADER = `文件第一行应为表头：${Object.values(IMPORT_COLUMNS).join('、')}`;
+const OPEN_DOCUMENT = '不能导入 ODS 文件，请在 WPS 或 LibreOffice 中另存为 XLSX 或 CSV 后导入';
+/** What an OpenDocument file holds first: its type, stored uncompressed. */
+const OPEN_DOCUMENT_TYPE = 'mimetypeapplication/vnd.oasis.opendocument';
 
 /** Other headers a sheet may name a column with. */
 const HEADER_NAMES: Readonly<Record<keyof typeof IMPORT_COLUMNS, readonly string[]>> = {
@@ -35,6 +40,10 @@ function kindOf(name: string, bytes: Buffer): Kind {
   const zip = ZIP_MAGIC.every((byte, at) => bytes[at] === byte);
   const lower = name.toLowerCase();
   if (zip) {
+    const openDocument = bytes.subarray(30, 30 + OPEN_DOCUMENT_TYPE.length).toString('latin1');
+    if (lower.endsWith('.ods') || openDocument === OPEN_DOCUMENT_TYPE) {
+      throw new Refusal(Code.BAD_REQUEST, OPEN_DOCUMENT);
+    }
     if (lower.endsWith('.csv')) throw new Refusal(Code.BAD_REQUEST, NOT_A_SHEET);
     return 'xlsx';
   }
@@ -52,9 +61,15 @@ function decodeText(bytes: Buffer): string {
   }
 }
 
-function csvRows(bytes: Buffer): string[][] {
+/** A sheet's rows of cell texts, and for each cell whether a formula computed it. */
+interface Cells {
+  readonly text: string[][];
+  readonly formula: boolean[][];
+}
+
+function csvRows(bytes: Buffer): Cells {
   const parsed = Papa.parse<string[]>(decodeText(bytes), { skipEmptyLines: false });
-  return parsed.data.map((row) => row.map((cell) => String(cell ?? '')));
+  return { text: parsed.data.map((row) => row.map((cell) => String(cell ?? ''))), formula: [] };
 }
 
 /** A cell as the text a person sees in it. */
@@ -105,12 +120,16 @@ export function declaredUnpackedBytes(zip: Buffer): number | undefined {
   return total;
 }
 
+function isFormula(value: ExcelJS.CellValue): boolean {
+  return typeof value === 'object' && value !== null && ('formula' in value || 'sharedFormula' in value);
+}
+
 /**
  * The first sheet's rows, read as the file streams through: reading stops at the row past the cap,
  * so a sheet built to be huge costs no more than the rows an import may have, and the parser
  * gives the event loop back between chunks.
  */
-async function xlsxRows(bytes: Buffer): Promise<string[][]> {
+async function xlsxRows(bytes: Buffer): Promise<Cells> {
   const unpacked = declaredUnpackedBytes(bytes);
   if (unpacked === undefined) throw new Refusal(Code.BAD_REQUEST, UNREADABLE);
   if (unpacked > XLSX_MAX_UNPACKED_BYTES) throw new Refusal(Code.BAD_REQUEST, TOO_BIG_UNPACKED);
@@ -123,15 +142,19 @@ async function xlsxRows(bytes: Buffer): Promise<string[][]> {
     entries: 'ignore',
   });
   const rows: string[][] = [];
+  const formula: boolean[][] = [];
   try {
     for await (const sheet of book) {
       for await (const row of sheet) {
         if (row.number > IMPORT_MAX_ROWS + 1) throw tooMany();
         const cells: string[] = [];
+        const computed: boolean[] = [];
         row.eachCell({ includeEmpty: true }, (cell, column) => {
           cells[column - 1] = cellText(cell.value);
+          computed[column - 1] = isFormula(cell.value);
         });
         rows[row.number - 1] = Array.from(cells, (cell) => cell ?? '');
+        formula[row.number - 1] = computed;
       }
       // The first sheet is the import.
       break;
@@ -140,7 +163,7 @@ async function xlsxRows(bytes: Buffer): Promise<string[][]> {
     if (error instanceof Refusal) throw error;
     throw new Refusal(Code.BAD_REQUEST, UNREADABLE);
   }
-  return Array.from(rows, (row) => row ?? []);
+  return { text: Array.from(rows, (row) => row ?? []), formula };
 }
 
 function tooMany(): Refusal {
@@ -164,18 +187,21 @@ function columnsOf(header: readonly string[]): Record<keyof typeof IMPORT_COLUMN
 
 /** The sheet's lines below its header, blank lines left out; refused when it is no sheet we read. */
 export async function readSheet(fileName: string, bytes: Buffer): Promise<SheetRow[]> {
-  const rows = kindOf(fileName, bytes) === 'xlsx' ? await xlsxRows(bytes) : csvRows(bytes);
+  const cells = kindOf(fileName, bytes) === 'xlsx' ? await xlsxRows(bytes) : csvRows(bytes);
+  const rows = cells.text;
   const headerAt = rows.findIndex((row) => row.some((cell) => cell.trim() !== ''));
   if (headerAt < 0) throw new Refusal(Code.MISSING_FIELD, NO_HEADER);
   const columns = columnsOf(rows[headerAt] ?? []);
   const lines: SheetRow[] = [];
   rows.forEach((row, index) => {
     if (index <= headerAt || row.every((cell) => cell.trim() === '')) return;
+    const computed = cells.formula[index] ?? [];
     lines.push({
       line: index + 1,
       building: (row[columns.building] ?? '').trim(),
       unit: (row[columns.unit] ?? '').trim(),
       room: (row[columns.room] ?? '').trim(),
+      formula: Object.values(columns).some((column) => computed[column] === true),
     });
   });
   if (lines.length > IMPORT_MAX_ROWS) throw tooMany();

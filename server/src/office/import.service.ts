@@ -43,13 +43,17 @@ function nameProblem(what: string, name: string): string | undefined {
   if (name === '') return `${what}不能为空`;
   if (name.length > NAME_MAX) return `${what}超过 ${NAME_MAX} 个字`;
   if (hasUnstorableCharacters(name)) return `${what}含有不可见字符`;
+  // A sheet program would take it for a formula; as a name it is surely a slip.
+  if (name.startsWith('=')) return `${what}以“=”开头，像是公式，请填写文字`;
   return undefined;
 }
+
+const FROM_FORMULA = '含公式，按计算结果导入';
 
 /** Each line judged against the community's rooms and the lines above it. */
 function judge(rows: readonly SheetRow[], known: Known): ImportLine[] {
   const seen = new Map<string, number>();
-  return rows.map((row) => {
+  return rows.map(({ formula, ...row }) => {
     const problem =
       nameProblem('楼栋', row.building) ?? nameProblem('单元', row.unit) ?? nameProblem('房间', row.room);
     const key = JSON.stringify([row.building, row.unit, row.room]);
@@ -58,7 +62,8 @@ function judge(rows: readonly SheetRow[], known: Known): ImportLine[] {
     const message = problem ?? (earlier === undefined ? '' : `与第 ${earlier} 行重复`);
     if (message !== '') return { ...row, status: 'error', message };
     const exists = known.buildings.get(row.building)?.units.get(row.unit)?.rooms.has(row.room) ?? false;
-    return { ...row, status: exists ? 'exists' : 'new', message: exists ? '已存在，不变' : '' };
+    const notes = [exists ? '已存在，不变' : '', formula ? FROM_FORMULA : ''].filter(Boolean);
+    return { ...row, status: exists ? 'exists' : 'new', message: notes.join('；') };
   });
 }
 
@@ -135,7 +140,7 @@ export async function importRooms(
         ctx.now,
         actor,
         StaffAction.ROOMS_IMPORTED,
-        `${result.fresh} new, ${result.existing} existing`,
+        `新增 ${result.fresh} 间，已存在 ${result.existing} 间`,
       );
       return result;
     },

@@ -1,12 +1,12 @@
 import { IMPORT_MAX_ROWS, IMPORT_PART, OFFICE_PATHS } from '@quorvane/protocol';
-import type { ImportReport, ResultEnvelope } from '@quorvane/protocol';
+import type { ImportReport, OfficeFile, ResultEnvelope } from '@quorvane/protocol';
 import { crc32, deflateRawSync } from 'node:zlib';
 import ExcelJS from 'exceljs';
 import { describe, expect, it } from 'vitest';
 import { OFFICE, place } from '../test/fixtures.ts';
 import { dialects, newUser, useServer } from '../test/harness.ts';
 import type { TestServer } from '../test/harness.ts';
-import { adminPlace } from './test/fixtures.ts';
+import { adminPlace, post } from './test/fixtures.ts';
 
 async function importFile(
   s: TestServer,
@@ -145,6 +145,19 @@ describe.each(dialects)('importing rooms on $name', (dialect) => {
     expect(await roomNames(s, p.communityId)).toEqual(after);
   });
 
+  it('offers a template that the import itself takes as it is', async () => {
+    const s = server();
+    const p = await adminPlace(s, OFFICE);
+    const template = (await post<OfficeFile>(s, OFFICE_PATHS.importTemplate, p.staff)).body.data;
+    expect(template?.fileName).toBe('房屋导入模板.xlsx');
+    const bytes = Buffer.from(template?.xlsx ?? '', 'base64');
+    const preview = await importFile(s, p.staff, new Uint8Array(bytes), { name: template?.fileName });
+    expect(preview.data?.lines.map((l) => [l.building, l.unit, l.room, l.status])).toEqual([
+      ['1栋', '1单元', '102', 'new'],
+      ['1栋', '1单元', '101', 'exists'],
+    ]);
+  });
+
   it('names every wrong line and writes nothing while one is wrong', async () => {
     const s = server();
     const p = await adminPlace(s, OFFICE);
@@ -164,6 +177,17 @@ describe.each(dialects)('importing rooms on $name', (dialect) => {
   it.each<[string, Uint8Array | string, string, number, string]>([
     ['a sheet without the unit column', '楼栋,房间\n8栋,101\n', 'a.csv', 20001, '缺少列：单元'],
     ['a sheet without a header', '8栋,1单元,101\n', 'a.csv', 20001, '文件第一行应为表头：楼栋、单元、房间'],
+    [
+      'an OpenDocument sheet, whatever its name',
+      Buffer.concat([
+        Buffer.from([0x50, 0x4b, 0x03, 0x04]),
+        Buffer.alloc(26),
+        Buffer.from('mimetypeapplication/vnd.oasis.opendocument.spreadsheet'),
+      ]),
+      'rooms.xlsx',
+      400,
+      '不能导入 ODS 文件，请在 WPS 或 LibreOffice 中另存为 XLSX 或 CSV 后导入',
+    ],
     [
       'a picture',
       new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0, 0, 0]),
@@ -216,14 +240,22 @@ describe.each(dialects)('importing rooms on $name', (dialect) => {
       ['A座', '1单元', 1801],
       [],
       ['A座', '1单元', { richText: [{ text: '18' }, { text: '02' }] }],
+      ['A座', '1单元', { formula: '1800+3', result: 1803 }],
     ]);
     const xlsx = new Uint8Array(await book.xlsx.writeBuffer());
     const fromXlsx = await importFile(s, p.staff, xlsx, { name: 'rooms.xlsx', confirm: true });
-    expect(fromXlsx.data).toMatchObject({ written: true, fresh: 2 });
-    expect(fromXlsx.data?.lines.map((l) => [l.line, l.room])).toEqual([
-      [2, '1801'],
-      [4, '1802'],
+    expect(fromXlsx.data).toMatchObject({ written: true, fresh: 3 });
+    // A formula's value is taken, and the preview says so.
+    expect(fromXlsx.data?.lines.map((l) => [l.line, l.room, l.message])).toEqual([
+      [2, '1801', ''],
+      [4, '1802', ''],
+      [5, '1803', '含公式，按计算结果导入'],
     ]);
+    const formulaText = await importFile(s, p.staff, '楼栋,单元,房间\nA座,1单元,=1+1\n');
+    expect(formulaText.data?.lines[0]).toMatchObject({
+      status: 'error',
+      message: '房间以“=”开头，像是公式，请填写文字',
+    });
     // "楼栋,单元,房间" / "B座,1单元,101" in GB18030.
     const gb = Buffer.from('c2a5b6b02cb5a5d4aa2cb7bfbce40a42d7f92c31b5a5d4aa2c3130310a', 'hex');
     const fromGb = await importFile(s, p.staff, gb, { name: 'rooms.csv', confirm: true });

@@ -3,6 +3,7 @@ import { Code, IMPORT_MAX_BYTES, IMPORT_PART, OFFICE_PATHS } from '@quorvane/pro
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
+import type { Static } from 'typebox';
 import { serviceContext } from '../http/context.ts';
 import { fail, ok } from '../http/envelope.ts';
 import { Refusal } from '../http/outcome.ts';
@@ -17,6 +18,8 @@ import {
   MoveOutBody,
   PageFields,
   QueueBody,
+  RegisterBody,
+  RegisterFileBody,
   identityFilter,
   kindOf,
   moveOutOf,
@@ -27,26 +30,47 @@ import {
 } from './fields.ts';
 import { readSheet } from './import-file.ts';
 import { importRooms } from './import.service.ts';
-import { decidersOf, queueCount } from './queue.repository.ts';
+import { importTemplate } from './import-template.ts';
+import { officeRegister, officeRegisterFile } from './register.service.ts';
+import { officeStats } from './stats.service.ts';
+import { decidersOf } from './queue.repository.ts';
 import { moveOut } from './residents.service.ts';
-import { officeSettings, saveOfficeSettings } from './settings.service.ts';
-import { officeHistory, officeItem, officeQueue } from './queue.service.ts';
+import { officeSettings, saveOfficeSettings, saveOverdueHours } from './settings.service.ts';
+import { officeHistory, officeItem, officeQueue, officeQueueCount } from './queue.service.ts';
 import { officeBuildings, officeRoom, officeRooms } from './rooms.service.ts';
 import {
   addOfficeStaff,
+  chooseCommunity,
+  changeOwnPassword,
   disableOfficeStaff,
+  enableOfficeStaff,
   officeAuditLog,
   officeStaff,
   resetOfficeStaffPassword,
+  setColleagueCommunities,
   staffProfile,
 } from './staff.service.ts';
 import type { Actor } from './staff.service.ts';
+import {
+  platformAddAdmin,
+  platformAddCommunity,
+  platformCloseCommunity,
+  platformCommunities,
+  platformEditCommunity,
+} from './communities.service.ts';
 import { UNREADABLE_LOG } from '../persons/persons.service.ts';
 
 const staffOf = (request: FastifyRequest): StaffMember => request.staff as StaffMember;
 const actorOf = (request: FastifyRequest): Actor => ({ staff: staffOf(request), address: request.ip });
 
 export const ADMIN_ONLY = '仅管理员可以使用此功能';
+
+export const PLATFORM_ONLY = '仅平台管理员可以使用此功能';
+
+/** After the staff guard: 社区管理 is the platform administrators' alone. */
+async function platformOnly(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
+  return request.staff?.platform === 1 ? undefined : reply.code(200).send(fail(Code.FAILED, PLATFORM_ONLY));
+}
 
 /** After the staff guard: the administration is for the office's administrators only. */
 export async function adminOnly(
@@ -93,6 +117,7 @@ export const officePlugin: FastifyPluginAsyncTypebox = async (app) => {
   const cipher = createIdCipher(app.config.secrets.idDocumentKey);
   const guarded = deskGuarded;
   const adminGuarded = { onRequest: [requireStaff, adminOnly] };
+  const platformGuarded = { onRequest: [requireStaff, platformOnly] };
 
   await app.register(multipart, {
     limits: { fileSize: IMPORT_MAX_BYTES, files: 1, fields: 4, parts: 5, fieldSize: 64 },
@@ -104,8 +129,9 @@ export const officePlugin: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(OFFICE_PATHS.queue, { ...guarded, schema: { body: QueueBody } }, async (request) => {
     const { body } = request;
+    const staff = staffOf(request);
     const filter = {
-      communityId: staffOf(request).communityId,
+      communityId: staff.communityId,
       kind: kindOf(body.kind),
       buildingId: optionalId(body.buildingId, 'buildingId'),
       identityType: identityFilter(body.identityType),
@@ -114,8 +140,38 @@ export const officePlugin: FastifyPluginAsyncTypebox = async (app) => {
     return ok(await officeQueue(serviceContext(app), filter, pageOf(body)));
   });
 
+  const registerFilter = (communityId: number, body: Static<typeof RegisterFileBody>) => ({
+    communityId,
+    buildingId: optionalId(body.buildingId, 'buildingId'),
+    identityType: identityFilter(body.identityType),
+    search: searchOf(body.search),
+  });
+  app.post(OFFICE_PATHS.register, { ...guarded, schema: { body: RegisterBody } }, async (request) =>
+    ok(
+      await officeRegister(
+        serviceContext(app),
+        registerFilter(staffOf(request).communityId, request.body),
+        pageOf(request.body),
+        staffOf(request).admin === 1,
+      ),
+    ),
+  );
+  app.post(OFFICE_PATHS.registerFile, { ...guarded, schema: { body: RegisterFileBody } }, async (request) =>
+    ok(
+      await officeRegisterFile(
+        serviceContext(app),
+        registerFilter(staffOf(request).communityId, request.body),
+        staffOf(request).admin === 1,
+      ),
+    ),
+  );
+
+  app.post(OFFICE_PATHS.stats, guarded, async (request) =>
+    ok(await officeStats(serviceContext(app), staffOf(request).communityId)),
+  );
+
   app.post(OFFICE_PATHS.queueCount, guarded, async (request) =>
-    ok({ count: await queueCount(app.db, staffOf(request).communityId) }),
+    ok(await officeQueueCount(serviceContext(app), staffOf(request).communityId)),
   );
 
   app.post(OFFICE_PATHS.item, { ...guarded, schema: { body: ItemBody } }, async (request) =>
@@ -133,14 +189,16 @@ export const officePlugin: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(OFFICE_PATHS.history, { ...guarded, schema: { body: HistoryBody } }, async (request) => {
     const { body } = request;
+    const staff = staffOf(request);
     const filter = {
-      communityId: staffOf(request).communityId,
+      communityId: staff.communityId,
       kind: kindOf(body.kind),
       decidedFrom: optionalTime(body.decidedFrom, 'decidedFrom'),
       decidedTo: optionalTime(body.decidedTo, 'decidedTo'),
       deciderId: optionalId(body.deciderId, 'deciderId'),
+      search: searchOf(body.search),
     };
-    return ok(await officeHistory(serviceContext(app), filter, pageOf(body)));
+    return ok(await officeHistory(serviceContext(app), filter, pageOf(body), staff.admin === 1));
   });
 
   app.post(OFFICE_PATHS.deciders, guarded, async (request) =>
@@ -172,6 +230,8 @@ export const officePlugin: FastifyPluginAsyncTypebox = async (app) => {
       ok(await officeRoom(serviceContext(app), staffOf(request).communityId, parseId(request.body.roomId))),
   );
 
+  app.post(OFFICE_PATHS.importTemplate, adminGuarded, async () => ok(await importTemplate()));
+
   app.post(OFFICE_PATHS.importRooms, adminGuarded, async (request) => {
     const upload = await readImport(request);
     const rows = await readSheet(upload.fileName, upload.bytes);
@@ -187,6 +247,13 @@ export const officePlugin: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   app.post(
+    OFFICE_PATHS.saveOverdueHours,
+    { ...adminGuarded, schema: { body: Type.Object({ overdueHours: Type.String({ maxLength: 8 }) }) } },
+    async (request) =>
+      ok(await saveOverdueHours(serviceContext(app), actorOf(request), request.body.overdueHours)),
+  );
+
+  app.post(
     OFFICE_PATHS.saveSettings,
     { ...adminGuarded, schema: { body: Type.Object({ auditMethod: Type.String({ maxLength: 4 }) }) } },
     async (request) =>
@@ -194,7 +261,7 @@ export const officePlugin: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   app.post(OFFICE_PATHS.staff, adminGuarded, async (request) =>
-    ok(await officeStaff(serviceContext(app), staffOf(request).communityId)),
+    ok(await officeStaff(serviceContext(app), staffOf(request))),
   );
 
   app.post(
@@ -219,9 +286,21 @@ export const officePlugin: FastifyPluginAsyncTypebox = async (app) => {
       ),
   );
 
+  // Longer than any password is wrong anyway; the service answers it in words.
+  const PasswordBody = Type.Object({
+    password: Type.String({ maxLength: 128 }),
+    newPassword: Type.String({ maxLength: 128 }),
+  });
+  app.post(OFFICE_PATHS.changePassword, { ...guarded, schema: { body: PasswordBody } }, async (request) =>
+    ok(await changeOwnPassword(serviceContext(app), app.passwords, actorOf(request), request.body)),
+  );
+
   const StaffIdBody = Type.Object({ staffId: Type.String({ maxLength: 20 }) });
   app.post(OFFICE_PATHS.disableStaff, { ...adminGuarded, schema: { body: StaffIdBody } }, async (request) =>
     ok(await disableOfficeStaff(serviceContext(app), actorOf(request), parseId(request.body.staffId))),
+  );
+  app.post(OFFICE_PATHS.enableStaff, { ...adminGuarded, schema: { body: StaffIdBody } }, async (request) =>
+    ok(await enableOfficeStaff(serviceContext(app), actorOf(request), parseId(request.body.staffId))),
   );
   app.post(
     OFFICE_PATHS.resetStaffPassword,
@@ -233,6 +312,112 @@ export const officePlugin: FastifyPluginAsyncTypebox = async (app) => {
           app.passwords,
           actorOf(request),
           parseId(request.body.staffId),
+        ),
+      ),
+  );
+
+  app.post(
+    OFFICE_PATHS.setStaffCommunities,
+    {
+      ...adminGuarded,
+      schema: {
+        body: Type.Object({
+          staffId: Type.String({ maxLength: 20 }),
+          communityIds: Type.Optional(Type.String({ maxLength: 2000 })),
+        }),
+      },
+    },
+    async (request) =>
+      ok(
+        await setColleagueCommunities(
+          serviceContext(app),
+          actorOf(request),
+          parseId(request.body.staffId),
+          request.body.communityIds ?? '',
+        ),
+      ),
+  );
+
+  const CommunityIdBody = Type.Object({ communityId: Type.String({ maxLength: 20 }) });
+  app.post(OFFICE_PATHS.chooseCommunity, { ...guarded, schema: { body: CommunityIdBody } }, async (request) =>
+    ok(
+      await chooseCommunity(
+        serviceContext(app),
+        staffOf(request),
+        request.tokenHash,
+        parseId(request.body.communityId),
+      ),
+    ),
+  );
+
+  app.post(OFFICE_PATHS.communities, platformGuarded, async () =>
+    ok(await platformCommunities(serviceContext(app))),
+  );
+  const text = Type.Optional(Type.String({ maxLength: 200 }));
+  const CommunityBody = {
+    name: text,
+    division: text,
+    address: text,
+    latitude: text,
+    longitude: text,
+    auditMethod: text,
+    phone: text,
+  };
+  app.post(
+    OFFICE_PATHS.addCommunity,
+    { ...platformGuarded, schema: { body: Type.Object(CommunityBody) } },
+    async (request) => ok(await platformAddCommunity(serviceContext(app), actorOf(request), request.body)),
+  );
+  app.post(
+    OFFICE_PATHS.editCommunity,
+    {
+      ...platformGuarded,
+      schema: { body: Type.Object({ communityId: Type.String({ maxLength: 20 }), ...CommunityBody }) },
+    },
+    async (request) => {
+      const { communityId, ...fields } = request.body;
+      // A field not sent keeps its value.
+      const given = Object.fromEntries(Object.entries(fields).filter(([, value]) => value !== undefined));
+      return ok(
+        await platformEditCommunity(serviceContext(app), actorOf(request), parseId(communityId), given),
+      );
+    },
+  );
+  app.post(
+    OFFICE_PATHS.closeCommunity,
+    { ...platformGuarded, schema: { body: CommunityIdBody } },
+    async (request) =>
+      ok(
+        await platformCloseCommunity(
+          serviceContext(app),
+          actorOf(request),
+          parseId(request.body.communityId),
+        ),
+      ),
+  );
+  app.post(
+    OFFICE_PATHS.addCommunityAdmin,
+    {
+      ...platformGuarded,
+      schema: {
+        body: Type.Object({
+          communityId: Type.String({ maxLength: 20 }),
+          account: Type.String({ maxLength: 64 }),
+          name: Type.String({ maxLength: 64 }),
+        }),
+      },
+    },
+    async (request) =>
+      ok(
+        await platformAddAdmin(
+          serviceContext(app),
+          app.passwords,
+          actorOf(request),
+          parseId(request.body.communityId),
+          {
+            account: request.body.account,
+            name: request.body.name,
+          },
         ),
       ),
   );

@@ -1,11 +1,15 @@
 import { MOVE_OUT_TITLE, OFFICE_PATHS } from '@quorvane/protocol';
+import ExcelJS from 'exceljs';
 import type {
   BuildingEntry,
+  OfficeFile,
+  OfficeStats,
   CommunitySettings,
   HistoryRow,
   OfficePage,
   QueueItem,
   QueueRow,
+  RegisterRow,
   RoomEntry,
   RoomFile,
   RoomResident,
@@ -24,7 +28,8 @@ import {
   residentOf,
   uploaded,
 } from '../test/fixtures.ts';
-import { HOUR, dialects, newUser, useServer } from '../test/harness.ts';
+import { HOUR, dialects, newUser, realNameOf, useServer } from '../test/harness.ts';
+import { dayText } from '../texts.ts';
 import type { Fields } from '../test/harness.ts';
 import { adminPlace, post } from './test/fixtures.ts';
 
@@ -96,7 +101,7 @@ describe.each(dialects)('the office console on $name', (dialect) => {
       ['room', buyerAudit],
     ]);
     expect(all?.rows[0]).toMatchObject({
-      name: `${tenant.phone.slice(0, 3)}****${tenant.phone.slice(7)}`,
+      name: realNameOf(tenant.phone),
       phone: `${tenant.phone.slice(0, 3)}****${tenant.phone.slice(7)}`,
       roomName: '1栋1单元201',
       identityType: 2,
@@ -209,14 +214,14 @@ describe.each(dialects)('the office console on $name', (dialect) => {
     const start = s.clock.now();
     await officeDecides(s, p.staff, 'room', audits[0] as number, true, '材料齐全');
     s.clock.advance(2 * HOUR);
-    await officeDecides(s, p.staff, 'room', audits[1] as number, false, '证件照片不清晰');
+    await officeDecides(s, p.staff, 'room', audits[1] as number, false, '证件照片不清晰\r\n请重新上传');
     const desk = (await s.db.selectFrom('staff').select('id').orderBy('id', 'desc').execute())[1];
 
     const history = (fields: Fields = {}) =>
       post<OfficePage<HistoryRow>>(s, OFFICE_PATHS.history, p.staff, fields);
     const all = (await history()).body.data;
     expect(all?.rows.map((r) => [r.id, r.approved, r.opinion])).toEqual([
-      [audits[1], false, '证件照片不清晰'],
+      [audits[1], false, '证件照片不清晰\n请重新上传'],
       [audits[0], true, '材料齐全'],
     ]);
     expect(all?.rows[0]?.decider).toMatch(/^物业/);
@@ -224,11 +229,21 @@ describe.each(dialects)('the office console on $name', (dialect) => {
     expect(firstDay.body.data?.rows.map((r) => r.id)).toEqual([audits[0]]);
     expect((await history({ deciderId: desk?.id })).body.data?.total).toBe(2);
     expect((await history({ deciderId: 99999999 })).body.data?.total).toBe(0);
+    // The text search finds a decision by its opinion, phone number or room.
+    for (const search of ['请重新上传', users[1]?.phone.slice(-4), '1栋1单元201'])
+      expect(
+        (await history({ search })).body.data?.rows.map((r) => r.id),
+        search,
+      ).toEqual([audits[1]]);
     expect(
       (await post<OfficePage<HistoryRow>>(s, OFFICE_PATHS.history, colleague.staff)).body.data?.total,
     ).toBe(0);
     const profile = (await post<StaffProfile>(s, OFFICE_PATHS.me, p.staff)).body.data;
     expect(profile).toMatchObject({ communityName: '测试小区', admin: false });
+    // A clerk reads the phone numbers masked, an administrator (who exports them) whole.
+    expect(all?.rows[0]?.phone).toBe(`${users[1]?.phone.slice(0, 3)}****${users[1]?.phone.slice(7)}`);
+    await s.db.updateTable('staff').set({ admin: 1 }).where('community_id', '=', p.communityId).execute();
+    expect((await history()).body.data?.rows[0]?.phone).toBe(users[1]?.phone);
   });
 
   it('walks buildings, units and rooms with who lives in each, within the own community', async () => {
@@ -255,7 +270,7 @@ describe.each(dialects)('the office console on $name', (dialect) => {
     ).toBe(60001);
   });
 
-  it('ends a tenancy or a registered person with a reason the resident reads, never an owner', async () => {
+  it('ends a residence with a reason the resident reads, keeping its decision, never an owner', async () => {
     const s = server();
     const p = await place(s, OFFICE, 2);
     const other = await place(s, OFFICE, 1);
@@ -293,8 +308,124 @@ describe.each(dialects)('the office console on $name', (dialect) => {
       expect.stringMatching(/^您在 1栋1单元101 的住户登记已由物业服务中心办理迁出。原因：租约到期$/),
       expect.stringMatching(/^您登记的陈七在 1栋1单元101 .*原因：已搬离$/),
     ]);
-    // Moved out, the tenant may apply for the room again.
+    const logged = await s.db
+      .selectFrom('staff_audit')
+      .select('subject')
+      .where('action', '=', 'moved-out')
+      .orderBy('id')
+      .execute();
+    expect(logged.map((line) => line.subject)).toEqual([
+      expect.stringMatching(/（1栋1单元101）$/),
+      '陈七（1栋1单元101）',
+    ]);
+    // The decision on the moved-out person stays in the history and opens as before.
+    const history = (await post<OfficePage<HistoryRow>>(s, OFFICE_PATHS.history, p.staff)).body.data;
+    expect(history?.rows.map((r) => [r.kind, r.id, r.approved])).toContainEqual(['person', personId, true]);
+    const item = await post<QueueItem>(s, OFFICE_PATHS.item, p.staff, { kind: 'person', id: personId });
+    expect(item.body).toMatchObject({ code: 200, data: { waiting: false, office: { approved: true } } });
+    expect((await moveOut(p.staff, personRow)).body.code).toBe(404);
+    // Moved out, the tenant may apply for the room again, and the person be registered again.
     await applied(s, tenant, { roomId: room, communityId: p.communityId, identityType: 2 });
+    expect((await addPerson(s, owner, personFields(room, p.communityId))).body.code).toBe(200);
+  });
+
+  it('keeps a register of the residents, searchable and filtered, stays ending soon marked', async () => {
+    const s = server();
+    const p = await place(s, OFFICE, 2);
+    const other = await place(s, OFFICE, 1);
+    const [first, second] = p.roomIds as [number, number];
+    const owner = await ownerOf(s, p, first);
+    const tenant = await residentOf(s, p, second);
+    const personId = (await addPerson(s, owner, personFields(first, p.communityId))).body.data?.personId;
+    await officeDecides(s, p.staff, 'person', personId as number, true);
+    await s.db
+      .updateTable('residents')
+      .set({ check_out_date: dayText(s.clock.now() + 10 * 24 * HOUR) })
+      .where('room_id', '=', second)
+      .execute();
+
+    const register = (token: string, fields: Fields = {}) =>
+      post<OfficePage<RegisterRow>>(s, OFFICE_PATHS.register, token, fields);
+    const all = (await register(p.staff)).body.data;
+    expect(all?.rows.map((r) => [r.roomName, r.identityType, r.endingSoon])).toEqual([
+      ['1栋1单元101', 1, false],
+      ['1栋1单元101', 3, false],
+      ['1栋1单元201', 2, true],
+    ]);
+    expect(all?.rows[2]?.phone).toBe(`${tenant.phone.slice(0, 3)}****${tenant.phone.slice(7)}`);
+    for (const [fields, rooms] of [
+      [{ identityType: 3 }, ['1栋1单元101']],
+      [{ search: '陈七' }, ['1栋1单元101']],
+      [{ search: '201' }, ['1栋1单元201']],
+      [{ buildingId: 99999999 }, []],
+    ] as const) {
+      expect((await register(p.staff, fields)).body.data?.rows.map((r) => r.roomName)).toEqual(rooms);
+    }
+    expect((await register(other.staff)).body.data?.total).toBe(0);
+    // The file holds every line under the filter, each cell as text.
+    const file = (await post<OfficeFile>(s, OFFICE_PATHS.registerFile, p.staff, { identityType: 2 })).body
+      .data;
+    const book = new ExcelJS.Workbook();
+    await book.xlsx.load(Buffer.from(file?.xlsx ?? '', 'base64') as unknown as ArrayBuffer);
+    const sheet = book.worksheets[0];
+    expect(sheet?.getRow(2).values).toEqual([
+      undefined,
+      '1栋1单元201',
+      all?.rows[2]?.name,
+      '租客',
+      all?.rows[2]?.phone,
+      all?.rows[2]?.checkInDate,
+      all?.rows[2]?.checkOutDate,
+      '是',
+    ]);
+    expect(sheet?.rowCount).toBe(2);
+    // Moved out, the person leaves the register.
+    await post(s, OFFICE_PATHS.moveOut, p.staff, {
+      source: 'person',
+      id: personId as number,
+      reason: '搬走',
+    });
+    expect((await register(p.staff)).body.data?.total).toBe(2);
+  });
+
+  it('counts the figures of the dashboard: waiting and its age, decisions, residents, rooms', async () => {
+    const s = server();
+    const p = await place(s, OFFICE, 4);
+    const other = await place(s, OFFICE, 1);
+    const application = async (room: number) =>
+      applied(s, await newUser(s), { roomId: room, communityId: p.communityId, identityType: 1 });
+    const [a, b, c] = [
+      await application(p.roomIds[0] as number),
+      await application(p.roomIds[1] as number),
+      await application(p.roomIds[2] as number),
+    ];
+    s.clock.advance(2 * HOUR);
+    await officeDecides(s, p.staff, 'room', a, true);
+    s.clock.advance(2 * HOUR);
+    await officeDecides(s, p.staff, 'room', b, false, '证明材料不完整');
+
+    const stats = (await post<OfficeStats>(s, OFFICE_PATHS.stats, p.staff)).body.data;
+    expect(stats).toMatchObject({
+      waiting: 1,
+      decisions: 2,
+      approvalRate: 0.5,
+      medianHours: 3,
+      rooms: 4,
+      occupied: 1,
+      residents: [{ identityType: 1, count: 1 }],
+    });
+    expect(stats?.ages.map((age) => age.count)).toEqual([1, 0, 0, 0]);
+    expect(stats?.perDay).toHaveLength(30);
+    expect(stats?.perDay.reduce((sum, day) => sum + day.approved + day.rejected, 0)).toBe(2);
+    expect(stats?.perDecider).toEqual([
+      expect.objectContaining({ decisions: 2, approved: 1, medianHours: 3 }),
+    ]);
+    expect(c).toBeGreaterThan(0);
+    expect((await post<OfficeStats>(s, OFFICE_PATHS.stats, other.staff)).body.data).toMatchObject({
+      waiting: 0,
+      decisions: 0,
+      approvalRate: null,
+    });
   });
 
   it('lets the administrator change the audit method of new applications only', async () => {
@@ -334,5 +465,35 @@ describe.each(dialects)('the office console on $name', (dialect) => {
       .where('id', '=', desk.communityId)
       .executeTakeFirst();
     expect(desks?.audit_method).toBe(1);
+  });
+
+  it('marks what waits longer than the community’s overdue hours, in the queue and its count', async () => {
+    const s = server();
+    const p = await adminPlace(s, OFFICE, 2);
+    const first = await applied(s, await newUser(s), {
+      roomId: p.roomIds[0] as number,
+      communityId: p.communityId,
+      identityType: 1,
+    });
+    s.clock.advance(3 * HOUR);
+    await applied(s, await newUser(s), {
+      roomId: p.roomIds[1] as number,
+      communityId: p.communityId,
+      identityType: 1,
+    });
+    const save = (overdueHours: string) => post(s, OFFICE_PATHS.saveOverdueHours, p.staff, { overdueHours });
+    for (const wrong of ['0', '721', '1.5', 'x']) expect((await save(wrong)).body.code, wrong).toBe(20001);
+    expect((await post<CommunitySettings>(s, OFFICE_PATHS.settings, p.staff)).body.data?.overdueHours).toBe(
+      48,
+    );
+    expect((await save('2')).body.data).toMatchObject({ overdueHours: 2 });
+
+    const queue = (await post<OfficePage<QueueRow>>(s, OFFICE_PATHS.queue, p.staff)).body.data;
+    expect(queue?.rows.map((r) => [r.id, r.overdue])).toEqual([
+      [first, true],
+      [expect.any(Number), false],
+    ]);
+    const count = await post(s, OFFICE_PATHS.queueCount, p.staff);
+    expect(count.body.data).toEqual({ count: 2, overdue: 1 });
   });
 });

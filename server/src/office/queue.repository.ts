@@ -5,6 +5,7 @@ import type { AliasedSelectQueryBuilder, Expression, SqlBool } from 'kysely';
 import { waitingAt } from '../audits/audits.repository.ts';
 import { personMethodsOf, stepsOf } from '../audits/state-machine.ts';
 import type { Db } from '../db/index.ts';
+import { shownNameSql } from '../names/names.repository.ts';
 
 /*
  * The property office's lists: what waits for it and what it has decided, room applications and
@@ -26,6 +27,7 @@ export interface QueueFilter {
   readonly buildingId: number | undefined;
   readonly identityType: number | undefined;
   readonly search: string | undefined;
+  readonly submittedBefore?: number | undefined;
 }
 
 export interface ListedRow {
@@ -45,7 +47,7 @@ export interface ListedRow {
 }
 
 /** `%`, `_` and the escape character itself match literally in a LIKE pattern after this. */
-export function likeContaining(text: string): string {
+function likeContaining(text: string): string {
   return `%${text.replace(/[\\%_]/g, (character) => `\\${character}`)}%`;
 }
 
@@ -79,7 +81,7 @@ const COLUMNS: Readonly<Record<OfficeKind, KindColumns>> = {
   room: {
     kind: 'room',
     id: 'a.id',
-    name: 'u.account',
+    name: 'u.real_name',
     phone: 'u.phone',
     roomId: 'a.room_id',
     identityType: 'a.identity_type',
@@ -132,12 +134,17 @@ function personBranch(db: Db, communityId: number) {
     .where('p.community_id', '=', communityId);
 }
 
+/** A row's name: a person's, or the applicant's real name ("未实名" without one). */
+function nameOf(c: KindColumns) {
+  return c.kind === 'room' ? shownNameSql('u') : sql.ref<string>(c.name);
+}
+
 /** The columns both lists show, the same for either kind. */
 function listedColumns(c: KindColumns) {
   return [
     KIND[c.kind].as('kind'),
     sql.ref<number>(c.id).as('id'),
-    sql.ref<string>(c.name).as('name'),
+    nameOf(c).as('name'),
     sql.ref<string>(c.phone).as('phone'),
     sql.ref<number>(c.roomId).as('roomId'),
     sql.ref<string>('b.name').as('buildingName'),
@@ -162,26 +169,33 @@ function decidedColumns(c: KindColumns) {
   ];
 }
 
+/**
+ * The text in the phone number, the name or the room ("1栋2单元301", of the joined `b`, `n` and
+ * `r`), or in one of the other columns.
+ */
+export function textSearch(
+  search: string,
+  phone: string,
+  name: Expression<string>,
+  others: readonly Expression<string>[] = [],
+): Expression<SqlBool> {
+  const pattern = likeContaining(search);
+  const matches = [sql.ref<string>(phone), name, sql<string>`b.name || n.name || r.name`, ...others];
+  return sql<SqlBool>`(${sql.join(
+    matches.map((column) => containsText(column, pattern)),
+    sql` or `,
+  )})`;
+}
+
 /** The filter's place, identity and text search, read from either kind's columns. */
 function queueConditions(c: KindColumns, f: QueueFilter): Expression<SqlBool>[] {
   const conditions: Expression<SqlBool>[] = [];
   if (f.buildingId !== undefined) conditions.push(sql<SqlBool>`b.id = ${f.buildingId}`);
   if (f.identityType !== undefined)
     conditions.push(sql<SqlBool>`${sql.ref(c.identityType)} = ${f.identityType}`);
-  if (f.search !== undefined) {
-    const pattern = likeContaining(f.search);
-    const matches = [
-      sql.ref<string>(c.phone),
-      sql.ref<string>(c.name),
-      sql<string>`b.name || n.name || r.name`,
-    ];
-    conditions.push(
-      sql<SqlBool>`(${sql.join(
-        matches.map((column) => containsText(column, pattern)),
-        sql` or `,
-      )})`,
-    );
-  }
+  if (f.search !== undefined) conditions.push(textSearch(f.search, c.phone, nameOf(c)));
+  if (f.submittedBefore !== undefined)
+    conditions.push(sql<SqlBool>`${sql.ref(c.submittedAt)} < ${f.submittedBefore}`);
   return conditions;
 }
 
@@ -228,14 +242,15 @@ export async function queuePage(
   return { rows: rows.map(normalise), total: await countOf(db, waitingUnion(db, f)) };
 }
 
-/** How much waits for the office in the community. */
-export async function queueCount(db: Db, communityId: number): Promise<number> {
+/** How much waits for the office in the community; with `submittedBefore`, of what came before then. */
+export async function queueCount(db: Db, communityId: number, submittedBefore?: number): Promise<number> {
   const f = {
     communityId,
     kind: undefined,
     buildingId: undefined,
     identityType: undefined,
     search: undefined,
+    submittedBefore,
   };
   return countOf(db, waitingUnion(db, f));
 }
@@ -265,6 +280,7 @@ export interface HistoryFilter {
   readonly decidedFrom: number | undefined;
   readonly decidedTo: number | undefined;
   readonly deciderId: number | undefined;
+  readonly search: string | undefined;
 }
 
 export interface DecidedRow extends ListedRow {
@@ -274,13 +290,15 @@ export interface DecidedRow extends ListedRow {
   readonly status: number;
 }
 
-/** The filter's dates and decider, read from either kind's columns. */
+/** The filter's dates, decider and text search (the opinion too), read from either kind's columns. */
 function historyConditions(c: KindColumns, f: HistoryFilter): Expression<SqlBool>[] {
   const decidedAt = sql.ref(c.decidedAt);
-  const conditions = [sql<SqlBool>`${decidedAt} is not null`];
+  const conditions: Expression<SqlBool>[] = [sql<SqlBool>`${decidedAt} is not null`];
   if (f.decidedFrom !== undefined) conditions.push(sql<SqlBool>`${decidedAt} >= ${f.decidedFrom}`);
   if (f.decidedTo !== undefined) conditions.push(sql<SqlBool>`${decidedAt} <= ${f.decidedTo}`);
   if (f.deciderId !== undefined) conditions.push(sql<SqlBool>`${sql.ref(c.deciderId)} = ${f.deciderId}`);
+  if (f.search !== undefined)
+    conditions.push(textSearch(f.search, c.phone, nameOf(c), [sql.ref<string>(c.opinion)]));
   return conditions;
 }
 

@@ -1,4 +1,4 @@
-import { Code, DecisionStatus, PersonAuditState } from '@quorvane/protocol';
+import { Code, DecisionStatus, PersonAuditState, maskPhone } from '@quorvane/protocol';
 import type {
   DecisionNote,
   EarlierApplication,
@@ -10,19 +10,20 @@ import type {
   QueueRow,
   RoomResident,
 } from '@quorvane/protocol';
-import { maskPhone } from '../accounts/users.ts';
 import type { ServiceContext } from '../http/context.ts';
-import { roomAuditById, userCards } from '../audits/audits.repository.ts';
+import { roomAuditById, shownName, userCards } from '../audits/audits.repository.ts';
 import { pendingDecider, personDecider, progressOf } from '../audits/state-machine.ts';
 import { Refusal } from '../http/outcome.ts';
 import type { IdCipher } from '../persons/id-crypto.ts';
 import { personById, sealedDocuments } from '../persons/persons.repository.ts';
 import { readableDocument } from '../persons/persons.service.ts';
+import { realNameOf } from '../names/names.repository.ts';
 import { roomAddress, roomPlaces } from '../residents/residents.repository.ts';
 import { dayText } from '../texts.ts';
 import { picturesOfAudit } from '../uploads/pictures.repository.ts';
 import { signPictureUrl } from '../uploads/signed-url.ts';
-import { historyPage, queuePage } from './queue.repository.ts';
+import { communitySettings } from './community.repository.ts';
+import { historyPage, queueCount, queuePage } from './queue.repository.ts';
 import type { DecidedRow, HistoryFilter, ListedRow, QueueFilter } from './queue.repository.ts';
 import { applicationsOfRoom, residentsOfRooms } from './rooms.repository.ts';
 import type { ApplicationRow, ResidentRow } from './rooms.repository.ts';
@@ -33,6 +34,7 @@ export interface PageRequest {
 }
 
 const NO_SUCH_ITEM = '申请不存在';
+const HOUR = 60 * 60 * 1000;
 
 /** The rows a page request asks for, as a query's limit and offset. */
 export const paging = (p: PageRequest) => ({ limit: p.pageSize, offset: (p.page - 1) * p.pageSize });
@@ -42,7 +44,8 @@ export function pageReply<Row>(rows: Row[], total: number, p: PageRequest): Offi
   return { rows, total, page: p.page, pageSize: p.pageSize };
 }
 
-function queueRow(row: ListedRow): QueueRow {
+/** A waiting row; it is overdue when submitted before `overdueBefore`. */
+function queueRow(row: ListedRow, overdueBefore = 0): QueueRow {
   return {
     kind: row.kind,
     id: row.id,
@@ -55,6 +58,7 @@ function queueRow(row: ListedRow): QueueRow {
     checkOutDate: row.checkOutDate ?? '',
     submittedAt: row.submittedAt,
     renewal: row.renewal === 1,
+    overdue: row.submittedAt < overdueBefore,
   };
 }
 
@@ -65,14 +69,40 @@ export async function officeQueue(
   page: PageRequest,
 ): Promise<OfficePage<QueueRow>> {
   const { rows, total } = await queuePage(ctx.db, filter, paging(page));
-  return pageReply(rows.map(queueRow), total, page);
+  const before = await overdueBefore(ctx, filter.communityId);
+  return pageReply(
+    rows.map((row) => queueRow(row, before)),
+    total,
+    page,
+  );
 }
 
-/** One page of the office's decisions, newest first. */
+/** The moment before which a waiting item of the community is overdue. */
+export async function overdueBefore(ctx: ServiceContext, communityId: number): Promise<number> {
+  const hours = (await communitySettings(ctx.db, communityId))?.overdueHours ?? 0;
+  return ctx.now - hours * HOUR;
+}
+
+/** How much waits for the office in the community, and how much of it is overdue. */
+export async function officeQueueCount(
+  ctx: ServiceContext,
+  communityId: number,
+): Promise<{ count: number; overdue: number }> {
+  return {
+    count: await queueCount(ctx.db, communityId),
+    overdue: await queueCount(ctx.db, communityId, await overdueBefore(ctx, communityId)),
+  };
+}
+
+/**
+ * One page of the office's decisions, newest first. Phone numbers are masked but for an
+ * administrator, whose export goes to those who call the residents back.
+ */
 export async function officeHistory(
   ctx: ServiceContext,
   filter: HistoryFilter,
   page: PageRequest,
+  wholePhones: boolean,
 ): Promise<HistoryPage> {
   const { rows, total } = await historyPage(ctx.db, filter, paging(page));
   const historyRow = (row: DecidedRow): HistoryRow => {
@@ -81,7 +111,7 @@ export async function officeHistory(
       kind,
       id,
       name,
-      phone,
+      phone: wholePhones ? row.phone : phone,
       roomName,
       identityType,
       submittedAt,
@@ -152,13 +182,14 @@ export async function officeItem(
     const row = await roomAuditById(ctx.db, id);
     if (!row || row.community_id !== communityId) throw new Refusal(Code.NOT_FOUND, NO_SUCH_ITEM);
     const applicant = (await userCards(ctx.db, [row.user_id])).get(row.user_id);
+    const named = await realNameOf(ctx.db, row.user_id);
     const place = (await roomPlaces(ctx.db, [row.room_id])).get(row.room_id);
     const pictures = await picturesOfAudit(ctx.db, row.id);
     return {
       kind,
       id: row.id,
       waiting: pendingDecider(progressOf(row)) === 'office',
-      name: applicant?.account ?? '',
+      name: shownName(applicant),
       phone: applicant?.phone ?? '',
       roomId: row.room_id,
       roomName: place?.address ?? '',
@@ -167,8 +198,8 @@ export async function officeItem(
       checkOutDate: row.check_out_date ?? '',
       submittedAt: Number(row.created_at),
       renewal: row.renewal === 1,
-      idType: null,
-      idCard: '',
+      idType: named?.idType ?? null,
+      idCard: named?.idCardSealed ? readableDocument(cipher, named.idCardSealed, () => undefined) : '',
       registrant: '',
       pictures: pictures.map((p) => signPictureUrl(ctx.urlSecret, p.id, nowSeconds)),
       owner: note(row.owner_name, row.owner_decided_at, row.owner_opinion, row.owner_status),

@@ -39,7 +39,8 @@ export async function moveOut(
     if (!residence || residence.communityId !== communityId)
       throw new Refusal(Code.NOT_FOUND, NO_SUCH_RESIDENT);
     if (residence.identityType === IdentityType.OWNER) throw new Refusal(Code.FAILED, OWNER_STAYS);
-    if (!(await endResidence(trx, input.source, id))) throw new Refusal(Code.NOT_FOUND, NO_SUCH_RESIDENT);
+    if (!(await endResidence(trx, input.source, id, ctx.now)))
+      throw new Refusal(Code.NOT_FOUND, NO_SUCH_RESIDENT);
     const address = (await roomPlaces(trx, [residence.roomId])).get(residence.roomId)?.address ?? '';
     const who = input.source === 'user' ? '您' : `您登记的${residence.name}`;
     written.push(
@@ -51,7 +52,7 @@ export async function moveOut(
         aboutId: null,
       }),
     );
-    await recordAction(trx, ctx.now, actor, StaffAction.MOVED_OUT, `${input.source} ${id} ${address}`);
+    await recordAction(trx, ctx.now, actor, StaffAction.MOVED_OUT, `${residence.name}（${address}）`);
     return { roomId: residence.roomId, name: residence.name };
   });
   void ctx.push?.deliver(written);

@@ -1,6 +1,7 @@
 import { PersonAuditState } from '@quorvane/protocol';
 import type { Db } from '../db/index.ts';
 import type { Paging } from './queue.repository.ts';
+import { shownNameSql } from '../names/names.repository.ts';
 
 /* The buildings, units and rooms of a community as the office keeps them, with who lives where. */
 
@@ -104,7 +105,7 @@ export async function residentsOfRooms(db: Db, roomIds: readonly number[]): Prom
     .select([
       's.id as id',
       's.room_id as roomId',
-      'u.account as name',
+      shownNameSql('u').as('name'),
       'u.phone as phone',
       's.identity_type as identityType',
       's.check_in_date as checkInDate',
@@ -127,6 +128,7 @@ export async function residentsOfRooms(db: Db, roomIds: readonly number[]): Prom
     ])
     .where('p.room_id', 'in', ids)
     .where('p.state', '=', PersonAuditState.APPROVED)
+    .where('p.moved_out_at', 'is', null)
     .execute();
   return [
     ...users.map((row) => ({ ...row, source: 'user' as const, since: Number(row.since) })),
@@ -156,7 +158,7 @@ export async function applicationsOfRoom(db: Db, roomId: number): Promise<Applic
     .innerJoin('users as u', 'u.id', 'a.user_id')
     .select([
       'a.id as id',
-      'u.account as name',
+      shownNameSql('u').as('name'),
       'a.identity_type as identityType',
       'a.state as state',
       'a.created_at as submittedAt',
@@ -203,7 +205,7 @@ export async function residenceOf(
         's.room_id as roomId',
         'r.community_id as communityId',
         's.user_id as userId',
-        'u.account as name',
+        shownNameSql('u').as('name'),
         's.identity_type as identityType',
       ])
       .where('s.id', '=', id)
@@ -221,18 +223,30 @@ export async function residenceOf(
     ])
     .where('p.id', '=', id)
     .where('p.state', '=', PersonAuditState.APPROVED)
+    .where('p.moved_out_at', 'is', null)
     .executeTakeFirst();
 }
 
-/** Ends the residence; true when it was there to end. */
-export async function endResidence(db: Db, source: 'user' | 'person', id: number): Promise<boolean> {
-  const result =
-    source === 'user'
-      ? await db.deleteFrom('residents').where('id', '=', id).executeTakeFirst()
-      : await db
-          .deleteFrom('persons')
-          .where('id', '=', id)
-          .where('state', '=', PersonAuditState.APPROVED)
-          .executeTakeFirst();
-  return Number(result.numDeletedRows) === 1;
+/**
+ * Ends the residence; true when it was there to end. A registered person's row is also the record
+ * of the decision on them, so it stays, marked as moved out.
+ */
+export async function endResidence(
+  db: Db,
+  source: 'user' | 'person',
+  id: number,
+  now: number,
+): Promise<boolean> {
+  if (source === 'user') {
+    const result = await db.deleteFrom('residents').where('id', '=', id).executeTakeFirst();
+    return Number(result.numDeletedRows) === 1;
+  }
+  const result = await db
+    .updateTable('persons')
+    .set({ moved_out_at: now })
+    .where('id', '=', id)
+    .where('state', '=', PersonAuditState.APPROVED)
+    .where('moved_out_at', 'is', null)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
 }

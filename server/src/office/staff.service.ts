@@ -1,21 +1,43 @@
-import { Code, STAFF_ACTION_TEXT } from '@quorvane/protocol';
+import {
+  Code,
+  STAFF_ACCOUNT_RULE,
+  STAFF_ACTION_TEXT,
+  STAFF_NAME_MAX,
+  STAFF_PASSWORD_RULE,
+} from '@quorvane/protocol';
 import type { AuditLogPage, IssuedPassword, StaffEntry, StaffProfile } from '@quorvane/protocol';
 import type { Passwords } from '../accounts/passwords.ts';
 import { isUniqueViolation } from '../db/index.ts';
 import type { Db } from '../db/index.ts';
 import type { ServiceContext } from '../http/context.ts';
-import { Refusal } from '../http/outcome.ts';
+import { Refusal, transact } from '../http/outcome.ts';
+import { staffTokens } from '../http/tokens.ts';
+import { NO_SUCH_COMMUNITY } from '../communities/keeping.service.ts';
+import { hasUnstorableCharacters, parseId } from '../texts.ts';
 import { StaffAction, listStaffActions, recordStaffAction } from '../manage/staff-audit.repository.ts';
 import type { StaffActionValue } from '../manage/staff-audit.repository.ts';
-import { STAFF_ACCOUNT, insertStaff, staffById, staffOfCommunity } from '../manage/staff.repository.ts';
+import {
+  STAFF_ACCOUNT,
+  activeStaffIn,
+  chooseTokenCommunity,
+  communityIdsOfStaff,
+  enableStaff,
+  insertStaff,
+  setStaffCommunities,
+  staffForSignIn,
+  staffIn,
+  staffOfCommunity,
+  tiesOfStaff,
+  workplacesOf,
+} from '../manage/staff.repository.ts';
+import type { StaffAccountRow } from '../manage/staff.repository.ts';
 import type { StaffMember } from '../manage/staff.repository.ts';
 import {
   disableStaffAccount,
   generatedStaffPassword,
+  isStaffPassword,
   replaceStaffPassword,
 } from '../manage/staff.service.ts';
-import { hasUnstorableCharacters } from '../texts.ts';
-import { communitySettings } from './community.repository.ts';
 
 /** Who acts at the console, and from where: what the audit log records of each change. */
 export interface Actor {
@@ -24,7 +46,6 @@ export interface Actor {
 }
 
 const NO_SUCH_STAFF = '员工不存在';
-const NAME_MAX = 32;
 /** The log's repository answers at most 100 lines; a page keeps one of them for the look-ahead. */
 const AUDIT_LOG_PAGE_MAX = 99;
 
@@ -47,34 +68,112 @@ export async function recordAction(
   });
 }
 
-/** Who is signed in at the console, and whether they may run the office's administration. */
+/** Who is signed in at the console, where, and what they may do there. */
 export async function staffProfile(ctx: ServiceContext, staff: StaffMember): Promise<StaffProfile> {
-  const community = await communitySettings(ctx.db, staff.communityId);
+  const places = await workplacesOf(ctx.db, staff);
   return {
     account: staff.account,
     name: staff.name,
     communityId: staff.communityId,
-    communityName: community?.name ?? '',
+    communityName: places.find((p) => p.communityId === staff.communityId)?.name ?? '',
     admin: staff.admin === 1,
     gate: staff.gate === 1,
+    platform: staff.platform === 1,
+    communities: places.map((p) => ({ id: p.communityId, name: p.name, admin: p.admin === 1 })),
   };
 }
 
-export async function officeStaff(ctx: ServiceContext, communityId: number): Promise<StaffEntry[]> {
-  return (await staffOfCommunity(ctx.db, communityId)).map((row) => ({
+/** Moves the console of this sign-in to another of the account's communities. */
+export async function chooseCommunity(
+  ctx: ServiceContext,
+  staff: StaffMember,
+  tokenHash: string,
+  communityId: number | undefined,
+): Promise<StaffProfile> {
+  const there = communityId === undefined ? undefined : await activeStaffIn(ctx.db, staff.id, communityId);
+  if (!there) throw new Refusal(Code.NOT_FOUND, NO_SUCH_COMMUNITY);
+  await chooseTokenCommunity(ctx.db, tokenHash, there.communityId);
+  return staffProfile(ctx, there);
+}
+
+/** The accounts of the actor's community, each with those of its communities the actor works in too. */
+export async function officeStaff(ctx: ServiceContext, actor: StaffMember): Promise<StaffEntry[]> {
+  const rows = await staffOfCommunity(ctx.db, actor.communityId);
+  const theirs = await communityIdsOfStaff(
+    ctx.db,
+    rows.map((row) => row.id),
+  );
+  const mine = new Set((await workplacesOf(ctx.db, actor)).map((p) => p.communityId));
+  return rows.map((row) => staffEntry(row, theirs.get(row.id) ?? [], mine));
+}
+
+function staffEntry(
+  row: StaffAccountRow,
+  communityIds: readonly number[],
+  mine: ReadonlySet<number>,
+): StaffEntry {
+  return {
     id: row.id,
     account: row.account,
     name: row.name,
     admin: row.admin === 1,
+    communityIds: communityIds.filter((id) => mine.has(id)),
     disabled: row.disabled === 1,
     createdAt: row.createdAt,
-  }));
+  };
+}
+
+/**
+ * Gives a colleague exactly these of the communities the actor administers; the colleague's other
+ * communities stay, and so does its role in each it keeps. A community the actor does not
+ * administer is answered as missing. Answers the office's accounts as they are now.
+ */
+export async function setColleagueCommunities(
+  ctx: ServiceContext,
+  actor: Actor,
+  staffId: number | undefined,
+  communityIdsText: string,
+): Promise<StaffEntry[]> {
+  const staff = await colleague(ctx.db, actor, staffId);
+  const wanted = new Set<number>();
+  for (const part of communityIdsText.split(',')) {
+    if (part.trim() === '') continue;
+    const id = parseId(part);
+    if (id === undefined) throw new Refusal(Code.MISSING_FIELD, '参数 communityIds 格式不正确');
+    wanted.add(id);
+  }
+  const administered = new Set(
+    (await workplacesOf(ctx.db, actor.staff)).filter((p) => p.admin === 1).map((p) => p.communityId),
+  );
+  if ([...wanted].some((id) => !administered.has(id))) throw new Refusal(Code.NOT_FOUND, NO_SUCH_COMMUNITY);
+  return transact(ctx.db, async (trx) => {
+    const before = await tiesOfStaff(trx, staff.id);
+    const kept = before.filter((t) => !administered.has(t.communityId) || wanted.has(t.communityId));
+    const added = [...wanted]
+      .filter((id) => !before.some((t) => t.communityId === id))
+      .map((communityId) => ({ communityId, admin: 0 }));
+    const ties = [...kept, ...added].sort((a, b) => a.communityId - b.communityId);
+    if (ties.length === 0) throw new Refusal(Code.FAILED, '员工至少要有一个社区');
+    await setStaffCommunities(trx, staff.id, ties);
+    if (!ties.some((t) => t.communityId === actor.staff.communityId))
+      await staffTokens.revokeAll(trx, staff.id);
+    await recordAction(
+      trx,
+      ctx.now,
+      actor,
+      StaffAction.STAFF_COMMUNITIES,
+      `${staff.account} ${ties.map((t) => t.communityId).join(',')}`,
+    );
+    return officeStaff({ ...ctx, db: trx }, actor.staff);
+  });
 }
 
 export interface NewStaff {
   readonly account: string;
   readonly name: string;
   readonly admin: boolean;
+  /** Another community than the actor's (the platform's first administrators of a community). */
+  readonly communityId?: number;
 }
 
 /** A new account of the administrator's office, with a password made for it and shown once. */
@@ -87,17 +186,17 @@ export async function addOfficeStaff(
   const account = input.account.trim();
   const name = input.name.trim();
   if (!STAFF_ACCOUNT.test(account)) {
-    throw new Refusal(Code.MISSING_FIELD, '账号为 3 到 32 位字母、数字、"_"、"." 或 "-"');
+    throw new Refusal(Code.MISSING_FIELD, STAFF_ACCOUNT_RULE);
   }
-  if (name === '' || name.length > NAME_MAX || hasUnstorableCharacters(name)) {
-    throw new Refusal(Code.MISSING_FIELD, `姓名为 1 到 ${NAME_MAX} 个字`);
+  if (name === '' || name.length > STAFF_NAME_MAX || hasUnstorableCharacters(name)) {
+    throw new Refusal(Code.MISSING_FIELD, `姓名为 1 到 ${STAFF_NAME_MAX} 个字`);
   }
   const password = generatedStaffPassword();
   const passwordHash = await passwords.hash(password, { address: actor.address, staff: true });
   try {
     await ctx.db.transaction().execute(async (trx) => {
       await insertStaff(trx, {
-        communityId: actor.staff.communityId,
+        communityIds: [input.communityId ?? actor.staff.communityId],
         account,
         name,
         passwordHash,
@@ -109,7 +208,7 @@ export async function addOfficeStaff(
         ctx.now,
         actor,
         StaffAction.ACCOUNT_ADDED,
-        `${account}${input.admin ? ' admin' : ''}`,
+        `${account}${input.admin ? '（管理员）' : ''}`,
       );
     });
   } catch (error) {
@@ -121,9 +220,9 @@ export async function addOfficeStaff(
 
 /** An account of the actor's own office; one of another office is answered as none. */
 async function colleague(db: Db, actor: Actor, staffId: number | undefined): Promise<StaffMember> {
-  const staff = staffId === undefined ? undefined : await staffById(db, staffId);
-  if (!staff || staff.communityId !== actor.staff.communityId)
-    throw new Refusal(Code.NOT_FOUND, NO_SUCH_STAFF);
+  const staff = staffId === undefined ? undefined : await staffIn(db, staffId, actor.staff.communityId);
+  // A platform administrator works everywhere but belongs to no office.
+  if (!staff || staff.platform === 1) throw new Refusal(Code.NOT_FOUND, NO_SUCH_STAFF);
   return staff;
 }
 
@@ -137,6 +236,18 @@ export async function disableOfficeStaff(
   if (staff.id === actor.staff.id) throw new Refusal(Code.FAILED, '不能停用自己的账号');
   await disableStaffAccount(ctx.db, staff.id);
   await recordAction(ctx.db, ctx.now, actor, StaffAction.ACCOUNT_DISABLED, staff.account);
+  return null;
+}
+
+/** Lets a disabled colleague's account sign in again; its sessions ended when it was disabled. */
+export async function enableOfficeStaff(
+  ctx: ServiceContext,
+  actor: Actor,
+  staffId: number | undefined,
+): Promise<null> {
+  const staff = await colleague(ctx.db, actor, staffId);
+  await enableStaff(ctx.db, staff.id);
+  await recordAction(ctx.db, ctx.now, actor, StaffAction.ACCOUNT_ENABLED, staff.account);
   return null;
 }
 
@@ -156,6 +267,33 @@ export async function resetOfficeStaffPassword(
   );
   await recordAction(ctx.db, ctx.now, actor, StaffAction.PASSWORD_SET, staff.account);
   return { account: staff.account, password };
+}
+
+export interface PasswordChange {
+  readonly password: string;
+  readonly newPassword: string;
+}
+
+/**
+ * The staff member's own new password, given the current one; every session of the account ends,
+ * this one too, so that a sign-in elsewhere with the old password is over.
+ */
+export async function changeOwnPassword(
+  ctx: ServiceContext,
+  passwords: Passwords,
+  actor: Actor,
+  input: PasswordChange,
+): Promise<null> {
+  if (!isStaffPassword(input.newPassword)) throw new Refusal(Code.MISSING_FIELD, STAFF_PASSWORD_RULE);
+  if (input.newPassword === input.password) throw new Refusal(Code.MISSING_FIELD, '新密码不能与当前密码相同');
+  const asker = { address: actor.address, staff: true };
+  const own = await staffForSignIn(ctx.db, actor.staff.account);
+  if (!own || !(await passwords.verify(input.password, own.passwordHash, asker))) {
+    throw new Refusal(Code.FAILED, '当前密码不正确');
+  }
+  await replaceStaffPassword(ctx.db, own, await passwords.hash(input.newPassword, asker));
+  await recordAction(ctx.db, ctx.now, actor, StaffAction.PASSWORD_SET, `${own.account}（本人修改）`);
+  return null;
 }
 
 export interface AuditLogFilter {

@@ -1,8 +1,7 @@
 import { IMPORT_PART, OFFICE_PATHS } from '@quorvane/protocol';
 import type { AuditLogPage, IssuedPassword, StaffEntry, StaffProfile } from '@quorvane/protocol';
 import { describe, expect, it } from 'vitest';
-import { runManage } from '../manage/cli.ts';
-import { OFFICE, applied, officeDecides, place } from '../test/fixtures.ts';
+import { OFFICE, STAFF_PASSWORD, applied, manage, officeDecides, place } from '../test/fixtures.ts';
 import { dialects, newUser, useServer } from '../test/harness.ts';
 import type { TestServer } from '../test/harness.ts';
 import { adminPlace, post } from './test/fixtures.ts';
@@ -65,6 +64,36 @@ describe.each(dialects)('the office administration on $name', (dialect) => {
     expect(((await post<StaffEntry[]>(s, OFFICE_PATHS.staff, p.staff)).body.data ?? [])[1]?.disabled).toBe(
       true,
     );
+
+    // Enabled again, the account signs in with its password; another office cannot enable it.
+    const enable = (token: string) => post(s, OFFICE_PATHS.enableStaff, token, { staffId: newcomer.id });
+    expect((await enable(other.staff)).body.code).toBe(404);
+    expect((await signIn(s, 'desk.new', fresh)).body.code).toBe(10002);
+    expect((await enable(p.staff)).body.code).toBe(200);
+    const back = (await signIn(s, 'desk.new', fresh)).body.data?.token as string;
+    expect((await post(s, OFFICE_PATHS.queue, back)).body.code).toBe(200);
+  });
+
+  it('changes one’s own password given the current one, ending every session of the account', async () => {
+    const s = server();
+    const p = await place(s, OFFICE, 1);
+    const { account } = (await post<StaffProfile>(s, OFFICE_PATHS.me, p.staff)).body.data as StaffProfile;
+    const change = (password: string, newPassword: string) =>
+      post(s, OFFICE_PATHS.changePassword, p.staff, { password, newPassword });
+    const current = STAFF_PASSWORD;
+    const fresh = 'Fresh-Desk-2027';
+    for (const [password, newPassword, message] of [
+      [current, 'short1A', '新密码至少 12 位，含字母、数字、符号中的至少两种'],
+      [current, current, '新密码不能与当前密码相同'],
+      ['Wrong-Guess-2027', fresh, '当前密码不正确'],
+    ] as const) {
+      expect((await change(password, newPassword)).body.message).toBe(message);
+    }
+    expect((await post(s, OFFICE_PATHS.queue, p.staff)).body.code).toBe(200);
+    expect((await change(current, fresh)).body.code).toBe(200);
+    expect((await post(s, OFFICE_PATHS.queue, p.staff)).body.code).toBe(10004);
+    expect((await signIn(s, account, current)).body.code).toBe(10002);
+    expect((await signIn(s, account, fresh)).body.code).toBe(200);
   });
 
   it('is for administrators only', async () => {
@@ -75,6 +104,7 @@ describe.each(dialects)('the office administration on $name', (dialect) => {
       OFFICE_PATHS.staff,
       OFFICE_PATHS.addStaff,
       OFFICE_PATHS.disableStaff,
+      OFFICE_PATHS.enableStaff,
       OFFICE_PATHS.resetStaffPassword,
       OFFICE_PATHS.auditLog,
       OFFICE_PATHS.settings,
@@ -125,9 +155,9 @@ describe.each(dialects)('the office administration on $name', (dialect) => {
     const all = (await log()).body.data;
     expect(all?.rows.map((r) => [r.action, r.subject])).toEqual([
       ['staff-added', 'log.desk'],
-      ['rooms-imported', '1 new, 0 existing'],
-      ['setting-changed', 'auditMethod 1 -> 2'],
-      ['decision', `R${auditId} reject`],
+      ['rooms-imported', '新增 1 间，已存在 0 间'],
+      ['setting-changed', '审核方式：物业审核 → 业主审核后物业审核'],
+      ['decision', `房屋登记 R${auditId} 驳回`],
       ['sign-in', ''],
     ]);
     expect(all?.rows[0]?.address).toBe('127.0.0.1');
@@ -149,13 +179,7 @@ describe.each(dialects)('the office administration on $name', (dialect) => {
     const s = server();
     const p = await place(s, OFFICE, 1);
     const lines: string[] = [];
-    const cli = (args: string[]) =>
-      runManage(args, {
-        db: s.db,
-        config: s.config,
-        now: () => s.clock.now(),
-        io: { out: (line) => lines.push(line), askSecret: async () => undefined },
-      });
+    const cli = async (args: string[]) => lines.push(...(await manage(s, args)));
     const base = ['staff:add', '--community', String(p.communityId), '--generate'];
     await cli([...base, '--account', 'cli.admin', '--admin']);
     await cli([...base, '--account', 'cli.desk']);
@@ -213,13 +237,7 @@ describe.each(dialects)('the staff sign-in lock on $name', (dialect) => {
     expect((await signInFrom('203.0.113.9')).body.code).toBe(200);
 
     await lockOut();
-    const lines: string[] = [];
-    await runManage(['staff:password', '--account', 'desk.lock', '--generate'], {
-      db: s.db,
-      config: s.config,
-      now: () => s.clock.now(),
-      io: { out: (line) => lines.push(line), askSecret: async () => undefined },
-    });
+    const lines = await manage(s, ['staff:password', '--account', 'desk.lock', '--generate']);
     password = /password \(shown this once\): (\S+)/.exec(lines.join('\n'))?.[1] as string;
     expect((await signInFrom('203.0.113.10')).body.code).toBe(200);
   });

@@ -1,10 +1,9 @@
-import { Code, PassRefusal } from '@quorvane/protocol';
+import { Code, maskPhone, PassRefusal } from '@quorvane/protocol';
 import type { OfficePage, PassEntryRow, PassRefusalText, PassVerdict } from '@quorvane/protocol';
 import type { Db } from '../db/index.ts';
 import { Refusal, transact } from '../http/outcome.ts';
 import { take } from '../limits/counters.ts';
 import type { StaffMember } from '../manage/staff.repository.ts';
-import { maskPhone } from '../accounts/users.ts';
 import { roomsOfResident } from '../residents/residents.repository.ts';
 import { momentText } from '../texts.ts';
 import type { PageRequest } from '../office/queue.service.ts';

@@ -310,7 +310,11 @@ describe.each(dialects)('a gate account on $name', (dialect) => {
   it('checks passes and reads the entries; every other console operation is closed to it', async () => {
     const s = server();
     const p = await place(s, OFFICE, 1);
-    await s.db.updateTable('staff').set({ gate: 1 }).where('community_id', '=', p.communityId).execute();
+    await s.db
+      .updateTable('staff_communities')
+      .set({ gate: 1 })
+      .where('community_id', '=', p.communityId)
+      .execute();
     const me = await s.post<StaffProfile>(OFFICE_PATHS.me, {}, { token: p.staff });
     expect(me.body.data).toMatchObject({ gate: true, admin: false });
     expect((await s.post(OFFICE_PATHS.verifyPass, { code: 'x' }, { token: p.staff })).body.code).toBe(200);

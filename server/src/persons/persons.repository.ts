@@ -3,8 +3,8 @@ import { PersonAuditState } from '@quorvane/protocol';
 import type { Db } from '../db/index.ts';
 import type { PersonsTable } from '../db/schema.ts';
 
-/** A person row without its sealed document: what the lists and decisions work with. */
-export type PersonRow = Omit<Selectable<PersonsTable>, 'id_card_sealed' | 'id_card_hash'>;
+/** A person row without its sealed document and move-out: what the lists and decisions work with. */
+export type PersonRow = Omit<Selectable<PersonsTable>, 'id_card_sealed' | 'id_card_hash' | 'moved_out_at'>;
 
 const PERSON_COLUMNS = [
   'id',
@@ -33,7 +33,7 @@ export async function insertPerson(db: Db, row: Insertable<PersonsTable>): Promi
   return id;
 }
 
-/** True when the document is registered for the room and that registration was not rejected. */
+/** True when the document is registered for the room, that registration neither rejected nor moved out. */
 export async function documentRegistered(db: Db, roomId: number, idCardHash: string): Promise<boolean> {
   const row = await db
     .selectFrom('persons')
@@ -41,6 +41,7 @@ export async function documentRegistered(db: Db, roomId: number, idCardHash: str
     .where('room_id', '=', roomId)
     .where('id_card_hash', '=', idCardHash)
     .where('state', 'in', [PersonAuditState.REVIEWING, PersonAuditState.APPROVED])
+    .where('moved_out_at', 'is', null)
     .executeTakeFirst();
   return row !== undefined;
 }
@@ -49,12 +50,14 @@ export async function personById(db: Db, id: number): Promise<PersonRow | undefi
   return db.selectFrom('persons').select(PERSON_COLUMNS).where('id', '=', id).executeTakeFirst();
 }
 
+/** The persons the user registered in the community and the office has not moved out. */
 export async function personsOfRegistrant(db: Db, userId: number, communityId: number): Promise<PersonRow[]> {
   return db
     .selectFrom('persons')
     .select(PERSON_COLUMNS)
     .where('registrant_id', '=', userId)
     .where('community_id', '=', communityId)
+    .where('moved_out_at', 'is', null)
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
     .execute();

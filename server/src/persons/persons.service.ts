@@ -14,9 +14,9 @@ import type { DecisionHook, RoomDecider } from '../audits/deciders.ts';
 import { writeMessage } from '../messages/messages.service.ts';
 import { newApplicationNotice } from '../messages/notices.ts';
 import type { ServiceContext } from '../http/context.ts';
-import { dayText, hasUnstorableCharacters, normaliseDate } from '../texts.ts';
+import { dayText, normaliseDate } from '../texts.ts';
 import { ownerOfRoom, residencyOf, roomInCommunity, roomPlaces } from '../residents/residents.repository.ts';
-import { normaliseDocumentNumber } from './id-crypto.ts';
+import { idDocument, personName } from './identity-fields.ts';
 import type { IdCipher } from './id-crypto.ts';
 import {
   decidePersonIfReviewing,
@@ -51,12 +51,6 @@ export interface NewPerson {
   readonly checkOutDate: string | undefined;
 }
 
-const NAME_MAX = 50;
-/** Mainland identity cards: 18 characters (the last a digit or X), or the old 15 digits. */
-const ID_CARD = /^(?:\d{17}[\dX]|\d{15})$/;
-/** Passports and other documents: letters, digits and hyphens. */
-const OTHER_DOCUMENT = /^[A-Z0-9-]{3,32}$/;
-
 /**
  * Registers a family member or tenant for a room the user lives in. The community says who
  * decides: the property office, or the room's owner; an owner registering for their own room in a
@@ -67,14 +61,8 @@ export async function addPerson(
   cipher: IdCipher,
   input: NewPerson,
 ): Promise<{ personId: number; message: string }> {
-  const name = input.name.trim();
-  if (name === '') throw missing('name');
-  if (name.length > NAME_MAX || hasUnstorableCharacters(name)) throw badField('name');
-  const idType = Number(input.idType.trim());
-  if (idType !== 1 && idType !== 2 && idType !== 3) throw badField('idType');
-  const idCard = normaliseDocumentNumber(input.idCard);
-  if (idCard === '') throw missing('idCard');
-  if (!(idType === 1 ? ID_CARD : OTHER_DOCUMENT).test(idCard)) throw badField('idCard');
+  const name = personName(input.name);
+  const { idType, idCard } = idDocument(input.idType, input.idCard);
   const phone = input.phone.trim();
   if (phone !== '' && !isPhone(phone)) throw badField('phone');
   const identity = input.identityType.trim();

@@ -53,6 +53,8 @@ const OPEN = new Set([
   'reqGetCity',
   'reqGetCommunityByLonAndAlt',
 ]);
+/** Operations that end the caller's sessions run with whatever header comes, as the sign-outs below. */
+const ENDS_SESSIONS = new Set(['reqLogoutAll']);
 const DECISION_FIELDS = ['kind', 'id', 'approve', 'opinion'];
 
 const TARGETS: readonly Target[] = [
@@ -62,7 +64,7 @@ const TARGETS: readonly Target[] = [
       method: op.method,
       path: op.path,
       fields: op.query ? [op.query] : op.fields,
-      auth: OPEN.has(op.name) ? 'none' : 'user',
+      auth: OPEN.has(op.name) || ENDS_SESSIONS.has(op.name) ? 'none' : 'user',
       kind: 'form',
     };
   }),

@@ -85,3 +85,16 @@ export async function seedDemo(db: Db): Promise<boolean> {
     return true;
   });
 }
+
+/** What a start on a database without communities says, when it adds no demo ones. */
+export const EMPTY_DATABASE_LOG =
+  'empty database: no communities yet; add one with npm run manage -- community:add --name <名称> --division <区县代码> --address <地址> (or SEED_DEMO=1 for the demo ones)';
+
+/** The demo communities on a first start where the settings ask for them; else a line on how to add one. */
+export async function startEmptyDatabase(db: Db, demo: boolean, log: (line: string) => void): Promise<void> {
+  if (demo) {
+    if (await seedDemo(db)) log('empty database: added the demo communities');
+  } else if (!(await anyCommunity(db))) {
+    log(EMPTY_DATABASE_LOG);
+  }
+}

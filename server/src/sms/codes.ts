@@ -28,8 +28,11 @@ export interface SendLimits {
   readonly dailyPerAddress: number;
 }
 
+/** The key of the count of a phone's messages. */
+export const phoneCountKey = (phone: string): string => `sms:phone:${phone}`;
+
 export const phoneWindow = (phone: string, limits: SendLimits): Window => ({
-  key: `sms:phone:${phone}`,
+  key: phoneCountKey(phone),
   limit: limits.dailyPerPhone,
   windowMs: DAY_MS,
 });

@@ -108,6 +108,11 @@ export async function signInAs(client: Client, phone: string, password: string):
   expectCode('sign in', reply);
   const token = reply.body.data?.token;
   if (!token) throw new Error('sign-in gave no token');
+  // Residents of the tests apply for rooms, which asks for a real name first.
+  expectCode(
+    'real name',
+    await client.post(pathOf('reqSetRealName'), { name: `住户${phone.slice(-4)}`, consent: '1' }, token),
+  );
   return token;
 }
 

@@ -2,6 +2,8 @@ import { AuditMethod, OFFICE_PATHS, UPLOAD_PART, UPLOAD_PATH } from '@quorvane/p
 import type { AuditRow, RoomApplication, RoomApplicationDetail } from '@quorvane/protocol';
 import sharp from 'sharp';
 import { createPasswords } from '../accounts/passwords.ts';
+import type { Env } from '../config.ts';
+import { runManage } from '../manage/cli.ts';
 import { insertStaff } from '../manage/staff.repository.ts';
 import { seedCommunity } from '../seed/seed.ts';
 import { newUser, pathOf } from './harness.ts';
@@ -24,6 +26,9 @@ export interface Place {
 
 let staffCounter = 0;
 
+/** The password of the staff account `place` makes. */
+export const STAFF_PASSWORD = 'Staff-pass-1';
+
 /** A community of `rooms` rooms ("1栋1单元101", ...) with one signed-in staff member. */
 export async function place(server: TestServer, auditMethod: 1 | 2, rooms = 8): Promise<Place> {
   const { communityId, roomIds } = await seedCommunity(server.db, {
@@ -34,10 +39,10 @@ export async function place(server: TestServer, auditMethod: 1 | 2, rooms = 8): 
   });
   staffCounter += 1;
   const account = `office${process.pid}x${staffCounter}`;
-  const password = 'Staff-pass-1';
+  const password = STAFF_PASSWORD;
   const passwordHash = await createPasswords(server.config.scrypt).hash(password);
   await insertStaff(server.db, {
-    communityId,
+    communityIds: [communityId],
     account,
     name: `物业${staffCounter}`,
     passwordHash,
@@ -310,4 +315,23 @@ export async function uploaded(server: TestServer, user: SignedInUser): Promise<
   if (reply.body.code !== 200 || typeof reply.body.data !== 'string')
     throw new Error(`upload: ${reply.body.code}`);
   return reply.body.data;
+}
+
+/** Runs the command line in-process on the server's database, typing `typed` at each password prompt. */
+export async function manage(
+  server: TestServer,
+  args: string[],
+  typed: (string | undefined)[] = [],
+  env: Env = {},
+): Promise<string[]> {
+  const lines: string[] = [];
+  const answers = [...typed];
+  await runManage(args, {
+    db: server.db,
+    config: server.config,
+    env,
+    now: () => server.clock.now(),
+    io: { out: (line) => lines.push(line), askSecret: async () => answers.shift() },
+  });
+  return lines;
 }

@@ -257,10 +257,23 @@ export async function signIn(server: TestServer, user: TestUser): Promise<string
   return reply.body.data.token;
 }
 
-/** A new account, signed in. */
-export async function newUser(server: TestServer, user: Partial<TestUser> = {}): Promise<SignedInUser> {
+/** The real name a test user gets unless told otherwise: "住户" and the phone's last four digits. */
+export const realNameOf = (phone: string): string => `住户${phone.slice(-4)}`;
+
+/**
+ * A new account, signed in, with a real name set in 实名信息 (`realName: null` leaves it without
+ * one, as an account from before names existed).
+ */
+export async function newUser(
+  server: TestServer,
+  user: Partial<TestUser> & { readonly realName?: string | null } = {},
+): Promise<SignedInUser> {
   const created = await signUp(server, user);
-  return { ...created, token: await signIn(server, created) };
+  const token = await signIn(server, created);
+  const name = user.realName === undefined ? realNameOf(created.phone) : user.realName;
+  if (name !== null)
+    expectOk('real name', await server.post(pathOf('reqSetRealName'), { name, consent: '1' }, { token }));
+  return { ...created, token };
 }
 
 /** The names ("<reference>.<kind>") of every picture in the server's picture store, sorted. */

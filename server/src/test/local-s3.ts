@@ -37,7 +37,15 @@ export async function startLocalS3(): Promise<LocalS3> {
       S3_ACCESS_KEY_ID: credentials.accessKeyId,
       S3_SECRET_ACCESS_KEY: credentials.secretAccessKey,
     },
-    settings: { endpoint, bucket, region: 'us-east-1', prefix: '', forcePathStyle: true, credentials },
+    settings: {
+      endpoint,
+      bucket,
+      region: 'us-east-1',
+      prefix: '',
+      forcePathStyle: true,
+      credentials,
+      deadlineMs: 10_000,
+    },
     close: async () => {
       await server.close();
       await rm(directory, { recursive: true, force: true });

@@ -8,6 +8,11 @@ import { pictureName } from './picture-store.ts';
  * their own statement before the caller writes the row that names them.
  */
 export function databaseStore(db: Db): PictureStore {
+  /** The row of one picture, by the names every store takes, checked the same way. */
+  const named = (ref: string, kind: string) => {
+    pictureName(ref, kind);
+    return db.selectFrom('picture_bytes').where('id', '=', ref).where('kind', '=', kind);
+  };
   return {
     kind: 'database',
 
@@ -18,14 +23,12 @@ export function databaseStore(db: Db): PictureStore {
     },
 
     async get(ref, kind) {
-      pictureName(ref, kind);
-      const row = await db
-        .selectFrom('picture_bytes')
-        .select('data')
-        .where('id', '=', ref)
-        .where('kind', '=', kind)
-        .executeTakeFirst();
+      const row = await named(ref, kind).select('data').executeTakeFirst();
       return row ? Buffer.from(row.data) : undefined;
+    },
+
+    async has(ref, kind) {
+      return (await named(ref, kind).select('id').executeTakeFirst()) !== undefined;
     },
 
     async remove(pictures) {

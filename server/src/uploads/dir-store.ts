@@ -48,6 +48,15 @@ export function dirStore(folder: string): PictureStore {
 
     get: async (ref, kind) => readOrNothing(fileOf(ref, kind)),
 
+    async has(ref, kind) {
+      try {
+        return (await stat(fileOf(ref, kind))).isFile();
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
+        throw error;
+      }
+    },
+
     async remove(pictures) {
       await Promise.all(pictures.map((p) => rm(fileOf(p.id, p.kind), { force: true })));
     },

@@ -62,6 +62,8 @@ export interface PictureStore {
   put(ref: string, kind: PictureKind, data: Buffer): Promise<void>;
   /** The picture's bytes, or undefined when the store has none under that name. */
   get(ref: string, kind: string): Promise<Buffer | undefined>;
+  /** Whether the store holds the picture, without reading its bytes. */
+  has(ref: string, kind: string): Promise<boolean>;
   /** Removes pictures; one already gone is not an error. */
   remove(pictures: readonly StoredPicture[]): Promise<void>;
   /**

@@ -137,3 +137,33 @@ export async function knownReferences(db: Db, refs: readonly string[]): Promise<
     .execute();
   return new Set(rows.map((row) => row.id));
 }
+
+/** Every picture a row names, in reference order after `afterId`, a batch at a time. */
+export async function picturesAfter(db: Db, afterId: string, limit: number): Promise<PictureRow[]> {
+  return db
+    .selectFrom('audit_pictures')
+    .select(['id', 'kind'])
+    .where('id', '>', afterId)
+    .orderBy('id')
+    .limit(limit)
+    .execute();
+}
+
+export async function pictureCount(db: Db): Promise<number> {
+  const row = await db
+    .selectFrom('audit_pictures')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/** The first picture at or after a reference (a random one samples the pictures evenly). */
+export async function pictureFrom(db: Db, fromId: string): Promise<PictureRow | undefined> {
+  return db
+    .selectFrom('audit_pictures')
+    .select(['id', 'kind'])
+    .where('id', '>=', fromId)
+    .orderBy('id')
+    .limit(1)
+    .executeTakeFirst();
+}

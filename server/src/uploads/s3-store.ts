@@ -1,6 +1,7 @@
 import {
   DeleteObjectsCommand,
   GetObjectCommand,
+  HeadObjectCommand,
   HeadBucketCommand,
   ListObjectsCommand,
   NoSuchKey,
@@ -8,6 +9,7 @@ import {
   S3Client,
 } from '@aws-sdk/client-s3';
 import type { S3Settings } from '../config.ts';
+import { ServiceBusyError } from '../http/errors.ts';
 import { MIME } from './picture.ts';
 import type { PictureStore, StoredPicture } from './picture-store.ts';
 import { parsePictureName, pictureName } from './picture-store.ts';
@@ -40,13 +42,28 @@ export function s3Store(settings: S3Settings): PictureStore {
     maxAttempts: 3,
   });
   const Bucket = settings.bucket;
+  // A store that takes a request and never answers would hold the upload (and its client) until
+  // the connection's own limits; the call gives up at its deadline, and the caller hears "busy".
+  const send: typeof client.send = async (command: Parameters<typeof client.send>[0]) => {
+    const abortSignal = AbortSignal.timeout(settings.deadlineMs);
+    try {
+      return await client.send(command, { abortSignal });
+    } catch (error) {
+      if (abortSignal.aborted) {
+        throw new ServiceBusyError(`the picture store did not answer within ${settings.deadlineMs} ms`, {
+          cause: error,
+        });
+      }
+      throw error;
+    }
+  };
   const keyOf = (ref: string, kind: string) => `${settings.prefix}${pictureName(ref, kind)}`;
 
   return {
     kind: 's3',
 
     async put(ref, kind, data) {
-      await client.send(
+      await send(
         new PutObjectCommand({
           Bucket,
           Key: keyOf(ref, kind),
@@ -59,7 +76,7 @@ export function s3Store(settings: S3Settings): PictureStore {
 
     async get(ref, kind) {
       try {
-        const answer = await client.send(new GetObjectCommand({ Bucket, Key: keyOf(ref, kind) }));
+        const answer = await send(new GetObjectCommand({ Bucket, Key: keyOf(ref, kind) }));
         return answer.Body ? Buffer.from(await answer.Body.transformToByteArray()) : undefined;
       } catch (error) {
         if (isMissing(error)) return undefined;
@@ -67,12 +84,20 @@ export function s3Store(settings: S3Settings): PictureStore {
       }
     },
 
+    async has(ref, kind) {
+      try {
+        await client.send(new HeadObjectCommand({ Bucket, Key: keyOf(ref, kind) }));
+        return true;
+      } catch (error) {
+        if (isMissing(error)) return false;
+        throw error;
+      }
+    },
+
     async remove(pictures) {
       for (let i = 0; i < pictures.length; i += DELETE_BATCH) {
         const Objects = pictures.slice(i, i + DELETE_BATCH).map((p) => ({ Key: keyOf(p.id, p.kind) }));
-        const answer = await client.send(
-          new DeleteObjectsCommand({ Bucket, Delete: { Objects, Quiet: true } }),
-        );
+        const answer = await send(new DeleteObjectsCommand({ Bucket, Delete: { Objects, Quiet: true } }));
         const failed = (answer.Errors ?? []).filter((e) => e.Code !== 'NoSuchKey');
         if (failed.length > 0) {
           throw new Error(`the object store kept ${failed.length} picture(s): ${failed[0]?.Code ?? ''}`);
@@ -85,7 +110,7 @@ export function s3Store(settings: S3Settings): PictureStore {
       // implements; some fail on the continuation tokens of the second.
       let Marker: string | undefined;
       for (;;) {
-        const page = await client.send(
+        const page = await send(
           new ListObjectsCommand({
             Bucket,
             Prefix: settings.prefix || undefined,
@@ -106,7 +131,7 @@ export function s3Store(settings: S3Settings): PictureStore {
     },
 
     async check() {
-      await client.send(new HeadBucketCommand({ Bucket }));
+      await send(new HeadBucketCommand({ Bucket }));
     },
 
     close: async () => {

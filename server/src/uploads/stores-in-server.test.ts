@@ -1,4 +1,6 @@
 import { mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -7,7 +9,9 @@ import { HOUR, newUser, startServer, storedPictures } from '../test/harness.ts';
 import type { TestServer } from '../test/harness.ts';
 import { OFFICE, attachedAddress, jpegWithExif, place, upload } from '../test/fixtures.ts';
 import { startLocalS3 } from '../test/local-s3.ts';
+import { BUSY_MESSAGE } from '../http/errors.ts';
 import { dirStore } from './dir-store.ts';
+import { s3Store } from './s3-store.ts';
 import { newReference } from './picture-store.ts';
 import type { PictureStore } from './picture-store.ts';
 
@@ -53,6 +57,39 @@ describe('the picture store in the server', () => {
     expect(picture.status).toBe(200);
     expect(picture.headers.get('content-type')).toBe('image/jpeg');
     expect(Buffer.from(await picture.arrayBuffer())).toEqual(await s.app.pictures.get(ref, 'jpeg'));
+  });
+
+  it('answers an upload busy, soon, when the object store takes it and never answers', async () => {
+    // A store that accepts every connection and reads what comes, but says nothing.
+    const held: Socket[] = [];
+    const frozen = createServer((socket) => {
+      held.push(socket);
+      socket.resume();
+    });
+    await new Promise<void>((resolve) => frozen.listen(0, '127.0.0.1', resolve));
+    cleanups.push(
+      () =>
+        new Promise((resolve) => {
+          for (const socket of held) socket.destroy();
+          frozen.close(resolve);
+        }),
+    );
+    const endpoint = `http://127.0.0.1:${(frozen.address() as AddressInfo).port}`;
+    const store = s3Store({
+      endpoint,
+      bucket: 'pictures',
+      region: 'us-east-1',
+      prefix: '',
+      forcePathStyle: true,
+      credentials: { accessKeyId: 'test', secretAccessKey: 'test' },
+      deadlineMs: 500,
+    });
+    const s = await server({}, store);
+    const user = await newUser(s);
+    const answer = await upload(s, user.token, await jpegWithExif(64, 48));
+    expect(held.length).toBeGreaterThan(0);
+    expect(answer.status).toBe(503);
+    expect(answer.body).toEqual({ code: 500, message: BUSY_MESSAGE, data: null });
   });
 
   it('reports on health which part does not answer', async () => {

@@ -25,13 +25,26 @@ beforeEach(async () => {
 });
 
 describe('settings screen', () => {
+  it('the row 账号与安全 offers 实名信息, which opens its screen', async () => {
+    [...app.screen().querySelectorAll<HTMLElement>('.van-cell')]
+      .find((cell) => cell.textContent?.trim() === '账号与安全')
+      ?.click();
+    const security = await drawn(app);
+    expect(element(security, '.title-bar__title').textContent).toBe('账号与安全');
+    [...security.querySelectorAll<HTMLElement>('.van-cell')]
+      .find((cell) => cell.textContent?.trim() === '实名信息')
+      ?.click();
+    const naming = await drawn(app);
+    expect(stackRoutes()).toEqual([MY, SETUP, '/pages/my/setup/accountSecurity', '/pages/my/setup/realName']);
+    expect(element(naming, '.title-bar__title').textContent).toBe('实名信息');
+  });
+
   it.each([
-    ['账号与安全', '/pages/my/setup/accountSecurity'],
     ['消息设置', '/pages/my/setup/messageSetting'],
     ['个人信息收集清单', '/pages/my/setup/personalInformation'],
     ['第三方共享个人信息清单', '/pages/my/setup/thirdParty'],
     ['系统权限管理', '/pages/my/setup/systemRights'],
-  ])('the row %s opens its empty sub-screen, and Back returns', async (title, route) => {
+  ])('the row %s opens its sub-screen, and Back returns', async (title, route) => {
     const row = [...app.screen().querySelectorAll<HTMLElement>('.van-cell')].find(
       (cell) => cell.textContent?.trim() === title,
     );
@@ -40,8 +53,6 @@ describe('settings screen', () => {
     const sub = await drawn(app);
     expect(stackRoutes()).toEqual([MY, SETUP, route]);
     expect(element(sub, '.title-bar__title').textContent).toBe(title);
-    expect(element(sub, '.screen__content').textContent?.trim()).toBe('');
-    expect(sub.querySelectorAll('.screen__content button, .screen__content input')).toHaveLength(0);
     navigator.back();
     expect(stackRoutes()).toEqual([MY, SETUP]);
   });

@@ -2,12 +2,12 @@ import type { MigrationDb } from '../columns.ts';
 import { TIME, idColumn } from '../columns.ts';
 
 /*
- * Passes: the gate role of staff accounts, visitor passes a resident shares as a link, and every
- * admitted entry. The gate role is a flag of its own here until the office has one role model.
+ * Passes: the gate (门岗), a role of a staff account in a community beside its administrator's,
+ * visitor passes a resident shares as a link, and every admitted entry.
  */
 export async function up(db: MigrationDb): Promise<void> {
   await db.schema
-    .alterTable('staff')
+    .alterTable('staff_communities')
     .addColumn('gate', 'integer', (col) => col.notNull().defaultTo(0))
     .execute();
 
@@ -53,5 +53,5 @@ export async function up(db: MigrationDb): Promise<void> {
 export async function down(db: MigrationDb): Promise<void> {
   await db.schema.dropTable('pass_entries').execute();
   await db.schema.dropTable('visitor_passes').execute();
-  await db.schema.alterTable('staff').dropColumn('gate').execute();
+  await db.schema.alterTable('staff_communities').dropColumn('gate').execute();
 }

@@ -11,6 +11,10 @@ export const post = <T>(s: TestServer, path: string, token: string, fields: Fiel
 /** A community whose signed-in staff member is its office's administrator. */
 export async function adminPlace(s: TestServer, auditMethod: 1 | 2, rooms = 1): Promise<Place> {
   const p = await place(s, auditMethod, rooms);
-  await s.db.updateTable('staff').set({ admin: 1 }).where('community_id', '=', p.communityId).execute();
+  await s.db
+    .updateTable('staff_communities')
+    .set({ admin: 1 })
+    .where('community_id', '=', p.communityId)
+    .execute();
   return p;
 }

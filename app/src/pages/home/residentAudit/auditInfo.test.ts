@@ -4,7 +4,7 @@ import { setStorage } from '@/client/storage.ts';
 import { dialler } from '@/shell/dialler.ts';
 import { navigator } from '@/shell/nav.ts';
 import { noticeText, until, type MountedApp } from '@/test/mountApp.ts';
-import { buttonOf, stackRoutes } from '@/test/screenDriver.ts';
+import { answerDialog, buttonOf, shownDialog, stackRoutes } from '@/test/screenDriver.ts';
 import { ok } from '@/test/scriptedServer.ts';
 import { useScreenTest } from '@/test/screenTest.ts';
 
@@ -69,20 +69,6 @@ async function typeOpinion(app: MountedApp, value: string): Promise<void> {
   area.value = value;
   area.dispatchEvent(new Event('input'));
   await app.settle();
-}
-
-/** The confirm dialog on display (Vant keeps one dialog in the page and shows it again). */
-function shownDialog(): HTMLElement | undefined {
-  return [...document.querySelectorAll<HTMLElement>('.van-dialog')].find((d) => d.style.display !== 'none');
-}
-
-async function answerDialog(app: MountedApp, confirm: boolean): Promise<string> {
-  await until(() => shownDialog() !== undefined);
-  const dialog = shownDialog();
-  const message = dialog?.querySelector('.van-dialog__message')?.textContent ?? '';
-  dialog?.querySelector<HTMLElement>(confirm ? '.van-dialog__confirm' : '.van-dialog__cancel')?.click();
-  await app.settle();
-  return message;
 }
 
 describe('the decision screen', () => {

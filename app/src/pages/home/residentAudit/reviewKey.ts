@@ -17,8 +17,3 @@ export function parseReviewKey(value: unknown): ReviewTarget | undefined {
   if (!match) return undefined;
   return { kind: match[1] === 'R' ? 'room' : 'person', id: Number(match[2]) };
 }
-
-/** "13812345678" as "138****5678"; other numbers as they are. */
-export function maskedPhone(phone: string): string {
-  return /^\d{11}$/.test(phone) ? `${phone.slice(0, 3)}****${phone.slice(7)}` : phone;
-}

@@ -1,51 +1,20 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { setStorage } from '@/client/storage.ts';
 import { ok } from '@/test/scriptedServer.ts';
+import { usePushBrowser } from '@/test/pushBrowser.ts';
 import { useScreenTest } from '@/test/screenTest.ts';
 import { offerPush } from './webPush.ts';
-
-/*
- * The browser's push machinery cannot run here, so it is played by stubs: the permission prompt,
- * the service worker's push manager and the subscription it makes. The server is a real local one.
- */
 
 const KEY = 'BAABAgMEBQYHCAkKCwwNDg8QERITFBUWFxgZGhscHR4fICEiIyQlJicoKSorLC0uLzAxMjM0NTY3ODk6Ozw9Pj9A';
 
 const { server, mount } = useScreenTest();
-let permission: NotificationPermission;
-const requestPermission = vi.fn(async () => {
-  permission = answer;
-  return permission;
-});
-let answer: NotificationPermission;
-const subscribe = vi.fn(async (options: PushSubscriptionOptionsInit) => ({
-  options,
-  toJSON: () => ({ endpoint: 'https://fcm.googleapis.com/fcm/send/abc', keys: { p256dh: 'P', auth: 'A' } }),
-}));
+const browser = usePushBrowser();
+const { requestPermission, subscribe } = browser;
 
 beforeEach(async () => {
   setStorage('Authorization', 'a-token');
   // The app as it runs, on a screen without requests of its own.
   await mount('/pages/home/faceEntry/faceEntry');
-  permission = 'default';
-  answer = 'granted';
-  vi.stubGlobal('Notification', {
-    get permission() {
-      return permission;
-    },
-    requestPermission,
-  });
-  vi.stubGlobal('PushManager', function PushManager() {});
-  Object.defineProperty(window.navigator, 'serviceWorker', {
-    configurable: true,
-    value: { ready: Promise.resolve({ pushManager: { getSubscription: async () => null, subscribe } }) },
-  });
-});
-
-afterEach(() => {
-  vi.unstubAllGlobals();
-  vi.clearAllMocks();
-  Reflect.deleteProperty(window.navigator, 'serviceWorker');
 });
 
 describe('offering push after an application', () => {
@@ -70,7 +39,7 @@ describe('offering push after an application', () => {
     ['the user refuses', 'denied', KEY],
     ['the server has push off', 'granted', null],
   ])('subscribes nothing when %s', async (_case, given, publicKey) => {
-    answer = given;
+    browser.answer = given;
     server.on('/api/push/key', ok({ publicKey }));
     await offerPush();
     expect(subscribe).not.toHaveBeenCalled();

@@ -11,7 +11,7 @@ import { messageTarget } from './messageTarget.ts';
  * tapped, hands it back to the app (public/push-sw.js).
  */
 
-function pushSupported(): boolean {
+export function pushSupported(): boolean {
   return 'serviceWorker' in window.navigator && 'PushManager' in window && 'Notification' in window;
 }
 
@@ -22,18 +22,18 @@ function keyBytes(base64url: string): Uint8Array<ArrayBuffer> {
 }
 
 /**
- * After a submitted application: asks for the permission if it was never answered, and once it is
- * granted subscribes this browser for the signed-in user. Fails silently: the messages are listed
- * in 系统消息 whether pushed or not.
+ * After a submitted application, or the switch of 消息设置 turned on: asks for the permission if it
+ * was never answered, and once it is granted subscribes this browser for the signed-in user; true
+ * once subscribed. Fails silently: the messages are listed in 系统消息 whether pushed or not.
  */
-export async function offerPush(): Promise<void> {
-  if (!pushSupported()) return;
+export async function offerPush(): Promise<boolean> {
+  if (!pushSupported()) return false;
   try {
     if (Notification.permission === 'default') await Notification.requestPermission();
-    if (Notification.permission !== 'granted') return;
+    if (Notification.permission !== 'granted') return false;
     const key = await $API.home.reqPushKey({});
     const publicKey = isOk(key) ? key.data?.publicKey : null;
-    if (!publicKey) return;
+    if (!publicKey) return false;
     const registration = await window.navigator.serviceWorker.ready;
     const subscription =
       (await registration.pushManager.getSubscription()) ??
@@ -42,10 +42,40 @@ export async function offerPush(): Promise<void> {
         applicationServerKey: keyBytes(publicKey),
       }));
     const { endpoint, keys } = subscription.toJSON();
-    if (!endpoint || !keys?.p256dh || !keys.auth) return;
-    await $API.home.reqPushSubscribe({ endpoint, p256dh: keys.p256dh, auth: keys.auth });
+    if (!endpoint || !keys?.p256dh || !keys.auth) return false;
+    return isOk(await $API.home.reqPushSubscribe({ endpoint, p256dh: keys.p256dh, auth: keys.auth }));
   } catch {
     // Refused, or no push service reachable: nothing to do.
+    return false;
+  }
+}
+
+async function subscription(): Promise<PushSubscription | null> {
+  const registration = await window.navigator.serviceWorker.ready;
+  return registration.pushManager.getSubscription();
+}
+
+/** Whether this browser gets pushes now: the permission stands and it is subscribed. */
+export async function pushOn(): Promise<boolean> {
+  if (!pushSupported() || Notification.permission !== 'granted') return false;
+  try {
+    return (await subscription()) !== null;
+  } catch {
+    return false;
+  }
+}
+
+/** Ends this browser's subscription, on the server first so that no push is sent to it meanwhile. */
+export async function stopPush(): Promise<boolean> {
+  if (!pushSupported()) return true;
+  try {
+    const current = await subscription();
+    if (!current) return true;
+    if (!isOk(await $API.home.reqPushUnsubscribe({ endpoint: current.endpoint }))) return false;
+    await current.unsubscribe();
+    return true;
+  } catch {
+    return false;
   }
 }
 

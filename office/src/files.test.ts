@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { csvCell, csvText } from './csv.ts';
+import { csvCell, csvText } from './files.ts';
 
 describe('the CSV export', () => {
   it.each([

@@ -1,5 +1,5 @@
 /*
- * CSV for Excel: UTF-8 with a byte-order mark (without it Excel reads the Chinese as another
+ * The files the console hands to the office to save. CSV for Excel: UTF-8 with a byte-order mark (without it Excel reads the Chinese as another
  * encoding), CRLF line ends, and every cell quoted where it must be. A cell that starts like a
  * formula is prefixed with an apostrophe, so a name typed by a resident cannot run in the sheet.
  */
@@ -20,7 +20,18 @@ export function csvText(header: readonly string[], rows: readonly (readonly unkn
 
 /** Offers the text as a file download. */
 export function downloadCsv(fileName: string, text: string): void {
-  const url = URL.createObjectURL(new Blob([text], { type: 'text/csv;charset=utf-8' }));
+  download(fileName, new Blob([text], { type: 'text/csv;charset=utf-8' }));
+}
+
+const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
+
+/** Offers an XLSX file the server sent in base64 as a download. */
+export function downloadXlsx(fileName: string, base64: string): void {
+  download(fileName, new Blob([Uint8Array.from(atob(base64), (c) => c.charCodeAt(0))], { type: XLSX_TYPE }));
+}
+
+function download(fileName: string, blob: Blob): void {
+  const url = URL.createObjectURL(blob);
   const link = document.createElement('a');
   link.href = url;
   link.download = fileName;
