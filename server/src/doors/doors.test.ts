@@ -57,7 +57,11 @@ describe.each(dialects)('doors on $name', (dialect) => {
 
   async function scene(s: TestServer, path: string) {
     const p = await place(s, OFFICE, 2);
-    await s.db.updateTable('staff').set({ admin: 1 }).where('community_id', '=', p.communityId).execute();
+    await s.db
+      .updateTable('staff_communities')
+      .set({ admin: 1 })
+      .where('community_id', '=', p.communityId)
+      .execute();
     const owner = await ownerOf(s, p, p.roomIds[0] as number);
     const building = await s.db
       .selectFrom('buildings')

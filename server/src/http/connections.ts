@@ -181,7 +181,7 @@ export function closeAfterUnreadBodies(app: FastifyInstance): void {
   app.addHook('onResponse', (request, _reply, done) => {
     const body = request.raw;
     if (!body.complete && !body.destroyed) {
-      const cut = setTimeout(() => body.socket.destroy(), UNREAD_BODY_GRACE_MS);
+      const cut = setTimeout(() => body.destroy(), UNREAD_BODY_GRACE_MS);
       cut.unref();
       body.once('end', () => clearTimeout(cut));
       body.once('close', () => clearTimeout(cut));

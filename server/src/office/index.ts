@@ -339,15 +339,18 @@ export const officePlugin: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   const CommunityIdBody = Type.Object({ communityId: Type.String({ maxLength: 20 }) });
-  app.post(OFFICE_PATHS.chooseCommunity, { ...guarded, schema: { body: CommunityIdBody } }, async (request) =>
-    ok(
-      await chooseCommunity(
-        serviceContext(app),
-        staffOf(request),
-        request.tokenHash,
-        parseId(request.body.communityId),
+  app.post(
+    OFFICE_PATHS.chooseCommunity,
+    { onRequest: requireStaff, schema: { body: CommunityIdBody } },
+    async (request) =>
+      ok(
+        await chooseCommunity(
+          serviceContext(app),
+          staffOf(request),
+          request.tokenHash,
+          parseId(request.body.communityId),
+        ),
       ),
-    ),
   );
 
   app.post(OFFICE_PATHS.communities, platformGuarded, async () =>

@@ -242,7 +242,11 @@ describe.each(dialects)('the office console on $name', (dialect) => {
     expect(profile).toMatchObject({ communityName: '测试小区', admin: false });
     // A clerk reads the phone numbers masked, an administrator (who exports them) whole.
     expect(all?.rows[0]?.phone).toBe(`${users[1]?.phone.slice(0, 3)}****${users[1]?.phone.slice(7)}`);
-    await s.db.updateTable('staff').set({ admin: 1 }).where('community_id', '=', p.communityId).execute();
+    await s.db
+      .updateTable('staff_communities')
+      .set({ admin: 1 })
+      .where('community_id', '=', p.communityId)
+      .execute();
     expect((await history()).body.data?.rows[0]?.phone).toBe(users[1]?.phone);
   });
 

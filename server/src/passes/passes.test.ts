@@ -305,7 +305,7 @@ describe.each(dialects)('passes on $name', (dialect) => {
 
 describe.each(dialects)('a gate account on $name', (dialect) => {
   const server = useServer(dialect);
-  const GATE_WORK = new Set(['login', 'logout', 'me', 'verifyPass', 'passEntries']);
+  const GATE_WORK = new Set(['login', 'logout', 'me', 'chooseCommunity', 'verifyPass', 'passEntries']);
 
   it('checks passes and reads the entries; every other console operation is closed to it', async () => {
     const s = server();

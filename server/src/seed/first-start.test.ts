@@ -17,6 +17,9 @@ afterAll(async () => {
 
 const PRODUCTION: ProcessEnv = {
   NODE_ENV: 'production',
+  // An API-only install: a production start refuses a build folder that is not there.
+  APP_DIST: 'none',
+  OFFICE_DIST: 'none',
   SCRYPT_LOG_N: '15',
   VAPID_SUBJECT: 'mailto:ops@quorvane.invalid',
 };
