@@ -4,8 +4,9 @@ import type { Db } from '../db/index.ts';
 import { Refusal, transact } from '../http/outcome.ts';
 import type { StaffMember } from '../manage/staff.repository.ts';
 import { insertEntry } from '../passes/passes.repository.ts';
+import { idOf } from '../passes/passes.service.ts';
 import { roomsOfResident } from '../residents/residents.repository.ts';
-import { hasUnstorableCharacters, parseId } from '../texts.ts';
+import { hasUnstorableCharacters } from '../texts.ts';
 import { openAtController } from './controller.ts';
 import {
   buildingIdsInCommunity,
@@ -24,12 +25,6 @@ export interface DoorContext {
   readonly db: Db;
   readonly now: number;
   readonly secret: Buffer;
-}
-
-function idOf(text: string, field: string): number {
-  const id = parseId(text);
-  if (id === undefined) throw new Refusal(Code.MISSING_FIELD, `参数 ${field} 格式不正确`);
-  return id;
 }
 
 async function doorsOfResident(db: Db, userId: number, communityId: number): Promise<DoorRow[]> {

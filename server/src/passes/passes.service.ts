@@ -32,7 +32,8 @@ function wrong(field: string): Refusal {
   return new Refusal(Code.MISSING_FIELD, `参数 ${field} 格式不正确`);
 }
 
-function idOf(text: string, field: string): number {
+/** An id field, or a refusal naming it. */
+export function idOf(text: string, field: string): number {
   const id = parseId(text);
   if (id === undefined) throw wrong(field);
   return id;
