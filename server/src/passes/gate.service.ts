@@ -4,8 +4,8 @@ import type { Db } from '../db/index.ts';
 import { Refusal, transact } from '../http/outcome.ts';
 import { take } from '../limits/counters.ts';
 import type { StaffMember } from '../manage/staff.repository.ts';
-import { roomsOfResident } from '../residents/residents.repository.ts';
-import { momentText } from '../texts.ts';
+import { residencyOf, roomsOfResident } from '../residents/residents.repository.ts';
+import { dayText, momentText } from '../texts.ts';
 import type { PageRequest } from '../office/queue.service.ts';
 import type { PassSigner, ResidentClaims, VisitorClaims } from './pass-tokens.ts';
 import { refusalOf, visitorPassState } from './pass-states.ts';
@@ -81,6 +81,9 @@ async function checkVisitor(
     };
     const refusal = refusalOf(visitorPassState(timesOf(pass), ctx.now));
     if (refusal) return refused(refusal, found);
+    // A host who has moved out of the room invites no one to it any more.
+    if ((await residencyOf(trx, pass.room_id, pass.host_id, dayText(ctx.now))) === undefined)
+      return refused(PassRefusal.MOVED_OUT, found);
     // Two gates may check the same code at once: the conditional update lets one of them in.
     if (!(await admitPass(trx, pass.id, pass.single, ctx.now))) return refused(PassRefusal.USED, found);
     await insertEntry(trx, {

@@ -221,6 +221,21 @@ describe.each(dialects)('passes on $name', (dialect) => {
     ]);
   });
 
+  it('refuses the visitors of a host who has moved out', async () => {
+    const s = server();
+    const sc = await scene(s);
+    const pass = await visitorPass(s, sc);
+    const code = (await linkOf(s, pass.linkId)).body.data?.token ?? '';
+    await s.db
+      .deleteFrom('residents')
+      .where('room_id', '=', sc.p.roomIds[0] as number)
+      .execute();
+    expect((await check(s, sc.gate, code)).body.data).toMatchObject({
+      admitted: false,
+      reason: PassRefusal.MOVED_OUT,
+    });
+  });
+
   it.each([
     ['a window longer than 24 h', { endsAt: 25 * HOUR }],
     ['a start beyond 7 days', { startsAt: 8 * 24 * HOUR, endsAt: 8 * 24 * HOUR + HOUR }],
