@@ -145,7 +145,7 @@ test('a visitor link opens without sign-in, the gate admits once; the own code a
   expect(await check(gate, madeEarlier(ownCode))).toMatch(/拒绝.*通行码已过期/s);
 
   // 通行记录 lists the two admissions; the resident sees the pass as used.
-  await gate.getByRole('menuitem', { name: '通行记录' }).click();
+  await gate.getByRole('navigation', { name: '主菜单' }).getByRole('link', { name: '通行记录' }).click();
   await expect(gate.getByRole('heading', { name: '通行记录', level: 1 })).toBeVisible();
   await expect(gate.locator('.el-table__row')).toHaveCount(2);
   await shoot(gate, '06-entries');
