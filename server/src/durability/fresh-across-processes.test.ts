@@ -151,8 +151,13 @@ describe.each(dialects)('kept answers across two processes on $name', (dialect) 
     },
   );
 
-  it('ends a staff sign-in at once when the account is disabled elsewhere', { timeout: 60_000 }, async () => {
-    const account = `fresh${process.pid}`;
+  /**
+   * A staff account signed in on the reader, whose check the reader has already kept: `pending`
+   * answers what the reader's sign-in check says now.
+   */
+  async function keptStaffSignIn(
+    account: string,
+  ): Promise<{ staffId: number; pending: () => Promise<number> }> {
     const staffId = await insertStaff(db, {
       communityIds: [rooms.communityId],
       account,
@@ -168,7 +173,11 @@ describe.each(dialects)('kept answers across two processes on $name', (dialect) 
     const pending = async () => (await reader.post(OFFICE_PATHS.pending, {}, token)).body.code;
     expect(await pending()).toBe(200);
     expect(await pending()).toBe(200);
+    return { staffId, pending };
+  }
 
+  it('ends a staff sign-in at once when the account is disabled elsewhere', { timeout: 60_000 }, async () => {
+    const { staffId, pending } = await keptStaffSignIn(`fresh${process.pid}`);
     // The account alone, its tokens left: the check reads the account too.
     await disableStaff(db, staffId);
     expect(await pending()).toBe(Code.NOT_LOGGED_IN);
@@ -178,23 +187,7 @@ describe.each(dialects)('kept answers across two processes on $name', (dialect) 
     'ends a staff sign-in at once when its community is taken away elsewhere',
     { timeout: 60_000 },
     async () => {
-      const account = `fresh${process.pid}c`;
-      const staffId = await insertStaff(db, {
-        communityIds: [rooms.communityId],
-        account,
-        name: '前台',
-        passwordHash: await createPasswords(config.scrypt).hash(STAFF_PASSWORD),
-        now: Date.now(),
-      });
-      const login = await reader.post<{ token: string }>(OFFICE_PATHS.login, {
-        account,
-        password: STAFF_PASSWORD,
-      });
-      const token = login.body.data?.token ?? '';
-      const pending = async () => (await reader.post(OFFICE_PATHS.pending, {}, token)).body.code;
-      expect(await pending()).toBe(200);
-      expect(await pending()).toBe(200);
-
+      const { staffId, pending } = await keptStaffSignIn(`fresh${process.pid}c`);
       // Only the tie between the account and the community goes; the account and its token stay.
       await db.deleteFrom('staff_communities').where('staff_id', '=', staffId).execute();
       expect(await pending()).not.toBe(200);
