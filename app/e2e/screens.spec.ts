@@ -184,7 +184,7 @@ async function shootEveryScreen(
     shots.push({ route, file });
     await expectAccessible(page, route, { settled: true });
   }
-  expect(shots).toHaveLength(40);
+  expect(shots).toHaveLength(42);
   return shots;
 }
 

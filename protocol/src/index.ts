@@ -12,4 +12,5 @@ export * from './records.ts';
 export * from './rules.ts';
 export * from './dates.ts';
 export * from './office.ts';
+export * from './passes.ts';
 export * from './replies.ts';

@@ -39,6 +39,15 @@ import type {
   RoomReply,
   UserInfo,
 } from './records.ts';
+import type {
+  DoorEntry,
+  DoorRecord,
+  PassEntryRow,
+  PassVerdict,
+  PersonalPass,
+  PublicVisitorPass,
+  VisitorPassRecord,
+} from './passes.ts';
 
 /** What each operation's reply carries in `data` on success. */
 interface ReplyTable {
@@ -81,6 +90,14 @@ interface ReplyTable {
   reqPushKey: { publicKey: string | null };
   reqPushSubscribe: null;
   reqPushUnsubscribe: null;
+  reqMyPass: PersonalPass;
+  reqAddVisitorPass: VisitorPassRecord;
+  reqSelectVisitorPasses: VisitorPassRecord[];
+  reqRevokeVisitorPass: VisitorPassRecord;
+  reqVisitorPassLink: PublicVisitorPass;
+  reqMyDoors: DoorRecord[];
+  reqOpenDoor: { message: string };
+  reqPassKey: { algorithm: 'Ed25519'; publicKey: string; pem: string };
 }
 
 /**
@@ -136,6 +153,11 @@ interface OfficeReplyTable {
   closeCommunity: CommunityRow;
   addCommunityAdmin: IssuedPassword;
   auditLog: AuditLogPage;
+  verifyPass: PassVerdict;
+  passEntries: OfficePage<PassEntryRow>;
+  doors: DoorEntry[];
+  saveDoor: DoorEntry;
+  deleteDoor: null;
 }
 
 /** Every office operation with its reply. */

@@ -43,6 +43,8 @@ import { privacyPlugin } from './privacy/plugin.ts';
 import { messagesPlugin } from './messages/index.ts';
 import { createPusher } from './messages/push.ts';
 import { residentsPlugin } from './residents/index.ts';
+import { gatePlugin, passesPlugin } from './passes/index.ts';
+import { doorSettingsPlugin, doorsPlugin } from './doors/index.ts';
 import { uploadsPlugin } from './uploads/index.ts';
 import { createPictureStore } from './uploads/stores.ts';
 import type { PictureStore } from './uploads/picture-store.ts';
@@ -98,10 +100,17 @@ const DOMAINS: readonly FastifyPluginAsyncTypebox[] = [
   residentsPlugin,
   messagesPlugin,
   privacyPlugin,
+  passesPlugin,
+  doorsPlugin,
 ];
 
 /** The property office's domains: registered in a scope of their own, under its guard. */
-const OFFICE_DOMAINS: readonly FastifyPluginAsyncTypebox[] = [managePlugin, officePlugin];
+const OFFICE_DOMAINS: readonly FastifyPluginAsyncTypebox[] = [
+  managePlugin,
+  officePlugin,
+  gatePlugin,
+  doorSettingsPlugin,
+];
 
 /**
  * Builds the server: external plugins, then the domains, then the built app as static files.
