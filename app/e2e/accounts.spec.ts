@@ -3,7 +3,6 @@ import { SmsType } from '@quorvane/protocol';
 import { PASSWORD, apiPost, expectOk, loginToken, newPhone, registerUser } from './support/api.ts';
 import { expectAccessible } from './support/axe.ts';
 import { expectFingerSized } from './support/hitArea.ts';
-import { readQrCanvas } from './support/qr.ts';
 import { smsCode } from './support/sms.ts';
 import {
   ROUTE,
@@ -95,9 +94,6 @@ test('a new resident gets a code by SMS, registers, signs in and lands on Home',
   await expect(signedIn.getByText(maskedPhone(phone))).toBeVisible();
 });
 
-/** What the personal code encodes before any refresh: the app's default seed text. */
-const QR_SEED_TEXT = 'https://quorvane.example.com/resident/pass';
-
 test('My: profile, QR code, complaint line, settings, logout and sign-in again', async ({ page }) => {
   const phone = newPhone();
   await registerUser(phone);
@@ -112,13 +108,10 @@ test('My: profile, QR code, complaint line, settings, logout and sign-in again',
 
   await my.getByRole('button', { name: '我的二维码' }).tap();
   const qr = await expectScreen(page, ROUTE.qrcode);
-  const canvas = qr.getByRole('img', { name: '我的二维码' });
-  await expect.poll(() => readQrCanvas(canvas)).toBe(QR_SEED_TEXT);
+  // Without a chosen community there is no pass to show: the screen says where to go.
+  await expect(qr.getByText('请先选择社区', { exact: true })).toBeVisible();
   await expectAccessible(page, 'QR code');
-  const refresh = qr.getByRole('button', { name: '点击刷新二维码' });
-  await expectFingerSized(refresh, '点击刷新二维码');
-  for (let tap = 0; tap < 3; tap += 1) await refresh.tap();
-  await expect.poll(() => readQrCanvas(canvas)).toBe(`${QR_SEED_TEXT}111`);
+  await expectFingerSized(qr.getByRole('button', { name: '选择社区' }), '选择社区');
   await systemBack(page, ROUTE.my);
 
   await my.getByText('投诉建议').tap();

@@ -13,7 +13,7 @@ test('the platform adds a community; an account of two communities switches betw
 }) => {
   test.setTimeout(120_000);
   const platform = await openConsole(browser, await staffAccount('platform', 'platform.ops', true));
-  await platform.getByRole('menuitem', { name: '社区管理' }).click();
+  await platform.getByRole('link', { name: '社区管理' }).click();
   await expect(platform.getByRole('heading', { name: '社区管理' })).toBeVisible();
   await platform.getByRole('button', { name: '新增社区' }).click();
   const form = platform.getByRole('dialog', { name: '新增社区' });
@@ -43,5 +43,5 @@ test('the platform adds a community; an account of two communities switches betw
   await expect(desk.locator('.console__brand')).toContainText('温泉公馆');
   await expectAccessible(desk, 'the console in its second community');
   // 社区管理 is the platform's alone.
-  await expect(desk.getByRole('menuitem', { name: '社区管理' })).toHaveCount(0);
+  await expect(desk.getByRole('link', { name: '社区管理' })).toHaveCount(0);
 });

@@ -215,7 +215,7 @@ async function shootEveryScreen(
     shots.push({ route, file });
     await expectAccessible(page, route, { settled: true });
   }
-  expect(shots).toHaveLength(41);
+  expect(shots).toHaveLength(43);
   return shots;
 }
 

@@ -13,4 +13,5 @@ export * from './rules.ts';
 export * from './dates.ts';
 export * from './office.ts';
 export * from './notices.ts';
+export * from './passes.ts';
 export * from './replies.ts';

@@ -145,6 +145,23 @@ export const OFFICE_OPERATIONS = [
     path: '/api/manage/auditLog',
     fields: ['staffId', 'action', 'from', 'to', 'beforeId', 'page', 'pageSize'],
   },
+  /** The gate checks one scanned or typed code; an admitted one is written to 通行记录. */
+  { name: 'verifyPass', path: '/api/manage/verifyPass', fields: ['code'] },
+  /** Admitted entries, newest first; `from`/`to` in milliseconds (`to` excluded). */
+  {
+    name: 'passEntries',
+    path: '/api/manage/passEntries',
+    fields: ['kind', 'from', 'to', 'page', 'pageSize'],
+  },
+  /** The community's doors (administrators). */
+  { name: 'doors', path: '/api/manage/doors', fields: [] },
+  /** Adds a door, or changes one with `doorId`; `buildingIds` comma-separated. */
+  {
+    name: 'saveDoor',
+    path: '/api/manage/saveDoor',
+    fields: ['doorId', 'name', 'buildingIds', 'controllerUrl'],
+  },
+  { name: 'deleteDoor', path: '/api/manage/deleteDoor', fields: ['doorId'] },
 ] as const satisfies readonly OfficeOperationSpec[];
 
 export type OfficeOperation = (typeof OFFICE_OPERATIONS)[number]['name'];
@@ -208,6 +225,8 @@ export interface StaffProfile {
   readonly communityName: string;
   /** An administrator of that community's office. */
   readonly admin: boolean;
+  /** A gate account: it checks passes and reads 通行记录, and nothing else. */
+  readonly gate: boolean;
   /** A platform administrator: every community, and 社区管理. */
   readonly platform: boolean;
   /** The communities the header offers, and whether the account administers each. */

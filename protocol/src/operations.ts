@@ -255,6 +255,42 @@ export const OPERATIONS = [
     path: '/api/push/unsubscribe',
     fields: ['endpoint'],
   },
+  /** The resident's own code for the gate, signed by the server; it lasts 60 s. */
+  { group: 'home', name: 'reqMyPass', method: 'POST', path: '/api/passes/mine', fields: ['communityId'] },
+  {
+    group: 'home',
+    name: 'reqAddVisitorPass',
+    method: 'POST',
+    path: '/api/passes/visitor/add',
+    fields: ['roomId', 'visitorName', 'visitorPhone', 'plate', 'startsAt', 'endsAt', 'single'],
+  },
+  {
+    group: 'home',
+    name: 'reqSelectVisitorPasses',
+    method: 'POST',
+    path: '/api/passes/visitor/list',
+    fields: ['communityId'],
+  },
+  {
+    group: 'home',
+    name: 'reqRevokeVisitorPass',
+    method: 'POST',
+    path: '/api/passes/visitor/revoke',
+    fields: ['id'],
+  },
+  /** The shared page of a visitor pass; no sign-in. */
+  {
+    group: 'home',
+    name: 'reqVisitorPassLink',
+    method: 'POST',
+    path: '/api/passes/visitor/link',
+    fields: ['linkId'],
+  },
+  /** The doors the user's approved rooms of the community may open. */
+  { group: 'home', name: 'reqMyDoors', method: 'POST', path: '/api/doors/mine', fields: ['communityId'] },
+  { group: 'home', name: 'reqOpenDoor', method: 'POST', path: '/api/doors/open', fields: ['doorId'] },
+  /** The key a gate device checks codes with; no sign-in. */
+  { group: 'home', name: 'reqPassKey', method: 'POST', path: '/api/passes/key', fields: [] },
 ] as const satisfies readonly Operation[];
 
 export type OperationName = (typeof OPERATIONS)[number]['name'];

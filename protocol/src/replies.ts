@@ -47,6 +47,15 @@ import type {
   RoomReply,
   UserInfo,
 } from './records.ts';
+import type {
+  DoorEntry,
+  DoorRecord,
+  PassEntryRow,
+  PassVerdict,
+  PersonalPass,
+  PublicVisitorPass,
+  VisitorPassRecord,
+} from './passes.ts';
 
 /** What each operation's reply carries in `data` on success. */
 interface ReplyTable {
@@ -92,6 +101,14 @@ interface ReplyTable {
   reqGetNotice: NoticeDetail;
   reqLatestNotice: NoticeRecord | null;
   reqPushUnsubscribe: null;
+  reqMyPass: PersonalPass;
+  reqAddVisitorPass: VisitorPassRecord;
+  reqSelectVisitorPasses: VisitorPassRecord[];
+  reqRevokeVisitorPass: VisitorPassRecord;
+  reqVisitorPassLink: PublicVisitorPass;
+  reqMyDoors: DoorRecord[];
+  reqOpenDoor: { message: string };
+  reqPassKey: { algorithm: 'Ed25519'; publicKey: string; pem: string };
 }
 
 /**
@@ -152,6 +169,11 @@ interface OfficeReplyTable {
   noticePicture: NoticePictureUpload;
   publishNotice: NoticeRow;
   withdrawNotice: NoticeRow;
+  verifyPass: PassVerdict;
+  passEntries: OfficePage<PassEntryRow>;
+  doors: DoorEntry[];
+  saveDoor: DoorEntry;
+  deleteDoor: null;
 }
 
 /** Every office operation with its reply. */

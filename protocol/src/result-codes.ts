@@ -44,6 +44,9 @@ export const RESULT_CODES: readonly ResultCodeRow[] = [
  */
 export const OWN_RESULT_CODES: readonly ResultCodeRow[] = [
   { code: 61001, msg: '待审核的申请过多，请等审核完成后再提交' },
+  { code: 61002, msg: '您在本社区还没有审核通过的房屋，请先登记房屋' },
+  { code: 61003, msg: '核验过于频繁，请稍后再试' },
+  { code: 61004, msg: '开门失败，请稍后重试' },
 ];
 
 /** The notice text for a code, or undefined when neither table holds it. */
@@ -82,6 +85,9 @@ export const Code = {
   USER_NOT_REGISTERED: 60009,
   DELETE_FAILED: 60010,
   TOO_MANY_PENDING: 61001,
+  NO_APPROVED_ROOM: 61002,
+  TOO_MANY_CHECKS: 61003,
+  DOOR_FAILED: 61004,
 } as const;
 
 export type KnownCode = (typeof Code)[keyof typeof Code];

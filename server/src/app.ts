@@ -45,6 +45,8 @@ import { noticesOfficePlugin, noticesPlugin } from './notices/index.ts';
 import { createPusher } from './messages/push.ts';
 import { residentsPlugin } from './residents/index.ts';
 import { createReencoder, uploadsPlugin } from './uploads/index.ts';
+import { gatePlugin, passesPlugin } from './passes/index.ts';
+import { doorSettingsPlugin, doorsPlugin } from './doors/index.ts';
 import { createPictureStore } from './uploads/stores.ts';
 import type { PictureStore } from './uploads/picture-store.ts';
 import './http/context.ts';
@@ -100,6 +102,8 @@ const DOMAINS: readonly FastifyPluginAsyncTypebox[] = [
   messagesPlugin,
   noticesPlugin,
   privacyPlugin,
+  passesPlugin,
+  doorsPlugin,
 ];
 
 /** The property office's domains: registered in a scope of their own, under its guard. */
@@ -107,6 +111,8 @@ const OFFICE_DOMAINS: readonly FastifyPluginAsyncTypebox[] = [
   managePlugin,
   officePlugin,
   noticesOfficePlugin,
+  gatePlugin,
+  doorSettingsPlugin,
 ];
 
 /**

@@ -10,6 +10,8 @@ const secrets: Env = {
   URL_SIGNING_SECRET: 'a'.repeat(64),
   ID_DOCUMENT_KEY: 'b'.repeat(64),
   SMS_CODE_SECRET: 'c'.repeat(64),
+  PASS_SIGNING_KEY: '9'.repeat(64),
+  DOOR_SIGNING_SECRET: '8'.repeat(64),
 };
 
 describe('settings', () => {
@@ -208,7 +210,7 @@ describe('settings', () => {
     expect(config.push.vapid).toBeUndefined();
   });
 
-  it('outside production generates a VAPID pair once, also into a secrets file from before it', async () => {
+  it('outside production generates a VAPID pair and a pass key once, also into a secrets file from before them', async () => {
     const dir = await mkdtemp(path.join(tmpdir(), 'quorvane-config-'));
     const file = path.join(dir, 'secrets.json');
     try {
@@ -222,6 +224,8 @@ describe('settings', () => {
       expect(first.secrets.urlSigning.toString('hex')).toBe('d'.repeat(64));
       expect(Buffer.from(first.push.vapid?.publicKey ?? '', 'base64url')).toHaveLength(65);
       expect(loadConfig({ DATA_DIR: dir }).push.vapid).toEqual(first.push.vapid);
+      expect(first.secrets.passSigning).toHaveLength(32);
+      expect(loadConfig({ DATA_DIR: dir }).secrets.passSigning).toEqual(first.secrets.passSigning);
       expect((await stat(file)).mode & 0o777).toBe(0o600);
     } finally {
       await rm(dir, { recursive: true, force: true });

@@ -20,6 +20,10 @@ export interface Secrets {
   readonly idDocumentKey: Buffer;
   /** Keys the hash under which SMS codes are stored. */
   readonly smsCode: Buffer;
+  /** The Ed25519 private key (its 32-byte seed) that signs the passes gates check. */
+  readonly passSigning: Buffer;
+  /** Keys the HMAC of every request to a door controller. */
+  readonly doorSigning: Buffer;
 }
 
 export type DatabaseSettings =
@@ -104,6 +108,8 @@ export interface Config {
   readonly codeFailuresPerAddress: number;
   /** Room applications and persons one user may have waiting for a decision in one community. */
   readonly pendingPerUser: number;
+  /** Codes one staff account may check in a minute. */
+  readonly passChecksPerMinute: number;
   readonly tokenTtlHours: number;
   readonly scrypt: {
     /** log2 of the scrypt cost N. */
@@ -152,6 +158,8 @@ export const SECRET_VARS = {
   urlSigning: 'URL_SIGNING_SECRET',
   idDocumentKey: 'ID_DOCUMENT_KEY',
   smsCode: 'SMS_CODE_SECRET',
+  passSigning: 'PASS_SIGNING_KEY',
+  doorSigning: 'DOOR_SIGNING_SECRET',
 } as const satisfies Record<keyof Secrets, string>;
 
 const VAPID_VARS = { publicKey: 'VAPID_PUBLIC_KEY', privateKey: 'VAPID_PRIVATE_KEY' } as const;
@@ -437,6 +445,7 @@ export function buildConfig(env: Env): Config {
     loginFailuresPerAddress: integer(env, 'LOGIN_FAILURES_PER_ADDRESS', 30, 5, 1_000_000),
     codeFailuresPerAddress: integer(env, 'CODE_FAILURES_PER_ADDRESS', 30, 5, 1_000_000),
     pendingPerUser: integer(env, 'PENDING_PER_USER', 20, 1, 10_000),
+    passChecksPerMinute: integer(env, 'PASS_CHECKS_PER_MINUTE', 60, 1, 10_000),
     tokenTtlHours: integer(env, 'TOKEN_TTL_HOURS', 720, 1, 24 * 365),
     scrypt: {
       logN: integer(env, 'SCRYPT_LOG_N', 17, production ? 15 : 4, 20),
@@ -452,6 +461,8 @@ export function buildConfig(env: Env): Config {
       urlSigning: secret(env, SECRET_VARS.urlSigning),
       idDocumentKey: secret(env, SECRET_VARS.idDocumentKey).subarray(0, 32),
       smsCode: secret(env, SECRET_VARS.smsCode),
+      passSigning: secret(env, SECRET_VARS.passSigning).subarray(0, 32),
+      doorSigning: secret(env, SECRET_VARS.doorSigning),
     },
     push: {
       vapid: vapidSettings(env, production),
@@ -507,13 +518,16 @@ function developmentSecrets(env: Env): Record<string, string> {
     throw new ConfigError(`${file} is readable by others; run: chmod 600 ${file}`);
   }
   let stored = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
-  // A file from before the VAPID pair existed gets one added; its other values stay as they are.
-  const lacking = Object.values(VAPID_VARS).filter((name) => typeof stored[name] !== 'string');
-  if (vapidUnset && lacking.length > 0) {
+  // A file from before a secret (or the VAPID pair) existed gets it added; its other values stay.
+  const lackingSecrets = missing.filter((name) => typeof stored[name] !== 'string');
+  const lackingVapid = Object.values(VAPID_VARS).some((name) => typeof stored[name] !== 'string');
+  if (lackingSecrets.length > 0 || (vapidUnset && lackingVapid)) {
     stored = {
       ...stored,
-      [VAPID_VARS.publicKey]: fresh.VAPID_PUBLIC_KEY,
-      [VAPID_VARS.privateKey]: fresh.VAPID_PRIVATE_KEY,
+      ...Object.fromEntries(lackingSecrets.map((name) => [name, fresh[name]])),
+      ...(vapidUnset && lackingVapid
+        ? { [VAPID_VARS.publicKey]: fresh.VAPID_PUBLIC_KEY, [VAPID_VARS.privateKey]: fresh.VAPID_PRIVATE_KEY }
+        : {}),
     };
     const temporary = `${file}.${process.pid}.tmp`;
     writeFileSync(temporary, `${JSON.stringify(stored, null, 2)}\n`, { mode: 0o600 });

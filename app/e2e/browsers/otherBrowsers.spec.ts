@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { test } from '@playwright/test';
-import { PASSWORD, newPhone, registerUser } from '../support/api.ts';
+import { PASSWORD, newUser } from '../support/api.ts';
 import { e2eEnv } from '../support/env.ts';
 import { proofPictures } from '../support/pictures.ts';
 import { firefox, webkit, type Driver } from './drivers.ts';
@@ -37,8 +37,8 @@ const BROWSERS: readonly {
 for (const browser of BROWSERS) {
   test(`in ${browser.name}: first open, sign-in, region walk, an application with a picture, its detail, My`, async () => {
     mkdirSync(SHOTS_DIR, { recursive: true });
-    const phone = newPhone();
-    await registerUser(phone);
+    // An account with its real name given, as a room application needs.
+    const { phone } = await newUser();
     const [picture] = await proofPictures();
     if (picture === undefined) throw new Error('no proof picture to send');
     const driver = await browser.start(e2eEnv().baseUrl, browser.viewport);

@@ -74,6 +74,8 @@ export const ROUTES: readonly RouteSpec[] = [
   }),
   white('/pages/home/propertyPay/propertyPay', '物业缴费'),
   white('/pages/home/more/more', '更多功能'),
+  white('/pages/home/visitorPass/visitorPass', '访客通行'),
+  white('/pages/home/visitorPass/visitorLink', '访客通行证', { backArrow: false }),
   white('/pages/login/agreement/agreement', '服务协议'),
   white('/pages/login/agreement/policy', '隐私政策'),
   white('/pages/my/setup/accountSecurity', '账号与安全'),

@@ -11,8 +11,6 @@ export interface Settings {
   complaintPhone: string;
   /** The service hotline on the about screen and in the legal texts. */
   serviceHotline: string;
-  /** The text the personal QR code encodes before any refresh. */
-  qrSeedText: string;
   /** Full addresses of the four partner sites. */
   partnerSites: { store: string; waimai: string; shengxian: string; jiazheng: string };
 }
@@ -40,7 +38,6 @@ export function readSettings(env: Env): Settings {
     },
     complaintPhone: text(env, 'VITE_COMPLAINT_PHONE', '0591-87654321'),
     serviceHotline: text(env, 'VITE_SERVICE_HOTLINE', '400-800-6677'),
-    qrSeedText: text(env, 'VITE_QR_SEED_TEXT', 'https://quorvane.example.com/resident/pass'),
     partnerSites: {
       store: text(env, 'VITE_STORE_URL', 'https://store.velmiro.example.com/mobile/'),
       waimai: text(env, 'VITE_WAIMAI_URL', 'https://waimai.velmiro.example.com/'),

@@ -1,5 +1,11 @@
-import { OFFICE_PAGE_SIZE_DEFAULT } from '@quorvane/protocol';
-import type { OfficePage, OfficePagedOperation, OfficeRowOf, ResultEnvelope } from '@quorvane/protocol';
+import { OFFICE_PAGE_SIZE_DEFAULT, OFFICE_PAGE_SIZE_MAX } from '@quorvane/protocol';
+import type {
+  OfficePage,
+  OfficePagedOperation,
+  OfficeReplyOf,
+  OfficeRowOf,
+  ResultEnvelope,
+} from '@quorvane/protocol';
 import { reactive, ref, shallowRef } from 'vue';
 import { $OFFICE, type OfficeFields } from './api.ts';
 import { dataOf } from './request.ts';
@@ -45,5 +51,24 @@ export function usePagedList<N extends OfficePagedOperation>(
     void load();
   }
 
-  return { paging, rows, total, loading, load, search };
+  /**
+   * Every row under the filter, page by page at the largest size, with the first page's reply (an
+   * export's file name is there); a failure rejects, its message already shown.
+   */
+  async function everyRow(): Promise<{ rows: OfficeRowOf<N>[]; first: OfficeReplyOf<N> | undefined }> {
+    const all: OfficeRowOf<N>[] = [];
+    let first: OfficeReplyOf<N> | undefined;
+    const fields = query() ?? {};
+    for (let page = 1; ; page++) {
+      const reply = await dataOf(
+        list({ ...fields, page, pageSize: OFFICE_PAGE_SIZE_MAX } as OfficeFields<N>),
+      );
+      first ??= reply as unknown as OfficeReplyOf<N>;
+      all.push(...reply.rows);
+      if (reply.rows.length < OFFICE_PAGE_SIZE_MAX || all.length >= reply.total) break;
+    }
+    return { rows: all, first };
+  }
+
+  return { paging, rows, total, loading, load, search, everyRow };
 }

@@ -87,6 +87,8 @@ export async function eraseUser(
   // The residencies end as a move-out ends them; an owner's approved application gives up the
   // room's owner place, so the room can take a new owner.
   await trx.deleteFrom('residents').where('user_id', '=', userId).execute();
+  // The visitors' names and plates go with the host; their passes admit no one any more.
+  await trx.deleteFrom('visitor_passes').where('host_id', '=', userId).execute();
   await trx
     .updateTable('room_audits')
     .set({ ended_at: now })

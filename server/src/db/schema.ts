@@ -149,6 +149,8 @@ export interface StaffCommunitiesTable {
   staff_id: number;
   community_id: number;
   admin: Generated<number>;
+  /** 1 for the gate (门岗) there: it checks passes and reads the entries, nothing else of the office. */
+  gate: Generated<number>;
 }
 
 /** One line per staff sign-in (refused ones too), decision and account change. */
@@ -387,6 +389,58 @@ export interface LimitCountersTable {
   window_start: number;
 }
 
+/** A visitor pass a resident made for a room of theirs; `link_id` is the shared address's secret part. */
+export interface VisitorPassesTable {
+  id: Generated<number>;
+  link_id: string;
+  community_id: number;
+  room_id: number;
+  host_id: number;
+  visitor_name: string;
+  visitor_phone: string;
+  plate: string;
+  starts_at: number;
+  ends_at: number;
+  /** 1: admits once. */
+  single: number;
+  /** The first admission. */
+  used_at: number | null;
+  revoked_at: number | null;
+  created_at: number;
+}
+
+/** One admission at the gate, as 通行记录 lists it. */
+export interface PassEntriesTable {
+  id: Generated<number>;
+  community_id: number;
+  at: number;
+  kind: 'resident' | 'visitor' | 'door';
+  user_id: number | null;
+  visitor_pass_id: number | null;
+  /** The resident's phone or the visitor's name. */
+  who: string;
+  /** The rooms' addresses, joined by "、". */
+  rooms: string;
+  plate: string;
+  staff_id: number;
+}
+
+/** A door whose controller opens it on the server's signed request. */
+export interface DoorsTable {
+  id: Generated<number>;
+  community_id: number;
+  name: string;
+  /** The controller's http(s) address the server posts to. */
+  controller_url: string;
+  created_at: number;
+}
+
+/** The buildings a door serves: their residents may open it. */
+export interface DoorBuildingsTable {
+  door_id: number;
+  building_id: number;
+}
+
 export interface Database {
   users: UsersTable;
   login_tokens: LoginTokensTable;
@@ -414,6 +468,10 @@ export interface Database {
   notice_buildings: NoticeBuildingsTable;
   notice_reads: NoticeReadsTable;
   notice_pictures: NoticePicturesTable;
+  visitor_passes: VisitorPassesTable;
+  pass_entries: PassEntriesTable;
+  doors: DoorsTable;
+  door_buildings: DoorBuildingsTable;
 }
 
 /** Tables the database keeps for itself, read with plain SQL only: PostgreSQL's change counters. */

@@ -13,7 +13,9 @@ describe.each(dialects)('secret fingerprints on $name', (dialect) => {
     await expect(checkSecretFingerprints(s.db, s.config.secrets, s.clock.now())).resolves.toBeUndefined();
     const rows = await s.db.selectFrom('secret_fingerprints').selectAll().execute();
     expect(rows.map((row) => row.name).sort()).toEqual([
+      'DOOR_SIGNING_SECRET',
       'ID_DOCUMENT_KEY',
+      'PASS_SIGNING_KEY',
       'SMS_CODE_SECRET',
       'URL_SIGNING_SECRET',
     ]);
@@ -26,6 +28,8 @@ describe.each(dialects)('secret fingerprints on $name', (dialect) => {
     ['idDocumentKey', 'ID_DOCUMENT_KEY'],
     ['urlSigning', 'URL_SIGNING_SECRET'],
     ['smsCode', 'SMS_CODE_SECRET'],
+    ['passSigning', 'PASS_SIGNING_KEY'],
+    ['doorSigning', 'DOOR_SIGNING_SECRET'],
   ])('refuses a process whose %s differs, naming %s', async (key, name) => {
     const s = server();
     const other = { ...s.config.secrets, [key]: randomBytes(32) };

@@ -80,6 +80,8 @@ describe('backup and restore of the SQLite database', () => {
       URL_SIGNING_SECRET: secrets.urlSigning.toString('hex'),
       ID_DOCUMENT_KEY: secrets.idDocumentKey.toString('hex'),
       SMS_CODE_SECRET: secrets.smsCode.toString('hex'),
+      PASS_SIGNING_KEY: secrets.passSigning.toString('hex'),
+      DOOR_SIGNING_SECRET: secrets.doorSigning.toString('hex'),
     };
     const p = await place(server, OFFICE, 2);
     communityId = p.communityId;

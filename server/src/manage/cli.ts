@@ -54,12 +54,13 @@ export const USAGE = `Usage: npm run manage -- <command> [options]
   community:close <id>             the region walk offers it no more; residents and
                                    records stay
   seed:demo                        adds the demo communities to a database without any
-  staff:add --community <id>[,<id>...] --account <name> [--name <shown name>] [--generate] [--admin]
+  staff:add --community <id>[,<id>...] --account <name> [--name <shown name>] [--generate] [--admin | --gate]
   staff:add --platform --account <name> [--name <shown name>] [--generate]
                                    a property-office account of one or more communities,
                                    or a platform administrator (every community); the
                                    password is typed, or made with --generate and printed
-                                   once; --admin lets it run the console's administration
+                                   once; --admin lets it run the console's administration,
+                                   --gate makes it the gate (门岗核验, 通行记录 only)
   pictures:copy --to dir|database|s3
                                    copies every picture the database names from the
                                    store PICTURE_STORE names to another (UPLOAD_DIR, the
@@ -166,6 +167,7 @@ const OPTIONS = {
   name: { type: 'string' },
   generate: { type: 'boolean' },
   admin: { type: 'boolean' },
+  gate: { type: 'boolean' },
   opinion: { type: 'string' },
   staff: { type: 'string' },
   to: { type: 'string' },
@@ -307,6 +309,7 @@ async function addStaff({ values, db, io, ctx, deps }: Invocation): Promise<void
   const name = values.name?.trim() || (first ? `${first.name}物业` : '平台管理员');
   if (hasUnstorableCharacters(name)) throw new UsageError('--name holds invisible or unassigned characters');
 
+  if (values.admin && values.gate) throw new UsageError('an account is either --admin or --gate');
   const password = await newStaffPassword(io, values.generate);
   const passwordHash = await createPasswords(deps.config.scrypt).hash(password);
   try {
@@ -318,12 +321,19 @@ async function addStaff({ values, db, io, ctx, deps }: Invocation): Promise<void
       now: ctx.now,
       admin: values.admin,
       platform,
+      gate: values.gate,
     });
   } catch (error) {
     if (isUniqueViolation(error)) throw new UsageError(`the account "${account}" exists already`);
     throw error;
   }
-  const role = platform ? 'platform administrator' : values.admin ? 'administrator' : 'staff';
+  const role = platform
+    ? 'platform administrator'
+    : values.admin
+      ? 'administrator'
+      : values.gate
+        ? 'gate'
+        : 'staff';
   const where = platform ? 'every community' : `community ${communityIds.join(', ')}`;
   io.out(`${role} "${account}" (${name}) added for ${where}`);
   if (values.generate) io.out(`password (shown this once): ${password}`);

@@ -1,10 +1,11 @@
-import { OFFICE_PATHS } from '@quorvane/protocol';
+import { Code, OFFICE_PATHS } from '@quorvane/protocol';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { DecisionBody, decisionFields } from '../decisions/decision-fields.ts';
 import { tokenGuard } from '../http/auth.ts';
 import { serviceContext } from '../http/context.ts';
-import { ok } from '../http/envelope.ts';
+import { fail, ok } from '../http/envelope.ts';
 import { staffTokens } from '../http/tokens.ts';
 import { createIdCipher } from '../persons/id-crypto.ts';
 import { UNREADABLE_LOG } from '../persons/persons.service.ts';
@@ -24,6 +25,22 @@ declare module 'fastify' {
 export const requireStaff = tokenGuard(staffOfToken, (request, staff) => {
   request.staff = staff;
 });
+
+export const DESK_ONLY = '门岗账号只能核验通行码和查看通行记录';
+
+/**
+ * After the staff guard: a gate account checks passes and reads the entries; the office's
+ * applications, rooms and administration stay closed to it.
+ */
+export async function deskOnly(
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<FastifyReply | undefined> {
+  return request.staff?.gate === 1 ? reply.code(200).send(fail(Code.FAILED, DESK_ONLY)) : undefined;
+}
+
+/** The staff guard for the office's desk work. */
+export const deskGuarded = { onRequest: [requireStaff, deskOnly] };
 
 /** The property office: staff sign-in, what waits for its decision, and the decision. */
 export const managePlugin: FastifyPluginAsyncTypebox = async (app) => {
@@ -67,7 +84,7 @@ export const managePlugin: FastifyPluginAsyncTypebox = async (app) => {
     return ok(null);
   });
 
-  app.post(OFFICE_PATHS.pending, { onRequest: requireStaff }, async (request) => {
+  app.post(OFFICE_PATHS.pending, deskGuarded, async (request) => {
     const staff = request.staff as StaffMember;
     return ok(
       await waitingFor(serviceContext(app), cipher, staff.communityId, 'office', (personId) =>
@@ -76,23 +93,19 @@ export const managePlugin: FastifyPluginAsyncTypebox = async (app) => {
     );
   });
 
-  app.post(
-    OFFICE_PATHS.decide,
-    { onRequest: requireStaff, schema: { body: DecisionBody } },
-    async (request) => {
-      const staff = request.staff as StaffMember;
-      const by = {
-        kind: 'office',
-        staffId: staff.id,
-        name: staff.name,
-        communityId: staff.communityId,
-      } as const;
-      const result = await officeDecide(serviceContext(app), by, decisionFields(request.body), {
-        account: staff.account,
-        communityId: staff.communityId,
-        address: request.ip,
-      });
-      return ok(result);
-    },
-  );
+  app.post(OFFICE_PATHS.decide, { ...deskGuarded, schema: { body: DecisionBody } }, async (request) => {
+    const staff = request.staff as StaffMember;
+    const by = {
+      kind: 'office',
+      staffId: staff.id,
+      name: staff.name,
+      communityId: staff.communityId,
+    } as const;
+    const result = await officeDecide(serviceContext(app), by, decisionFields(request.body), {
+      account: staff.account,
+      communityId: staff.communityId,
+      address: request.ip,
+    });
+    return ok(result);
+  });
 };

@@ -36,6 +36,8 @@ function envOf(server: TestServer): NodeJS.ProcessEnv {
     URL_SIGNING_SECRET: config.secrets.urlSigning.toString('hex'),
     ID_DOCUMENT_KEY: config.secrets.idDocumentKey.toString('hex'),
     SMS_CODE_SECRET: config.secrets.smsCode.toString('hex'),
+    PASS_SIGNING_KEY: config.secrets.passSigning.toString('hex'),
+    DOOR_SIGNING_SECRET: config.secrets.doorSigning.toString('hex'),
     SCRYPT_LOG_N: String(config.scrypt.logN),
   };
 }

@@ -14,6 +14,8 @@ export interface StaffMember {
   readonly admin: number;
   /** 1 for a platform administrator, who may work in every community and add them. */
   readonly platform: number;
+  /** 1 for the gate of that community. */
+  readonly gate: number;
 }
 
 export interface NewStaff {
@@ -25,6 +27,7 @@ export interface NewStaff {
   readonly now: number;
   readonly admin?: boolean;
   readonly platform?: boolean;
+  readonly gate?: boolean;
 }
 
 /** Adds the account in its communities; a platform administrator starts in the first community. */
@@ -47,7 +50,7 @@ export async function insertStaff(db: Db, s: NewStaff): Promise<number> {
   await setStaffCommunities(
     db,
     id,
-    s.communityIds.map((communityId) => ({ communityId, admin: s.admin ? 1 : 0 })),
+    s.communityIds.map((communityId) => ({ communityId, admin: s.admin ? 1 : 0, gate: s.gate ? 1 : 0 })),
   );
   return id;
 }
@@ -61,6 +64,8 @@ async function firstCommunityId(db: Db): Promise<number | undefined> {
 export interface StaffTie {
   readonly communityId: number;
   readonly admin: number;
+  /** 1 where the account is the community's gate. */
+  readonly gate?: number;
 }
 
 /** Gives the account exactly these communities; the first becomes the one a sign-in starts in. */
@@ -69,7 +74,14 @@ export async function setStaffCommunities(db: Db, staffId: number, ties: readonl
   if (ties.length === 0) return;
   await db
     .insertInto('staff_communities')
-    .values(ties.map((t) => ({ staff_id: staffId, community_id: t.communityId, admin: t.admin })))
+    .values(
+      ties.map((t) => ({
+        staff_id: staffId,
+        community_id: t.communityId,
+        admin: t.admin,
+        gate: t.gate ?? 0,
+      })),
+    )
     .execute();
   await db
     .updateTable('staff')
@@ -102,13 +114,14 @@ type AccountRow = Awaited<ReturnType<ReturnType<typeof accounts>['executeTakeFir
  * in every community that exists, others in the communities they were given.
  */
 async function inCommunity(db: Db, row: AccountRow, communityId: number): Promise<StaffMember | undefined> {
-  const member = (admin: number): StaffMember => ({
+  const member = (admin: number, gate = 0): StaffMember => ({
     id: row.id,
     communityId,
     account: row.account,
     name: row.name,
     admin,
     platform: row.platform,
+    gate,
   });
   if (row.platform === 1) {
     const community = await db
@@ -120,11 +133,11 @@ async function inCommunity(db: Db, row: AccountRow, communityId: number): Promis
   }
   const tie = await db
     .selectFrom('staff_communities')
-    .select('admin')
+    .select(['admin', 'gate'])
     .where('staff_id', '=', row.id)
     .where('community_id', '=', communityId)
     .executeTakeFirst();
-  return tie && member(tie.admin);
+  return tie && member(tie.admin, tie.gate);
 }
 
 /** The account in its first community: as the command line and a new sign-in see it. */
@@ -171,7 +184,7 @@ export async function listStaff(db: Db): Promise<(StaffMember & { communityIds: 
   const rows = await accounts(db).orderBy('id').execute();
   const ties = await db
     .selectFrom('staff_communities')
-    .select(['staff_id as staffId', 'community_id as communityId', 'admin'])
+    .select(['staff_id as staffId', 'community_id as communityId', 'admin', 'gate'])
     .orderBy('community_id')
     .execute();
   return rows.map((row) => {
@@ -183,6 +196,7 @@ export async function listStaff(db: Db): Promise<(StaffMember & { communityIds: 
       name: row.name,
       platform: row.platform,
       admin: row.platform === 1 || own.some((t) => t.admin === 1) ? 1 : 0,
+      gate: own.some((t) => t.gate === 1) ? 1 : 0,
       communityIds: own.map((t) => t.communityId),
     };
   });
@@ -242,6 +256,7 @@ export async function staffOfCommunity(db: Db, communityId: number): Promise<Sta
       'staff.disabled as disabled',
       'staff.created_at as createdAt',
       'staff_communities.admin as admin',
+      'staff_communities.gate as gate',
     ])
     .where('staff_communities.community_id', '=', communityId)
     .orderBy('staff.id')

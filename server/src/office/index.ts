@@ -7,7 +7,7 @@ import type { Static } from 'typebox';
 import { serviceContext } from '../http/context.ts';
 import { fail, ok } from '../http/envelope.ts';
 import { Refusal } from '../http/outcome.ts';
-import { requireStaff } from '../manage/index.ts';
+import { deskGuarded, requireStaff } from '../manage/index.ts';
 import type { StaffMember } from '../manage/staff.repository.ts';
 import { createIdCipher } from '../persons/id-crypto.ts';
 import { parseId } from '../texts.ts';
@@ -73,7 +73,10 @@ async function platformOnly(request: FastifyRequest, reply: FastifyReply): Promi
 }
 
 /** After the staff guard: the administration is for the office's administrators only. */
-async function adminOnly(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
+export async function adminOnly(
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<FastifyReply | undefined> {
   return request.staff?.admin === 1 ? undefined : reply.code(200).send(fail(Code.FAILED, ADMIN_ONLY));
 }
 
@@ -112,7 +115,7 @@ async function readImport(request: FastifyRequest): Promise<ImportUpload> {
  */
 export const officePlugin: FastifyPluginAsyncTypebox = async (app) => {
   const cipher = createIdCipher(app.config.secrets.idDocumentKey);
-  const guarded = { onRequest: requireStaff };
+  const guarded = deskGuarded;
   const adminGuarded = { onRequest: [requireStaff, adminOnly] };
   const platformGuarded = { onRequest: [requireStaff, platformOnly] };
 
@@ -120,7 +123,7 @@ export const officePlugin: FastifyPluginAsyncTypebox = async (app) => {
     limits: { fileSize: IMPORT_MAX_BYTES, files: 1, fields: 4, parts: 5, fieldSize: 64 },
   });
 
-  app.post(OFFICE_PATHS.me, guarded, async (request) =>
+  app.post(OFFICE_PATHS.me, { onRequest: requireStaff }, async (request) =>
     ok(await staffProfile(serviceContext(app), staffOf(request))),
   );
 
@@ -336,15 +339,18 @@ export const officePlugin: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   const CommunityIdBody = Type.Object({ communityId: Type.String({ maxLength: 20 }) });
-  app.post(OFFICE_PATHS.chooseCommunity, { ...guarded, schema: { body: CommunityIdBody } }, async (request) =>
-    ok(
-      await chooseCommunity(
-        serviceContext(app),
-        staffOf(request),
-        request.tokenHash,
-        parseId(request.body.communityId),
+  app.post(
+    OFFICE_PATHS.chooseCommunity,
+    { onRequest: requireStaff, schema: { body: CommunityIdBody } },
+    async (request) =>
+      ok(
+        await chooseCommunity(
+          serviceContext(app),
+          staffOf(request),
+          request.tokenHash,
+          parseId(request.body.communityId),
+        ),
       ),
-    ),
   );
 
   app.post(OFFICE_PATHS.communities, platformGuarded, async () =>

@@ -77,6 +77,7 @@ export async function staffProfile(ctx: ServiceContext, staff: StaffMember): Pro
     communityId: staff.communityId,
     communityName: places.find((p) => p.communityId === staff.communityId)?.name ?? '',
     admin: staff.admin === 1,
+    gate: staff.gate === 1,
     platform: staff.platform === 1,
     communities: places.map((p) => ({ id: p.communityId, name: p.name, admin: p.admin === 1 })),
   };

@@ -152,6 +152,8 @@ export async function startServer(dialect: Dialect, options: ServerOptions = {})
     URL_SIGNING_SECRET: secret(),
     ID_DOCUMENT_KEY: secret(),
     SMS_CODE_SECRET: secret(),
+    PASS_SIGNING_KEY: secret(),
+    DOOR_SIGNING_SECRET: secret(),
     ...options.env,
   });
   const clock = new TestClock();

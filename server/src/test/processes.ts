@@ -69,6 +69,8 @@ export function freshSecrets(): ProcessEnv {
     URL_SIGNING_SECRET: secret(),
     ID_DOCUMENT_KEY: secret(),
     SMS_CODE_SECRET: secret(),
+    PASS_SIGNING_KEY: secret(),
+    DOOR_SIGNING_SECRET: secret(),
     VAPID_PUBLIC_KEY: vapid.publicKey,
     VAPID_PRIVATE_KEY: vapid.privateKey,
   };

@@ -9,6 +9,6 @@ export const QR_OPTIONS = {
 } as const satisfies QRCodeRenderersOptions;
 
 /** Draws `text` into `canvas`. The outcome is not reported: a failed drawing leaves the area as it was. */
-export function drawQr(canvas: HTMLCanvasElement, text: string): void {
-  QRCode.toCanvas(canvas, text, QR_OPTIONS).catch(() => undefined);
+export function drawQr(canvas: HTMLCanvasElement, text: string, width: number = QR_OPTIONS.width): void {
+  QRCode.toCanvas(canvas, text, { ...QR_OPTIONS, width }).catch(() => undefined);
 }

@@ -1,75 +1,78 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import QRCode from 'qrcode';
-import { PNG } from 'pngjs';
-import jsQR from 'jsqr';
 import { setStorage } from '@/client/storage.ts';
-import { navigator } from '@/shell/nav.ts';
-import { settings } from '@/shell/settings.ts';
-import { type MountedApp } from '@/test/mountApp.ts';
-import { drawn, element, tapText } from '@/test/screenDriver.ts';
+import { until, type MountedApp } from '@/test/mountApp.ts';
+import { ok } from '@/test/scriptedServer.ts';
+import { fakeTimers, tapText } from '@/test/screenDriver.ts';
 import { useScreenTest } from '@/test/screenTest.ts';
-import { drawQr, QR_OPTIONS } from './qrDrawing.ts';
+import { drawQr } from './qrDrawing.ts';
 
-// The canvas cannot be drawn in this DOM: record what the screen asks to draw, and render that text
-// as a PNG with the same options instead.
+// The canvas cannot be drawn in this DOM: record what the screen asks to draw.
 vi.mock('./qrDrawing.ts', async (original) => ({
   ...(await original<typeof import('./qrDrawing.ts')>()),
   drawQr: vi.fn(),
 }));
 
-const { mountScreen } = useScreenTest();
+const { server, mountScreen } = useScreenTest();
+const PASS = '/api/passes/mine';
 let app: MountedApp;
 
 beforeEach(() => {
   vi.mocked(drawQr).mockClear();
 });
 
-async function openQr(signedIn: boolean): Promise<void> {
-  if (signedIn) setStorage('Authorization', 'tok-7');
-  app = await mountScreen('/pages/my/my');
-  element<HTMLButtonElement>(app.screen(), 'button[aria-label="我的二维码"]').click();
-  await drawn(app);
-}
-
 const drawnTexts = () => vi.mocked(drawQr).mock.calls.map(([, text]) => text);
+const pass = (token: string) => ok({ token, expiresAt: Date.now() + 60_000, rooms: ['1栋1单元101'] });
 
-/** Renders `text` as the screen draws it and reads it back with a decoder. */
-async function decodeRendered(text: string): Promise<{ text: string | undefined; width: number }> {
-  const png = PNG.sync.read(await QRCode.toBuffer(text, { ...QR_OPTIONS, type: 'png' }));
-  const found = jsQR(new Uint8ClampedArray(png.data), png.width, png.height);
-  return { text: found?.data, width: png.width };
+/** Waits in real time for the scripted server's reply to be drawn; the fake clock stands still. */
+const settle = (check: () => boolean): Promise<void> => until(check, 5000);
+
+async function openQr(): Promise<void> {
+  setStorage('Authorization', 'tok-7');
+  setStorage('community', { id: 12, name: '榕城花园' });
+  app = await mountScreen('/pages/my/qrcode');
 }
 
-describe('personal QR code', () => {
-  it.each([false, true])(
-    'signed in %s: draws the seed text on opening, into a visible area',
-    async (signedIn) => {
-      await openQr(signedIn);
-      expect(drawnTexts()).toEqual([settings.qrSeedText]);
-      const canvas = element<HTMLCanvasElement>(app.screen(), 'canvas');
-      expect(vi.mocked(drawQr).mock.calls[0][0]).toBe(canvas);
-      expect(canvas.style.display).not.toBe('none');
-      expect(app.screen().textContent).toContain('二维码24小时内有效');
-    },
-  );
-
-  it('appends "1" per tap on the refresh line, and the drawn code decodes to that text', async () => {
-    await openQr(false);
-    for (let i = 0; i < 3; i++) await tapText(app.screen(), '点击刷新二维码');
-    const last = drawnTexts().at(-1) ?? '';
-    expect(drawnTexts()).toEqual([0, 1, 2, 3].map((n) => settings.qrSeedText + '1'.repeat(n)));
-    expect(await decodeRendered(last)).toEqual({ text: `${settings.qrSeedText}111`, width: 311 });
+describe('personal pass', () => {
+  it('draws the signed code of the chosen community, counts down and renews it every 30 s', async () => {
+    fakeTimers();
+    server.on(PASS, pass('code-1')).on(PASS, pass('code-2'));
+    await openQr();
+    await settle(() => drawnTexts().length === 1);
+    expect(server.to(PASS)[0]?.form).toEqual([['communityId', '12']]);
+    const text = () => app.screen().textContent ?? '';
+    expect(text()).toContain('二维码每30秒自动刷新');
+    expect(text()).toContain('1栋1单元101');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(text()).toMatch(/20秒后刷新/);
+    await vi.advanceTimersByTimeAsync(20_000);
+    await settle(() => drawnTexts().length === 2);
+    expect(drawnTexts()).toEqual(['code-1', 'code-2']);
   });
 
-  it('starts from the seed text again on a reopened screen', async () => {
-    await openQr(false);
-    await tapText(app.screen(), '点击刷新二维码');
-    navigator.back();
-    await drawn(app);
-    vi.mocked(drawQr).mockClear();
-    element<HTMLButtonElement>(app.screen(), 'button[aria-label="我的二维码"]').click();
-    await drawn(app);
-    expect(drawnTexts()).toEqual([settings.qrSeedText]);
-    expect((await decodeRendered(settings.qrSeedText)).text).toBe(settings.qrSeedText);
+  it('offline keeps the last code with its expiry, then greys it out with a retry', async () => {
+    fakeTimers();
+    server.on(PASS, pass('code-1')).on(PASS, { noReply: true });
+    await openQr();
+    await settle(() => drawnTexts().length === 1);
+    await vi.advanceTimersByTimeAsync(30_000);
+    const text = () => app.screen().textContent ?? '';
+    await settle(() => text().includes('网络不可用，二维码有效至'));
+    expect(app.screen().querySelector('.pass__code--expired')).toBeNull();
+    await vi.advanceTimersByTimeAsync(31_000);
+    await settle(() => text().includes('二维码已过期'));
+    expect(app.screen().querySelector('.pass__code--expired')).not.toBeNull();
+    server.on(PASS, pass('code-3'));
+    await tapText(app.screen(), '重试');
+    await settle(() => drawnTexts().at(-1) === 'code-3');
+    expect(app.screen().querySelector('.pass__code--expired')).toBeNull();
+  });
+
+  it('a user without an approved room is told why and where to register', async () => {
+    server.on(PASS, {
+      json: { code: 61002, message: '您在本社区还没有审核通过的房屋，请先登记房屋', data: null },
+    });
+    await openQr();
+    await vi.waitFor(() => expect(app.screen().textContent).toContain('去登记房屋'));
+    expect(drawnTexts()).toEqual([]);
   });
 });

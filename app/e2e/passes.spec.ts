@@ -1,0 +1,155 @@
+import { readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { expect, test, type Browser, type Page } from '@playwright/test';
+import { createPassSigner } from '../../server/src/passes/pass-tokens.ts';
+import { PASSWORD } from './support/api.ts';
+import { expectAccessible } from './support/axe.ts';
+import { e2eEnv } from './support/env.ts';
+import { manage } from './support/manage.ts';
+import { readQrCanvas } from './support/qr.ts';
+import { approvedOwner } from './support/residents.ts';
+import { ROUTE, barItem, expectScreen, loginAs, storedValue } from './support/ui.ts';
+
+/*
+ * A resident's passes at the gate: a visitor pass shared as a link that a stranger opens without
+ * signing in, admitted once at the gate and refused as used after; the resident's own code
+ * admitted, and the same code as the server would have made it 2 minutes earlier refused.
+ */
+
+/** Audited by the office alone; the journey keeps to a building no other journey uses. */
+const COMMUNITY = '榕城花园';
+const ROOM = '9栋2单元801';
+const SHOTS_DIR = fileURLToPath(new URL('./screens/passes/', import.meta.url));
+
+async function shoot(page: Page, name: string): Promise<void> {
+  mkdirSync(SHOTS_DIR, { recursive: true });
+  await page.screenshot({ path: path.join(SHOTS_DIR, `${name}.png`) });
+}
+
+/** A gate account of the community, made with the command line. */
+async function gateAccount(communityId: number | string): Promise<{ account: string; password: string }> {
+  const account = 'rongcheng.gate';
+  const out = await manage(
+    'staff:add',
+    '--community',
+    String(communityId),
+    '--account',
+    account,
+    '--generate',
+    '--gate',
+  );
+  const password = /password \(shown this once\): (\S+)/.exec(out)?.[1];
+  if (!password) throw new Error(`no password in: ${out}`);
+  return { account, password };
+}
+
+/** The console on a phone-sized screen at the gate, signed in: a gate account lands on 门岗核验. */
+async function openGate(browser: Browser, staff: { account: string; password: string }): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+  });
+  const page = await context.newPage();
+  await page.goto('/office/');
+  await page.getByLabel('账号').fill(staff.account);
+  await page.getByLabel('密码', { exact: true }).fill(staff.password);
+  await page.getByLabel('密码', { exact: true }).press('Enter');
+  await expect(page.getByRole('heading', { name: '门岗核验', level: 1 })).toBeVisible();
+  return page;
+}
+
+/** Types a code at the gate and ends it with Enter, as a hand scanner does, and reads the verdict. */
+async function check(gate: Page, code: string): Promise<string> {
+  const answered = gate.waitForResponse((response) => response.url().endsWith('/api/manage/verifyPass'));
+  await gate.getByLabel('通行码').fill(code);
+  await gate.getByLabel('通行码').press('Enter');
+  await answered;
+  const verdict = gate.getByRole('status');
+  await expect(verdict).toBeVisible();
+  return (await verdict.textContent()) ?? '';
+}
+
+/** The resident's code as the server would have signed it with a clock 2 minutes slow. */
+function madeEarlier(code: string): string {
+  const secrets = JSON.parse(readFileSync(path.join(e2eEnv().dataDir, 'secrets.json'), 'utf8')) as Record<
+    string,
+    string
+  >;
+  const signer = createPassSigner(Buffer.from(secrets.PASS_SIGNING_KEY ?? '', 'hex'));
+  const claims = signer.open(code);
+  if (!claims) throw new Error('the app drew a code the server did not sign');
+  return signer.sign({ ...claims, e: claims.e - 120 });
+}
+
+test('a visitor link opens without sign-in, the gate admits once; the own code admits, an old one not', async ({
+  page: phone,
+  browser,
+}) => {
+  test.setTimeout(180_000);
+  const owner = await approvedOwner({ community: COMMUNITY, building: '9栋', unit: '2单元', room: '801' });
+  await phone.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+  await loginAs(phone, owner.phone, PASSWORD);
+  await expect.poll(() => storedValue(phone, 'community')).toMatchObject({ name: COMMUNITY });
+
+  // 一键开门: the resident's own code, large, with its countdown.
+  await barItem(phone, ROUTE.home, '一键开门').tap();
+  const door = await expectScreen(phone, '/pages/home/openDoor/openDoor');
+  await expect(door.getByText('二维码每30秒自动刷新')).toBeVisible();
+  await expect(door.getByText(/\d+秒后刷新/)).toBeVisible();
+  const ownCanvas = door.getByRole('img', { name: '我的二维码' });
+  await expect.poll(() => readQrCanvas(ownCanvas)).toMatch(/^QP1\./);
+  const ownCode = (await readQrCanvas(ownCanvas)) ?? '';
+  await expectAccessible(phone, '一键开门');
+  await shoot(phone, '01-openDoor');
+
+  // 访客通行: a single-entry pass, shared by copying its address where the browser cannot share.
+  await door.getByRole('button', { name: '访客通行' }).tap();
+  const visitor = await expectScreen(phone, '/pages/home/visitorPass/visitorPass');
+  await visitor.getByLabel('访客姓名').fill('王访客');
+  await visitor.getByLabel('车牌号').fill('闽A12345');
+  await visitor.getByRole('button', { name: '生成并分享' }).tap();
+  await expect(visitor.locator('.visitor__pass').first()).toContainText('有效');
+  const link = await phone.evaluate(() => navigator.clipboard.readText());
+  expect(link).toMatch(/\?pass=[A-Za-z0-9_-]{22}#\/pages\/home\/visitorPass\/visitorLink$/);
+  await expectAccessible(phone, '访客通行');
+  await shoot(phone, '02-visitorPass');
+
+  // The visitor opens it in a browser of their own, signed in nowhere.
+  const stranger = await (await browser.newContext({ viewport: { width: 375, height: 812 } })).newPage();
+  await stranger.goto(link);
+  const shared = await expectScreen(stranger, '/pages/home/visitorPass/visitorLink');
+  await expect(shared.getByText('访客：王访客')).toBeVisible();
+  await expect(shared.getByText(/有效时段：/)).toBeVisible();
+  await expect(shared).not.toContainText(owner.phone.slice(-4));
+  const visitorCanvas = shared.getByRole('img', { name: '访客二维码' });
+  await expect.poll(() => readQrCanvas(visitorCanvas)).toMatch(/^QP1\./);
+  const visitorCode = (await readQrCanvas(visitorCanvas)) ?? '';
+  await expectAccessible(stranger, 'visitor link');
+  await shoot(stranger, '03-visitorLink');
+
+  // The gate admits the visitor once, then refuses the same code as used.
+  const gate = await openGate(browser, await gateAccount(owner.community.id));
+  expect(await check(gate, visitorCode)).toMatch(
+    new RegExp(`通行.*访客 王访客 · 闽A12345.*到访 ${ROOM}`, 's'),
+  );
+  await shoot(gate, '04-gate-admitted');
+  expect(await check(gate, visitorCode)).toMatch(/拒绝.*通行证已使用/s);
+  await expectAccessible(gate, '门岗核验');
+  await shoot(gate, '05-gate-refused');
+
+  // The resident's own code is admitted; the one a clock 2 minutes slow would have made is not.
+  expect(await check(gate, ownCode)).toMatch(new RegExp(`通行.*住户 ${ROOM}`, 's'));
+  expect(await check(gate, madeEarlier(ownCode))).toMatch(/拒绝.*通行码已过期/s);
+
+  // 通行记录 lists the two admissions; the resident sees the pass as used.
+  await gate.getByRole('navigation', { name: '主菜单' }).getByRole('link', { name: '通行记录' }).click();
+  await expect(gate.getByRole('heading', { name: '通行记录', level: 1 })).toBeVisible();
+  await expect(gate.locator('.el-table__row')).toHaveCount(2);
+  await shoot(gate, '06-entries');
+  await phone.reload();
+  const again = await expectScreen(phone, '/pages/home/visitorPass/visitorPass');
+  await expect(again.locator('.visitor__pass').first()).toContainText('已使用');
+});
