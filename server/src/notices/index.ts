@@ -7,7 +7,7 @@ import { requireUser } from '../http/auth.ts';
 import { repeatWhileListening } from '../http/repeating-job.ts';
 import { serviceContext } from '../http/context.ts';
 import { ok } from '../http/envelope.ts';
-import { requireStaff } from '../manage/index.ts';
+import { deskGuarded } from '../manage/index.ts';
 import type { StaffMember } from '../manage/staff.repository.ts';
 import { PageFields, pageOf } from '../office/fields.ts';
 import type { Actor } from '../office/staff.service.ts';
@@ -82,7 +82,8 @@ export const noticesPlugin: FastifyPluginAsyncTypebox = async (app) => {
 
 /** 公告管理: the office writes, schedules and withdraws its community's notices. */
 export const noticesOfficePlugin: FastifyPluginAsyncTypebox = async (app) => {
-  const guarded = { onRequest: requireStaff };
+  // A gate account has no part in notices.
+  const guarded = deskGuarded;
   await app.register(multipart, {
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 11, fieldSize: 1024 },
   });
