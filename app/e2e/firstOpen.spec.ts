@@ -20,11 +20,11 @@ test('Home holds the grid its height while the function list loads, so nothing b
   await page.goto('/');
   await expect(page.locator(`${HOME} .home__card`)).toBeVisible();
   await expect(page.locator(`${HOME} .van-grid-item`)).toHaveCount(0);
-  const before = [await boxOf(page, `${HOME} .home__card`), await boxOf(page, `${HOME} .home__notice`)];
+  const before = [await boxOf(page, `${HOME} .home__card`), await boxOf(page, `${HOME} .home__end`)];
 
   release();
   await expect(page.locator(`${HOME} .van-grid-item img`)).toHaveCount(8);
-  const after = [await boxOf(page, `${HOME} .home__card`), await boxOf(page, `${HOME} .home__notice`)];
+  const after = [await boxOf(page, `${HOME} .home__card`), await boxOf(page, `${HOME} .home__end`)];
   expect(after).toEqual(before);
 });
 

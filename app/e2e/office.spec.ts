@@ -176,6 +176,7 @@ test('the office rejects with a reason, two desks meet on the second try, the ad
   ]);
   expect(exported.suggestedFilename()).toBe(`审核记录-${chinaDay().replaceAll('/', '-')}.csv`);
   await visit(desk, '社区设置', 'settings');
+  await visit(desk, '公告管理', 'notices');
 
   // The admin imports two buildings from a CSV file.
   await visit(desk, '房屋与住户', 'rooms');

@@ -6,6 +6,7 @@ import { chinaDay, chinaYear } from './support/days.ts';
 import { ROUTES } from '../src/shell/routes.ts';
 import { apiPost, applyByApi, expectOk, newPhone, roomId, type Fields } from './support/api.ts';
 import { expectAccessible } from './support/axe.ts';
+import { staffAccount } from './support/console.ts';
 import { composeContactSheet, tabletTile } from './support/contact-sheet.ts';
 import { watchCsp } from './support/csp.ts';
 import { officeDecides } from './support/manage.ts';
@@ -32,6 +33,30 @@ function personFields(owner: Resident, person: Fields): Fields {
 interface OwnerWithData extends Resident {
   /** The review key of the relative's application, which waits for the owner's decision. */
   readonly waitingForOwner: string;
+  /** The session key of a notice of the community. */
+  readonly notice: string;
+}
+
+/** A notice to the whole community, pinned, published by a desk of its office: its session key. */
+async function communityNotice(communityId: number | string, desk: string): Promise<string> {
+  const staff = await staffAccount(communityId, desk, false);
+  const { token } = expectOk(
+    await apiPost<{ token: string }>('/api/manage/login', { ...staff }),
+    'staff sign-in',
+  );
+  const notice = expectOk(
+    await apiPost<{ id: number }>(
+      '/api/manage/publishNotice',
+      {
+        title: '电梯年检通知',
+        text: '本周六上午9:00至12:00，3栋电梯进行年度检验，期间暂停使用。\n给您带来不便，敬请谅解。',
+        pinned: 1,
+      },
+      token,
+    ),
+    'publish a notice',
+  );
+  return `N${notice.id}`;
 }
 
 /** The rooms of one owner's three applications: approved, waiting and rejected. */
@@ -87,7 +112,8 @@ async function ownerWithData([approved, waiting, rejected]: OwnersRooms): Promis
     },
     'owner registers a tenant',
   );
-  return { ...owner, waitingForOwner: `P${relative}` };
+  const notice = await communityNotice(owner.community.id, `screens.desk${approved}`);
+  return { ...owner, waitingForOwner: `P${relative}`, notice };
 }
 
 /** The session a signed-in owner's phone holds, written before the app starts. */
@@ -161,7 +187,12 @@ async function shootEveryScreen(
   for (const { path: route } of ROUTES) {
     const from = besideList ? OPENED_FROM[route] : undefined;
     // The owner's decision screen shows the row opened last on 住户审核: the relative waiting.
-    const opened = route === '/pages/home/residentAudit/auditInfo' ? owner.waitingForOwner : owner.auditId;
+    const opened =
+      route === '/pages/home/residentAudit/auditInfo'
+        ? owner.waitingForOwner
+        : route === '/pages/home/communityAnnouncement/announcementInfo'
+          ? owner.notice
+          : owner.auditId;
     await page.evaluate((key) => localStorage.setItem('auditId', JSON.stringify(key)), opened);
     await page.goto(`/#${from?.list ?? route}`);
     if (opened !== owner.auditId || from) await page.reload();
@@ -184,7 +215,7 @@ async function shootEveryScreen(
     shots.push({ route, file });
     await expectAccessible(page, route, { settled: true });
   }
-  expect(shots).toHaveLength(42);
+  expect(shots).toHaveLength(43);
   return shots;
 }
 

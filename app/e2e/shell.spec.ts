@@ -117,5 +117,5 @@ test('a screen whose code fails to download says so and loads on a retry', async
   offline = false;
   await more.getByRole('button', { name: '重新加载' }).tap();
   await expect(failed).toHaveCount(0);
-  await expect(more.locator('.placeholder-screen')).toBeAttached();
+  await expect(more.getByRole('region', { name: '全部服务' })).toBeVisible();
 });

@@ -12,5 +12,6 @@ export * from './records.ts';
 export * from './rules.ts';
 export * from './dates.ts';
 export * from './office.ts';
+export * from './notices.ts';
 export * from './passes.ts';
 export * from './replies.ts';

@@ -123,6 +123,22 @@ export const OFFICE_OPERATIONS = [
     path: '/api/manage/addCommunityAdmin',
     fields: ['communityId', 'account', 'name'],
   },
+  /** 公告管理: the community's notices, newest first. */
+  { name: 'notices', path: '/api/manage/notices', fields: ['page', 'pageSize'] },
+  { name: 'notice', path: '/api/manage/notice', fields: ['id'] },
+  /**
+   * `buildingIds` comma-separated (empty: the whole community), `publishAt` in milliseconds
+   * (empty: now), `pinned` 1 or 0.
+   */
+  /** One picture for a notice about to be written; answers its reference and address. */
+  { name: 'noticePicture', path: '/api/manage/noticePicture', fields: [], upload: 'files' },
+  /** `pictures`: up to 9 references of `noticePicture`, comma-separated, in their order. */
+  {
+    name: 'publishNotice',
+    path: '/api/manage/publishNotice',
+    fields: ['title', 'text', 'pinned', 'buildingIds', 'publishAt', 'pictures'],
+  },
+  { name: 'withdrawNotice', path: '/api/manage/withdrawNotice', fields: ['id'] },
   /** `from`/`to` in milliseconds (`to` excluded), `beforeId` for the next page. */
   {
     name: 'auditLog',
@@ -478,6 +494,8 @@ export const STAFF_ACTION_TEXT: Readonly<Record<string, string>> = {
   'moved-out': '办理迁出',
   'staff-communities': '调整员工社区',
   'community-changed': '社区管理',
+  'notice-published': '发布公告',
+  'notice-withdrawn': '撤回公告',
 };
 
 export interface AuditLogLine {

@@ -232,6 +232,22 @@ export const OPERATIONS = [
     path: '/api/push/subscribe',
     fields: ['endpoint', 'p256dh', 'auth'],
   },
+  // 社区公告: the chosen community's notices for the signed-in resident.
+  {
+    group: 'home',
+    name: 'reqSelectNotices',
+    method: 'POST',
+    path: '/api/notices/list',
+    fields: ['communityId', 'page'],
+  },
+  { group: 'home', name: 'reqGetNotice', method: 'POST', path: '/api/notices/info', fields: ['id'] },
+  {
+    group: 'home',
+    name: 'reqLatestNotice',
+    method: 'POST',
+    path: '/api/notices/latest',
+    fields: ['communityId'],
+  },
   {
     group: 'home',
     name: 'reqPushUnsubscribe',

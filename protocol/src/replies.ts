@@ -21,6 +21,14 @@ import type {
   StaffProfile,
   Waiting,
 } from './office.ts';
+import type {
+  NoticeDetail,
+  NoticeFile,
+  NoticePage,
+  NoticePictureUpload,
+  NoticeRecord,
+  NoticeRow,
+} from './notices.ts';
 import type { OperationName } from './operations.ts';
 import type {
   LoginReply,
@@ -89,6 +97,9 @@ interface ReplyTable {
   reqReadAllMessages: { unread: number };
   reqPushKey: { publicKey: string | null };
   reqPushSubscribe: null;
+  reqSelectNotices: NoticePage;
+  reqGetNotice: NoticeDetail;
+  reqLatestNotice: NoticeRecord | null;
   reqPushUnsubscribe: null;
   reqMyPass: PersonalPass;
   reqAddVisitorPass: VisitorPassRecord;
@@ -153,6 +164,11 @@ interface OfficeReplyTable {
   closeCommunity: CommunityRow;
   addCommunityAdmin: IssuedPassword;
   auditLog: AuditLogPage;
+  notices: OfficePage<NoticeRow>;
+  notice: NoticeFile;
+  noticePicture: NoticePictureUpload;
+  publishNotice: NoticeRow;
+  withdrawNotice: NoticeRow;
   verifyPass: PassVerdict;
   passEntries: OfficePage<PassEntryRow>;
   doors: DoorEntry[];

@@ -41,11 +41,12 @@ import { managePlugin } from './manage/index.ts';
 import { officePlugin } from './office/index.ts';
 import { privacyPlugin } from './privacy/plugin.ts';
 import { messagesPlugin } from './messages/index.ts';
+import { noticesOfficePlugin, noticesPlugin } from './notices/index.ts';
 import { createPusher } from './messages/push.ts';
 import { residentsPlugin } from './residents/index.ts';
+import { createReencoder, uploadsPlugin } from './uploads/index.ts';
 import { gatePlugin, passesPlugin } from './passes/index.ts';
 import { doorSettingsPlugin, doorsPlugin } from './doors/index.ts';
-import { uploadsPlugin } from './uploads/index.ts';
 import { createPictureStore } from './uploads/stores.ts';
 import type { PictureStore } from './uploads/picture-store.ts';
 import './http/context.ts';
@@ -99,6 +100,7 @@ const DOMAINS: readonly FastifyPluginAsyncTypebox[] = [
   decisionsPlugin,
   residentsPlugin,
   messagesPlugin,
+  noticesPlugin,
   privacyPlugin,
   passesPlugin,
   doorsPlugin,
@@ -108,6 +110,7 @@ const DOMAINS: readonly FastifyPluginAsyncTypebox[] = [
 const OFFICE_DOMAINS: readonly FastifyPluginAsyncTypebox[] = [
   managePlugin,
   officePlugin,
+  noticesOfficePlugin,
   gatePlugin,
   doorSettingsPlugin,
 ];
@@ -187,6 +190,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   app.decorate('clock', deps.clock ?? systemClock);
   app.decorate('sms', deps.sms ?? providerFromConfig(config));
   app.decorate('passwords', createPasswords(config.scrypt));
+  app.decorate('reencoder', createReencoder(config.reencode));
   app.decorate(
     'push',
     createPusher({

@@ -15,12 +15,14 @@ export interface RoomPlace {
   building: string;
   unit: string;
   room: string;
+  /** The community's county-level division, when it is not 鼓楼区 (350102). */
+  district?: number;
 }
 
 /** A user whose owner application for the room the office has approved: the start of roads that need an owner. */
 export async function approvedOwner(place: RoomPlace, pictures: readonly string[] = []): Promise<Resident> {
   const user = await newUser();
-  const community = await communityByName(place.community);
+  const community = await communityByName(place.community, place.district);
   const room = await roomId(user.token, community.id, place.building, place.unit, place.room);
   const today = chinaDay();
   const files: string[] = [];

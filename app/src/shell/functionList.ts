@@ -1,3 +1,6 @@
+import { navigator } from './nav.ts';
+import { isTabRoute } from './routes.ts';
+
 /** One entry of the function list shipped in static/data/iconList: what Home's grid shows. */
 export interface FunctionEntry {
   title: string;
@@ -26,4 +29,10 @@ export function readFunctionList(): Promise<FunctionEntry[]> {
       throw error;
     });
   return reading;
+}
+
+/** Opens an entry's screen; a tab's entry switches to that tab instead. */
+export function openFunction(url: string): void {
+  if (isTabRoute(url)) navigator.switchTab(url);
+  else navigator.open(url);
 }

@@ -118,6 +118,7 @@ export const ROUTES: readonly RouteSpec[] = [
   { path: '/pages/home/waimai/waimai', title: '外卖', bar: 'default', backArrow: true, buttons: [] },
   { path: '/pages/home/shengxian/shengxian', title: '生鲜', bar: 'default', backArrow: true, buttons: [] },
   { path: '/pages/home/jiazheng/jiazheng', title: '家政', bar: 'default', backArrow: true, buttons: [] },
+  white('/pages/home/communityAnnouncement/announcementInfo', '公告详情'),
 ];
 
 export const ENTRY_ROUTE = ROUTES[0].path;

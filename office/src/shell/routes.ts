@@ -8,6 +8,7 @@ export const PAGES = [
   { path: '/rooms', title: '房屋与住户', admin: false },
   { path: '/register', title: '住户名册', admin: false },
   { path: '/stats', title: '统计', admin: false },
+  { path: '/notices', title: '公告管理', admin: false },
   { path: '/gate', title: '门岗核验', admin: false, gate: true },
   { path: '/entries', title: '通行记录', admin: false, gate: true },
   { path: '/settings', title: '社区设置', admin: true },

@@ -99,6 +99,7 @@ export async function eraseUser(
 
   await userTokens.revokeAll(trx, userId);
   await trx.deleteFrom('messages').where('user_id', '=', userId).execute();
+  await trx.deleteFrom('notice_reads').where('user_id', '=', userId).execute();
   await trx.deleteFrom('push_subscriptions').where('user_id', '=', userId).execute();
   await trx.deleteFrom('known_addresses').where('user_id', '=', userId).execute();
   await trx.deleteFrom('sms_codes').where('phone', '=', user.phone).execute();

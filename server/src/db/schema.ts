@@ -306,6 +306,50 @@ export interface MessagesTable {
   read_at: number | null;
 }
 
+// notices
+
+/** A notice of a community's office: published at `publish_at`, to all or to some buildings. */
+export interface NoticesTable {
+  id: Generated<number>;
+  community_id: number;
+  title: string;
+  body: string;
+  pinned: Generated<number>;
+  /** 1: for the buildings of `notice_buildings` only; 0: for the whole community. */
+  by_building: Generated<number>;
+  author_id: number;
+  publish_at: number;
+  /** When the audience's messages were written; null until then. */
+  delivered_at: number | null;
+  withdrawn_at: number | null;
+  created_at: number;
+}
+
+export interface NoticeBuildingsTable {
+  notice_id: number;
+  building_id: number;
+}
+
+/** A picture a staff member uploaded; a notice's once `notice_id` is set. */
+export interface NoticePicturesTable {
+  id: string;
+  staff_id: number;
+  notice_id: number | null;
+  position: number | null;
+  kind: string;
+  byte_size: number;
+  width: number;
+  height: number;
+  created_at: number;
+}
+
+/** Who opened which notice, once. */
+export interface NoticeReadsTable {
+  notice_id: number;
+  user_id: number;
+  read_at: number;
+}
+
 /** A browser's Web Push subscription, for the user signed in when it subscribed. */
 export interface PushSubscriptionsTable {
   id: Generated<number>;
@@ -420,6 +464,10 @@ export interface Database {
   known_addresses: KnownAddressesTable;
   staff_known_addresses: StaffKnownAddressesTable;
   picture_bytes: PictureBytesTable;
+  notices: NoticesTable;
+  notice_buildings: NoticeBuildingsTable;
+  notice_reads: NoticeReadsTable;
+  notice_pictures: NoticePicturesTable;
   visitor_passes: VisitorPassesTable;
   pass_entries: PassEntriesTable;
   doors: DoorsTable;

@@ -9,10 +9,13 @@ import { Refusal } from './outcome.ts';
  */
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f]/;
-/** The same but for line breaks: a decider's opinion is typed in a box of several lines. */
+/**
+ * The same but for line breaks: a decider's opinion is typed in a box of several lines, and a
+ * notice's body (`text`) is paragraphs.
+ */
 // eslint-disable-next-line no-control-regex
 const CONTROL_BUT_LINE_BREAKS = /[\u0000-\u0009\u000b\u000c\u000e-\u001f\u007f]/;
-const KEEPS_LINE_BREAKS = new Set(['opinion']);
+const KEEPS_LINE_BREAKS = new Set(['opinion', 'text']);
 
 function holdsControl(value: unknown, controls = CONTROL): boolean {
   if (typeof value === 'string') return controls.test(value);

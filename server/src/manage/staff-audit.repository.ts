@@ -19,6 +19,8 @@ export const StaffAction = {
   MOVED_OUT: 'moved-out',
   STAFF_COMMUNITIES: 'staff-communities',
   COMMUNITY_CHANGED: 'community-changed',
+  NOTICE_PUBLISHED: 'notice-published',
+  NOTICE_WITHDRAWN: 'notice-withdrawn',
 } as const;
 export type StaffActionValue = (typeof StaffAction)[keyof typeof StaffAction];
 

@@ -1,6 +1,7 @@
 import { IdentityType } from '@quorvane/protocol';
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db/index.ts';
+import { repeatWhileListening } from '../http/repeating-job.ts';
 import { roomPlaces } from '../residents/residents.repository.ts';
 import { dayText } from '../texts.ts';
 import { writeMessage } from './messages.service.ts';
@@ -78,22 +79,12 @@ export async function remindLeaseEndings(db: Db, now: number): Promise<number[]>
 /** How often the server looks for leases to announce. */
 const CHECK_EVERY_MS = DAY_MS;
 
-/** Runs the reminders once the server listens and then daily, pushing what they write; never stops the server. */
+/** Runs the reminders once the server listens and then daily, pushing what they write. */
 export function scheduleLeaseReminders(app: FastifyInstance): void {
-  let timer: NodeJS.Timeout | undefined;
-  let running: Promise<void> = Promise.resolve();
-  const run = (): void => {
-    running = remindLeaseEndings(app.db, app.clock.now())
-      .then((ids) => app.push.deliver(ids))
-      .catch((error: unknown) => app.log.warn({ err: error }, 'the lease reminders failed'));
-  };
-  app.addHook('onListen', async () => {
-    run();
-    timer = setInterval(run, CHECK_EVERY_MS);
-    timer.unref();
-  });
-  app.addHook('preClose', async () => {
-    clearInterval(timer);
-    await running;
-  });
+  repeatWhileListening(
+    app,
+    CHECK_EVERY_MS,
+    async () => app.push.deliver(await remindLeaseEndings(app.db, app.clock.now())),
+    'the lease reminders failed',
+  );
 }

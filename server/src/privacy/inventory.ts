@@ -73,8 +73,8 @@ export const COLLECTED = {
     retention: '作为审核记录保存，注销后显示为“已注销用户”',
   },
   messages: {
-    item: '系统消息与消息设置',
-    purpose: '告知审核结果、待审核事项和租期到期',
+    item: '系统消息与消息设置，以及您已读的社区公告',
+    purpose: '告知审核结果、待审核事项、租期到期和社区公告，标记已读',
     where: '系统消息、消息设置',
     retention: UNTIL_DELETED,
   },
@@ -300,6 +300,33 @@ export const COLUMNS: {
   secret_fingerprints: { name: null, fingerprint: null, created_at: null },
   // A counter's key names the phone or the client address it counts.
   limit_counters: { key: 'ipAddress', count: null, window_start: null },
+  // 社区公告: the office's writing and pictures; which notices a resident opened.
+  notices: {
+    id: null,
+    community_id: null,
+    title: null,
+    body: null,
+    pinned: null,
+    by_building: null,
+    author_id: null,
+    publish_at: null,
+    delivered_at: null,
+    withdrawn_at: null,
+    created_at: null,
+  },
+  notice_buildings: { notice_id: null, building_id: null },
+  notice_reads: { notice_id: 'messages', user_id: null, read_at: 'messages' },
+  notice_pictures: {
+    id: null,
+    staff_id: null,
+    notice_id: null,
+    position: null,
+    kind: null,
+    byte_size: null,
+    width: null,
+    height: null,
+    created_at: null,
+  },
 };
 
 /** Items collected outside every table: the request log. */

@@ -270,17 +270,18 @@ export async function jpegWithExif(width = 40, height = 30): Promise<Buffer> {
     .toBuffer();
 }
 
-/** Uploads bytes as the one part "files"; `token` undefined sends no header at all. */
-export async function upload(
+/** Uploads bytes as the one part "files" (to the residents' upload unless `path` names another); `token` undefined sends no header at all. */
+export async function upload<T = string>(
   server: TestServer,
   token: string | undefined,
   bytes: Uint8Array,
   filename = 'photo.jpg',
   type = 'image/jpeg',
-): Promise<Reply<string>> {
+  path: string = UPLOAD_PATH,
+): Promise<Reply<T>> {
   const form = new FormData();
   form.append(UPLOAD_PART, new Blob([bytes], { type }), filename);
-  const response = await fetch(`${server.url}${UPLOAD_PATH}`, {
+  const response = await fetch(`${server.url}${path}`, {
     method: 'POST',
     body: form,
     headers: token === undefined ? {} : { authorization: token },
@@ -288,7 +289,7 @@ export async function upload(
   return {
     status: response.status,
     headers: response.headers,
-    body: JSON.parse(await response.text()) as Reply<string>['body'],
+    body: JSON.parse(await response.text()) as Reply<T>['body'],
   };
 }
 

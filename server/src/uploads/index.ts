@@ -2,7 +2,7 @@ import multipart from '@fastify/multipart';
 import type { Multipart } from '@fastify/multipart';
 import { Code, UPLOAD_PART, UPLOAD_PATH } from '@quorvane/protocol';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { FastifyBaseLogger } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import { requireUser } from '../http/auth.ts';
 import { ok } from '../http/envelope.ts';
@@ -11,7 +11,9 @@ import { WorkLimiter } from '../http/work-limiter.ts';
 import { MAX_UPLOAD_BYTES, oneThreadPerPicture } from './picture.ts';
 import { FILES_PATH } from './signed-url.ts';
 import { sweepInBackground } from './sweep.ts';
+import { residentPictures } from './pictures.repository.ts';
 import { showPicture, storePicture } from './uploads.service.ts';
+import type { UploadsDeps } from './uploads.service.ts';
 import { missingField } from '../http/field-labels.ts';
 
 const ONE_FILE_ONLY = '一次只能上传一张图片';
@@ -27,7 +29,10 @@ function errorCode(error: unknown): string | undefined {
  * Reads the whole multipart body, keeping the one part "files" in memory (at most 2 MB). A body
  * cut short, a second file or a file over the limit ends here, before anything is stored.
  */
-async function readUpload(log: FastifyBaseLogger, parts: AsyncIterableIterator<Multipart>): Promise<Buffer> {
+export async function readUpload(
+  log: FastifyBaseLogger,
+  parts: AsyncIterableIterator<Multipart>,
+): Promise<Buffer> {
   let picture: Buffer | undefined;
   try {
     for await (const part of parts) {
@@ -47,20 +52,33 @@ async function readUpload(log: FastifyBaseLogger, parts: AsyncIterableIterator<M
   return picture;
 }
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Bounds the pictures re-encoded at once, over every upload route. */
+    reencoder: WorkLimiter;
+  }
+}
+
+/** The one bound on re-encodings, made at start for every upload route. */
+export function createReencoder(reencode: { maxActive: number; maxQueue: number }): WorkLimiter {
+  return new WorkLimiter('picture re-encoding', reencode.maxActive, reencode.maxQueue);
+}
+
+/** What an upload route stores its pictures with. */
+export function uploadsDeps(app: FastifyInstance): UploadsDeps {
+  return {
+    db: app.db,
+    pictures: app.pictures,
+    urlSecret: app.config.secrets.urlSigning,
+    reencoder: app.reencoder,
+  };
+}
+
 /** The proof-picture upload, and the signed addresses through which stored pictures are shown. */
 export const uploadsPlugin: FastifyPluginAsyncTypebox = async (app) => {
   // Decoding a large picture takes a thread of the pool and hundreds of megabytes: a few at once.
   oneThreadPerPicture();
-  const deps = {
-    db: app.db,
-    pictures: app.pictures,
-    urlSecret: app.config.secrets.urlSigning,
-    reencoder: new WorkLimiter(
-      'picture re-encoding',
-      app.config.reencode.maxActive,
-      app.config.reencode.maxQueue,
-    ),
-  };
+  const deps = uploadsDeps(app);
 
   await app.register(multipart, {
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 11, fieldSize: 1024 },
@@ -84,7 +102,7 @@ export const uploadsPlugin: FastifyPluginAsyncTypebox = async (app) => {
   app.post(UPLOAD_PATH, uploadRoute, async (request) => {
     if (!request.isMultipart()) throw missingField(UPLOAD_PART);
     const bytes = await readUpload(app.log, request.parts());
-    return ok(await storePicture(deps, request.userId, bytes, app.clock.now()));
+    return ok(await storePicture(deps, residentPictures(request.userId), bytes, app.clock.now()));
   });
 
   app.get(

@@ -1,63 +1,119 @@
 import type { Db } from '../db/index.ts';
 
+/*
+ * Two tables name pictures of the store: audit_pictures (residents' uploads, an application's once
+ * attached) and notice_pictures (staff's uploads, a notice's once attached). What reads the store
+ * as a whole (serving, the sweep, copying, the health sample) reads both.
+ */
+function everyPicture(db: Db) {
+  return db
+    .selectFrom((eb) =>
+      eb
+        .selectFrom('audit_pictures')
+        .select(['id', 'kind'])
+        .unionAll(eb.selectFrom('notice_pictures').select(['id', 'kind']))
+        .as('p'),
+    )
+    .select(['p.id', 'p.kind']);
+}
+
 export interface PictureRow {
   readonly id: string;
   readonly kind: string;
 }
 
-export async function insertPicture(
-  db: Db,
-  p: {
-    id: string;
-    uploaderId: number;
-    kind: string;
-    byteSize: number;
-    width: number;
-    height: number;
-    now: number;
-  },
-): Promise<void> {
-  await db
-    .insertInto('audit_pictures')
-    .values({
-      id: p.id,
-      uploader_id: p.uploaderId,
-      audit_id: null,
-      position: null,
-      kind: p.kind,
-      byte_size: p.byteSize,
-      width: p.width,
-      height: p.height,
-      created_at: p.now,
-    })
-    .execute();
+/** A picture just stored, for the row that names it. */
+export interface NewPicture {
+  readonly id: string;
+  readonly kind: string;
+  readonly byteSize: number;
+  readonly width: number;
+  readonly height: number;
+  readonly now: number;
 }
 
-/** Unattached pictures of the user since `since`: a bound on what one user may leave lying around. */
-export async function countLoosePictures(db: Db, uploaderId: number, since: number): Promise<number> {
-  const row = await db
-    .selectFrom('audit_pictures')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('uploader_id', '=', uploaderId)
-    .where('audit_id', 'is', null)
-    .where('created_at', '>=', since)
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
+/**
+ * Whose loose pictures an upload adds to, and their table: a resident's wait for an application,
+ * a staff member's for a notice.
+ */
+export interface PictureHolder {
+  /** The key of the holder's cap among the counters. */
+  readonly key: string;
+  insert(db: Db, p: NewPicture): Promise<void>;
+  /** Loose pictures since `since`: a bound on what one holder may leave lying around. */
+  countLoose(db: Db, since: number): Promise<number>;
+  /** Removes loose pictures older than `before`; gives what to delete in the store. */
+  takeStale(db: Db, before: number): Promise<PictureRow[]>;
 }
 
-/** Removes the user's pictures that no application took before `before`; gives what to delete on disk. */
-export async function takeStaleLoosePictures(
-  db: Db,
-  uploaderId: number,
-  before: number,
-): Promise<PictureRow[]> {
-  return db
-    .deleteFrom('audit_pictures')
-    .where('uploader_id', '=', uploaderId)
-    .where('audit_id', 'is', null)
-    .where('created_at', '<', before)
-    .returning(['id', 'kind'])
-    .execute();
+const sizeOf = (p: NewPicture) => ({
+  id: p.id,
+  position: null,
+  kind: p.kind,
+  byte_size: p.byteSize,
+  width: p.width,
+  height: p.height,
+  created_at: p.now,
+});
+
+export function residentPictures(userId: number): PictureHolder {
+  return {
+    key: `loose:${userId}`,
+    insert: async (db, p) => {
+      await db
+        .insertInto('audit_pictures')
+        .values({ ...sizeOf(p), uploader_id: userId, audit_id: null })
+        .execute();
+    },
+    countLoose: async (db, since) => {
+      const row = await db
+        .selectFrom('audit_pictures')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('uploader_id', '=', userId)
+        .where('audit_id', 'is', null)
+        .where('created_at', '>=', since)
+        .executeTakeFirstOrThrow();
+      return Number(row.n);
+    },
+    takeStale: (db, before) =>
+      db
+        .deleteFrom('audit_pictures')
+        .where('uploader_id', '=', userId)
+        .where('audit_id', 'is', null)
+        .where('created_at', '<', before)
+        .returning(['id', 'kind'])
+        .execute(),
+  };
+}
+
+export function staffPictures(staffId: number): PictureHolder {
+  return {
+    key: `loose-staff:${staffId}`,
+    insert: async (db, p) => {
+      await db
+        .insertInto('notice_pictures')
+        .values({ ...sizeOf(p), staff_id: staffId, notice_id: null })
+        .execute();
+    },
+    countLoose: async (db, since) => {
+      const row = await db
+        .selectFrom('notice_pictures')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('staff_id', '=', staffId)
+        .where('notice_id', 'is', null)
+        .where('created_at', '>=', since)
+        .executeTakeFirstOrThrow();
+      return Number(row.n);
+    },
+    takeStale: (db, before) =>
+      db
+        .deleteFrom('notice_pictures')
+        .where('staff_id', '=', staffId)
+        .where('notice_id', 'is', null)
+        .where('created_at', '<', before)
+        .returning(['id', 'kind'])
+        .execute(),
+  };
 }
 
 /**
@@ -120,50 +176,53 @@ export async function deletePicturesOfAudit(db: Db, auditId: number): Promise<Pi
 
 /** A picture that an application holds, for serving it. */
 export async function attachedPicture(db: Db, ref: string): Promise<PictureRow | undefined> {
-  return db
-    .selectFrom('audit_pictures')
-    .select(['id', 'kind'])
-    .where('id', '=', ref)
-    .where('audit_id', 'is not', null)
-    .executeTakeFirst();
+  const rows = await db
+    .selectFrom((eb) =>
+      eb
+        .selectFrom('audit_pictures')
+        .select(['id', 'kind'])
+        .where('id', '=', ref)
+        .where('audit_id', 'is not', null)
+        .unionAll(
+          eb
+            .selectFrom('notice_pictures')
+            .select(['id', 'kind'])
+            .where('id', '=', ref)
+            .where('notice_id', 'is not', null),
+        )
+        .as('p'),
+    )
+    .selectAll()
+    .execute();
+  return rows[0];
 }
 
 export async function knownReferences(db: Db, refs: readonly string[]): Promise<Set<string>> {
   if (refs.length === 0) return new Set();
-  const rows = await db
-    .selectFrom('audit_pictures')
-    .select('id')
-    .where('id', 'in', [...refs])
+  const rows = await everyPicture(db)
+    .where('p.id', 'in', [...refs])
     .execute();
   return new Set(rows.map((row) => row.id));
 }
 
 /** Every picture a row names, in reference order after `afterId`, a batch at a time. */
 export async function picturesAfter(db: Db, afterId: string, limit: number): Promise<PictureRow[]> {
-  return db
-    .selectFrom('audit_pictures')
-    .select(['id', 'kind'])
-    .where('id', '>', afterId)
-    .orderBy('id')
-    .limit(limit)
-    .execute();
+  return everyPicture(db).where('p.id', '>', afterId).orderBy('p.id').limit(limit).execute();
 }
 
 export async function pictureCount(db: Db): Promise<number> {
-  const row = await db
-    .selectFrom('audit_pictures')
-    .select((eb) => eb.fn.countAll<number | string>().as('n'))
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
+  const rows = await Promise.all(
+    (['audit_pictures', 'notice_pictures'] as const).map((table) =>
+      db
+        .selectFrom(table)
+        .select((eb) => eb.fn.countAll<number | string>().as('n'))
+        .executeTakeFirstOrThrow(),
+    ),
+  );
+  return rows.reduce((sum, row) => sum + Number(row.n), 0);
 }
 
 /** The first picture at or after a reference (a random one samples the pictures evenly). */
 export async function pictureFrom(db: Db, fromId: string): Promise<PictureRow | undefined> {
-  return db
-    .selectFrom('audit_pictures')
-    .select(['id', 'kind'])
-    .where('id', '>=', fromId)
-    .orderBy('id')
-    .limit(1)
-    .executeTakeFirst();
+  return everyPicture(db).where('p.id', '>=', fromId).orderBy('p.id').limit(1).executeTakeFirst();
 }

@@ -4,12 +4,8 @@ import { Refusal } from '../http/outcome.ts';
 import type { WorkLimiter } from '../http/work-limiter.ts';
 import { reservePlace, settle } from '../limits/counters.ts';
 import { MIME, reencodePicture } from './picture.ts';
-import {
-  attachedPicture,
-  countLoosePictures,
-  insertPicture,
-  takeStaleLoosePictures,
-} from './pictures.repository.ts';
+import { attachedPicture } from './pictures.repository.ts';
+import type { PictureHolder } from './pictures.repository.ts';
 import { verifyPictureSignature } from './signed-url.ts';
 import { isReference, newReference } from './picture-store.ts';
 import type { PictureStore } from './picture-store.ts';
@@ -32,22 +28,22 @@ export interface UploadsDeps {
 }
 
 /**
- * Keeps one uploaded picture, re-encoded (its metadata gone), for the user to attach to an
- * application within a day. Gives its reference. A place among the user's loose pictures is
+ * Keeps one uploaded picture, re-encoded (its metadata gone), for its holder to attach to an
+ * application or a notice within a day. Gives its reference. A place among the holder's loose pictures is
  * reserved before any decoding, so a burst of uploads neither gets past the cap nor spends the
  * processor on pictures that would be refused.
  */
 export async function storePicture(
   deps: UploadsDeps,
-  userId: number,
+  holder: PictureHolder,
   bytes: Buffer,
   now: number,
 ): Promise<string> {
   const { db, pictures } = deps;
-  const stale = await takeStaleLoosePictures(db, userId, now - DAY_MS);
+  const stale = await holder.takeStale(db, now - DAY_MS);
   await pictures.remove(stale);
-  const place = { key: `loose:${userId}`, limit: MAX_LOOSE_PICTURES, staleMs: RESERVATION_STALE_MS };
-  const reserved = await reservePlace(db, place, now, (trx) => countLoosePictures(trx, userId, now - DAY_MS));
+  const place = { key: holder.key, limit: MAX_LOOSE_PICTURES, staleMs: RESERVATION_STALE_MS };
+  const reserved = await reservePlace(db, place, now, (trx) => holder.countLoose(trx, now - DAY_MS));
   if (!reserved) throw new Refusal(Code.BAD_REQUEST, LOOSE_MESSAGE);
   let settled = false;
   try {
@@ -62,9 +58,8 @@ export async function storePicture(
     await pictures.put(ref, picture.kind, picture.data);
     try {
       await db.transaction().execute(async (trx) => {
-        await insertPicture(trx, {
+        await holder.insert(trx, {
           id: ref,
-          uploaderId: userId,
           kind: picture.kind,
           byteSize: picture.data.length,
           width: picture.width,

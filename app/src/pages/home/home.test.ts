@@ -10,13 +10,14 @@ import { navigator } from '@/shell/nav.ts';
 import { settings, type Settings } from '@/shell/settings.ts';
 import { until, type MountedApp } from '@/test/mountApp.ts';
 import { fakeTimers } from '@/test/screenDriver.ts';
+import { ok } from '@/test/scriptedServer.ts';
 import { serveFunctionList, useScreenTest } from '@/test/screenTest.ts';
 
 const HOME = '/pages/home/home';
 const DOOR = '/pages/home/openDoor/openDoor';
 const MY = '/pages/my/my';
 
-const { mount } = useScreenTest();
+const { mount, server } = useScreenTest();
 serveFunctionList();
 let app: MountedApp | undefined;
 
@@ -213,15 +214,38 @@ describe('the carousel', () => {
 });
 
 describe('the notice row', () => {
-  it('scrolls the fixed text in a plain region, not an alert that is announced on every show', async () => {
+  const LATEST = '/api/notices/latest';
+  const latestNotice = { id: 7, title: '小区停水通知', time: '2027/01/02 09:00', pinned: true, unread: true };
+  const bar = (mounted: MountedApp) => mounted.screen().querySelector<HTMLElement>('.home__notice');
+
+  it('scrolls the title of the latest notice of the community, in a plain region, and opens it on a tap', async () => {
+    setStorage('Authorization', 'token-1');
+    setStorage('community', { id: 4, name: '阳光花园' });
+    server.on(LATEST, ok(latestNotice));
     app = await openHome();
-    expect(app.screen().querySelector('.home__notice .van-notice-bar__content')?.textContent).toBe(
-      '各位业主大家好,由于连日暴雨天气,电力维护……各位业主大家好,由于连日暴雨天气,电力维护……',
-    );
-    expect(app.screen().querySelector('section.home__notice')?.getAttribute('aria-label')).toBe('社区通知');
-    expect(
-      app.screen().querySelectorAll('.home__notice [role="alert"], .home__notice [aria-live]'),
-    ).toHaveLength(0);
+    await until(() => bar(app as MountedApp) !== null);
+    expect(server.to(LATEST).map((r) => r.form)).toEqual([[['communityId', '4']]]);
+    expect(bar(app)?.querySelector('.van-notice-bar__content')?.textContent).toBe('小区停水通知');
+    expect(bar(app)?.getAttribute('aria-label')).toBe('社区通知');
+    expect(bar(app)?.querySelectorAll('[role="alert"], [aria-live]')).toHaveLength(0);
+    bar(app)?.querySelector<HTMLElement>('.van-notice-bar')?.click();
+    await app.settle();
+    expect(app.route()).toBe('/pages/home/communityAnnouncement/announcementInfo');
+    expect(useSession().auditId).toBe('N7');
+  });
+
+  it.each<[string, string | undefined, number | undefined]>([
+    ['the community has no notice for the user', 'token-1', 4],
+    ['no one is signed in', undefined, 4],
+    ['no community is chosen', 'token-1', undefined],
+  ])('shows nothing when %s', async (_case, token, communityId) => {
+    if (token) setStorage('Authorization', token);
+    if (communityId) setStorage('community', { id: communityId, name: '阳光花园' });
+    server.on(LATEST, ok(null));
+    app = await openHome();
+    await showAgain(app);
+    expect(bar(app)).toBeNull();
+    expect(server.to(LATEST)).toHaveLength(token && communityId ? 2 : 0);
   });
 });
 

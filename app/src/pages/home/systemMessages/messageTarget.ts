@@ -1,4 +1,5 @@
 import type { MessageRecord } from '@quorvane/protocol';
+import { NOTICE_ROUTE, noticeKey } from '../communityAnnouncement/noticeKey.ts';
 import { reviewKey } from '../residentAudit/reviewKey.ts';
 
 /** Where a tap on a message leads: a route, and the `auditId` to store first when the screen needs one. */
@@ -20,6 +21,8 @@ export function messageTarget(message: Pick<MessageRecord, 'about' | 'aboutId'>)
       return { route: '/pages/home/residentAudit/auditInfo', auditId: reviewKey({ kind: 'room', id }) };
     case 'review-person':
       return { route: '/pages/home/residentAudit/auditInfo', auditId: reviewKey({ kind: 'person', id }) };
+    case 'notice':
+      return { route: NOTICE_ROUTE, auditId: noticeKey(id) };
     default:
       return undefined;
   }
