@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -6,6 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { freePort } from '../../app/e2e/support/server.ts';
 import { ROUTES } from '../../app/src/shell/routes.ts';
 import { BENCH_DIR, CheckFailed, REPO_ROOT, median } from '../lib/figures.ts';
+import { freshSecrets } from '../lib/secrets.ts';
 import type { Report } from '../lib/figures.ts';
 import { logTail, startChild } from '../lib/processes.ts';
 import type { Child, CorePlan } from '../lib/processes.ts';
@@ -39,9 +39,7 @@ async function startServer(
     logFile: path.join(work, 'server.log'),
     env: {
       NODE_ENV: 'production',
-      URL_SIGNING_SECRET: randomBytes(32).toString('hex'),
-      ID_DOCUMENT_KEY: randomBytes(32).toString('hex'),
-      SMS_CODE_SECRET: randomBytes(32).toString('hex'),
+      ...freshSecrets(),
       DATA_DIR: path.join(work, 'data'),
       APP_DIST: appDist,
       OFFICE_DIST: 'none',

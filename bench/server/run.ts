@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -6,6 +5,7 @@ import { IdentityType, OPERATIONS, UPLOAD_PART, UPLOAD_PATH } from '@quorvane/pr
 import type { OperationName } from '@quorvane/protocol';
 import { createScratchDatabase } from '../../server/src/db/scratch-database.ts';
 import { BENCH_DIR, CheckFailed, median, must } from '../lib/figures.ts';
+import { freshSecrets } from '../lib/secrets.ts';
 import type { Report, Target } from '../lib/figures.ts';
 import { cpuMs, startChild } from '../lib/processes.ts';
 import type { Child, CorePlan } from '../lib/processes.ts';
@@ -304,9 +304,7 @@ async function measureTarget(
       OFFICE_DIST: 'none',
       SMS_PROVIDER: 'file',
       DATABASE_URL: database?.url ?? '',
-      URL_SIGNING_SECRET: randomBytes(32).toString('hex'),
-      ID_DOCUMENT_KEY: randomBytes(32).toString('hex'),
-      SMS_CODE_SECRET: randomBytes(32).toString('hex'),
+      ...freshSecrets(),
       // The list figures need one user with up to a thousand applications waiting.
       PENDING_PER_USER: '10000',
       BENCH_PLAN: JSON.stringify(plan),

@@ -1,6 +1,5 @@
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { Agent, request } from 'node:http';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -14,6 +13,7 @@ import { insertStaff } from '../../server/src/manage/staff.repository.ts';
 import { setRealName } from '../../server/src/names/names.repository.ts';
 import { seedCommunity } from '../../server/src/seed/seed.ts';
 import { CheckFailed, REPO_ROOT, median, must } from '../lib/figures.ts';
+import { freshSecrets } from '../lib/secrets.ts';
 import type { Report } from '../lib/figures.ts';
 import type { Rounds } from './load.ts';
 
@@ -62,15 +62,6 @@ function startProcess(env: NodeJS.ProcessEnv, cores: string): Promise<{ url: str
 }
 
 type Secrets = Readonly<Record<string, string>>;
-
-function freshSecrets(): Secrets {
-  return Object.fromEntries(
-    ['URL_SIGNING_SECRET', 'ID_DOCUMENT_KEY', 'SMS_CODE_SECRET'].map((name) => [
-      name,
-      randomBytes(32).toString('hex'),
-    ]),
-  );
-}
 
 async function deploy(
   count: number,
