@@ -42,7 +42,7 @@ export async function ownerReview(
   filter: ReviewFilter,
 ): Promise<ReviewRow[]> {
   if (filter.communityId === undefined) return [];
-  const owned = await roomsOfResident(ctx.db, userId, filter.communityId, true);
+  const owned = await roomsOfResident(ctx.db, userId, filter.communityId, { ownerOnly: true });
   const roomIds = owned
     .map((room) => room.roomId)
     .filter((id) => filter.roomId === undefined || id === filter.roomId);

@@ -6,7 +6,7 @@ import type { StaffMember } from '../manage/staff.repository.ts';
 import { insertEntry } from '../passes/passes.repository.ts';
 import { idOf } from '../passes/passes.service.ts';
 import { roomsOfResident } from '../residents/residents.repository.ts';
-import { hasUnstorableCharacters } from '../texts.ts';
+import { dayText, hasUnstorableCharacters } from '../texts.ts';
 import { openAtController } from './controller.ts';
 import {
   buildingIdsInCommunity,
@@ -27,8 +27,9 @@ export interface DoorContext {
   readonly secret: Buffer;
 }
 
-async function doorsOfResident(db: Db, userId: number, communityId: number): Promise<DoorRow[]> {
-  const rooms = await roomsOfResident(db, userId, communityId);
+/** The doors of the rooms the user lives in on `day` (a tenant's lease that has ended opens none). */
+async function doorsOfResident(db: Db, userId: number, communityId: number, day: string): Promise<DoorRow[]> {
+  const rooms = await roomsOfResident(db, userId, communityId, { livingOn: day });
   return doorsOfRooms(
     db,
     communityId,
@@ -41,7 +42,7 @@ export async function myDoors(
   userId: number,
   communityText: string,
 ): Promise<DoorRecord[]> {
-  const doors = await doorsOfResident(ctx.db, userId, idOf(communityText, 'communityId'));
+  const doors = await doorsOfResident(ctx.db, userId, idOf(communityText, 'communityId'), dayText(ctx.now));
   return doors.map((door) => ({ doorId: door.id, name: door.name }));
 }
 
@@ -53,7 +54,10 @@ export async function openDoor(
 ): Promise<{ message: string }> {
   const door = await doorById(ctx.db, idOf(doorText, 'doorId'));
   const allowed =
-    door && (await doorsOfResident(ctx.db, userId, door.community_id)).some((d) => d.id === door.id);
+    door &&
+    (await doorsOfResident(ctx.db, userId, door.community_id, dayText(ctx.now))).some(
+      (d) => d.id === door.id,
+    );
   if (!door || !allowed) throw new Refusal(Code.NOT_FOUND, '门禁不存在');
   const outcome = await openAtController(
     ctx.secret,

@@ -38,9 +38,8 @@ async function checkResident(
   claims: ResidentClaims,
 ): Promise<PassVerdict> {
   // The rooms the code names that the resident still lives in: a move since it was made counts.
-  const rooms = (await roomsOfResident(ctx.db, claims.u, claims.c)).filter((room) =>
-    claims.r.includes(room.roomId),
-  );
+  const living = await roomsOfResident(ctx.db, claims.u, claims.c, { livingOn: dayText(ctx.now) });
+  const rooms = living.filter((room) => claims.r.includes(room.roomId));
   if (rooms.length === 0) return refused(PassRefusal.MOVED_OUT, { kind: 'resident' });
   const verdict: PassVerdict = {
     admitted: true,

@@ -46,7 +46,8 @@ export async function personalPass(
   communityText: string,
 ): Promise<PersonalPass> {
   const communityId = idOf(communityText, 'communityId');
-  const rooms = await roomsOfResident(ctx.db, userId, communityId);
+  // A tenant whose lease has ended lives there no more.
+  const rooms = await roomsOfResident(ctx.db, userId, communityId, { livingOn: dayText(ctx.now) });
   if (rooms.length === 0) throw new Refusal(Code.NO_APPROVED_ROOM);
   const expiresAt = (seconds(ctx.now) + PERSONAL_PASS_TTL_SECONDS) * 1000;
   const token = ctx.signer.sign({

@@ -9,6 +9,7 @@ import type {
 } from '@quorvane/protocol';
 import type { OfficePage } from '@quorvane/protocol';
 import { describe, expect, it } from 'vitest';
+import { dayText } from '../texts.ts';
 import { randomBytes } from 'node:crypto';
 import { MINUTE, HOUR, SECOND, dialects, newUser, pathOf, useServer } from '../test/harness.ts';
 import type { SignedInUser, TestServer } from '../test/harness.ts';
@@ -231,6 +232,23 @@ describe.each(dialects)('passes on $name', (dialect) => {
       .where('room_id', '=', sc.p.roomIds[0] as number)
       .execute();
     expect((await check(s, sc.gate, code)).body.data).toMatchObject({
+      admitted: false,
+      reason: PassRefusal.MOVED_OUT,
+    });
+  });
+
+  it('gives no pass to a tenant whose lease has ended, and refuses the one made before', async () => {
+    const s = server();
+    const sc = await scene(s);
+    const pass = (await myPass(s, sc.owner, sc.p.communityId)).body.data as PersonalPass;
+    // The stay ended yesterday, in the server's zone.
+    await s.db
+      .updateTable('residents')
+      .set({ check_out_date: dayText(s.clock.now() - 24 * HOUR) })
+      .where('room_id', '=', sc.p.roomIds[0] as number)
+      .execute();
+    expect((await myPass(s, sc.owner, sc.p.communityId)).body.code).toBe(61002);
+    expect((await check(s, sc.gate, pass.token)).body.data).toMatchObject({
       admitted: false,
       reason: PassRefusal.MOVED_OUT,
     });

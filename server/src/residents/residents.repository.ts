@@ -114,11 +114,15 @@ export interface ResidentRoom {
 }
 
 /** The rooms of a community the user is an approved resident of, in the order of the room picker. */
+/**
+ * The rooms the user lives in within the community; `ownerOnly`: those they own; `livingOn` (a day,
+ * YYYY/MM/DD): only stays not ended before it, as a tenant's lease ends.
+ */
 export async function roomsOfResident(
   db: Db,
   userId: number,
   communityId: number,
-  ownerOnly = false,
+  { ownerOnly = false, livingOn }: { readonly ownerOnly?: boolean; readonly livingOn?: string } = {},
 ): Promise<ResidentRoom[]> {
   let query = placedRooms(db)
     .innerJoin('residents', 'residents.room_id', 'rooms.id')
@@ -126,6 +130,11 @@ export async function roomsOfResident(
     .where('residents.user_id', '=', userId)
     .where('rooms.community_id', '=', communityId);
   if (ownerOnly) query = query.where('residents.identity_type', '=', IdentityType.OWNER);
+  if (livingOn !== undefined) {
+    query = query.where((eb) =>
+      eb.or([eb('residents.check_out_date', 'is', null), eb('residents.check_out_date', '>=', livingOn)]),
+    );
+  }
   const rows = await inRoomOrder(query).execute();
   return rows.map((row) => ({
     roomId: row.roomId,
