@@ -35,16 +35,16 @@ function appOrigins(): Plugin {
 /** The app's sources. */
 const SRC = fileURLToPath(new URL('./src', import.meta.url));
 
-/** Home's page, its bottom bar, its pictures' addresses and the Vant parts only it draws. */
+/** Vue, Home's page, its bottom bar, its pictures' addresses and the Vant parts only it draws. */
 const HOME_MODULES =
-  /[\\/]src[\\/](?:pages[\\/]home[\\/]home\.vue|shell[\\/](?:Bars\.vue|assets\.ts|pictures\.ts))|[\\/]vant[\\/]es[\\/](?:swipe|swipe-item|grid|grid-item|notice-bar|composables[\\/]use-route)[\\/.]/;
+  /[\\/]@vue[\\/]|[\\/]src[\\/](?:pages[\\/]home[\\/]home\.vue|shell[\\/](?:Bars\.vue|assets\.ts|pictures\.ts))|[\\/]vant[\\/]es[\\/](?:swipe|swipe-item|grid|grid-item|composables[\\/]use-route)[\\/.]/;
 
 const home = firstScreen({
   functionList: fileURLToPath(new URL('./public/static/data/iconList', import.meta.url)),
   gridCells: 8,
   pictures: ['static/images/home/banner.png'],
   afterFirstScreen:
-    /[\\/]src[\\/](?:shell[\\/]noticeView|pages[\\/]home[\\/]systemMessages[\\/]webPush)\.ts$/,
+    /[\\/]src[\\/](?:shell[\\/]noticeView\.ts|pages[\\/]home[\\/]systemMessages[\\/]webPush\.ts|components[\\/]LatestNoticeBar\.vue)$/,
 });
 
 export default defineConfig({
@@ -112,6 +112,11 @@ export default defineConfig({
   ],
   resolve: {
     alias: { '@': SRC },
+  },
+  define: {
+    // Every component of the app and of Vant is written with setup(): Vue's options API (data,
+    // methods, mixins, watch options) is code the first screen would carry and nothing calls.
+    __VUE_OPTIONS_API__: 'false',
   },
   server: {
     proxy: { '/api': 'http://127.0.0.1:8080' },

@@ -41,13 +41,16 @@ const COMMUNITY_FIELDS = [
   'phone',
 ] as const;
 
+/** Where staff sign in; the app's catalogue names it too, without carrying the console's. */
+export const OFFICE_LOGIN_PATH = '/api/manage/login';
+
 /**
  * The console's catalogue: every operation of the property office, by name, with the fields it
  * sends (its reply is in `protocol/src/replies.ts`). The staff token travels in "Authorization"
  * for all but `login`.
  */
 export const OFFICE_OPERATIONS = [
-  { name: 'login', path: '/api/manage/login', fields: ['account', 'password'] },
+  { name: 'login', path: OFFICE_LOGIN_PATH, fields: ['account', 'password'] },
   { name: 'logout', path: '/api/manage/logout', fields: [] },
   { name: 'me', path: '/api/manage/me', fields: [] },
   /** What waits for the office in the staff member's community, as the command line lists it. */
@@ -182,7 +185,9 @@ export function officeOperation(name: OfficeOperation): OfficeOperationSpec {
 }
 
 /** The path of each office operation, by name. */
-export const OFFICE_PATHS = Object.fromEntries(OFFICE_OPERATIONS.map((op) => [op.name, op.path])) as {
+export const OFFICE_PATHS = /* @__PURE__ */ Object.fromEntries(
+  /* @__PURE__ */ OFFICE_OPERATIONS.map((op) => [op.name, op.path]),
+) as {
   readonly [N in OfficeOperation]: OfficeOperationNamed<N>['path'];
 };
 

@@ -1,4 +1,4 @@
-import { OFFICE_PATHS } from './office.ts';
+import { OFFICE_LOGIN_PATH } from './office.ts';
 
 export type OperationGroup = 'login' | 'my' | 'home';
 export type HttpMethod = 'GET' | 'POST';
@@ -178,7 +178,7 @@ export const OPERATIONS = [
     path: '/api/audit/getAuditPendingReviewOwner',
     fields: ['state', 'roomId', 'communityId'],
   },
-  { group: 'home', name: 'req', method: 'POST', path: OFFICE_PATHS.login, fields: ['account', 'password'] },
+  { group: 'home', name: 'req', method: 'POST', path: OFFICE_LOGIN_PATH, fields: ['account', 'password'] },
   {
     group: 'home',
     name: 'reqQueryRoomByRoomName',

@@ -83,7 +83,7 @@ describe('the built app', () => {
 
   it('draws Home, the first screen, with the styles of the Vant parts it draws', async () => {
     const css = await stylesWith();
-    const drawn = ['van-swipe', 'van-swipe-item', 'van-grid-item', 'van-notice-bar', 'van-badge', 'van-icon'];
+    const drawn = ['van-swipe', 'van-swipe-item', 'van-grid-item', 'van-badge', 'van-icon'];
     expect(drawn.filter((name) => !styles(css, name))).toEqual([]);
   });
 
@@ -96,6 +96,7 @@ describe('the built app', () => {
     ['src/pages/home/residentAudit/auditInfo.vue', ['van-dialog', 'van-toast']],
     ['src/pages/home/systemMessages/systemMessages.vue', ['van-list__loading', 'van-pull-refresh']],
     ['src/shell/noticeView.ts', ['van-toast', 'van-popup', 'van-overlay']],
+    ['src/components/LatestNoticeBar.vue', ['van-notice-bar']],
   ])('%s comes with the styles of the Vant parts it draws', async (key, classes) => {
     const css = await stylesWith(key);
     expect(classes.filter((name) => !styles(css, name))).toEqual([]);
@@ -109,7 +110,15 @@ describe('the built app', () => {
 
   it('leaves out of the first screen the styles of what it does not draw', async () => {
     const css = await stylesWith();
-    const absent = ['van-toast', 'van-dialog', 'van-picker', 'van-uploader', 'van-dropdown-menu', 'van-cell'];
+    const absent = [
+      'van-toast',
+      'van-dialog',
+      'van-picker',
+      'van-uploader',
+      'van-dropdown-menu',
+      'van-cell',
+      'van-notice-bar',
+    ];
     expect(absent.filter((name) => styles(css, name))).toEqual([]);
   });
 });
