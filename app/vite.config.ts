@@ -35,9 +35,12 @@ function appOrigins(): Plugin {
 /** The app's sources. */
 const SRC = fileURLToPath(new URL('./src', import.meta.url));
 
-/** Vue, Home's page, its bottom bar, its pictures' addresses and the Vant parts only it draws. */
+/**
+ * Vue, Home's page, its bottom bar, its pictures' addresses, the Vant parts it draws and the
+ * screen frame's retry button: all of them are needed before the grid shows.
+ */
 const HOME_MODULES =
-  /[\\/]@vue[\\/]|[\\/]src[\\/](?:pages[\\/]home[\\/]home\.vue|shell[\\/](?:Bars\.vue|assets\.ts|pictures\.ts))|[\\/]vant[\\/]es[\\/](?:swipe|swipe-item|grid|grid-item|composables[\\/]use-route)[\\/.]/;
+  /[\\/]@vue[\\/]|[\\/]src[\\/](?:pages[\\/]home[\\/]home\.vue|shell[\\/](?:Bars\.vue|assets\.ts|pictures\.ts))|[\\/]vant[\\/]es[\\/](?:swipe|swipe-item|grid|grid-item|button|loading|composables[\\/]use-route)[\\/.]/;
 
 const home = firstScreen({
   functionList: fileURLToPath(new URL('./public/static/data/iconList', import.meta.url)),

@@ -28,7 +28,7 @@ test('Home holds the grid its height while the function list loads, so nothing b
   expect(after).toEqual(before);
 });
 
-test('shipped pictures are drawn from WebP, and the PNG paths the data names still answer', async ({
+test("shipped pictures are drawn from WebP, the grid's from one file, and the PNG paths still answer", async ({
   page,
 }) => {
   const pictures: { url: string; type: string }[] = [];
@@ -39,7 +39,8 @@ test('shipped pictures are drawn from WebP, and the PNG paths the data names sti
   await page.goto('/');
   await expect(page.locator(`${HOME} .van-grid-item img`)).toHaveCount(8);
   await page.waitForLoadState('networkidle');
-  expect(pictures.length).toBeGreaterThan(8);
+  // The grid's eight pictures come as one file.
+  expect(pictures.map((picture) => new URL(picture.url).pathname)).toContain('/static/images/home/grid.webp');
   expect(pictures.filter((picture) => picture.type !== 'image/webp')).toEqual([]);
 
   const png = await page.request.get('/static/images/home/btn_03.png');

@@ -8,6 +8,7 @@
  */
 import { readFileSync } from 'node:fs';
 import type { HtmlTagDescriptor, Plugin } from 'vite';
+import { GRID_SPRITE } from '../src/shell/gridSprite.ts';
 import { shippedPicture } from '../src/shell/pictures.ts';
 
 /** The page module of the entry screen. */
@@ -18,7 +19,7 @@ const HOME_STATIC = [
   /^index\.html$/,
   /^favicon\.svg$/,
   /^static\/images\/launch\.webp$/,
-  /^static\/images\/home\/(?:banner|bar_bg|btn_0[1-9]|btn_1[0-3](?:_nor|_sel)?|btn_23|ico_01)\.webp$/,
+  /^static\/images\/home\/(?:banner|bar_bg|btn_0[1-9]|btn_1[0-3](?:_nor|_sel)?|btn_23|ico_01|grid)\.webp$/,
   /^static\/data\/iconList$/,
 ];
 
@@ -54,12 +55,15 @@ export function homeFiles(chunks: readonly ChunkLike[]): Set<string> {
   );
 }
 
-/** The pictures of the first cells of the function list, as the app draws them. */
+/** The files the first cells of the function list are drawn from: the grid's sprite, else their own. */
 export function gridPictures(functionList: string, cells: number): string[] {
   const entries = JSON.parse(readFileSync(functionList, 'utf8')) as { img?: unknown }[];
-  return entries
+  const inSprite: readonly string[] = GRID_SPRITE.pictures;
+  const files = entries
     .slice(0, cells)
-    .flatMap((entry) => (typeof entry.img === 'string' ? [shippedPicture(entry.img)] : []));
+    .flatMap((entry) => (typeof entry.img === 'string' ? [entry.img] : []))
+    .map((picture) => (inSprite.includes(picture) ? GRID_SPRITE.file : shippedPicture(picture)));
+  return [...new Set(files)];
 }
 
 interface FirstScreenOptions {

@@ -17,6 +17,7 @@ import sharp from 'sharp';
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { GRID_SPRITE } from '../src/shell/gridSprite.ts';
 
 const appDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const assetsDir = join(appDir, 'assets');
@@ -140,6 +141,32 @@ async function render(target: Target, svg: string): Promise<Buffer | string> {
   return target.output.startsWith('static/icon/') ? paletteIcon(png) : png;
 }
 
+/** The source drawing of a shipped picture ("/static/images/<path>.png"). */
+export function sourceOf(picture: string): string {
+  return join(assetsDir, picture.replace(/^\/static\/(images\/.+)\.png$/, '$1.svg'));
+}
+
+/** Home's grid pictures in one row, each at its cell's size in pixels (`GRID_SPRITE`). */
+export async function renderGridSprite(): Promise<Buffer> {
+  const side = GRID_SPRITE.cell * GRID_SPRITE.density;
+  const row = sharp({
+    create: {
+      width: side * GRID_SPRITE.pictures.length,
+      height: side,
+      channels: 4,
+      background: { r: 0, g: 0, b: 0, alpha: 0 },
+    },
+  }).composite(
+    GRID_SPRITE.pictures.map((picture, index) => ({
+      input: renderPng(inlineSvg(sourceOf(picture)), side),
+      left: index * side,
+      top: 0,
+    })),
+  );
+  // Lossless: a lossy row blurs the fine lines of some drawings past what their own files show.
+  return row.webp({ lossless: true, effort: 6 }).toBuffer();
+}
+
 async function main(): Promise<void> {
   for (const target of listTargets()) {
     const svg = inlineSvg(join(assetsDir, target.source));
@@ -148,6 +175,8 @@ async function main(): Promise<void> {
     writeFileSync(outFile, await render(target, svg));
     console.log(`${target.source} -> ${target.output}`);
   }
+  writeFileSync(join(publicDir, GRID_SPRITE.file), await renderGridSprite());
+  console.log(`Home's grid -> ${GRID_SPRITE.file}`);
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) await main();

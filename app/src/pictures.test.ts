@@ -12,7 +12,9 @@ import {
   listTargets,
   publicDir,
   renderPng,
+  sourceOf,
 } from '../scripts/render-images.ts';
+import { GRID_SPRITE } from './shell/gridSprite.ts';
 
 const srcDir = dirname(fileURLToPath(import.meta.url));
 const pngSignature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
@@ -76,6 +78,24 @@ const requiredPictures = [
   ...['ico_01', 'img_02', 'img_04', 'img_05'].map((n) => `my/${n}.png`),
   'launch.png',
 ];
+/**
+ * Whether a shipped picture differs from a fresh render of its drawing by more than compression
+ * does. Anti-aliasing may differ by a step or two between machines, and the compression (a lossy
+ * WebP, a palette PNG) moves pixels a little; an edited drawing moves far more of them, by far
+ * more. Colours are compared as they show, weighted by their opacity: under a transparent pixel
+ * any colour is the same.
+ */
+function isStale(fresh: { data: Buffer }, shipped: { data: Buffer }): boolean {
+  let changed = 0;
+  for (let i = 0; i < fresh.data.length; i += 4) {
+    const [a, b] = [fresh.data[i + 3] / 255, shipped.data[i + 3] / 255];
+    for (let c = 0; c < 3; c++)
+      if (Math.abs(fresh.data[i + c] * a - shipped.data[i + c] * b) > 48) changed += 1;
+    if (Math.abs(fresh.data[i + 3] - shipped.data[i + 3]) > 48) changed += 1;
+  }
+  return changed > fresh.data.length / 1000;
+}
+
 const requiredIcons = ['icon-192.png', 'icon-512.png', 'icon-maskable-512.png', 'apple-touch-icon-180.png'];
 
 describe('shipped pictures', () => {
@@ -118,21 +138,31 @@ describe('shipped pictures', () => {
         problems.push(`${target.output}: ${shipped.width}x${shipped.height}`);
         continue;
       }
-      // Anti-aliasing may differ by a step or two between machines, and the compression (a lossy WebP,
-      // a palette PNG) moves pixels a little; an edited drawing moves far more of them, by far more.
-      // Colours are compared as they show, weighted by their opacity: under a transparent pixel any
-      // colour is the same.
-      let changed = 0;
-      for (let i = 0; i < fresh.data.length; i += 4) {
-        const [a, b] = [fresh.data[i + 3] / 255, shipped.data[i + 3] / 255];
-        for (let c = 0; c < 3; c++)
-          if (Math.abs(fresh.data[i + c] * a - shipped.data[i + c] * b) > 48) changed += 1;
-        if (Math.abs(fresh.data[i + 3] - shipped.data[i + 3]) > 48) changed += 1;
-      }
-      if (changed > fresh.data.length / 1000)
-        problems.push(`${target.output}: stale, run npm run images -w app`);
+      if (isStale(fresh, shipped)) problems.push(`${target.output}: stale, run npm run images -w app`);
     }
     expect(problems).toEqual([]);
+  });
+
+  it("has Home's grid sprite with each picture in its cell, drawn from the current source", async () => {
+    const side = GRID_SPRITE.cell * GRID_SPRITE.density;
+    const file = join(publicDir, GRID_SPRITE.file);
+    expect(isWebp(file)).toBe(true);
+    expect(await sharp(file).metadata()).toMatchObject({
+      width: side * GRID_SPRITE.pictures.length,
+      height: side,
+    });
+    const stale: string[] = [];
+    for (const [index, picture] of GRID_SPRITE.pictures.entries()) {
+      const cell = await pixels(
+        await sharp(file)
+          .extract({ left: index * side, top: 0, width: side, height: side })
+          .png()
+          .toBuffer(),
+      );
+      const fresh = PNG.sync.read(renderPng(inlineSvg(sourceOf(picture)), side));
+      if (isStale(fresh, cell)) stale.push(`${index}: ${picture}`);
+    }
+    expect(stale).toEqual([]);
   });
 
   it('ships the favicon as the logo, self-contained', () => {

@@ -5,6 +5,7 @@ import { useSession } from '@/client/session.ts';
 import { setStorage } from '@/client/storage.ts';
 import { setSystemTabBarHider } from '@/shell/appEvents.ts';
 import { assetUrl } from '@/shell/assets.ts';
+import { GRID_SPRITE } from '@/shell/gridSprite.ts';
 import { glyph, SHELL_GLYPHS } from '@/shell/icons.ts';
 import { navigator } from '@/shell/nav.ts';
 import { settings, type Settings } from '@/shell/settings.ts';
@@ -120,8 +121,14 @@ describe('the function grid', () => {
     await showAgain(app);
     const cells = gridCells(app);
     expect(cells.map((cell) => cell.textContent?.trim())).toEqual(GRID.map(([title]) => title));
-    expect(cells.map((cell) => cell.querySelector('img')?.getAttribute('src'))).toEqual(
-      GRID.map(([, , img]) => assetUrl(img)),
+    // The eight pictures come in one file, each cell showing its own part of it.
+    expect(GRID_SPRITE.pictures).toEqual(GRID.map(([, , img]) => img));
+    const pictures = cells.map((cell) => cell.querySelector('img'));
+    expect(pictures.map((img) => [img?.getAttribute('src'), img?.getAttribute('srcset')])).toEqual(
+      GRID.map(() => [null, `${assetUrl(GRID_SPRITE.file)} 3x`]),
+    );
+    expect(pictures.map((img) => img?.style.objectPosition)).toEqual(
+      GRID.map((_entry, index) => `${-44 * index}px 0`),
     );
     expect(app.screen().textContent).not.toContain('社区公告');
   });
