@@ -78,7 +78,11 @@ if (wanted('scale')) {
 }
 if (wanted('app')) {
   await part('app', (report) =>
-    runAppBench(report, { cores, loads: Math.max(5, Math.round(seconds('BENCH_LOADS', 5))) }),
+    runAppBench(report, {
+      cores,
+      loads: Math.max(5, Math.round(seconds('BENCH_LOADS', 5))),
+      lighthouseRuns: Math.max(5, Math.round(seconds('BENCH_LIGHTHOUSE_RUNS', 5))),
+    }),
   );
 }
 

@@ -10,13 +10,15 @@ import type { Report } from '../lib/figures.ts';
 import { logTail, startChild } from '../lib/processes.ts';
 import type { Child, CorePlan } from '../lib/processes.ts';
 import { buildApp, buildBaseline, buildBytes, precompress } from './build.ts';
-import { METRICS, runLighthouse } from './lighthouse.ts';
+import { METRICS, runLighthouse, type LighthouseResult } from './lighthouse.ts';
 import { CPU_SLOWDOWN, SLOW_4G, coldLoad, firstOpen, heapAfter, launch } from './measure.ts';
 import type { FirstOpen, LoadResult, PageUnderTest } from './measure.ts';
 
 export interface AppBenchOptions {
   readonly cores: CorePlan;
   readonly loads: number;
+  /** Lighthouse runs of each page. */
+  readonly lighthouseRuns: number;
 }
 
 const HOME = '/pages/home/home';
@@ -231,25 +233,40 @@ export async function runAppBench(report: Report, options: AppBenchOptions): Pro
       await browser.close();
     }
 
-    const appLighthouse = await runLighthouse(app.url);
-    const baselineLighthouse = await runLighthouse(baseline.url);
+    // Lighthouse's simulated load moves by a few points between runs of the same page, and the
+    // target holds for every run: the score is the lowest of the app's runs, taken in turn with
+    // the baseline's; the metrics are medians.
+    const appRuns: LighthouseResult[] = [];
+    const baselineRuns: LighthouseResult[] = [];
+    for (let run = 0; run < options.lighthouseRuns; run++) {
+      appRuns.push(await runLighthouse(app.url));
+      baselineRuns.push(await runLighthouse(baseline.url));
+    }
+    const appScores = appRuns.map((run) => run.score);
     report.add(
       'app.lighthouse.performance',
-      appLighthouse.score,
+      Math.min(...appScores),
       'points',
-      { name: 'app.baseline.lighthouse.performance', value: baselineLighthouse.score },
-      { target: { valueAtLeast: 98 } },
+      { name: 'app.baseline.lighthouse.performance', value: median(baselineRuns.map((run) => run.score)) },
+      {
+        target: { valueAtLeast: 98 },
+        samples: appScores,
+        note: `lowest of ${appRuns.length} runs; the baseline's is their median`,
+      },
     );
-    if (appLighthouse.findings.length > 0)
-      report.note(`Lighthouse on Home: ${appLighthouse.findings.join('; ')}`);
+    const findings = [...new Set(appRuns.flatMap((run) => run.findings))];
+    if (findings.length > 0) report.note(`Lighthouse on Home: ${findings.join('; ')}`);
     for (const metric of METRICS) {
-      const value = appLighthouse.metrics[metric];
-      const base = baselineLighthouse.metrics[metric];
-      if (value === undefined || base === undefined) continue;
-      report.add(`app.lighthouse.${metric}`, value, metric === 'cumulative-layout-shift' ? '' : 'ms', {
-        name: `app.baseline.lighthouse.${metric}`,
-        value: base,
-      });
+      const values = appRuns.flatMap((run) => run.metrics[metric] ?? []);
+      const bases = baselineRuns.flatMap((run) => run.metrics[metric] ?? []);
+      if (values.length === 0 || bases.length === 0) continue;
+      report.add(
+        `app.lighthouse.${metric}`,
+        median(values),
+        metric === 'cumulative-layout-shift' ? '' : 'ms',
+        { name: `app.baseline.lighthouse.${metric}`, value: median(bases) },
+        { samples: values },
+      );
     }
   } finally {
     await baselineServer?.stop();
