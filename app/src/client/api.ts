@@ -1,10 +1,7 @@
-import {
-  OPERATIONS,
-  type FieldOf,
-  type OperationGroup,
-  type ReplyOf,
-  type ResultEnvelope,
-} from '@quorvane/protocol';
+import type { FieldOf, OperationGroup, ReplyOf, ResultEnvelope } from '@quorvane/protocol';
+// The catalogue alone: the package's index would bring every table of the protocol into the
+// first screen's script, where nothing reads them.
+import { OPERATIONS } from '@quorvane/protocol/operations';
 import { request } from './request.ts';
 
 /** A reply body as the request client gives it back: an envelope, or whatever else came. */
