@@ -1,16 +1,17 @@
-import { readFileSync } from 'node:fs';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { createPassSigner } from '../../server/src/passes/pass-tokens.ts';
+import { startDoorController } from '../../server/src/test/door-controller.ts';
 import { PASSWORD } from './support/api.ts';
 import { expectAccessible } from './support/axe.ts';
-import { e2eEnv } from './support/env.ts';
+import { openConsole, staffAccount } from './support/console.ts';
+import { serverSecret } from './support/env.ts';
 import { manage } from './support/manage.ts';
 import { readQrCanvas } from './support/qr.ts';
 import { approvedOwner } from './support/residents.ts';
-import { ROUTE, barItem, expectScreen, loginAs, storedValue } from './support/ui.ts';
+import { ROUTE, barItem, expectNotice, expectScreen, loginAs, storedValue } from './support/ui.ts';
 
 /*
  * A resident's passes at the gate: a visitor pass shared as a link that a stranger opens without
@@ -74,11 +75,7 @@ async function check(gate: Page, code: string): Promise<string> {
 
 /** The resident's code as the server would have signed it with a clock 2 minutes slow. */
 function madeEarlier(code: string): string {
-  const secrets = JSON.parse(readFileSync(path.join(e2eEnv().dataDir, 'secrets.json'), 'utf8')) as Record<
-    string,
-    string
-  >;
-  const signer = createPassSigner(Buffer.from(secrets.PASS_SIGNING_KEY ?? '', 'hex'));
+  const signer = createPassSigner(serverSecret('PASS_SIGNING_KEY'));
   const claims = signer.open(code);
   if (!claims) throw new Error('the app drew a code the server did not sign');
   return signer.sign({ ...claims, e: claims.e - 120 });
@@ -152,4 +149,67 @@ test('a visitor link opens without sign-in, the gate admits once; the own code a
   await phone.reload();
   const again = await expectScreen(phone, '/pages/home/visitorPass/visitorPass');
   await expect(again.locator('.visitor__pass').first()).toContainText('已使用');
+});
+
+test('an administrator adds doors; a resident opens one, and a silent controller is reported', async ({
+  page: phone,
+  browser,
+}) => {
+  test.setTimeout(180_000);
+  const controller = startDoorController(() => serverSecret('DOOR_SIGNING_SECRET'));
+  await controller.start();
+  try {
+    const owner = await approvedOwner({ community: COMMUNITY, building: '8栋', unit: '1单元', room: '601' });
+
+    // 门禁设置: two doors of 8栋, one at a controller that opens, one at a controller that is too slow.
+    const desk = await openConsole(browser, await staffAccount(owner.community.id, 'rongcheng.admin', true));
+    await desk.getByRole('navigation', { name: '主菜单' }).getByRole('link', { name: '门禁设置' }).click();
+    await expect(desk.getByRole('heading', { name: '门禁设置', level: 1 })).toBeVisible();
+    for (const [name, address] of [
+      ['8栋东门', controller.url('/open')],
+      ['8栋北门', controller.url('/slow')],
+    ] as const) {
+      await desk.getByLabel('门禁名称').fill(name);
+      await desk.getByRole('combobox', { name: '服务楼栋' }).click();
+      await desk.getByRole('option', { name: '8栋', exact: true }).click();
+      await desk.keyboard.press('Escape');
+      await desk.getByLabel('控制器地址').fill(address);
+      await desk.getByRole('button', { name: '添加门禁' }).click();
+      await expect(desk.locator('.el-table__row').filter({ hasText: name })).toContainText('8栋');
+    }
+    await shoot(desk, '07-doors');
+
+    // 一键开门 lists both; 东门 opens through one signed request.
+    await loginAs(phone, owner.phone, PASSWORD);
+    await expect.poll(() => storedValue(phone, 'community')).toMatchObject({ name: COMMUNITY });
+    await barItem(phone, ROUTE.home, '一键开门').tap();
+    const door = await expectScreen(phone, '/pages/home/openDoor/openDoor');
+    const doors = door.getByRole('list', { name: '门禁' });
+    await expect(doors.getByRole('listitem')).toHaveText([/8栋东门/, /8栋北门/]);
+    await doors.getByRole('listitem').filter({ hasText: '8栋东门' }).getByRole('button', { name: '开门' }).tap();
+    await expectNotice(phone, '8栋东门已开门');
+    expect(controller.knocks).toEqual([
+      expect.objectContaining({
+        path: '/open',
+        signed: true,
+        body: expect.objectContaining({ communityId: Number(owner.community.id) }),
+      }),
+    ]);
+    await shoot(phone, '08-door-opened');
+
+    // 北门's controller answers only after the server's deadline: the resident is told so.
+    await doors.getByRole('listitem').filter({ hasText: '8栋北门' }).getByRole('button', { name: '开门' }).tap();
+    await expectNotice(phone, '门禁控制器无响应，请稍后重试');
+    expect(controller.knocks.map((knock) => knock.path)).toEqual(['/open', '/slow']);
+
+    // 通行记录 holds the opening of 东门 and nothing of 北门.
+    await desk.getByRole('navigation', { name: '主菜单' }).getByRole('link', { name: '通行记录' }).click();
+    await expect(desk.getByRole('heading', { name: '通行记录', level: 1 })).toBeVisible();
+    const opened = desk.locator('.el-table__row').filter({ hasText: '开门' });
+    await expect(opened).toHaveCount(1);
+    await expect(opened).toContainText('8栋东门');
+    await shoot(desk, '09-door-entry');
+  } finally {
+    await controller.stop();
+  }
 });
