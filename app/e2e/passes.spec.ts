@@ -1,13 +1,23 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { expect, test, type Browser, type Page } from '@playwright/test';
+import {
+  chromium,
+  expect,
+  test,
+  type Browser,
+  type BrowserContextOptions,
+  type Page,
+} from '@playwright/test';
+import { operation, type PersonalPass } from '@quorvane/protocol';
 import { createPassSigner } from '../../server/src/passes/pass-tokens.ts';
 import { startDoorController } from '../../server/src/test/door-controller.ts';
-import { PASSWORD } from './support/api.ts';
+import { PASSWORD, apiPost, expectOk } from './support/api.ts';
 import { expectAccessible } from './support/axe.ts';
+import { writeCameraFrame } from './support/camera.ts';
+import { chromiumPath } from './support/chromium.ts';
 import { openConsole, staffAccount } from './support/console.ts';
-import { serverSecret } from './support/env.ts';
+import { e2eEnv, serverSecret } from './support/env.ts';
 import { manage } from './support/manage.ts';
 import { readQrCanvas } from './support/qr.ts';
 import { approvedOwner } from './support/residents.ts';
@@ -30,8 +40,10 @@ async function shoot(page: Page, name: string): Promise<void> {
 }
 
 /** A gate account of the community, made with the command line. */
-async function gateAccount(communityId: number | string): Promise<{ account: string; password: string }> {
-  const account = 'rongcheng.gate';
+async function gateAccount(
+  communityId: number | string,
+  account: string,
+): Promise<{ account: string; password: string }> {
   const out = await manage(
     'staff:add',
     '--community',
@@ -47,14 +59,19 @@ async function gateAccount(communityId: number | string): Promise<{ account: str
 }
 
 /** The console on a phone-sized screen at the gate, signed in: a gate account lands on 门岗核验. */
-async function openGate(browser: Browser, staff: { account: string; password: string }): Promise<Page> {
+async function openGate(
+  browser: Browser,
+  staff: { account: string; password: string },
+  options: BrowserContextOptions = {},
+): Promise<Page> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     isMobile: true,
     hasTouch: true,
+    ...options,
   });
   const page = await context.newPage();
-  await page.goto('/office/');
+  await page.goto(`${e2eEnv().baseUrl}/office/`);
   await page.getByLabel('账号').fill(staff.account);
   await page.getByLabel('密码', { exact: true }).fill(staff.password);
   await page.getByLabel('密码', { exact: true }).press('Enter');
@@ -128,7 +145,7 @@ test('a visitor link opens without sign-in, the gate admits once; the own code a
   await shoot(stranger, '03-visitorLink');
 
   // The gate admits the visitor once, then refuses the same code as used.
-  const gate = await openGate(browser, await gateAccount(owner.community.id));
+  const gate = await openGate(browser, await gateAccount(owner.community.id, 'rongcheng.gate'));
   expect(await check(gate, visitorCode)).toMatch(
     new RegExp(`通行.*访客 王访客 · 闽A12345.*到访 ${ROOM}`, 's'),
   );
@@ -151,7 +168,7 @@ test('a visitor link opens without sign-in, the gate admits once; the own code a
   await expect(again.locator('.visitor__pass').first()).toContainText('已使用');
 });
 
-test('an administrator adds doors; a resident opens one, and a silent controller is reported', async ({
+test('an administrator adds doors; a resident opens one, and a late controller is reported', async ({
   page: phone,
   browser,
 }) => {
@@ -170,7 +187,7 @@ test('an administrator adds doors; a resident opens one, and a silent controller
       ['8栋北门', controller.url('/slow')],
     ] as const) {
       await desk.getByLabel('门禁名称').fill(name);
-      await desk.getByRole('combobox', { name: '服务楼栋' }).click();
+      await desk.locator('.el-form-item').filter({ hasText: '服务楼栋' }).locator('.el-select__wrapper').click();
       await desk.getByRole('option', { name: '8栋', exact: true }).click();
       await desk.keyboard.press('Escape');
       await desk.getByLabel('控制器地址').fill(address);
@@ -197,9 +214,10 @@ test('an administrator adds doors; a resident opens one, and a silent controller
     ]);
     await shoot(phone, '08-door-opened');
 
-    // 北门's controller answers only after the server's deadline: the resident is told so.
+    // 北门's controller would say "opened" only after the server's deadline: by then the server has
+    // given up, and the resident is told it failed.
     await doors.getByRole('listitem').filter({ hasText: '8栋北门' }).getByRole('button', { name: '开门' }).tap();
-    await expectNotice(phone, '门禁控制器无响应，请稍后重试');
+    await expectNotice(phone, '开门失败，请稍后重试');
     expect(controller.knocks.map((knock) => knock.path)).toEqual(['/open', '/slow']);
 
     // 通行记录 holds the opening of 东门 and nothing of 北门.
@@ -211,5 +229,47 @@ test('an administrator adds doors; a resident opens one, and a silent controller
     await shoot(desk, '09-door-entry');
   } finally {
     await controller.stop();
+  }
+});
+
+test('a browser without a barcode detector scans a code with its camera at the gate', async () => {
+  test.setTimeout(120_000);
+  const owner = await approvedOwner({ community: COMMUNITY, building: '8栋', unit: '2单元', room: '501' });
+  const staff = await gateAccount(owner.community.id, 'rongcheng.gate.camera');
+  // The camera films a still picture: white until the resident holds up the code.
+  const frame = path.join(test.info().outputDir, 'camera.y4m');
+  mkdirSync(test.info().outputDir, { recursive: true });
+  await writeCameraFrame(frame);
+  const filming = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-video-capture=${frame}`,
+    ],
+  });
+  try {
+    const gate = await openGate(filming, staff, { permissions: ['camera'] });
+    await gate.addInitScript(() => {
+      delete (globalThis as { BarcodeDetector?: unknown }).BarcodeDetector;
+    });
+    await gate.reload();
+    await expect(gate.getByRole('heading', { name: '门岗核验', level: 1 })).toBeVisible();
+
+    const pass = expectOk(
+      await apiPost<PersonalPass>(operation('reqMyPass').path, { communityId: owner.community.id }, owner.token),
+      'personal pass',
+    );
+    await writeCameraFrame(frame, pass.token);
+    const reader = gate.waitForResponse((response) => /\/jsQR-[\w-]+\.js$/.test(response.url()));
+    const answered = gate.waitForResponse((response) => response.url().endsWith('/api/manage/verifyPass'));
+    await gate.getByRole('button', { name: '扫码核验' }).click();
+    await reader;
+    await answered;
+    await expect(gate.getByRole('status')).toContainText('通行');
+    await expect(gate.getByRole('status')).toContainText('住户 8栋2单元501');
+    await shoot(gate, '10-gate-camera');
+  } finally {
+    await filming.close();
   }
 });
