@@ -187,7 +187,11 @@ test('an administrator adds doors; a resident opens one, and a late controller i
       ['8栋北门', controller.url('/slow')],
     ] as const) {
       await desk.getByLabel('门禁名称').fill(name);
-      await desk.locator('.el-form-item').filter({ hasText: '服务楼栋' }).locator('.el-select__wrapper').click();
+      await desk
+        .locator('.el-form-item')
+        .filter({ hasText: '服务楼栋' })
+        .locator('.el-select__wrapper')
+        .click();
       await desk.getByRole('option', { name: '8栋', exact: true }).click();
       await desk.keyboard.press('Escape');
       await desk.getByLabel('控制器地址').fill(address);
@@ -203,7 +207,11 @@ test('an administrator adds doors; a resident opens one, and a late controller i
     const door = await expectScreen(phone, '/pages/home/openDoor/openDoor');
     const doors = door.getByRole('list', { name: '门禁' });
     await expect(doors.getByRole('listitem')).toHaveText([/8栋东门/, /8栋北门/]);
-    await doors.getByRole('listitem').filter({ hasText: '8栋东门' }).getByRole('button', { name: '开门' }).tap();
+    await doors
+      .getByRole('listitem')
+      .filter({ hasText: '8栋东门' })
+      .getByRole('button', { name: '开门' })
+      .tap();
     await expectNotice(phone, '8栋东门已开门');
     expect(controller.knocks).toEqual([
       expect.objectContaining({
@@ -216,7 +224,11 @@ test('an administrator adds doors; a resident opens one, and a late controller i
 
     // 北门's controller would say "opened" only after the server's deadline: by then the server has
     // given up, and the resident is told it failed.
-    await doors.getByRole('listitem').filter({ hasText: '8栋北门' }).getByRole('button', { name: '开门' }).tap();
+    await doors
+      .getByRole('listitem')
+      .filter({ hasText: '8栋北门' })
+      .getByRole('button', { name: '开门' })
+      .tap();
     await expectNotice(phone, '开门失败，请稍后重试');
     expect(controller.knocks.map((knock) => knock.path)).toEqual(['/open', '/slow']);
 
@@ -257,7 +269,11 @@ test('a browser without a barcode detector scans a code with its camera at the g
     await expect(gate.getByRole('heading', { name: '门岗核验', level: 1 })).toBeVisible();
 
     const pass = expectOk(
-      await apiPost<PersonalPass>(operation('reqMyPass').path, { communityId: owner.community.id }, owner.token),
+      await apiPost<PersonalPass>(
+        operation('reqMyPass').path,
+        { communityId: owner.community.id },
+        owner.token,
+      ),
       'personal pass',
     );
     await writeCameraFrame(frame, pass.token);
