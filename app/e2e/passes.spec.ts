@@ -79,6 +79,12 @@ async function openGate(
   return page;
 }
 
+/** Opens a page of the console from its menu. */
+async function openPage(page: Page, title: string): Promise<void> {
+  await page.getByRole('navigation', { name: '主菜单' }).getByRole('link', { name: title }).click();
+  await expect(page.getByRole('heading', { name: title, level: 1 })).toBeVisible();
+}
+
 /** Types a code at the gate and ends it with Enter, as a hand scanner does, and reads the verdict. */
 async function check(gate: Page, code: string): Promise<string> {
   const answered = gate.waitForResponse((response) => response.url().endsWith('/api/manage/verifyPass'));
@@ -159,8 +165,7 @@ test('a visitor link opens without sign-in, the gate admits once; the own code a
   expect(await check(gate, madeEarlier(ownCode))).toMatch(/拒绝.*通行码已过期/s);
 
   // 通行记录 lists the two admissions; the resident sees the pass as used.
-  await gate.getByRole('navigation', { name: '主菜单' }).getByRole('link', { name: '通行记录' }).click();
-  await expect(gate.getByRole('heading', { name: '通行记录', level: 1 })).toBeVisible();
+  await openPage(gate, '通行记录');
   await expect(gate.locator('.el-table__row')).toHaveCount(2);
   await shoot(gate, '06-entries');
   await phone.reload();
@@ -180,8 +185,7 @@ test('an administrator adds doors; a resident opens one, and a late controller i
 
     // 门禁设置: two doors of 8栋, one at a controller that opens, one at a controller that is too slow.
     const desk = await openConsole(browser, await staffAccount(owner.community.id, 'rongcheng.admin', true));
-    await desk.getByRole('navigation', { name: '主菜单' }).getByRole('link', { name: '门禁设置' }).click();
-    await expect(desk.getByRole('heading', { name: '门禁设置', level: 1 })).toBeVisible();
+    await openPage(desk, '门禁设置');
     for (const [name, address] of [
       ['8栋东门', controller.url('/open')],
       ['8栋北门', controller.url('/slow')],
@@ -207,11 +211,9 @@ test('an administrator adds doors; a resident opens one, and a late controller i
     const door = await expectScreen(phone, '/pages/home/openDoor/openDoor');
     const doors = door.getByRole('list', { name: '门禁' });
     await expect(doors.getByRole('listitem')).toHaveText([/8栋东门/, /8栋北门/]);
-    await doors
-      .getByRole('listitem')
-      .filter({ hasText: '8栋东门' })
-      .getByRole('button', { name: '开门' })
-      .tap();
+    const openButton = (name: string) =>
+      doors.getByRole('listitem').filter({ hasText: name }).getByRole('button', { name: '开门' });
+    await openButton('8栋东门').tap();
     await expectNotice(phone, '8栋东门已开门');
     expect(controller.knocks).toEqual([
       expect.objectContaining({
@@ -224,17 +226,12 @@ test('an administrator adds doors; a resident opens one, and a late controller i
 
     // 北门's controller would say "opened" only after the server's deadline: by then the server has
     // given up, and the resident is told it failed.
-    await doors
-      .getByRole('listitem')
-      .filter({ hasText: '8栋北门' })
-      .getByRole('button', { name: '开门' })
-      .tap();
+    await openButton('8栋北门').tap();
     await expectNotice(phone, '开门失败，请稍后重试');
     expect(controller.knocks.map((knock) => knock.path)).toEqual(['/open', '/slow']);
 
     // 通行记录 holds the opening of 东门 and nothing of 北门.
-    await desk.getByRole('navigation', { name: '主菜单' }).getByRole('link', { name: '通行记录' }).click();
-    await expect(desk.getByRole('heading', { name: '通行记录', level: 1 })).toBeVisible();
+    await openPage(desk, '通行记录');
     const opened = desk.locator('.el-table__row').filter({ hasText: '开门' });
     await expect(opened).toHaveCount(1);
     await expect(opened).toContainText('8栋东门');
