@@ -176,7 +176,7 @@ export interface ReviewRow extends AuditRow {
 }
 
 /** Where a message leads: the user's own application, the persons list, or the owner's review of a row. */
-export type MessageAbout = 'room' | 'person' | 'review-room' | 'review-person' | 'notice' | 'none';
+export type MessageAbout = 'room' | 'person' | 'review-room' | 'review-person' | 'notice' | 'repair' | 'none';
 
 export interface MessageRecord {
   id: number;
