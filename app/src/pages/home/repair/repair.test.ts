@@ -158,14 +158,7 @@ describe('报事报修 sending', () => {
   it('from 房屋详情 chooses that room, and leaves the detail its own application', async () => {
     signedIn();
     setStorage('auditId', 7);
-    server.on(
-      APPLICATION,
-      ok({
-        title: '',
-        ...application(2),
-        proposer: { RoomName: ROOM_B.address, file: [] },
-      }),
-    );
+    server.on(APPLICATION, ok({ ...application(2), proposer: { RoomName: ROOM_B.address, file: [] } }));
     server.on(ROOMS, ok([ROOM_A, ROOM_B]));
     const app = await mount(HOUSE);
     await until(() => app.screen().querySelector('.repair-link') !== null);
