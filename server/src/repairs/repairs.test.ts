@@ -300,6 +300,8 @@ describe.each(dialects)('报事报修 on $name', (dialect) => {
 
   it('marks and counts tickets waiting longer than the community allows', async () => {
     const s = server();
+    // 22:30 in Beijing: the hours run on over China's midnight, whatever the host's zone.
+    s.clock.set(Date.parse('2027-01-02T14:30:00Z'));
     const scene = await repairScene(s);
     const admin = await staffWith(s, scene.p.communityId, 'admin');
     expect(
