@@ -376,5 +376,10 @@ describe.each(dialects)('报事报修 on $name', (dialect) => {
     const kept = (await fileOf(s, scene.p.staff, id)).body.data;
     expect(kept).toMatchObject({ text: '', residentName: '已注销用户', pictures: [], preferredWindow: '' });
     expect(kept?.state).toBe('accepted');
+    // The handler's messages of it (派单, 催办) quoted the description no more.
+    expect((await inbox(s, scene.fixer.token)).map((m) => m.text)).toEqual([
+      '该工单的住户已注销',
+      '该工单的住户已注销',
+    ]);
   });
 });
