@@ -465,7 +465,7 @@ async function makeMove(
         ctx.now,
         by.staff,
         StaffAction.REPAIR_MOVED,
-        `T${t.id} ${REPAIR_ACTION_TEXT[action]}`,
+        `报修工单 T${t.id} ${REPAIR_ACTION_TEXT[action]}`,
       );
     }
     return tellOfMove(trx, ctx.now, action, t, by, input);
