@@ -7,7 +7,7 @@ import { requireUser } from '../http/auth.ts';
 import { serviceContext } from '../http/context.ts';
 import { ok } from '../http/envelope.ts';
 import { missingField } from '../http/field-labels.ts';
-import { adminGuarded, repairsGuarded } from '../manage/index.ts';
+import { adminGuarded, officeWorkGuarded } from '../manage/index.ts';
 import type { StaffMember } from '../manage/staff.repository.ts';
 import { PageFields, pageOf } from '../office/fields.ts';
 import { saveRepairHours } from '../office/settings.service.ts';
@@ -110,31 +110,24 @@ export const repairsPlugin: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   const ReasonBody = Type.Object({ id: IdField, reason: NoteField });
-  app.post(
-    operation('reqCancelRepair').path,
-    { onRequest: requireUser, schema: { body: ReasonBody } },
-    async (request) =>
-      ok(
-        await residentMove(serviceContext(app), request.userId, RepairAction.CANCEL, {
-          id: request.body.id,
-          note: request.body.reason,
-        }),
-        '已取消',
-      ),
-  );
-
-  app.post(
-    operation('reqReopenRepair').path,
-    { onRequest: requireUser, schema: { body: ReasonBody } },
-    async (request) =>
-      ok(
-        await residentMove(serviceContext(app), request.userId, RepairAction.REOPEN, {
-          id: request.body.id,
-          note: request.body.reason,
-        }),
-        '已重新打开',
-      ),
-  );
+  const withReason = [
+    ['reqCancelRepair', RepairAction.CANCEL, '已取消'],
+    ['reqReopenRepair', RepairAction.REOPEN, '已重新打开'],
+  ] as const;
+  for (const [name, action, done] of withReason) {
+    app.post(
+      operation(name).path,
+      { onRequest: requireUser, schema: { body: ReasonBody } },
+      async (request) =>
+        ok(
+          await residentMove(serviceContext(app), request.userId, action, {
+            id: request.body.id,
+            note: request.body.reason,
+          }),
+          done,
+        ),
+    );
+  }
 
   app.post(
     operation('reqRateRepair').path,
@@ -181,7 +174,7 @@ const FilterFields = {
 /** 工单 of the console: the community's tickets, a 维修 account's own. */
 export const repairsOfficePlugin: FastifyPluginAsyncTypebox = async (app) => {
   await photoUploads(app);
-  const guarded = repairsGuarded;
+  const guarded = officeWorkGuarded;
 
   app.post(
     OFFICE_PATHS.repairPicture,
