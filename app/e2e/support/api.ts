@@ -165,11 +165,18 @@ export async function applyByApi(
   return String(newest);
 }
 
-/** Uploads a picture as the house registration form does; the reference to send in `files`. */
-export async function uploadPicture(token: string, file: string): Promise<string> {
+/**
+ * Uploads a picture as the house registration form does (or, with `to`, another form that takes
+ * pictures the same way); the reference to send in `files`.
+ */
+export async function uploadPicture(
+  token: string,
+  file: string,
+  to = '/api/auditOrder/insetAuditOrderImg',
+): Promise<string> {
   const body = new FormData();
   body.append('files', new Blob([await readFile(file)]), path.basename(file));
-  const response = await fetch(`${e2eEnv().baseUrl}/api/auditOrder/insetAuditOrderImg`, {
+  const response = await fetch(`${e2eEnv().baseUrl}${to}`, {
     method: 'POST',
     headers: { authorization: token },
     body,
