@@ -45,16 +45,20 @@ export function uploadOutcome(status: number, text: string): UploadOutcome {
 export type UploadProgress = (sent: number) => void;
 
 /**
- * Uploads one picture: a multipart body with the file as its only part and the stored token as the
+ * Uploads one picture (to the room application's path unless told another): a multipart body with the file as its only part and the stored token as the
  * only header. Sent with XMLHttpRequest, the one browser transfer that reports the progress of a
  * body over HTTP/1.1. Never rejects: a transfer without a reply resolves as not stored.
  */
-export function uploadPicture(file: File, onProgress?: UploadProgress): Promise<UploadOutcome> {
+export function uploadPicture(
+  file: File,
+  onProgress?: UploadProgress,
+  path: string = UPLOAD_PATH,
+): Promise<UploadOutcome> {
   const body = new FormData();
   body.append(UPLOAD_PART, file, file.name);
   return new Promise((resolve) => {
     const xhr = new XMLHttpRequest();
-    xhr.open('POST', clientLink().baseUrl + UPLOAD_PATH);
+    xhr.open('POST', clientLink().baseUrl + path);
     xhr.timeout = UPLOAD_TIMEOUT_MS;
     xhr.setRequestHeader('Authorization', storedToken());
     if (onProgress) {
