@@ -1,7 +1,5 @@
 import { fileURLToPath } from 'node:url';
-import { REPAIR_UPLOAD_PATH } from '@quorvane/protocol';
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import { apiPost, expectOk, uploadPicture } from './support/api.ts';
 import { expectAccessible } from './support/axe.ts';
 import { proofPictures } from './support/pictures.ts';
 import { openConsole, staffAccount, type Staff } from './support/console.ts';
@@ -20,6 +18,9 @@ const COMMUNITY = '金山碧水园';
 const DISTRICT = 350104;
 const SCREENS_DIR = fileURLToPath(new URL('./screens/services/', import.meta.url));
 const NOTICE_ROUTE = '/pages/home/communityAnnouncement/announcementInfo';
+const REPAIR_ROUTE = '/pages/home/repair/repair';
+const MY_REPAIRS_ROUTE = '/pages/home/myRepairs/myRepairs';
+const REPAIR_INFO_ROUTE = '/pages/home/myRepairs/repairInfo';
 
 /** A phone of its own, already signed in with the resident's community chosen. */
 async function residentPhone(browser: Browser, resident: Resident): Promise<Page> {
@@ -102,7 +103,19 @@ test('a notice to building 1 is read by its resident alone, whose leak the offic
   await systemBack(other, ROUTE.home);
   await expect(screen(other, ROUTE.home).locator('.home__notice')).toHaveCount(0);
 
-  const leak = await reportsLeak(inB1);
+  // The resident reports a leak of their room with a photo.
+  await phone.getByText('更多功能', { exact: true }).tap();
+  await expectScreen(phone, '/pages/home/more/more');
+  await phone.getByText('报事报修', { exact: true }).tap();
+  const report = await expectScreen(phone, REPAIR_ROUTE);
+  await report.getByRole('button', { name: '水电' }).tap();
+  await report.getByLabel('问题描述').fill(LEAK);
+  const [photo, result] = await proofPictures();
+  await report.locator('input[type=file]').setInputFiles(photo ?? []);
+  await report.getByRole('button', { name: '提交' }).tap();
+  const reported = await expectScreen(phone, REPAIR_INFO_ROUTE);
+  await expect(reported).toContainText('已提交');
+  await expect(reported).toContainText(LEAK);
   const handler = await newRepairHandler(desk);
 
   // The office accepts the ticket and gives it to the handler, with the keyboard alone.
@@ -144,7 +157,6 @@ test('a notice to building 1 is read by its resident alone, whose leak the offic
   const own = repair.getByRole('dialog', { name: /^工单 \d+ · 水电$/ });
   await own.getByRole('button', { name: '开始处理' }).click();
   await expect(own).toContainText('处理中');
-  const [result] = await proofPictures();
   await own.getByLabel('选择处理照片').setInputFiles(result ?? []);
   await expect(own.getByRole('img', { name: '处理照片1' })).toBeVisible();
   await own.getByLabel('处理备注').fill('已更换水管接头');
@@ -152,7 +164,20 @@ test('a notice to building 1 is read by its resident alone, whose leak the offic
   await expect(own).toContainText('已完成');
   await expect(own.getByRole('button', { name: '处理完成照片 1（按回车放大）' })).toBeVisible();
 
-  await ratesRepair(inB1, leak);
+  // The resident reads the result in 我的报修 and rates it.
+  await systemBack(phone, REPAIR_ROUTE);
+  await phone.getByRole('button', { name: '我的报修' }).tap();
+  const mine = await expectScreen(phone, MY_REPAIRS_ROUTE);
+  await mine.getByRole('article', { name: /^水电/ }).getByRole('button').tap();
+  const done = await expectScreen(phone, REPAIR_INFO_ROUTE);
+  await expect(done).toContainText('已完成');
+  await expect(done).toContainText('已更换水管接头');
+  await done.getByRole('button', { name: '评价' }).tap();
+  const rating = phone.locator('.action-popup').filter({ hasText: '评价本次维修' });
+  await rating.getByRole('radio').nth(4).tap();
+  await rating.getByLabel('评价内容').fill('修得很快');
+  await rating.getByRole('button', { name: '提交评价' }).tap();
+  await expect(done).toContainText('已评价');
   await desk.reload();
   await expect(ticket).toContainText('已评价');
   await repair.context().close();
@@ -197,33 +222,4 @@ async function newRepairHandler(desk: Page): Promise<Staff> {
   await changing.getByRole('button', { name: '保存' }).click();
   await expect(row).toContainText('维修');
   return { account: 'jinshan.repair', password };
-}
-
-/** The resident reports the leak of their room with a photo; the ticket's id. */
-async function reportsLeak(resident: Resident): Promise<number> {
-  const [photo] = await proofPictures();
-  const reference = await uploadPicture(resident.token, photo ?? '', REPAIR_UPLOAD_PATH);
-  const ticket = expectOk(
-    await apiPost<{ id: number }>(
-      '/api/repairs/add',
-      {
-        communityId: resident.community.id,
-        category: '水电',
-        roomId: resident.roomId,
-        text: LEAK,
-        pictures: reference,
-      },
-      resident.token,
-    ),
-    'report a leak',
-  );
-  return ticket.id;
-}
-
-/** The resident rates the completed ticket. */
-async function ratesRepair(resident: Resident, id: number): Promise<void> {
-  expectOk(
-    await apiPost('/api/repairs/rate', { id, rating: 5, comment: '修得很快' }, resident.token),
-    'rate',
-  );
 }

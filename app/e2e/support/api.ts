@@ -165,18 +165,11 @@ export async function applyByApi(
   return String(newest);
 }
 
-/**
- * Uploads a picture as the house registration form does (or, with `to`, another form that takes
- * pictures the same way); the reference to send in `files`.
- */
-export async function uploadPicture(
-  token: string,
-  file: string,
-  to = '/api/auditOrder/insetAuditOrderImg',
-): Promise<string> {
+/** Uploads a picture as the house registration form does; the reference to send in `files`. */
+export async function uploadPicture(token: string, file: string): Promise<string> {
   const body = new FormData();
   body.append('files', new Blob([await readFile(file)]), path.basename(file));
-  const response = await fetch(`${e2eEnv().baseUrl}${to}`, {
+  const response = await fetch(`${e2eEnv().baseUrl}/api/auditOrder/insetAuditOrderImg`, {
     method: 'POST',
     headers: { authorization: token },
     body,
