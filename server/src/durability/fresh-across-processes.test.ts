@@ -164,6 +164,7 @@ describe.each(dialects)('kept answers across two processes on $name', (dialect) 
       name: '前台',
       passwordHash: await createPasswords(config.scrypt).hash(STAFF_PASSWORD),
       now: Date.now(),
+      role: 'clerk',
     });
     const login = await reader.post<{ token: string }>(OFFICE_PATHS.login, {
       account,
