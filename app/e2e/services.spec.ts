@@ -1,4 +1,5 @@
 import { fileURLToPath } from 'node:url';
+import { REPAIR_UPLOAD_PATH } from '@quorvane/protocol';
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { expectAccessible } from './support/axe.ts';
 import { proofPictures } from './support/pictures.ts';
@@ -109,9 +110,12 @@ test('a notice to building 1 is read by its resident alone, whose leak the offic
   await phone.getByText('报事报修', { exact: true }).tap();
   const report = await expectScreen(phone, REPAIR_ROUTE);
   await report.getByRole('button', { name: '水电' }).tap();
-  await report.getByLabel('问题描述').fill(LEAK);
+  await report.locator('.repair-form__text textarea').fill(LEAK);
   const [photo, result] = await proofPictures();
+  const uploaded = phone.waitForResponse((response) => response.url().endsWith(REPAIR_UPLOAD_PATH));
   await report.locator('input[type=file]').setInputFiles(photo ?? []);
+  expect(await (await uploaded).json()).toMatchObject({ code: 200 });
+  await expect(report.locator('.upload-cover')).toHaveCount(0);
   await report.getByRole('button', { name: '提交' }).tap();
   const reported = await expectScreen(phone, REPAIR_INFO_ROUTE);
   await expect(reported).toContainText('已提交');
@@ -175,7 +179,7 @@ test('a notice to building 1 is read by its resident alone, whose leak the offic
   await done.getByRole('button', { name: '评价' }).tap();
   const rating = phone.locator('.action-popup').filter({ hasText: '评价本次维修' });
   await rating.getByRole('radio').nth(4).tap();
-  await rating.getByLabel('评价内容').fill('修得很快');
+  await rating.locator('textarea').fill('修得很快');
   await rating.getByRole('button', { name: '提交评价' }).tap();
   await expect(done).toContainText('已评价');
   await desk.reload();
@@ -208,7 +212,7 @@ async function newRepairHandler(desk: Page): Promise<Staff> {
     await expect(adding.getByText(missing)).toBeVisible();
   await adding.getByLabel('账号（登录用）').fill('jinshan.repair');
   await adding.getByLabel('姓名（审核记录中显示）').fill('王师傅');
-  await adding.getByRole('radio', { name: /^门岗/ }).check();
+  await adding.locator('.el-radio').filter({ hasText: /^门岗/ }).click();
   await desk.screenshot({ path: `${SCREENS_DIR}staff-add.png` });
   await adding.getByRole('button', { name: '创建账号' }).click();
   const issued = desk.getByRole('dialog', { name: '账号密码' });
@@ -218,7 +222,7 @@ async function newRepairHandler(desk: Page): Promise<Staff> {
   await expect(row).toContainText('门岗');
   await row.getByRole('button', { name: '角色' }).click();
   const changing = desk.getByRole('dialog', { name: '王师傅的角色' });
-  await changing.getByRole('radio', { name: /^维修/ }).check();
+  await changing.locator('.el-radio').filter({ hasText: /^维修/ }).click();
   await changing.getByRole('button', { name: '保存' }).click();
   await expect(row).toContainText('维修');
   return { account: 'jinshan.repair', password };
