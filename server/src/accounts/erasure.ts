@@ -78,6 +78,7 @@ export async function eraseUser(
     .returning(['id', 'kind'])
     .execute();
   if (waitingIds.length > 0) await trx.deleteFrom('room_audits').where('id', 'in', waitingIds).execute();
+  pictures.push(...(await eraseRepairContent(trx, userId)));
   await trx
     .deleteFrom('persons')
     .where('registrant_id', '=', userId)
@@ -148,4 +149,25 @@ async function renameInOthersRecords(
       ]),
     )
     .execute();
+}
+
+/**
+ * The user's tickets stay for the office, as its record of work done, without what the user wrote
+ * or photographed: the description, the preferred window, the comment, their own steps' notes
+ * (reasons of a cancel or reopening) and their photos (given back, to remove once committed).
+ */
+async function eraseRepairContent(trx: Db, userId: number): Promise<PictureRow[]> {
+  const tickets = trx.selectFrom('repair_tickets').select('id').where('user_id', '=', userId);
+  await trx
+    .updateTable('repair_tickets')
+    .set({ body: '', comment: '', preferred_from: null, preferred_to: null })
+    .where('user_id', '=', userId)
+    .execute();
+  await trx
+    .updateTable('repair_events')
+    .set({ note: '' })
+    .where('ticket_id', 'in', tickets)
+    .where('staff_id', 'is', null)
+    .execute();
+  return trx.deleteFrom('repair_pictures').where('user_id', '=', userId).returning(['id', 'kind']).execute();
 }

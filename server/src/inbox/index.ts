@@ -3,17 +3,18 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { ok } from '../http/envelope.ts';
-import { requireStaff } from '../manage/index.ts';
+import { officeWorkGuarded } from '../manage/index.ts';
 import type { StaffMember } from '../manage/staff.repository.ts';
 import { readStaffMessages, staffMessagePage, staffUnread } from './inbox.service.ts';
 import { scheduleOverdueDigests } from './overdue-digest.ts';
 
 const staffOf = (request: FastifyRequest): StaffMember => request.staff as StaffMember;
 
-/** The staff inbox: every account's own messages of the community it works in. */
+/** The staff inbox: an account's own messages of the community it works in. */
 export const inboxPlugin: FastifyPluginAsyncTypebox = async (app) => {
   scheduleOverdueDigests(app);
-  const signedIn = { onRequest: requireStaff };
+  // A gate account has none: it checks passes and nothing else.
+  const signedIn = officeWorkGuarded;
 
   app.post(
     OFFICE_PATHS.staffMessages,

@@ -55,8 +55,8 @@ export const deskGuarded = { onRequest: [requireStaff, rolesOnly(DESK_ROLES)] };
 export const adminGuarded = { onRequest: [requireStaff, rolesOnly([StaffRole.ADMIN])] };
 /** The gate's checks and 通行记录. */
 export const gateGuarded = { onRequest: [requireStaff, rolesOnly([...DESK_ROLES, StaffRole.GATE])] };
-/** 工单: a 维修 account sees the tickets given to it. */
-export const repairsGuarded = { onRequest: [requireStaff, rolesOnly([...DESK_ROLES, StaffRole.REPAIR])] };
+/** 工单 and the staff inbox: a 维修 account sees the tickets given to it and its own messages. */
+export const officeWorkGuarded = { onRequest: [requireStaff, rolesOnly([...DESK_ROLES, StaffRole.REPAIR])] };
 
 /** The property office: staff sign-in, what waits for its decision, and the decision. */
 export const managePlugin: FastifyPluginAsyncTypebox = async (app) => {

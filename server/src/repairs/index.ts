@@ -7,7 +7,7 @@ import { requireUser } from '../http/auth.ts';
 import { serviceContext } from '../http/context.ts';
 import { ok } from '../http/envelope.ts';
 import { missingField } from '../http/field-labels.ts';
-import { adminGuarded, repairsGuarded } from '../manage/index.ts';
+import { adminGuarded, officeWorkGuarded } from '../manage/index.ts';
 import type { StaffMember } from '../manage/staff.repository.ts';
 import { PageFields, pageOf } from '../office/fields.ts';
 import { saveRepairHours } from '../office/settings.service.ts';
@@ -181,7 +181,7 @@ const FilterFields = {
 /** 工单 of the console: the community's tickets, a 维修 account's own. */
 export const repairsOfficePlugin: FastifyPluginAsyncTypebox = async (app) => {
   await photoUploads(app);
-  const guarded = repairsGuarded;
+  const guarded = officeWorkGuarded;
 
   app.post(
     OFFICE_PATHS.repairPicture,

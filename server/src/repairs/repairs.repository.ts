@@ -204,15 +204,16 @@ function filtered(db: Db, f: TicketFilter) {
   return query;
 }
 
-/** One page of the community's tickets, newest first, and how many match in all. */
+/** One page of the community's tickets, newest first (every one without `limit`), and how many match in all. */
 export async function ticketPage(
   db: Db,
   f: TicketFilter,
   offset: number,
   limit: number | undefined,
 ): Promise<{ rows: ListedTicket[]; total: number }> {
-  let page = filtered(db, f).orderBy('t.id', 'desc').offset(offset);
-  if (limit !== undefined) page = page.limit(limit);
+  let page = filtered(db, f).orderBy('t.id', 'desc');
+  // SQLite takes an offset only after a limit: without one, the whole list from the start.
+  if (limit !== undefined) page = page.limit(limit).offset(offset);
   const [rows, count] = await Promise.all([
     page.execute(),
     filtered(db, f)
