@@ -20,9 +20,11 @@ const NOT_STORED: UploadOutcome = { stored: false, reason: '' };
 function referenceOf(body: unknown): string | undefined {
   if (codeOf(body) !== Code.OK || typeof body !== 'object' || body === null || !('data' in body))
     return undefined;
+  // The room application's upload answers the bare reference, a repair photo's `{ reference }`.
   const { data } = body;
-  if (typeof data === 'number') return String(data);
-  return typeof data === 'string' && data !== '' ? data : undefined;
+  const reference = typeof data === 'object' && data !== null && 'reference' in data ? data.reference : data;
+  if (typeof reference === 'number') return String(reference);
+  return typeof reference === 'string' && reference !== '' ? reference : undefined;
 }
 
 /** What the reply text of an upload means, read as the request client reads every reply. */

@@ -81,10 +81,9 @@ const steps = (app: MountedApp) =>
       : step.classList.contains('van-step--finish')
         ? '+'
         : ' ';
-    const [label, day, clock] = [...step.querySelectorAll('.van-step__title span')].map(
-      (span) => span.textContent,
-    );
-    return `${mark}${label}${day ? ` ${day} ${clock}` : ''}`;
+    const label = step.querySelector('.repair-steps__label')?.textContent;
+    const time = step.querySelector('.repair-steps__time')?.textContent;
+    return `${mark}${label}${time ? ` ${time}` : ''}`;
   });
 const actions = (app: MountedApp) =>
   [...app.screen().querySelectorAll('.repair-info__action')].map((button) => button.textContent?.trim());
@@ -132,42 +131,54 @@ describe('报修详情 by state', () => {
   it.each<[RepairStateName, string[], string[]]>([
     [
       RepairState.SUBMITTED,
-      ['>已提交 01/02 09:00', ' 已受理', ' 处理中', ' 已完成', ' 已评价'],
+      ['>已提交 2027/01/02 09:00', ' 已受理', ' 处理中', ' 已完成', ' 已评价'],
       ['取消报修', '催办'],
     ],
     [
       RepairState.ACCEPTED,
-      ['+已提交 01/02 09:00', '>已受理 01/02 10:00', ' 处理中', ' 已完成', ' 已评价'],
+      ['+已提交 2027/01/02 09:00', '>已受理 2027/01/02 10:00', ' 处理中', ' 已完成', ' 已评价'],
       ['催办'],
     ],
     [
       RepairState.WORKING,
-      ['+已提交 01/02 09:00', '+已受理 01/02 10:00', '>处理中 01/02 11:00', ' 已完成', ' 已评价'],
+      [
+        '+已提交 2027/01/02 09:00',
+        '+已受理 2027/01/02 10:00',
+        '>处理中 2027/01/02 11:00',
+        ' 已完成',
+        ' 已评价',
+      ],
       ['催办'],
     ],
     [
       RepairState.DONE,
-      ['+已提交 01/02 09:00', '+已受理 01/02 10:00', '+处理中 01/02 11:00', '>已完成 01/02 12:00', ' 已评价'],
+      [
+        '+已提交 2027/01/02 09:00',
+        '+已受理 2027/01/02 10:00',
+        '+处理中 2027/01/02 11:00',
+        '>已完成 2027/01/02 12:00',
+        ' 已评价',
+      ],
       ['重新报修', '评价'],
     ],
     [
       RepairState.RATED,
       [
-        '+已提交 01/02 09:00',
-        '+已受理 01/02 10:00',
-        '+处理中 01/02 11:00',
-        '+已完成 01/02 12:00',
-        '>已评价 01/02 13:00',
+        '+已提交 2027/01/02 09:00',
+        '+已受理 2027/01/02 10:00',
+        '+处理中 2027/01/02 11:00',
+        '+已完成 2027/01/02 12:00',
+        '>已评价 2027/01/02 13:00',
       ],
       [],
     ],
     // Back with its handler: the later steps are to come again.
     [
       RepairState.REOPENED,
-      ['+已提交 01/02 09:00', '>已受理 01/02 10:00', ' 处理中', ' 已完成', ' 已评价'],
+      ['+已提交 2027/01/02 09:00', '>已受理 2027/01/02 10:00', ' 处理中', ' 已完成', ' 已评价'],
       ['催办'],
     ],
-    [RepairState.CANCELLED, ['+已提交 01/02 09:00', '>已取消 01/02 09:30'], []],
+    [RepairState.CANCELLED, ['+已提交 2027/01/02 09:00', '>已取消 2027/01/02 09:30'], []],
   ])('%s: steps %j, buttons %j', async (state, expectedSteps, expectedActions) => {
     const cancel = {
       action: 'cancel',

@@ -9,9 +9,8 @@ import {
 
 export interface StepView {
   label: string;
-  /** When the step was reached, as "MM/DD" and "HH:mm"; empty for a step not reached. */
-  day: string;
-  clock: string;
+  /** When the step was reached; empty for a step not reached. */
+  time: string;
 }
 
 export interface StepBar {
@@ -19,13 +18,6 @@ export interface StepBar {
   /** The step the ticket stands on. */
   active: number;
   cancelled: boolean;
-}
-
-/** "2027/01/02 09:05" as its day and clock without the year; anything else shows as it came. */
-function splitTime(time: string | null | undefined): Pick<StepView, 'day' | 'clock'> {
-  if (!time) return { day: '', clock: '' };
-  const match = /^\d{4}\/(\d{2}\/\d{2}) (\d{2}:\d{2})$/.exec(time);
-  return match ? { day: match[1], clock: match[2] } : { day: time, clock: '' };
 }
 
 /** A reopened ticket waits for its handler again, as an accepted one does. */
@@ -40,13 +32,13 @@ function standing(state: RepairStateName): RepairStateName {
  */
 export function stepBar(detail: Pick<RepairDetail, 'state' | 'steps' | 'events'>): StepBar {
   const timeOf = (state: RepairStateName) => detail.steps.find((step) => step.state === state)?.time;
-  const submitted = { label: REPAIR_STATE_TEXT.submitted, ...splitTime(timeOf(RepairState.SUBMITTED)) };
+  const submitted = { label: REPAIR_STATE_TEXT.submitted, time: timeOf(RepairState.SUBMITTED) ?? '' };
   if (detail.state === RepairState.CANCELLED) {
     const cancelledAt =
       timeOf(RepairState.CANCELLED) ??
       detail.events.findLast((event) => event.action === RepairAction.CANCEL)?.time;
     return {
-      steps: [submitted, { label: REPAIR_STATE_TEXT.cancelled, ...splitTime(cancelledAt) }],
+      steps: [submitted, { label: REPAIR_STATE_TEXT.cancelled, time: cancelledAt ?? '' }],
       active: 1,
       cancelled: true,
     };
@@ -58,7 +50,7 @@ export function stepBar(detail: Pick<RepairDetail, 'state' | 'steps' | 'events'>
   return {
     steps: REPAIR_STEPS.map((state, index) => ({
       label: REPAIR_STATE_TEXT[state],
-      ...splitTime(index <= active ? timeOf(state) : null),
+      time: (index <= active ? timeOf(state) : null) ?? '',
     })),
     active,
     cancelled: false,

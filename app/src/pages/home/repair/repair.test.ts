@@ -99,7 +99,7 @@ describe('报事报修 form checks', () => {
 
 describe('报事报修 sending', () => {
   it('sends a public-area ticket with its photo and opens it', async () => {
-    server.on(REPAIR_UPLOAD_PATH, ok('pic-1'));
+    server.on(REPAIR_UPLOAD_PATH, ok({ reference: 'pic-1' }));
     server.on(ADD, ok({ id: 31 }));
     const app = await openForm();
     await tap(app, '公共设施');
