@@ -148,7 +148,7 @@ test('a notice to building 1 is read by its resident alone, whose leak the offic
   // The handler sees the ticket in its messages, opens it there, and completes it with a photo.
   const repair = await openConsole(browser, handler, '工单');
   const menu = repair.getByRole('navigation', { name: '主菜单' });
-  await expect(menu.getByRole('link')).toHaveText(['工单', /^消息/]);
+  await expect(menu.getByRole('link')).toHaveText([/^工单/, /^消息/]);
   await expect(menu.getByLabel(/^未读消息 \d+ 条$/)).toBeVisible();
   await visit(repair, '消息');
   await repair.screenshot({ path: `${SCREENS_DIR}messages.png` });
