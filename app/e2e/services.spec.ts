@@ -143,12 +143,12 @@ test('a notice to building 1 is read by its resident alone, whose leak the offic
   await expect(drawer).toBeHidden();
   await expect(ticket).toBeFocused();
   await expect(ticket).toContainText('王师傅');
-  await desk.screenshot({ path: `${SCREENS_DIR}repairs.png` });
 
   // The handler sees the ticket in its messages, opens it there, and completes it with a photo.
   const repair = await openConsole(browser, handler, '工单');
   const menu = repair.getByRole('navigation', { name: '主菜单' });
   await expect(menu.getByRole('link')).toHaveText([/^工单/, /^消息/]);
+  await expect(repair.locator('.el-message--error')).toHaveCount(0);
   await expect(menu.getByLabel(/^未读消息 \d+ 条$/)).toBeVisible();
   await visit(repair, '消息');
   await repair.screenshot({ path: `${SCREENS_DIR}messages.png` });
@@ -167,6 +167,7 @@ test('a notice to building 1 is read by its resident alone, whose leak the offic
   await own.getByRole('button', { name: '完成' }).click();
   await expect(own).toContainText('已完成');
   await expect(own.getByRole('button', { name: '处理完成照片 1（按回车放大）' })).toBeVisible();
+  await repair.screenshot({ path: `${SCREENS_DIR}repair-done.png` });
 
   // The resident reads the result in 我的报修 and rates it.
   await systemBack(phone, REPAIR_ROUTE);
@@ -184,6 +185,7 @@ test('a notice to building 1 is read by its resident alone, whose leak the offic
   await expect(done).toContainText('已评价');
   await desk.reload();
   await expect(ticket).toContainText('已评价');
+  await desk.screenshot({ path: `${SCREENS_DIR}repairs.png` });
   await repair.context().close();
   await desk.context().close();
 });
