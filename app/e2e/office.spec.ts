@@ -269,7 +269,10 @@ test('the office rejects with a reason, two desks meet on the second try, the ad
   await expect(adding.getByText('请选择角色')).toBeVisible();
   await adding.getByLabel('账号（登录用）').fill('xihu.night');
   await adding.getByLabel('姓名（审核记录中显示）').fill('夜班前台');
-  await adding.locator('.el-radio').filter({ hasText: /^客服\/审核/ }).click();
+  await adding
+    .locator('.el-radio')
+    .filter({ hasText: /^客服\/审核/ })
+    .click();
   await adding.getByRole('button', { name: '创建账号' }).click();
   const issued = desk.getByRole('dialog', { name: '账号密码' });
   await expect(issued.locator('.issued__password')).toHaveText(/^\S{12,}$/);
