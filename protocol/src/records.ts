@@ -266,6 +266,15 @@ export interface MyData {
     identityType: number;
     state: number;
   }[];
+  /** The user's tickets of 报事报修, with their state name (`RepairStateName`). */
+  repairs: {
+    community: string;
+    category: string;
+    place: string;
+    text: string;
+    state: string;
+    submittedAt: string;
+  }[];
   messages: number;
   /** Browsers subscribed to push, by the push service's host. */
   pushSubscriptions: { service: string; since: string }[];

@@ -4,12 +4,23 @@ import { describe, expect, it } from 'vitest';
 import { post } from '../office/test/fixtures.ts';
 import { staffWith } from '../repairs/test/scene.ts';
 import { OFFICE, applied, place } from '../test/fixtures.ts';
+import type { Place } from '../test/fixtures.ts';
 import { HOUR, dialects, newUser, useServer } from '../test/harness.ts';
 import type { TestServer } from '../test/harness.ts';
 import { writeOverdueDigests } from './overdue-digest.ts';
 
 const inbox = async (s: TestServer, token: string) =>
   (await post<StaffMessagePage>(s, OFFICE_PATHS.staffMessages, token)).body.data?.list ?? [];
+/** A room application of a new user for the room, waiting for the office. */
+async function waitingApplication(s: TestServer, p: Place, roomIndex: number): Promise<void> {
+  const user = await newUser(s);
+  await applied(s, user, {
+    roomId: p.roomIds[roomIndex] as number,
+    communityId: p.communityId,
+    identityType: 1,
+  });
+}
+
 const unread = async (s: TestServer, token: string) =>
   (await post<{ unread: number }>(s, OFFICE_PATHS.staffUnreadCount, token)).body.data?.unread;
 
@@ -21,15 +32,9 @@ describe.each(dialects)('the staff inbox on $name', (dialect) => {
     // 07:00 in Beijing.
     s.clock.set(Date.parse('2027-01-01T23:00:00Z'));
     const p = await place(s, OFFICE, 3);
-    const applicant = await newUser(s);
-    await applied(s, applicant, {
-      roomId: p.roomIds[0] as number,
-      communityId: p.communityId,
-      identityType: 1,
-    });
+    await waitingApplication(s, p, 0);
     s.clock.advance(47 * HOUR);
-    const fresh = await newUser(s);
-    await applied(s, fresh, { roomId: p.roomIds[1] as number, communityId: p.communityId, identityType: 1 });
+    await waitingApplication(s, p, 1);
 
     s.clock.advance(HOUR + 1);
     const admins = [await staffWith(s, p.communityId, 'admin'), await staffWith(s, p.communityId, 'admin')];
@@ -58,12 +63,7 @@ describe.each(dialects)('the staff inbox on $name', (dialect) => {
   it("reads and marks the account's own messages, and no one else's", async () => {
     const s = server();
     const p = await place(s, OFFICE, 1);
-    const applicant = await newUser(s);
-    await applied(s, applicant, {
-      roomId: p.roomIds[0] as number,
-      communityId: p.communityId,
-      identityType: 1,
-    });
+    await waitingApplication(s, p, 0);
     s.clock.advance(49 * HOUR);
     const [mine, theirs] = [
       await staffWith(s, p.communityId, 'admin'),

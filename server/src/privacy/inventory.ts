@@ -377,13 +377,14 @@ export const COLUMNS: {
     height: 'repairs',
     created_at: null,
   },
-  // The office's own inbox: what it is told of tickets and waiting items, no resident's account.
+  // The office's own inbox: what it is told of tickets and waiting items; a ticket's message may
+  // quote the resident's description, reason or comment.
   staff_messages: {
     id: null,
     staff_id: null,
     community_id: null,
     title: null,
-    body: null,
+    body: 'repairs',
     about: null,
     about_id: null,
     once_key: null,

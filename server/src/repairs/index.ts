@@ -110,31 +110,24 @@ export const repairsPlugin: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   const ReasonBody = Type.Object({ id: IdField, reason: NoteField });
-  app.post(
-    operation('reqCancelRepair').path,
-    { onRequest: requireUser, schema: { body: ReasonBody } },
-    async (request) =>
-      ok(
-        await residentMove(serviceContext(app), request.userId, RepairAction.CANCEL, {
-          id: request.body.id,
-          note: request.body.reason,
-        }),
-        '已取消',
-      ),
-  );
-
-  app.post(
-    operation('reqReopenRepair').path,
-    { onRequest: requireUser, schema: { body: ReasonBody } },
-    async (request) =>
-      ok(
-        await residentMove(serviceContext(app), request.userId, RepairAction.REOPEN, {
-          id: request.body.id,
-          note: request.body.reason,
-        }),
-        '已重新打开',
-      ),
-  );
+  const withReason = [
+    ['reqCancelRepair', RepairAction.CANCEL, '已取消'],
+    ['reqReopenRepair', RepairAction.REOPEN, '已重新打开'],
+  ] as const;
+  for (const [name, action, done] of withReason) {
+    app.post(
+      operation(name).path,
+      { onRequest: requireUser, schema: { body: ReasonBody } },
+      async (request) =>
+        ok(
+          await residentMove(serviceContext(app), request.userId, action, {
+            id: request.body.id,
+            note: request.body.reason,
+          }),
+          done,
+        ),
+    );
+  }
 
   app.post(
     operation('reqRateRepair').path,

@@ -43,7 +43,7 @@ import { recordAction } from '../office/staff.service.ts';
 import type { Actor } from '../office/staff.service.ts';
 import { sheetFile } from '../office/register-file.ts';
 import { roomsOfResident } from '../residents/residents.repository.ts';
-import { isReference } from '../uploads/picture-store.ts';
+import { referencesOf } from '../uploads/references.ts';
 import { signPictureUrl } from '../uploads/signed-url.ts';
 import { dayStart, dayText, hasUnstorableCharacters, momentText, parseId } from '../texts.ts';
 import {
@@ -96,17 +96,8 @@ function textOf(text: string, max: number, what: string, required: boolean): str
   return trimmed;
 }
 
-function pictureRefsOf(text: string): string[] {
-  const refs = text
-    .split(',')
-    .map((part) => part.trim())
-    .filter((part) => part !== '');
-  if (refs.length > REPAIR_PICTURES_MAX) throw wrong(`照片最多${REPAIR_PICTURES_MAX}张`);
-  if (refs.some((ref) => !isReference(ref)) || new Set(refs).size !== refs.length) {
-    throw wrong('参数 pictures 格式不正确');
-  }
-  return refs;
-}
+const pictureRefsOf = (text: string): string[] =>
+  referencesOf(text, REPAIR_PICTURES_MAX, `照片最多${REPAIR_PICTURES_MAX}张`);
 
 export function categoryOf(text: string | undefined): RepairCategory | undefined {
   return REPAIR_CATEGORIES.find((c) => c === text?.trim());
@@ -474,7 +465,7 @@ async function makeMove(
         ctx.now,
         by.staff,
         StaffAction.REPAIR_MOVED,
-        `T${t.id} ${REPAIR_ACTION_TEXT[action]}`,
+        `报修工单 T${t.id} ${REPAIR_ACTION_TEXT[action]}`,
       );
     }
     return tellOfMove(trx, ctx.now, action, t, by, input);

@@ -300,6 +300,8 @@ describe.each(dialects)('报事报修 on $name', (dialect) => {
 
   it('marks and counts tickets waiting longer than the community allows', async () => {
     const s = server();
+    // 22:30 in Beijing: the hours run on over China's midnight, whatever the host's zone.
+    s.clock.set(Date.parse('2027-01-02T14:30:00Z'));
     const scene = await repairScene(s);
     const admin = await staffWith(s, scene.p.communityId, 'admin');
     expect(
@@ -374,5 +376,10 @@ describe.each(dialects)('报事报修 on $name', (dialect) => {
     const kept = (await fileOf(s, scene.p.staff, id)).body.data;
     expect(kept).toMatchObject({ text: '', residentName: '已注销用户', pictures: [], preferredWindow: '' });
     expect(kept?.state).toBe('accepted');
+    // The handler's messages of it (派单, 催办) quoted the description no more.
+    expect((await inbox(s, scene.fixer.token)).map((m) => m.text)).toEqual([
+      '该工单的住户已注销',
+      '该工单的住户已注销',
+    ]);
   });
 });
