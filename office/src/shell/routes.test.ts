@@ -18,7 +18,7 @@ const titles = (role: StaffRoleName, platform = false) =>
 describe('the menu of each role', () => {
   it.each<[StaffRoleName, string[]]>([
     ['repair', ['工单', '消息']],
-    ['gate', ['门岗核验', '通行记录', '消息']],
+    ['gate', ['门岗核验', '通行记录']],
     [
       'clerk',
       [

@@ -5,8 +5,8 @@ import { ref } from 'vue';
 const DESK: readonly StaffRoleName[] = [StaffRole.ADMIN, StaffRole.CLERK];
 const GATE: readonly StaffRoleName[] = [...DESK, StaffRole.GATE];
 const ADMIN: readonly StaffRoleName[] = [StaffRole.ADMIN];
+/** 工单 and the staff inbox: the office and its repair handlers; the gate has neither. */
 const REPAIRS: readonly StaffRoleName[] = [...DESK, StaffRole.REPAIR];
-const EVERYONE: readonly StaffRoleName[] = [...DESK, StaffRole.GATE, StaffRole.REPAIR];
 
 /**
  * The console's pages, by the hash they live at ("#/queue"), with the roles that see each;
@@ -22,7 +22,7 @@ export const PAGES = [
   { path: '/repairs', title: '工单', roles: REPAIRS },
   { path: '/gate', title: '门岗核验', roles: GATE },
   { path: '/entries', title: '通行记录', roles: GATE },
-  { path: '/messages', title: '消息', roles: EVERYONE },
+  { path: '/messages', title: '消息', roles: REPAIRS },
   { path: '/settings', title: '社区设置', roles: ADMIN },
   { path: '/doors', title: '门禁设置', roles: ADMIN },
   { path: '/staff', title: '员工管理', roles: ADMIN },
