@@ -195,7 +195,7 @@ const OPENED_FROM: Readonly<Record<string, { list: string; row: string }>> = {
   },
   '/pages/home/myRepairs/repairInfo': {
     list: '/pages/home/myRepairs/myRepairs',
-    row: '.ticket__button',
+    row: '.feed-item__button',
   },
 };
 

@@ -4,6 +4,7 @@ import {
   REPAIR_STEPS,
   RepairState,
   type RepairDetail,
+  type RepairEvent,
   type RepairRecord,
   type RepairStateName,
 } from '@quorvane/protocol';
@@ -109,14 +110,14 @@ describe('我的报修', () => {
         ['page', '2'],
       ],
     ]);
-    expect(app.screen().querySelectorAll('.ticket')).toHaveLength(22);
+    expect(app.screen().querySelectorAll('.feed-item')).toHaveLength(22);
     server.on(INFO, ok(ticket(RepairState.SUBMITTED, { id: 22 })));
     server.on(INFO, ok(ticket(RepairState.CANCELLED, { id: 22 })));
-    element(app.screen(), '.ticket__button').click();
+    element(app.screen(), '.feed-item__button').click();
     await until(() => app.route() === INFO_ROUTE && app.screen().querySelector('.van-steps') !== null);
     navigator.back();
     await until(() => server.to(INFO).length === 2);
-    await until(() => element(app.screen(), '.ticket .state-tag').textContent === '已取消');
+    await until(() => element(app.screen(), '.feed-item .state-tag').textContent === '已取消');
   });
 
   it('says so when there is none', async () => {
@@ -188,7 +189,7 @@ describe('报修详情 by state', () => {
       handler: '',
       note: '',
       pictures: [],
-    } as const;
+    } satisfies RepairEvent;
     const app = await openTicket(ticket(state, { events: state === RepairState.CANCELLED ? [cancel] : [] }));
     expect(steps(app)).toEqual(expectedSteps);
     expect(actions(app)).toEqual(expectedActions);

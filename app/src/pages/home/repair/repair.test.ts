@@ -54,6 +54,16 @@ async function pickFirstRoom(app: MountedApp): Promise<void> {
   await app.settle();
 }
 
+/** A room application the office decided with `status` (2 approved, 3 rejected), or none yet. */
+const application = (status?: number) => ({
+  title: '',
+  auditMethod: 1,
+  auditState: status === undefined ? 1 : 2,
+  person: status === undefined ? {} : { name: '物业服务中心', date: '2027/01/02', opinion: '', status },
+  owner: {},
+  proposer: { RoomName: ROOM_A.address, file: [] },
+});
+
 const sent = (request: Received | undefined) => Object.fromEntries(request?.form ?? []);
 
 describe('报事报修 form checks', () => {
@@ -148,17 +158,7 @@ describe('报事报修 sending', () => {
   it('from 房屋详情 chooses that room, and leaves the detail its own application', async () => {
     signedIn();
     setStorage('auditId', 7);
-    server.on(
-      APPLICATION,
-      ok({
-        title: '',
-        auditMethod: 1,
-        auditState: 1,
-        person: {},
-        owner: {},
-        proposer: { RoomName: ROOM_B.address, file: [] },
-      }),
-    );
+    server.on(APPLICATION, ok({ ...application(2), proposer: { RoomName: ROOM_B.address, file: [] } }));
     server.on(ROOMS, ok([ROOM_A, ROOM_B]));
     const app = await mount(HOUSE);
     await until(() => app.screen().querySelector('.repair-link') !== null);
@@ -171,6 +171,20 @@ describe('报事报修 sending', () => {
     await app.settle();
     expect(stackRoutes()).toEqual([HOUSE]);
     expect(useSession().auditId).toBe(7);
+  });
+});
+
+describe('房屋详情', () => {
+  it.each([
+    ['waiting', undefined],
+    ['rejected', 3],
+  ])('offers no 报事报修 for a room %s', async (_state, status) => {
+    signedIn();
+    setStorage('auditId', 7);
+    server.on(APPLICATION, ok(application(status)));
+    const app = await mount(HOUSE);
+    await until(() => app.screen().querySelector('.applicant-card') !== null);
+    expect(app.screen().querySelector('.repair-link')).toBeNull();
   });
 });
 
