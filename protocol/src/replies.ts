@@ -16,6 +16,7 @@ import type {
   QueueRow,
   RegisterRow,
   RoomEntry,
+  RoomMatches,
   RoomFile,
   StaffEntry,
   StaffProfile,
@@ -141,6 +142,7 @@ interface OfficeReplyTable {
   buildings: BuildingEntry[];
   rooms: OfficePage<RoomEntry>;
   room: RoomFile;
+  findRooms: RoomMatches;
   moveOut: { roomId: number; name: string };
   importRooms: ImportReport;
   settings: CommunitySettings;
