@@ -173,7 +173,7 @@ test('a notice to building 1 is read by its resident alone, whose leak the offic
   await systemBack(phone, REPAIR_ROUTE);
   await phone.getByRole('button', { name: '我的报修' }).tap();
   const mine = await expectScreen(phone, MY_REPAIRS_ROUTE);
-  await mine.getByRole('article', { name: /^水电/ }).getByRole('button').tap();
+  await mine.getByRole('article').filter({ hasText: LEAK }).getByRole('button').tap();
   const done = await expectScreen(phone, REPAIR_INFO_ROUTE);
   await expect(done).toContainText('已完成');
   await expect(done).toContainText('已更换水管接头');
