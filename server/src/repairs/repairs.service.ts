@@ -1,6 +1,5 @@
 import {
   Code,
-  REPAIR_ACTION_TEXT,
   REPAIR_CATEGORIES,
   REPAIR_COMMENT_MAX,
   REPAIR_NOTE_MAX,
@@ -8,7 +7,6 @@ import {
   REPAIR_PICTURES_MAX,
   REPAIR_PLACE_MAX,
   REPAIR_STATE_TEXT,
-  REPAIR_STEPS,
   REPAIR_TEXT_MAX,
   RepairAction,
   RepairState,
@@ -21,71 +19,44 @@ import type {
   RepairCategory,
   RepairCount,
   RepairDetail,
-  RepairEvent,
   RepairFile,
   RepairHandler,
   RepairPage,
-  RepairRecord,
   RepairRow,
   RepairStateName,
-  RepairStep,
 } from '@quorvane/protocol';
-import type { Db } from '../db/index.ts';
 import type { ServiceContext } from '../http/context.ts';
 import { Refusal, transact } from '../http/outcome.ts';
-import { writeStaffMessage } from '../inbox/inbox.service.ts';
-import { StaffAction } from '../manage/staff-audit.repository.ts';
 import type { StaffMember } from '../manage/staff.repository.ts';
-import { writeMessage } from '../messages/messages.service.ts';
-import { communitySettings } from '../office/community.repository.ts';
 import type { PageRequest } from '../office/queue.service.ts';
-import { recordAction } from '../office/staff.service.ts';
 import type { Actor } from '../office/staff.service.ts';
 import { sheetFile } from '../office/register-file.ts';
 import { roomsOfResident } from '../residents/residents.repository.ts';
 import { referencesOf } from '../uploads/references.ts';
-import { signPictureUrl } from '../uploads/signed-url.ts';
-import { dayStart, dayText, hasUnstorableCharacters, momentText, parseId } from '../texts.ts';
+import { dayText, hasUnstorableCharacters, momentText, parseId } from '../texts.ts';
 import {
   attachRepairPictures,
-  changeTicket,
-  eventsOfTicket,
   handlersOfCommunity,
   insertEvent,
   insertTicket,
   isOverdue,
   openCount,
-  picturesOfTicket,
-  ticketById,
   ticketPage,
   ticketsOfUser,
-  urgeTicket,
 } from './repairs.repository.ts';
-import type {
-  ListedTicket,
-  OverdueBounds,
-  TicketChange,
-  TicketFilter,
-  Uploader,
-} from './repairs.repository.ts';
-import { move, movesFor, stepIndex } from './state-machine.ts';
-import type { MoveName, RepairActor } from './state-machine.ts';
+import type { TicketFilter } from './repairs.repository.ts';
+import { makeMove } from './moves.ts';
+import type { ResidentMoveName, StaffMoveName } from './moves.ts';
+import { actorsOf, detail, file, overdueBounds, record, residentTicket, row, staffTicket } from './views.ts';
 
-export const NO_SUCH_REPAIR = '报修不存在';
-/** The title of every message a ticket's step writes. */
-export const REPAIR_MESSAGE_TITLE = '报事报修';
 const NO_SUCH_STAFF = '员工不存在';
 const HOUR_MS = 60 * 60 * 1000;
 /** The longest preferred window a resident may give. */
 const LONGEST_WINDOW_MS = 7 * 24 * HOUR_MS;
-/** What the handler's message shows of the description. */
-const EXCERPT_LENGTH = 40;
 
 function wrong(message: string): Refusal {
   return new Refusal(Code.MISSING_FIELD, message);
 }
-
-const missing = (): Refusal => new Refusal(Code.NOT_FOUND, NO_SUCH_REPAIR);
 
 /** Free text of one or more lines, up to `max` characters; '' when `required` is false and none is given. */
 function textOf(text: string, max: number, what: string, required: boolean): string {
@@ -119,365 +90,6 @@ function preferredOf(
   ) as [number, number];
   if (!(from < to) || to <= now || to - from > LONGEST_WINDOW_MS) throw wrong('期望上门时间不正确');
   return { from, to };
-}
-
-function windowText(ticket: Pick<ListedTicket, 'preferred_from' | 'preferred_to'>): string {
-  const { preferred_from: from, preferred_to: to } = ticket;
-  if (from === null || to === null) return '';
-  const end = momentText(to);
-  return `${momentText(from)} - ${dayText(from) === dayText(to) ? end.slice(-5) : end}`;
-}
-
-/** A ticket's name in its messages: "水电 · 1栋1单元101". */
-const subjectOf = (t: Pick<ListedTicket, 'category' | 'place'>): string => `${t.category} · ${t.place}`;
-
-function excerpt(text: string): string {
-  const chars = [...text.replace(/\n+/g, ' ')];
-  return chars.length > EXCERPT_LENGTH ? `${chars.slice(0, EXCERPT_LENGTH).join('')}…` : chars.join('');
-}
-
-async function overdueBounds(db: Db, communityId: number, now: number): Promise<OverdueBounds> {
-  const settings = await communitySettings(db, communityId);
-  return {
-    acceptBefore: now - (settings?.repairAcceptHours ?? 0) * HOUR_MS,
-    finishBefore: now - (settings?.repairFinishHours ?? 0) * HOUR_MS,
-  };
-}
-
-// ---- what the resident and the console read
-
-function record(t: ListedTicket): RepairRecord {
-  return {
-    id: t.id,
-    category: t.category,
-    place: t.place,
-    text: t.body,
-    state: t.state,
-    stateText: REPAIR_STATE_TEXT[t.state],
-    submittedAt: momentText(t.created_at),
-    handlerName: t.handlerName ?? '',
-  };
-}
-
-interface Timeline {
-  readonly events: RepairEvent[];
-  readonly steps: RepairStep[];
-  /** The resident's photos of the submission. */
-  readonly pictures: string[];
-}
-
-/** The ticket's steps with their photos signed for the next hour, and the step bar they reach. */
-async function timelineOf(ctx: ServiceContext, t: ListedTicket): Promise<Timeline> {
-  const [events, pictures] = await Promise.all([
-    eventsOfTicket(ctx.db, t.id),
-    picturesOfTicket(ctx.db, t.id),
-  ]);
-  const nowSeconds = Math.floor(ctx.now / 1000);
-  const signed = (eventId: number) =>
-    (pictures.get(eventId) ?? []).map((p) => signPictureUrl(ctx.urlSecret, p.id, nowSeconds));
-  const reached = new Map<RepairStateName, number>();
-  for (const e of events) {
-    const step = STEP_OF_ACTION[e.action];
-    if (step !== undefined) reached.set(step, e.at);
-    // Reopened: the ticket is worked on and completed anew.
-    if (e.action === RepairAction.REOPEN)
-      [RepairState.WORKING, RepairState.DONE].forEach((s) => reached.delete(s));
-  }
-  const last = stepIndex(t.state);
-  const submitted = events.find((e) => e.action === RepairAction.SUBMIT);
-  return {
-    events: events.map((e) => ({
-      action: e.action,
-      actionText: REPAIR_ACTION_TEXT[e.action],
-      time: momentText(e.at),
-      actor: e.staffName ?? '住户',
-      handler: e.handlerName ?? '',
-      note: e.note,
-      pictures: signed(e.id),
-    })),
-    steps: REPAIR_STEPS.map((state, i) => {
-      const at = i <= last ? reached.get(state) : undefined;
-      return { state, label: REPAIR_STATE_TEXT[state], time: at === undefined ? null : momentText(at) };
-    }),
-    pictures: submitted ? signed(submitted.id) : [],
-  };
-}
-
-const STEP_OF_ACTION: Partial<Record<RepairEvent['action'], RepairStateName>> = {
-  submit: RepairState.SUBMITTED,
-  accept: RepairState.ACCEPTED,
-  start: RepairState.WORKING,
-  finish: RepairState.DONE,
-  rate: RepairState.RATED,
-};
-
-const progressOf = (t: ListedTicket) => ({ state: t.state, doneAt: t.done_at });
-
-async function detail(ctx: ServiceContext, t: ListedTicket): Promise<RepairDetail> {
-  const { events, steps, pictures } = await timelineOf(ctx, t);
-  const moves = movesFor(progressOf(t), ['resident'], ctx.now);
-  const community = await communitySettings(ctx.db, t.community_id);
-  return {
-    ...record(t),
-    communityName: community?.name ?? '',
-    roomId: t.room_id,
-    preferredWindow: windowText(t),
-    pictures,
-    steps,
-    events,
-    rating: t.rating,
-    comment: t.comment,
-    canCancel: moves.includes(RepairAction.CANCEL),
-    canRate: moves.includes(RepairAction.RATE),
-    canReopen: moves.includes(RepairAction.REOPEN),
-    canUrge: moves.includes(RepairAction.URGE) && (t.urged_at === null || t.urged_at < dayStart(ctx.now)),
-  };
-}
-
-function row(t: ListedTicket, bounds: OverdueBounds): RepairRow {
-  return {
-    id: t.id,
-    category: t.category,
-    place: t.place,
-    buildingName: t.buildingName ?? '',
-    text: t.body,
-    state: t.state,
-    stateText: REPAIR_STATE_TEXT[t.state],
-    residentName: t.residentName,
-    phone: maskPhone(t.residentPhone),
-    handlerId: t.handler_id,
-    handlerName: t.handlerName ?? '',
-    submittedAt: t.created_at,
-    overdue: isOverdue(t, bounds),
-    urgedAt: t.urged_at,
-  };
-}
-
-/** What a staff member is to a ticket: its handler, the office, or both. */
-function actorsOf(staff: StaffMember, t: Pick<ListedTicket, 'handler_id'>): RepairActor[] {
-  const actors: RepairActor[] = [];
-  if (staff.role === StaffRole.ADMIN || staff.role === StaffRole.CLERK) actors.push('office');
-  if (t.handler_id === staff.id) actors.push('handler');
-  return actors;
-}
-
-/** A ticket of the staff member's community that it may see (a 维修 account: one given to it); else missing. */
-async function staffTicket(db: Db, staff: StaffMember, idText: string): Promise<ListedTicket> {
-  const id = parseId(idText);
-  const t = id === undefined ? undefined : await ticketById(db, id);
-  if (!t || t.community_id !== staff.communityId || actorsOf(staff, t).length === 0) throw missing();
-  return t;
-}
-
-async function residentTicket(db: Db, userId: number, idText: string): Promise<ListedTicket> {
-  const id = parseId(idText);
-  const t = id === undefined ? undefined : await ticketById(db, id);
-  if (!t || t.user_id !== userId) throw missing();
-  return t;
-}
-
-async function file(ctx: ServiceContext, staff: StaffMember, t: ListedTicket): Promise<RepairFile> {
-  const { events, pictures } = await timelineOf(ctx, t);
-  const bounds = await overdueBounds(ctx.db, t.community_id, ctx.now);
-  return {
-    ...row(t, bounds),
-    // The drawer is where the resident is called back from.
-    phone: t.residentPhone,
-    preferredWindow: windowText(t),
-    pictures,
-    events,
-    rating: t.rating,
-    comment: t.comment,
-    moves: movesFor(progressOf(t), actorsOf(staff, t), ctx.now),
-  };
-}
-
-// ---- the moves
-
-interface MoveInput {
-  readonly note: string;
-  readonly pictures: readonly string[];
-  readonly handlerId?: number;
-  readonly rating?: number;
-}
-
-interface Mover {
-  readonly actors: readonly RepairActor[];
-  /** The staff member and where from, null for the resident. */
-  readonly staff: Actor | null;
-  readonly uploader: Uploader;
-}
-
-/** The ticket's changes of a move besides its state. */
-function changeOf(action: MoveName, input: MoveInput, now: number): TicketChange {
-  switch (action) {
-    case RepairAction.ACCEPT:
-      return { handler_id: input.handlerId ?? null, waiting_since: now };
-    case RepairAction.ASSIGN:
-      return { handler_id: input.handlerId ?? null };
-    case RepairAction.FINISH:
-      return { done_at: now };
-    case RepairAction.RATE:
-      return { rating: input.rating ?? null, comment: input.note };
-    case RepairAction.REOPEN:
-      return { waiting_since: now };
-    default:
-      return {};
-  }
-}
-
-/** What the resident is told of a step the office made. */
-function residentText(action: MoveName, t: ListedTicket, handler: string, note: string): string {
-  const subject = `您的报修（${subjectOf(t)}）`;
-  const withNote = note === '' ? '' : `：${note}`;
-  switch (action) {
-    case RepairAction.ACCEPT:
-      return `${subject}已受理，处理人：${handler}`;
-    case RepairAction.ASSIGN:
-      return `${subject}已改由${handler}处理`;
-    case RepairAction.START:
-      return `${subject}已开始处理${withNote}`;
-    case RepairAction.FINISH:
-      return `${subject}已处理完成${withNote}。欢迎评价；如未解决，可在7天内重新打开`;
-    default:
-      return `${subject}有新的处理进展${withNote}`;
-  }
-}
-
-/** What the handler is told of a step someone else made. */
-function handlerText(action: MoveName, t: ListedTicket, input: MoveInput): string {
-  const subject = `工单（${subjectOf(t)}）`;
-  switch (action) {
-    case RepairAction.ACCEPT:
-    case RepairAction.ASSIGN:
-      return `新工单：${subjectOf(t)}，${excerpt(t.body)}`;
-    case RepairAction.RATE:
-      return `住户评价了${subject}：${input.rating ?? ''}星${input.note === '' ? '' : `，${input.note}`}`;
-    case RepairAction.REOPEN:
-      return `住户重新打开了${subject}：${input.note}`;
-    case RepairAction.URGE:
-      return `住户催办了${subject}`;
-    default:
-      return `${subject}${REPAIR_ACTION_TEXT[action]}${input.note === '' ? '' : `：${input.note}`}`;
-  }
-}
-
-/** The moves of the resident's operations, and of the console's. */
-export type ResidentMoveName = Extract<MoveName, 'cancel' | 'rate' | 'reopen' | 'urge'>;
-export type StaffMoveName = Exclude<MoveName, ResidentMoveName>;
-
-/**
- * Writes the messages of a step to everyone it concerns but the one who made it: the resident of
- * a step of the office's, the ticket's handler (a new one of 受理 and 改派, and the one it was
- * taken from), and, of a 催办 before anyone has it, the office's desk. Gives the resident's ids.
- */
-async function tellOfMove(
-  trx: Db,
-  now: number,
-  action: MoveName,
-  t: ListedTicket,
-  by: Mover,
-  input: MoveInput,
-): Promise<number[]> {
-  const handlers = await handlersOfCommunity(trx, t.community_id);
-  const nameOf = (id: number | null | undefined) => handlers.find((h) => h.id === id)?.name ?? '';
-  const newHandler = input.handlerId ?? t.handler_id;
-  const byStaff = by.staff?.staff.id;
-  const written: number[] = [];
-  if (by.staff !== null) {
-    const id = await writeMessage(trx, now, {
-      userId: t.user_id,
-      title: REPAIR_MESSAGE_TITLE,
-      text: residentText(action, t, nameOf(newHandler), input.note),
-      about: 'repair',
-      aboutId: t.id,
-    });
-    if (id !== undefined) written.push(id);
-  }
-  const told = new Set<number>();
-  if (newHandler !== null && newHandler !== byStaff) told.add(newHandler);
-  if (action === RepairAction.ASSIGN && t.handler_id !== null && t.handler_id !== byStaff)
-    told.add(t.handler_id);
-  if (action === RepairAction.URGE && t.handler_id === null) {
-    for (const h of handlers) if (h.role === StaffRole.ADMIN || h.role === StaffRole.CLERK) told.add(h.id);
-  }
-  for (const staffId of told) {
-    const text =
-      action === RepairAction.ASSIGN && staffId === t.handler_id
-        ? `工单（${subjectOf(t)}）已改派给${nameOf(newHandler)}`
-        : handlerText(action, t, input);
-    await writeStaffMessage(trx, now, {
-      staffId,
-      communityId: t.community_id,
-      title: action === RepairAction.ACCEPT || action === RepairAction.ASSIGN ? '工单派单' : '工单动态',
-      text,
-      about: 'repair',
-      aboutId: t.id,
-    });
-  }
-  return written;
-}
-
-/**
- * One move of a ticket in one transaction with its step, photos and messages. The ticket changes
- * only when it is still as it was read; a move made meanwhile by someone else (two handlers at
- * once, a cancel after 受理) refuses this one, and nothing of it is written.
- */
-async function makeMove(
-  ctx: ServiceContext,
-  t: ListedTicket,
-  action: MoveName,
-  by: Mover,
-  input: MoveInput,
-): Promise<void> {
-  const verdict = move(progressOf(t), action, by.actors, ctx.now);
-  if (!verdict.ok) {
-    if (verdict.why === 'too-late') throw new Refusal(Code.REOPEN_TOO_LATE);
-    if (verdict.why === 'actor') throw new Refusal(Code.FAILED, '无权进行此操作');
-    throw new Refusal(Code.REPAIR_MOVED);
-  }
-  const messages = await transact(ctx.db, async (trx) => {
-    const changed =
-      action === RepairAction.URGE
-        ? await urgeOnce(trx, t, ctx.now)
-        : await changeTicket(
-            trx,
-            t.id,
-            { state: t.state, handlerId: t.handler_id },
-            { ...changeOf(action, input, ctx.now), state: verdict.to },
-          );
-    if (!changed) throw new Refusal(Code.REPAIR_MOVED);
-    const eventId = await insertEvent(trx, {
-      ticketId: t.id,
-      at: ctx.now,
-      action,
-      staffId: by.staff?.staff.id ?? null,
-      handlerId:
-        action === RepairAction.ACCEPT || action === RepairAction.ASSIGN ? (input.handlerId ?? null) : null,
-      note: input.note,
-    });
-    if (!(await attachRepairPictures(trx, by.uploader, eventId, input.pictures))) {
-      throw new Refusal(Code.NOT_FOUND, '图片不存在或已过期，请重新上传');
-    }
-    if (by.staff !== null) {
-      await recordAction(
-        trx,
-        ctx.now,
-        by.staff,
-        StaffAction.REPAIR_MOVED,
-        `报修工单 T${t.id} ${REPAIR_ACTION_TEXT[action]}`,
-      );
-    }
-    return tellOfMove(trx, ctx.now, action, t, by, input);
-  });
-  await ctx.push?.deliver(messages);
-}
-
-/** 催办 at most once a day: a second one of the day is refused, one of a closed ticket as moved. */
-async function urgeOnce(trx: Db, t: ListedTicket, now: number): Promise<boolean> {
-  if (await urgeTicket(trx, t.id, dayStart(now), now)) return true;
-  if (t.urged_at !== null && t.urged_at >= dayStart(now)) throw new Refusal(Code.ALREADY_URGED);
-  return false;
 }
 
 // ---- the resident's operations
