@@ -199,7 +199,17 @@ describe('报修详情 by state', () => {
     const app = await openTicket(
       ticket(RepairState.DONE, {
         handlerName: '王师傅',
+        pictures: ['/p/leak.jpg'],
         events: [
+          {
+            action: 'submit',
+            actionText: '提交报修',
+            time: '2027/01/02 09:00',
+            actor: '住户',
+            handler: '',
+            note: '',
+            pictures: ['/p/leak.jpg'],
+          },
           {
             action: 'accept',
             actionText: '受理',
@@ -226,7 +236,10 @@ describe('报修详情 by state', () => {
     expect(events.map((event) => event.querySelector('.event__action')?.textContent)).toEqual([
       '处理完成',
       '受理',
+      '提交报修',
     ]);
+    // The report's photo stands once, with the ticket.
+    expect(app.screen().querySelectorAll('.proof-pictures__button')).toHaveLength(2);
     expect(events[0]?.querySelector('.event__note')?.textContent).toBe('已更换水管接头');
     expect(events[1]?.querySelector('.event__who')?.textContent).toContain('处理人：王师傅');
     element<HTMLButtonElement>(events[0] as HTMLElement, '.proof-pictures__button').click();
@@ -256,7 +269,7 @@ describe('报修详情 actions', () => {
     await app.settle();
     expect(noticeText()).toBe('请选择评分');
     expect(server.to(RATE)).toHaveLength(0);
-    document.querySelectorAll<HTMLElement>('.action-popup .van-rate__item')[3]?.click();
+    element(document.body, '.action-popup [aria-label="4星"]').click();
     const comment = element<HTMLTextAreaElement>(document.body, '.action-popup textarea');
     comment.value = ' 很及时 ';
     comment.dispatchEvent(new Event('input'));

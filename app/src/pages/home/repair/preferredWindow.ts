@@ -86,6 +86,11 @@ export function windowOf(value: string): PreferredWindow | undefined {
   return window.to > window.from ? window : undefined;
 }
 
+/** The picker's values standing on a window (or on any time), so that reopening it keeps the choice. */
+export function windowPath(window: PreferredWindow | undefined): string[] {
+  return window ? [String(chinaDayStart(window.from)), slotValue(window)] : [ANY_TIME, ANY_TIME];
+}
+
 /** The row's text for a window: "01月03日 明天 08:00-10:00", or "不限时间". */
 export function windowText(window: PreferredWindow | undefined, now: number): string {
   if (!window) return '不限时间';

@@ -8,7 +8,7 @@ import { noticeText, until, type MountedApp } from '@/test/mountApp.ts';
 import { buttonOf, element, stackRoutes, type } from '@/test/screenDriver.ts';
 import { ok, type Received } from '@/test/scriptedServer.ts';
 import { useScreenTest } from '@/test/screenTest.ts';
-import { windowOf, windowOptions, windowText } from './preferredWindow.ts';
+import { windowOf, windowOptions, windowPath, windowText } from './preferredWindow.ts';
 
 const FORM = '/pages/home/repair/repair';
 const HOUSE = '/pages/home/houseRegister/houseInfo';
@@ -214,6 +214,7 @@ describe('preferred window', () => {
     const slot = windowOf(first?.children?.[0]?.value ?? '');
     expect(slot).toEqual({ from: Date.UTC(2027, 0, 3, 0), to: Date.UTC(2027, 0, 3, 2) });
     expect(windowText(slot, lateEvening)).toBe('01月03日 明天 08:00-10:00');
+    expect(windowPath(slot)).toEqual([first?.value, first?.children?.[0]?.value]);
     expect(windowOf('any')).toBeUndefined();
   });
 });
