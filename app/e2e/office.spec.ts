@@ -360,6 +360,7 @@ test('a decision, a move-out and an import with the keyboard alone', async ({ br
   await desk.keyboard.press('Enter');
   const drawer = desk.getByRole('dialog', { name: '房屋登记审核' });
   await expect(drawer.getByText(first.phone)).toBeVisible();
+  await expect(rows.first()).toHaveClass(/current-row/);
   const tile = drawer.getByRole('button', { name: /^证明材料 1/ });
   await tabTo(desk, tile);
   await desk.keyboard.press('Enter');
