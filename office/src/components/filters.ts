@@ -13,8 +13,8 @@ export const IDENTITY_FILTER = {
   width: 110,
 } as const;
 
-/** The community's buildings, loaded when the page mounts. */
-export function useBuildingFilter() {
-  const options = useBuildingChoices();
+/** The community's buildings, loaded when the page mounts (none where `listed` is false). */
+export function useBuildingFilter(listed = true) {
+  const options = useBuildingChoices(listed);
   return computed(() => ({ label: '楼栋', all: '全部楼栋', options: options.value, width: 120 }));
 }
