@@ -11,6 +11,9 @@ import { accountKey } from './lock.ts';
 /** The name a deleted account is shown under, in the office's records and in other users' messages. */
 export const DELETED_USER_NAME = '已注销用户';
 
+/** What the staff inbox says of a deleted user's ticket in place of what its messages quoted. */
+const DELETED_USER_TICKET = '该工单的住户已注销';
+
 const WAITING = [RoomAuditState.WAITING_OWNER, RoomAuditState.WAITING_OFFICE, RoomAuditState.LEASE_RENEWAL];
 
 /**
@@ -78,6 +81,7 @@ export async function eraseUser(
     .returning(['id', 'kind'])
     .execute();
   if (waitingIds.length > 0) await trx.deleteFrom('room_audits').where('id', 'in', waitingIds).execute();
+  pictures.push(...(await eraseRepairContent(trx, userId)));
   await trx
     .deleteFrom('persons')
     .where('registrant_id', '=', userId)
@@ -148,4 +152,32 @@ async function renameInOthersRecords(
       ]),
     )
     .execute();
+}
+
+/**
+ * The user's tickets stay for the office, as its record of work done, without what the user wrote
+ * or photographed: the description, the preferred window, the comment, their own steps' notes
+ * (reasons of a cancel or reopening), the staff's messages that quoted them, and their photos
+ * (given back, to remove once committed).
+ */
+async function eraseRepairContent(trx: Db, userId: number): Promise<PictureRow[]> {
+  const tickets = trx.selectFrom('repair_tickets').select('id').where('user_id', '=', userId);
+  await trx
+    .updateTable('repair_tickets')
+    .set({ body: '', comment: '', preferred_from: null, preferred_to: null })
+    .where('user_id', '=', userId)
+    .execute();
+  await trx
+    .updateTable('repair_events')
+    .set({ note: '' })
+    .where('ticket_id', 'in', tickets)
+    .where('staff_id', 'is', null)
+    .execute();
+  await trx
+    .updateTable('staff_messages')
+    .set({ body: DELETED_USER_TICKET })
+    .where('about', '=', 'repair')
+    .where('about_id', 'in', tickets)
+    .execute();
+  return trx.deleteFrom('repair_pictures').where('user_id', '=', userId).returning(['id', 'kind']).execute();
 }

@@ -6,7 +6,7 @@ import type { User } from './users.ts';
 
 /** The rows of the user's own that "查看我的信息" shows. */
 async function ownRows(db: Db, userId: number) {
-  const [applications, residences, persons, messages, subscriptions, addresses] = await Promise.all([
+  const [applications, residences, persons, repairs, messages, subscriptions, addresses] = await Promise.all([
     db
       .selectFrom('room_audits')
       .leftJoin('audit_pictures', 'audit_pictures.audit_id', 'room_audits.id')
@@ -36,6 +36,13 @@ async function ownRows(db: Db, userId: number) {
       .orderBy('id')
       .execute(),
     db
+      .selectFrom('repair_tickets as t')
+      .innerJoin('communities as c', 'c.id', 't.community_id')
+      .select(['c.name as community', 't.category', 't.place', 't.body', 't.state', 't.created_at'])
+      .where('t.user_id', '=', userId)
+      .orderBy('t.id')
+      .execute(),
+    db
       .selectFrom('messages')
       .select((eb) => eb.fn.countAll<number | string>().as('count'))
       .where('user_id', '=', userId)
@@ -53,7 +60,7 @@ async function ownRows(db: Db, userId: number) {
       .orderBy('last_seen', 'desc')
       .execute(),
   ]);
-  return { applications, residences, persons, messages, subscriptions, addresses };
+  return { applications, residences, persons, repairs, messages, subscriptions, addresses };
 }
 
 /**
@@ -101,6 +108,14 @@ export async function myData(db: Db, user: User, messageSettings: MessageSetting
       ...where(r.roomId),
       identityType: r.identity_type,
       state: r.state,
+    })),
+    repairs: rows.repairs.map((r) => ({
+      community: r.community,
+      category: r.category,
+      place: r.place,
+      text: r.body,
+      state: r.state,
+      submittedAt: momentText(Number(r.created_at)),
     })),
     messages: Number(rows.messages.count),
     pushSubscriptions: rows.subscriptions.map((s) => ({

@@ -1,5 +1,5 @@
 import multipart from '@fastify/multipart';
-import { Code, IMPORT_MAX_BYTES, IMPORT_PART, OFFICE_PATHS } from '@quorvane/protocol';
+import { Code, IMPORT_MAX_BYTES, IMPORT_PART, OFFICE_PATHS, StaffRole } from '@quorvane/protocol';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
@@ -7,7 +7,7 @@ import type { Static } from 'typebox';
 import { serviceContext } from '../http/context.ts';
 import { fail, ok } from '../http/envelope.ts';
 import { Refusal } from '../http/outcome.ts';
-import { deskGuarded, requireStaff } from '../manage/index.ts';
+import { adminGuarded, deskGuarded, requireStaff } from '../manage/index.ts';
 import type { StaffMember } from '../manage/staff.repository.ts';
 import { createIdCipher } from '../persons/id-crypto.ts';
 import { parseId } from '../texts.ts';
@@ -40,6 +40,7 @@ import { officeHistory, officeItem, officeQueue, officeQueueCount } from './queu
 import { officeBuildings, officeFindRooms, officeRoom, officeRooms } from './rooms.service.ts';
 import {
   addOfficeStaff,
+  setColleagueRole,
   chooseCommunity,
   changeOwnPassword,
   disableOfficeStaff,
@@ -63,21 +64,11 @@ import { UNREADABLE_LOG } from '../persons/persons.service.ts';
 const staffOf = (request: FastifyRequest): StaffMember => request.staff as StaffMember;
 const actorOf = (request: FastifyRequest): Actor => ({ staff: staffOf(request), address: request.ip });
 
-export const ADMIN_ONLY = '仅管理员可以使用此功能';
-
 export const PLATFORM_ONLY = '仅平台管理员可以使用此功能';
 
 /** After the staff guard: 社区管理 is the platform administrators' alone. */
 async function platformOnly(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
   return request.staff?.platform === 1 ? undefined : reply.code(200).send(fail(Code.FAILED, PLATFORM_ONLY));
-}
-
-/** After the staff guard: the administration is for the office's administrators only. */
-export async function adminOnly(
-  request: FastifyRequest,
-  reply: FastifyReply,
-): Promise<FastifyReply | undefined> {
-  return request.staff?.admin === 1 ? undefined : reply.code(200).send(fail(Code.FAILED, ADMIN_ONLY));
 }
 
 interface ImportUpload {
@@ -116,7 +107,6 @@ async function readImport(request: FastifyRequest): Promise<ImportUpload> {
 export const officePlugin: FastifyPluginAsyncTypebox = async (app) => {
   const cipher = createIdCipher(app.config.secrets.idDocumentKey);
   const guarded = deskGuarded;
-  const adminGuarded = { onRequest: [requireStaff, adminOnly] };
   const platformGuarded = { onRequest: [requireStaff, platformOnly] };
 
   await app.register(multipart, {
@@ -152,7 +142,7 @@ export const officePlugin: FastifyPluginAsyncTypebox = async (app) => {
         serviceContext(app),
         registerFilter(staffOf(request).communityId, request.body),
         pageOf(request.body),
-        staffOf(request).admin === 1,
+        staffOf(request).role === StaffRole.ADMIN,
       ),
     ),
   );
@@ -161,7 +151,7 @@ export const officePlugin: FastifyPluginAsyncTypebox = async (app) => {
       await officeRegisterFile(
         serviceContext(app),
         registerFilter(staffOf(request).communityId, request.body),
-        staffOf(request).admin === 1,
+        staffOf(request).role === StaffRole.ADMIN,
       ),
     ),
   );
@@ -198,7 +188,7 @@ export const officePlugin: FastifyPluginAsyncTypebox = async (app) => {
       deciderId: optionalId(body.deciderId, 'deciderId'),
       search: searchOf(body.search),
     };
-    return ok(await officeHistory(serviceContext(app), filter, pageOf(body), staff.admin === 1));
+    return ok(await officeHistory(serviceContext(app), filter, pageOf(body), staff.role === StaffRole.ADMIN));
   });
 
   app.post(OFFICE_PATHS.deciders, guarded, async (request) =>
@@ -285,17 +275,30 @@ export const officePlugin: FastifyPluginAsyncTypebox = async (app) => {
         body: Type.Object({
           account: Type.String({ maxLength: 64 }),
           name: Type.String({ maxLength: 64 }),
-          admin: Type.Optional(Type.String({ maxLength: 4 })),
+          role: Type.String({ maxLength: 20, default: '' }),
         }),
       },
     },
     async (request) =>
+      ok(await addOfficeStaff(serviceContext(app), app.passwords, actorOf(request), request.body)),
+  );
+
+  app.post(
+    OFFICE_PATHS.setStaffRole,
+    {
+      ...adminGuarded,
+      schema: {
+        body: Type.Object({ staffId: Type.String({ maxLength: 20 }), role: Type.String({ maxLength: 20 }) }),
+      },
+    },
+    async (request) =>
       ok(
-        await addOfficeStaff(serviceContext(app), app.passwords, actorOf(request), {
-          account: request.body.account,
-          name: request.body.name,
-          admin: request.body.admin?.trim() === '1',
-        }),
+        await setColleagueRole(
+          serviceContext(app),
+          actorOf(request),
+          parseId(request.body.staffId),
+          request.body.role,
+        ),
       ),
   );
 
