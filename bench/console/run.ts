@@ -130,6 +130,7 @@ async function prepare(
       name: '前台',
       passwordHash: 'x',
       now,
+      role: 'clerk',
     });
     return {
       prepared: { staffToken: await staffTokens.issue(db, staffId, now, 86_400_000), names },
