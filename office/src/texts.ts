@@ -1,5 +1,5 @@
-import { dateFormate, dateText } from '@quorvane/protocol';
-import type { OfficeKind } from '@quorvane/protocol';
+import { chinaWall, dateFormate, dateText, REPAIR_CATEGORIES, REPAIR_STATE_TEXT } from '@quorvane/protocol';
+import type { OfficeKind, RepairCategory, RepairStateName } from '@quorvane/protocol';
 
 /* The console's words for the codes its records carry, and its way of writing times. */
 
@@ -14,11 +14,11 @@ export const ROOM_STATE_TEXT: Readonly<Record<number, string>> = {
   5: '续租待审核',
 };
 
-/** "2024/03/05 14:07" in the browser's time zone; '' for no time. */
+/** "2024/03/05 14:07" on China's clock; '' for no time. */
 export function momentText(ms: number | null | undefined): string {
   if (!ms) return '';
-  const d = new Date(ms);
-  return `${dateText(d)} ${dateFormate(d.getHours())}:${dateFormate(d.getMinutes())}`;
+  const { hour, minute } = chinaWall(ms);
+  return `${dateText(ms)} ${dateFormate(hour)}:${dateFormate(minute)}`;
 }
 
 /** How long something has waited: "3天2小时", "5小时12分", "8分钟", "刚刚". */
@@ -51,3 +51,8 @@ export function choicesOf<Value>(
 
 export const KIND_CHOICES = choicesOf(KIND_TEXT, (key) => key as OfficeKind);
 export const IDENTITY_CHOICES = choicesOf(IDENTITY_TEXT, Number);
+export const REPAIR_STATE_CHOICES = choicesOf(REPAIR_STATE_TEXT, (key) => key as RepairStateName);
+export const REPAIR_CATEGORY_CHOICES: Choice<RepairCategory>[] = REPAIR_CATEGORIES.map((c) => ({
+  label: c,
+  value: c,
+}));

@@ -1,12 +1,10 @@
-import { dateFormate } from '@quorvane/protocol';
+import { chinaWall, dateFormate, fromChinaWall } from '@quorvane/protocol';
 
 /*
  * The visit windows a resident may ask for: a two-hour slot on one of the coming days, or any
- * time. Days and hours are China's whatever the phone's zone; China keeps UTC+8 all year, so a
- * wall time there is a fixed offset from UTC.
+ * time. Days and hours are China's whatever the phone's zone.
  */
 
-const CHINA_OFFSET_MS = 8 * 3_600_000;
 const DAY_MS = 24 * 3_600_000;
 /** Today and the six days after it. */
 const DAYS_AHEAD = 7;
@@ -30,7 +28,8 @@ export interface WindowOption {
 
 /** The start of the China day that `now` falls on, in milliseconds. */
 function chinaDayStart(now: number): number {
-  return Math.floor((now + CHINA_OFFSET_MS) / DAY_MS) * DAY_MS - CHINA_OFFSET_MS;
+  const { year, month, day } = chinaWall(now);
+  return fromChinaWall(year, month, day);
 }
 
 function hourOf(moment: number, dayStart: number): number {
@@ -42,9 +41,9 @@ function clock(hour: number): string {
 }
 
 function dayText(dayStart: number, index: number): string {
-  const wall = new Date(dayStart + CHINA_OFFSET_MS);
-  const date = `${dateFormate(wall.getUTCMonth() + 1)}月${dateFormate(wall.getUTCDate())}日`;
-  const name = index === 0 ? '今天' : index === 1 ? '明天' : `周${WEEKDAYS[wall.getUTCDay()]}`;
+  const wall = chinaWall(dayStart);
+  const date = `${dateFormate(wall.month)}月${dateFormate(wall.day)}日`;
+  const name = index === 0 ? '今天' : index === 1 ? '明天' : `周${WEEKDAYS[wall.weekday]}`;
   return `${date} ${name}`;
 }
 
