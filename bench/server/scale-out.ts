@@ -9,7 +9,7 @@ import { insertUser } from '../../server/src/accounts/users.ts';
 import { createDb } from '../../server/src/db/index.ts';
 import { createScratchDatabase } from '../../server/src/db/scratch-database.ts';
 import { staffTokens, userTokens } from '../../server/src/http/tokens.ts';
-import { insertStaff } from '../../server/src/manage/staff.repository.ts';
+import { insertStaff } from '../../server/src/office/staff.repository.ts';
 import { setRealName } from '../../server/src/names/names.repository.ts';
 import { seedCommunity } from '../../server/src/seed/seed.ts';
 import { CheckFailed, REPO_ROOT, median, must } from '../lib/figures.ts';

@@ -37,7 +37,6 @@ import { roomsPlugin } from './rooms/index.ts';
 import { auditsPlugin } from './audits/index.ts';
 import { personsPlugin } from './persons/plugin.ts';
 import { decisionsPlugin } from './decisions/plugin.ts';
-import { managePlugin } from './manage/index.ts';
 import { officePlugin } from './office/index.ts';
 import { privacyPlugin } from './privacy/plugin.ts';
 import { messagesPlugin } from './messages/index.ts';
@@ -108,7 +107,6 @@ const DOMAINS: readonly FastifyPluginAsyncTypebox[] = [
 
 /** The property office's domains: registered in a scope of their own, under its guard. */
 const OFFICE_DOMAINS: readonly FastifyPluginAsyncTypebox[] = [
-  managePlugin,
   officePlugin,
   noticesOfficePlugin,
   gatePlugin,

@@ -2,7 +2,7 @@ import { Code, maskPhone, DOOR_DEADLINE_MS } from '@quorvane/protocol';
 import type { DoorEntry, DoorRecord } from '@quorvane/protocol';
 import type { Db } from '../db/index.ts';
 import { Refusal, transact } from '../http/outcome.ts';
-import type { StaffMember } from '../manage/staff.repository.ts';
+import type { StaffMember } from '../office/staff.repository.ts';
 import { insertEntry } from '../passes/passes.repository.ts';
 import { idOf } from '../passes/passes.service.ts';
 import { roomsOfResident } from '../residents/residents.repository.ts';

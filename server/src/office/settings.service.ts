@@ -2,7 +2,7 @@ import { AuditMethod, Code, OVERDUE_HOURS_MAX, OVERDUE_HOURS_MIN } from '@quorva
 import type { CommunitySettings } from '@quorvane/protocol';
 import type { ServiceContext } from '../http/context.ts';
 import { Refusal, transact } from '../http/outcome.ts';
-import { StaffAction } from '../manage/staff-audit.repository.ts';
+import { StaffAction } from './staff-audit.repository.ts';
 import { communitySettings, setAuditMethod, setOverdueHours } from './community.repository.ts';
 import { recordAction } from './staff.service.ts';
 import type { Actor } from './staff.service.ts';

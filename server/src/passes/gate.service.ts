@@ -3,7 +3,7 @@ import type { OfficePage, PassEntryRow, PassRefusalText, PassVerdict } from '@qu
 import type { Db } from '../db/index.ts';
 import { Refusal, transact } from '../http/outcome.ts';
 import { take } from '../limits/counters.ts';
-import type { StaffMember } from '../manage/staff.repository.ts';
+import type { StaffMember } from '../office/staff.repository.ts';
 import { residencyOf, roomsOfResident } from '../residents/residents.repository.ts';
 import { dayText, momentText } from '../texts.ts';
 import type { PageRequest } from '../office/queue.service.ts';

@@ -3,8 +3,8 @@ import type { AuditRow, RoomApplication, RoomApplicationDetail } from '@quorvane
 import sharp from 'sharp';
 import { createPasswords } from '../accounts/passwords.ts';
 import type { Env } from '../config.ts';
-import { runManage } from '../manage/cli.ts';
-import { insertStaff } from '../manage/staff.repository.ts';
+import { runManage } from '../office/cli.ts';
+import { insertStaff } from '../office/staff.repository.ts';
 import { seedCommunity } from '../seed/seed.ts';
 import { newUser, pathOf } from './harness.ts';
 import type { Fields, Reply, SignedInUser, TestServer } from './harness.ts';

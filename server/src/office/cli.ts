@@ -15,7 +15,7 @@ import type { Config, Env } from '../config.ts';
 import { isUniqueViolation } from '../db/index.ts';
 import type { Db } from '../db/index.ts';
 import type { ServiceContext } from '../http/context.ts';
-import { communitySettings } from '../office/community.repository.ts';
+import { communitySettings } from './community.repository.ts';
 import { createIdCipher } from '../persons/id-crypto.ts';
 import { ownerOfRoom } from '../residents/residents.repository.ts';
 import { UNREADABLE_LOG } from '../persons/persons.service.ts';
