@@ -33,6 +33,7 @@ import {
   enableStaff,
   insertStaff,
   knownStaffAddresses,
+  listStaff,
   rememberStaffAddress,
   setStaffCommunities,
   setStaffPasswordHash,
@@ -44,6 +45,7 @@ import {
   workplacesOf,
 } from './staff.repository.ts';
 import type { StaffAccountRow } from './staff.repository.ts';
+import type { NewStaff as NewStaffRow } from './staff.repository.ts';
 import type { StaffMember } from './staff.repository.ts';
 
 /** A staff sign-in lasts one working day. */
@@ -180,6 +182,68 @@ export async function staffOfToken(
   const token = await staffTokens.ownerOf(db, tokenHash, now);
   const staff = token && (await activeStaffIn(db, token.who, await communityOfToken(db, tokenHash)));
   return staff && { who: staff, expiresAt: token.expiresAt };
+}
+
+/** The account the log names for what the command line does without a staff account. */
+export const CLI_ACCOUNT = '(command line)';
+
+/** The account of this name, disabled or not. */
+export async function staffNamed(db: Db, account: string): Promise<StaffMember | undefined> {
+  return staffByAccount(db, account.trim());
+}
+
+/** Every staff account with its communities, in the order they were made. */
+export async function staffAccounts(db: Db): Promise<(StaffMember & { communityIds: number[] })[]> {
+  return listStaff(db);
+}
+
+/** One line of the audit log for what the command line did to an account. */
+async function logCommandLine(
+  db: Db,
+  now: number,
+  member: StaffMember | undefined,
+  action: StaffActionValue,
+  subject: string,
+): Promise<void> {
+  await recordStaffAction(db, {
+    at: now,
+    staffId: member?.id ?? null,
+    account: CLI_ACCOUNT,
+    communityId: member?.communityId ?? null,
+    action,
+    subject,
+    address: null,
+  });
+}
+
+/** A new account from the command line, logged; false when the account name is taken. */
+export async function addStaffFromCommandLine(db: Db, staff: NewStaffRow): Promise<boolean> {
+  try {
+    await insertStaff(db, staff);
+  } catch (error) {
+    if (isUniqueViolation(error)) return false;
+    throw error;
+  }
+  const added = await staffByAccount(db, staff.account);
+  await logCommandLine(db, staff.now, added, StaffAction.ACCOUNT_ADDED, staff.account);
+  return true;
+}
+
+/** Disables the account from the command line, ending its sessions, and logs it. */
+export async function disableStaffFromCommandLine(db: Db, now: number, member: StaffMember): Promise<void> {
+  await disableStaffAccount(db, member.id);
+  await logCommandLine(db, now, member, StaffAction.ACCOUNT_DISABLED, member.account);
+}
+
+/** Gives the account a new password from the command line, ending its sessions, and logs it. */
+export async function setStaffPasswordFromCommandLine(
+  db: Db,
+  now: number,
+  member: StaffMember,
+  passwordHash: string,
+): Promise<void> {
+  await replaceStaffPassword(db, member, passwordHash);
+  await logCommandLine(db, now, member, StaffAction.PASSWORD_SET, member.account);
 }
 
 /** Who acts at the console, and from where: what the audit log records of each change. */
