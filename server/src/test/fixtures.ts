@@ -8,7 +8,7 @@ import { insertStaff } from '../office/staff.repository.ts';
 import { seedCommunity } from '../seed/seed.ts';
 import { newUser, pathOf } from './harness.ts';
 import type { Fields, Reply, SignedInUser, TestServer } from './harness.ts';
-import { OWNER_DECIDE_PATH } from '../decisions/plugin.ts';
+import { OWNER_DECIDE_PATH } from '../decisions/index.ts';
 
 /* Small builders for the audit suites: communities, staff, applications and decisions over HTTP. */
 

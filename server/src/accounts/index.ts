@@ -5,7 +5,7 @@ import { Type } from 'typebox';
 import { requireUser, tokenGuard } from '../http/auth.ts';
 import { ok } from '../http/envelope.ts';
 import { sendDeletionCode } from '../sms/sms.service.ts';
-import { smsDeps } from '../sms/plugin.ts';
+import { smsDeps } from '../sms/index.ts';
 import { accountsService } from './accounts.service.ts';
 import { myData } from './my-data.ts';
 import { userCardOfToken } from './users.ts';
