@@ -5,7 +5,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { OFFICE_PATHS, operation } from '@quorvane/protocol';
-import { insertUser } from '../../server/src/accounts/users.ts';
+import { insertUser } from '../../server/src/accounts/accounts.repository.ts';
 import { createDb } from '../../server/src/db/index.ts';
 import { createScratchDatabase } from '../../server/src/db/scratch-database.ts';
 import { staffTokens, userTokens } from '../../server/src/http/tokens.ts';

@@ -5,7 +5,7 @@ import type { Db } from '../db/index.ts';
 import type { UsersTable } from '../db/schema.ts';
 import { userTokens } from '../http/tokens.ts';
 import type { PictureRow } from '../uploads/pictures.repository.ts';
-import { ownerReserveWindow, phoneCountKey } from '../sms/codes.ts';
+import { ownerReserveWindow, phoneCountKey } from '../sms/codes.service.ts';
 import { accountKey } from './lock.ts';
 
 /** The name a deleted account is shown under, in the office's records and in other users' messages. */

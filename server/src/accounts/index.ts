@@ -8,8 +8,8 @@ import { sendDeletionCode } from '../sms/sms.service.ts';
 import { smsDeps } from '../sms/index.ts';
 import { accountsService } from './accounts.service.ts';
 import { myData } from './my-data.ts';
-import { userCardOfToken } from './users.ts';
-import type { UserCard } from './users.ts';
+import { userCardOfToken } from './accounts.repository.ts';
+import type { UserCard } from './accounts.repository.ts';
 
 // Passwords have no upper bound in the rule; this one only keeps a single request's work small.
 const PasswordField = Type.String({ maxLength: 256 });

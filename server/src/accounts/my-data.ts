@@ -2,7 +2,7 @@ import type { MessageSettings, MyData } from '@quorvane/protocol';
 import type { Db } from '../db/index.ts';
 import { roomPlaces } from '../residents/residents.repository.ts';
 import { dayText, momentText } from '../texts.ts';
-import type { User } from './users.ts';
+import type { User } from './accounts.repository.ts';
 
 /** The rows of the user's own that "查看我的信息" shows. */
 async function ownRows(db: Db, userId: number) {

@@ -4,7 +4,7 @@ import { IdentityType, NO_REAL_NAME, RoomAuditState } from '@quorvane/protocol';
 import { compiledQuery } from '../db/compiled.ts';
 import type { Db } from '../db/index.ts';
 import type { RoomAuditsTable } from '../db/schema.ts';
-import { ADDRESS_NAMES, placedRooms } from '../rooms/room-place.ts';
+import { ADDRESS_NAMES, placedRooms } from '../rooms/rooms.repository.ts';
 import { WAITING_STATES } from './state-machine.ts';
 import type { AuditStep } from './state-machine.ts';
 

@@ -3,6 +3,7 @@ import type { Selectable } from 'kysely';
 import { compiledQuery } from '../db/compiled.ts';
 import type { Db } from '../db/index.ts';
 import type { UsersTable } from '../db/schema.ts';
+import { clientKey } from '../http/client-address.ts';
 import type { SignedIn } from '../http/tokens.ts';
 
 export type User = Selectable<UsersTable>;
@@ -36,6 +37,24 @@ export async function insertUser(db: Db, phone: string, passwordHash: string, no
     .returning('id')
     .executeTakeFirstOrThrow();
   return row.id;
+}
+
+/** The user's phone number, deleted accounts' too. */
+export async function phoneOfUser(db: Db, userId: number): Promise<string | undefined> {
+  const row = await db.selectFrom('users').select('phone').where('id', '=', userId).executeTakeFirst();
+  return row?.phone;
+}
+
+/** The phone to text a decision to: the user chose such texts in 消息设置 and still has an account. */
+export async function decisionSmsPhone(db: Db, userId: number): Promise<string | undefined> {
+  const row = await db
+    .selectFrom('users')
+    .select('phone')
+    .where('id', '=', userId)
+    .where('decision_sms', '=', 1)
+    .where('deleted_at', 'is', null)
+    .executeTakeFirst();
+  return row?.phone;
 }
 
 export async function setPhone(db: Db, userId: number, phone: string, account: string): Promise<void> {
@@ -83,4 +102,27 @@ export async function userCardOfToken(
       expiresAt: row.expires_at,
     }
   );
+}
+
+/*
+ * Where an account's owner has been: addresses it signed in from with the right password, or
+ * proved its phone from with an SMS code. Guessing from elsewhere cannot lock the owner out there.
+ */
+
+export async function rememberAddress(db: Db, userId: number, address: string, now: number): Promise<void> {
+  await db
+    .insertInto('known_addresses')
+    .values({ user_id: userId, address: clientKey(address), last_seen: now })
+    .onConflict((oc) => oc.columns(['user_id', 'address']).doUpdateSet({ last_seen: now }))
+    .execute();
+}
+
+export async function isKnownAddress(db: Db, userId: number, address: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('known_addresses')
+    .select('user_id')
+    .where('user_id', '=', userId)
+    .where('address', '=', clientKey(address))
+    .executeTakeFirst();
+  return row !== undefined;
 }
