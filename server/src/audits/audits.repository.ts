@@ -178,3 +178,15 @@ export async function userCards(db: Db, ids: readonly number[]): Promise<Map<num
     .execute();
   return new Map(rows.map((row) => [row.id, row]));
 }
+
+/** The user's room applications in the community that wait for a decision. */
+export async function waitingApplicationCount(db: Db, userId: number, communityId: number): Promise<number> {
+  const row = await db
+    .selectFrom('room_audits')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .where('community_id', '=', communityId)
+    .where('state', 'in', [...WAITING_STATES])
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
