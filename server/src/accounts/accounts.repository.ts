@@ -126,3 +126,55 @@ export async function isKnownAddress(db: Db, userId: number, address: string): P
     .executeTakeFirst();
   return row !== undefined;
 }
+
+/** The rows of the user's own that "查看我的信息" shows. */
+export async function ownRowsOf(db: Db, userId: number) {
+  const [applications, residences, persons, messages, subscriptions, addresses] = await Promise.all([
+    db
+      .selectFrom('room_audits')
+      .leftJoin('audit_pictures', 'audit_pictures.audit_id', 'room_audits.id')
+      .select((eb) => [
+        'room_audits.room_id as roomId',
+        'room_audits.identity_type as identityType',
+        'room_audits.check_in_date as checkInDate',
+        'room_audits.check_out_date as checkOutDate',
+        'room_audits.state as state',
+        'room_audits.created_at as createdAt',
+        eb.fn.count<number | string>('audit_pictures.id').as('pictures'),
+      ])
+      .where('room_audits.user_id', '=', userId)
+      .groupBy('room_audits.id')
+      .orderBy('room_audits.id')
+      .execute(),
+    db
+      .selectFrom('residents')
+      .select(['room_id as roomId', 'identity_type as identityType', 'check_in_date', 'check_out_date'])
+      .where('user_id', '=', userId)
+      .orderBy('id')
+      .execute(),
+    db
+      .selectFrom('persons')
+      .select(['room_id as roomId', 'name', 'id_type', 'phone', 'identity_type', 'state'])
+      .where('registrant_id', '=', userId)
+      .orderBy('id')
+      .execute(),
+    db
+      .selectFrom('messages')
+      .select((eb) => eb.fn.countAll<number | string>().as('count'))
+      .where('user_id', '=', userId)
+      .executeTakeFirstOrThrow(),
+    db
+      .selectFrom('push_subscriptions')
+      .select(['endpoint', 'created_at'])
+      .where('user_id', '=', userId)
+      .orderBy('id')
+      .execute(),
+    db
+      .selectFrom('known_addresses')
+      .select(['address', 'last_seen'])
+      .where('user_id', '=', userId)
+      .orderBy('last_seen', 'desc')
+      .execute(),
+  ]);
+  return { applications, residences, persons, messages, subscriptions, addresses };
+}
