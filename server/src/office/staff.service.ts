@@ -142,14 +142,7 @@ export async function signInStaff(
 /** Ends this sign-in and logs it. */
 export async function signOutStaff(ctx: ServiceContext, actor: Actor, tokenHash: string): Promise<void> {
   await staffTokens.revoke(ctx.db, tokenHash);
-  await recordStaffAction(ctx.db, {
-    at: ctx.now,
-    staffId: actor.staff.id,
-    account: actor.staff.account,
-    communityId: actor.staff.communityId,
-    action: StaffAction.SIGN_OUT,
-    address: actor.address,
-  });
+  await recordAction(ctx.db, ctx.now, actor, StaffAction.SIGN_OUT);
 }
 
 /** Disables the account and ends every session of it at once. */
@@ -262,7 +255,7 @@ export async function recordAction(
   now: number,
   actor: Actor,
   action: StaffActionValue,
-  subject: string,
+  subject?: string,
 ): Promise<void> {
   await recordStaffAction(db, {
     at: now,
