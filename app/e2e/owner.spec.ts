@@ -71,9 +71,9 @@ test('a tenant applies, the owner rejects with a reason from the message, then a
   const ownerPage = await (await browser.newContext()).newPage();
   const ownerMessages = await openMessages(ownerPage, owner.phone, owner.token);
   await expectAccessible(ownerPage, 'system messages');
-  const told = ownerMessages.locator('.message').filter({ hasText: '您有新的住户申请待审核' });
+  const told = ownerMessages.locator('.feed-item').filter({ hasText: '您有新的住户申请待审核' });
   await expect(told).toContainText(`${tenantName}申请以租客身份入住${COMMUNITY}1栋1单元502`);
-  await expect(told.locator('.message__dot')).toBeVisible();
+  await expect(told.locator('.feed-item__dot')).toBeVisible();
   await told.tap();
   const info = await expectScreen(ownerPage, AUDIT_INFO);
   await expect(info).toContainText(tenantName);
@@ -96,13 +96,13 @@ test('a tenant applies, the owner rejects with a reason from the message, then a
   await expect(info.getByLabel('审核意见')).toHaveValue('请上传租赁合同');
   await decideOnScreen(ownerPage, info, '拒绝', '请上传租赁合同', tenantName);
   await expectScreen(ownerPage, MESSAGES);
-  await expect(told.locator('.message__dot')).toHaveCount(0);
+  await expect(told.locator('.feed-item__dot')).toHaveCount(0);
 
   // The tenant reads the reason and applies again.
   const tenantPage = await (await browser.newContext()).newPage();
   const tenantMessages = await openMessages(tenantPage, tenant.phone, tenant.token);
-  await expect(tenantMessages.locator('.message').first()).toContainText('业主审核未通过');
-  await expect(tenantMessages.locator('.message').first()).toContainText('审核意见：请上传租赁合同');
+  await expect(tenantMessages.locator('.feed-item').first()).toContainText('业主审核未通过');
+  await expect(tenantMessages.locator('.feed-item').first()).toContainText('审核意见：请上传租赁合同');
   const second = await applyByApi(tenant.token, {
     ...lease,
     files: await uploadPicture(tenant.token, deed ?? ''),
@@ -132,7 +132,7 @@ test('a tenant applies, the owner rejects with a reason from the message, then a
   for (const y of [170, 210, 260, 320]) await pull('touchMove', y);
   await pull('touchEnd', 320);
   const reloaded = await expectScreen(tenantPage, MESSAGES);
-  const approved = reloaded.locator('.message').first();
+  const approved = reloaded.locator('.feed-item').first();
   await expect(approved).toContainText('物业审核已通过');
   await expect(approved).toContainText('审核意见：材料齐全');
   await approved.tap();

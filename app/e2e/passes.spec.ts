@@ -1,16 +1,27 @@
-import { readFileSync } from 'node:fs';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { expect, test, type Browser, type Page } from '@playwright/test';
+import {
+  chromium,
+  expect,
+  test,
+  type Browser,
+  type BrowserContextOptions,
+  type Page,
+} from '@playwright/test';
+import { operation, type PersonalPass } from '@quorvane/protocol';
 import { createPassSigner } from '../../server/src/passes/pass-tokens.ts';
-import { PASSWORD } from './support/api.ts';
+import { startDoorController } from '../../server/src/test/door-controller.ts';
+import { PASSWORD, apiPost, expectOk } from './support/api.ts';
 import { expectAccessible } from './support/axe.ts';
-import { e2eEnv } from './support/env.ts';
+import { writeCameraFrame } from './support/camera.ts';
+import { chromiumPath } from './support/chromium.ts';
+import { openConsole, staffAccount } from './support/console.ts';
+import { e2eEnv, serverSecret } from './support/env.ts';
 import { manage } from './support/manage.ts';
 import { readQrCanvas } from './support/qr.ts';
 import { approvedOwner } from './support/residents.ts';
-import { ROUTE, barItem, expectScreen, loginAs, storedValue } from './support/ui.ts';
+import { ROUTE, barItem, expectNotice, expectScreen, loginAs, storedValue } from './support/ui.ts';
 
 /*
  * A resident's passes at the gate: a visitor pass shared as a link that a stranger opens without
@@ -29,8 +40,10 @@ async function shoot(page: Page, name: string): Promise<void> {
 }
 
 /** A gate account of the community, made with the command line. */
-async function gateAccount(communityId: number | string): Promise<{ account: string; password: string }> {
-  const account = 'rongcheng.gate';
+async function gateAccount(
+  communityId: number | string,
+  account: string,
+): Promise<{ account: string; password: string }> {
   const out = await manage(
     'staff:add',
     '--community',
@@ -46,19 +59,30 @@ async function gateAccount(communityId: number | string): Promise<{ account: str
 }
 
 /** The console on a phone-sized screen at the gate, signed in: a gate account lands on 门岗核验. */
-async function openGate(browser: Browser, staff: { account: string; password: string }): Promise<Page> {
+async function openGate(
+  browser: Browser,
+  staff: { account: string; password: string },
+  options: BrowserContextOptions = {},
+): Promise<Page> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     isMobile: true,
     hasTouch: true,
+    ...options,
   });
   const page = await context.newPage();
-  await page.goto('/office/');
+  await page.goto(`${e2eEnv().baseUrl}/office/`);
   await page.getByLabel('账号').fill(staff.account);
   await page.getByLabel('密码', { exact: true }).fill(staff.password);
   await page.getByLabel('密码', { exact: true }).press('Enter');
   await expect(page.getByRole('heading', { name: '门岗核验', level: 1 })).toBeVisible();
   return page;
+}
+
+/** Opens a page of the console from its menu. */
+async function openPage(page: Page, title: string): Promise<void> {
+  await page.getByRole('navigation', { name: '主菜单' }).getByRole('link', { name: title }).click();
+  await expect(page.getByRole('heading', { name: title, level: 1 })).toBeVisible();
 }
 
 /** Types a code at the gate and ends it with Enter, as a hand scanner does, and reads the verdict. */
@@ -74,11 +98,7 @@ async function check(gate: Page, code: string): Promise<string> {
 
 /** The resident's code as the server would have signed it with a clock 2 minutes slow. */
 function madeEarlier(code: string): string {
-  const secrets = JSON.parse(readFileSync(path.join(e2eEnv().dataDir, 'secrets.json'), 'utf8')) as Record<
-    string,
-    string
-  >;
-  const signer = createPassSigner(Buffer.from(secrets.PASS_SIGNING_KEY ?? '', 'hex'));
+  const signer = createPassSigner(serverSecret('PASS_SIGNING_KEY'));
   const claims = signer.open(code);
   if (!claims) throw new Error('the app drew a code the server did not sign');
   return signer.sign({ ...claims, e: claims.e - 120 });
@@ -131,7 +151,7 @@ test('a visitor link opens without sign-in, the gate admits once; the own code a
   await shoot(stranger, '03-visitorLink');
 
   // The gate admits the visitor once, then refuses the same code as used.
-  const gate = await openGate(browser, await gateAccount(owner.community.id));
+  const gate = await openGate(browser, await gateAccount(owner.community.id, 'rongcheng.gate'));
   expect(await check(gate, visitorCode)).toMatch(
     new RegExp(`通行.*访客 王访客 · 闽A12345.*到访 ${ROOM}`, 's'),
   );
@@ -145,11 +165,124 @@ test('a visitor link opens without sign-in, the gate admits once; the own code a
   expect(await check(gate, madeEarlier(ownCode))).toMatch(/拒绝.*通行码已过期/s);
 
   // 通行记录 lists the two admissions; the resident sees the pass as used.
-  await gate.getByRole('navigation', { name: '主菜单' }).getByRole('link', { name: '通行记录' }).click();
-  await expect(gate.getByRole('heading', { name: '通行记录', level: 1 })).toBeVisible();
+  await openPage(gate, '通行记录');
   await expect(gate.locator('.el-table__row')).toHaveCount(2);
   await shoot(gate, '06-entries');
   await phone.reload();
   const again = await expectScreen(phone, '/pages/home/visitorPass/visitorPass');
   await expect(again.locator('.visitor__pass').first()).toContainText('已使用');
+});
+
+test('an administrator adds doors; a resident opens one, and a late controller is reported', async ({
+  page: phone,
+  browser,
+}) => {
+  test.setTimeout(180_000);
+  const controller = startDoorController(() => serverSecret('DOOR_SIGNING_SECRET'));
+  await controller.start();
+  try {
+    const owner = await approvedOwner({ community: COMMUNITY, building: '8栋', unit: '1单元', room: '601' });
+
+    // 门禁设置: two doors of 8栋, one at a controller that opens, one at a controller that is too slow.
+    const desk = await openConsole(browser, await staffAccount(owner.community.id, 'rongcheng.admin', true));
+    await openPage(desk, '门禁设置');
+    for (const [name, address] of [
+      ['8栋东门', controller.url('/open')],
+      ['8栋北门', controller.url('/slow')],
+    ] as const) {
+      await desk.getByLabel('门禁名称').fill(name);
+      await desk
+        .locator('.el-form-item')
+        .filter({ hasText: '服务楼栋' })
+        .locator('.el-select__wrapper')
+        .click();
+      await desk.getByRole('option', { name: '8栋', exact: true }).click();
+      await desk.keyboard.press('Escape');
+      await desk.getByLabel('控制器地址').fill(address);
+      await desk.getByRole('button', { name: '添加门禁' }).click();
+      await expect(desk.locator('.el-table__row').filter({ hasText: name })).toContainText('8栋');
+    }
+    await shoot(desk, '07-doors');
+
+    // 一键开门 lists both; 东门 opens through one signed request.
+    await loginAs(phone, owner.phone, PASSWORD);
+    await expect.poll(() => storedValue(phone, 'community')).toMatchObject({ name: COMMUNITY });
+    await barItem(phone, ROUTE.home, '一键开门').tap();
+    const door = await expectScreen(phone, '/pages/home/openDoor/openDoor');
+    const doors = door.getByRole('list', { name: '门禁' });
+    await expect(doors.getByRole('listitem')).toHaveText([/8栋东门/, /8栋北门/]);
+    const openButton = (name: string) =>
+      doors.getByRole('listitem').filter({ hasText: name }).getByRole('button', { name: '开门' });
+    await openButton('8栋东门').tap();
+    await expectNotice(phone, '8栋东门已开门');
+    expect(controller.knocks).toEqual([
+      expect.objectContaining({
+        path: '/open',
+        signed: true,
+        body: expect.objectContaining({ communityId: Number(owner.community.id) }),
+      }),
+    ]);
+    await shoot(phone, '08-door-opened');
+
+    // 北门's controller would say "opened" only after the server's deadline: by then the server has
+    // given up, and the resident is told it failed.
+    await openButton('8栋北门').tap();
+    await expectNotice(phone, '开门失败，请稍后重试');
+    expect(controller.knocks.map((knock) => knock.path)).toEqual(['/open', '/slow']);
+
+    // 通行记录 holds the opening of 东门 and nothing of 北门.
+    await openPage(desk, '通行记录');
+    const opened = desk.locator('.el-table__row').filter({ hasText: '开门' });
+    await expect(opened).toHaveCount(1);
+    await expect(opened).toContainText('8栋东门');
+    await shoot(desk, '09-door-entry');
+  } finally {
+    await controller.stop();
+  }
+});
+
+test('a browser without a barcode detector scans a code with its camera at the gate', async () => {
+  test.setTimeout(120_000);
+  const owner = await approvedOwner({ community: COMMUNITY, building: '8栋', unit: '2单元', room: '501' });
+  const staff = await gateAccount(owner.community.id, 'rongcheng.gate.camera');
+  // The camera films a still picture: white until the resident holds up the code.
+  const frame = path.join(test.info().outputDir, 'camera.y4m');
+  mkdirSync(test.info().outputDir, { recursive: true });
+  await writeCameraFrame(frame);
+  const filming = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-video-capture=${frame}`,
+    ],
+  });
+  try {
+    const gate = await openGate(filming, staff, { permissions: ['camera'] });
+    await gate.addInitScript(() => {
+      delete (globalThis as { BarcodeDetector?: unknown }).BarcodeDetector;
+    });
+    await gate.reload();
+    await expect(gate.getByRole('heading', { name: '门岗核验', level: 1 })).toBeVisible();
+
+    const pass = expectOk(
+      await apiPost<PersonalPass>(
+        operation('reqMyPass').path,
+        { communityId: owner.community.id },
+        owner.token,
+      ),
+      'personal pass',
+    );
+    await writeCameraFrame(frame, pass.token);
+    const reader = gate.waitForResponse((response) => /\/jsQR-[\w-]+\.js$/.test(response.url()));
+    const answered = gate.waitForResponse((response) => response.url().endsWith('/api/manage/verifyPass'));
+    await gate.getByRole('button', { name: '扫码核验' }).click();
+    await reader;
+    await answered;
+    await expect(gate.getByRole('status')).toContainText('通行');
+    await expect(gate.getByRole('status')).toContainText('住户 8栋2单元501');
+    await shoot(gate, '10-gate-camera');
+  } finally {
+    await filming.close();
+  }
 });

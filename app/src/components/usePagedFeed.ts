@@ -6,12 +6,33 @@ export interface FeedPage<T, C> {
   readonly next: C | null;
 }
 
+/** What every card of a feed shows (`FeedList.vue`): a title, its time, whether it is unread. */
+export interface FeedItem {
+  readonly id: string | number;
+  readonly title: string;
+  readonly time: string;
+  unread: boolean;
+}
+
+/** What a paged feed gives the list that draws it. */
+export interface PagedFeed<T> {
+  readonly items: Ref<T[]>;
+  readonly loading: Ref<boolean>;
+  readonly finished: Ref<boolean>;
+  readonly failed: Ref<boolean>;
+  readonly refreshing: Ref<boolean>;
+  loadPage(): Promise<void>;
+  refresh(): Promise<void>;
+}
+
 /**
  * A list that Vant's List loads page after page and PullRefresh starts again, as 系统消息 and
  * 社区公告 show theirs. `fetchPage` is given what the page before answered (null for the first)
  * and gives undefined for a reply that is no page. A page asked for before a refresh is dropped.
  */
-export function usePagedFeed<T, C>(fetchPage: (next: C | null) => Promise<FeedPage<T, C> | undefined>) {
+export function usePagedFeed<T, C>(
+  fetchPage: (next: C | null) => Promise<FeedPage<T, C> | undefined>,
+): PagedFeed<T> {
   const items = ref<T[]>([]) as Ref<T[]>;
   const loading = ref(false);
   const finished = ref(false);

@@ -8,6 +8,7 @@ const { mount } = useScreenTest();
 serveFunctionList();
 
 const OPENED = '/pages/my/about';
+const DOOR = '/pages/home/openDoor/openDoor';
 
 it('draws an already loaded page in the same render that opens its screen', async () => {
   await prefetchPages([OPENED]);
@@ -17,4 +18,15 @@ it('draws an already loaded page in the same render that opens its screen', asyn
   expect(
     document.querySelector(`section.screen[data-route="${OPENED}"] .screen__content > *`),
   ).not.toBeNull();
+});
+
+it("holds a title-bar tap made before the page's code is in, and acts on it once it is", async () => {
+  const app = await mount('/pages/home/home');
+  navigator.switchTab(DOOR);
+  await nextTick();
+  const door = document.querySelector(`section.screen[data-route="${DOOR}"]`);
+  // The bar is drawn from the route table while the page itself is still on its way.
+  expect(door?.querySelector('.open-door')).toBeNull();
+  door?.querySelector<HTMLElement>('[aria-label="返回首页"]')?.click();
+  await expect.poll(() => app.route(), { timeout: 10_000 }).toBe('/pages/home/home');
 });

@@ -1,57 +1,14 @@
-import { createServer } from 'node:http';
-import type { IncomingMessage, Server, ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { timingSafeEqual } from 'node:crypto';
 import { OFFICE_PATHS } from '@quorvane/protocol';
 import type { DoorEntry, DoorRecord, OfficePage, PassEntryRow } from '@quorvane/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDoorController } from '../test/door-controller.ts';
 import { dialects, newUser, pathOf, useServer } from '../test/harness.ts';
 import type { TestServer } from '../test/harness.ts';
 import { OFFICE, ownerOf, place } from '../test/fixtures.ts';
-import { signDoorRequest } from './controller.ts';
-
-/** What the local controller received: the body, and whether its signature held. */
-interface Knock {
-  readonly body: { doorId: number; communityId: number; at: number; nonce: string };
-  readonly signed: boolean;
-}
-
-/**
- * A door controller on 127.0.0.1 that checks the signature of every request with the secret it
- * is given: `/open` opens, `/jammed` answers 500, `/slow` answers after the server's deadline.
- */
-function startController(secret: () => Buffer) {
-  const knocks: Knock[] = [];
-  const server: Server = createServer((request: IncomingMessage, response: ServerResponse) => {
-    let raw = '';
-    request.on('data', (chunk: Buffer) => (raw += chunk.toString()));
-    request.on('end', () => {
-      const expected = Buffer.from(
-        signDoorRequest(secret(), String(request.headers['x-quorvane-timestamp']), raw),
-      );
-      const given = Buffer.from(String(request.headers['x-quorvane-signature']));
-      knocks.push({
-        body: JSON.parse(raw) as Knock['body'],
-        signed: given.length === expected.length && timingSafeEqual(given, expected),
-      });
-      if (request.url === '/slow') setTimeout(() => response.end('late'), 4000).unref();
-      else response.writeHead(request.url === '/open' ? 200 : 500).end();
-    });
-  });
-  return {
-    knocks,
-    url: (path: string) => `http://127.0.0.1:${(server.address() as AddressInfo).port}${path}`,
-    start: () => new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve)),
-    stop: () => {
-      server.closeAllConnections();
-      return new Promise<void>((resolve) => server.close(() => resolve()));
-    },
-  };
-}
 
 describe.each(dialects)('doors on $name', (dialect) => {
   const server = useServer(dialect);
-  const controller = startController(() => server().config.secrets.doorSigning);
+  const controller = startDoorController(() => server().config.secrets.doorSigning);
   beforeAll(controller.start);
   afterAll(controller.stop);
 

@@ -167,8 +167,6 @@ describe('the bottom bar and the door tab', () => {
     app = mounted;
     // The door screen's code arrives in a chunk of its own: wait for its title, not for a time.
     await expect.poll(() => visibleText(mounted, '.title-bar__title'), SCREEN_WAIT).toBe('一键开门');
-    // The title comes from the route table at once; the button answers once the screen itself is in.
-    await expect.poll(() => mounted.screen().querySelector('.open-door') !== null, SCREEN_WAIT).toBe(true);
     const screen = mounted.screen();
     expect(screen.querySelector('.bars')).toBeNull();
     expect(screen.querySelector('[aria-label="返回"]')).toBeNull();

@@ -32,7 +32,7 @@ function pagedBy(count: number) {
 const { server, mount } = useScreenTest();
 
 const titles = (app: MountedApp) =>
-  [...app.screen().querySelectorAll('.notice__title')].map((t) => t.textContent?.trim());
+  [...app.screen().querySelectorAll('.feed-item__title')].map((t) => t.textContent?.trim());
 
 function chooseCommunity(): void {
   setStorage('Authorization', 'token-1');
@@ -58,7 +58,7 @@ describe('社区公告', () => {
       ],
     ]);
     expect(titles(app)).toEqual(Array.from({ length: 25 }, (_, i) => `公告${25 - i}`));
-    expect(app.screen().querySelectorAll('.notice__dot')).toHaveLength(12);
+    expect(app.screen().querySelectorAll('.feed-item__dot')).toHaveLength(12);
   });
 
   it('says so when there is none', async () => {
@@ -76,9 +76,9 @@ describe('社区公告', () => {
       ok({ ...notice(2), unread: false, text: '第一段\n\n第二段', pictures: ['/p/1.jpg', '/p/2.jpg'] }),
     );
     const app = await mount(LIST_ROUTE);
-    await until(() => app.screen().querySelector('.notice__dot') !== null);
+    await until(() => app.screen().querySelector('.feed-item__dot') !== null);
     expect(app.screen().querySelector('.notice__pin')?.textContent).toBe('置顶');
-    app.screen().querySelector<HTMLElement>('.notice__button')?.click();
+    app.screen().querySelector<HTMLElement>('.feed-item__button')?.click();
     await until(() => app.screen().querySelector('.notice-detail__title') !== null);
     expect(app.route()).toBe(DETAIL_ROUTE);
     expect(server.to(INFO).map((r) => r.form)).toEqual([[['id', '2']]]);
@@ -87,7 +87,7 @@ describe('社区公告', () => {
     );
     navigator.back();
     await app.settle();
-    expect(app.screen().querySelector('.notice__dot')).toBeNull();
+    expect(app.screen().querySelector('.feed-item__dot')).toBeNull();
   });
 
   it('shows a notice that is gone as gone', async () => {

@@ -40,12 +40,12 @@ const { server, mount } = useScreenTest();
 
 async function openMessages(): Promise<MountedApp> {
   const app = await mount(MESSAGES);
-  await until(() => app.screen().querySelector('.message') !== null);
+  await until(() => app.screen().querySelector('.feed-item') !== null);
   return app;
 }
 
 const titles = (app: MountedApp) =>
-  [...app.screen().querySelectorAll('.message__title')].map((t) => t.textContent?.trim());
+  [...app.screen().querySelectorAll('.feed-item__title')].map((t) => t.textContent?.trim());
 
 describe('system messages', () => {
   it('loads page after page by cursor, newest first, until the last', async () => {
@@ -67,11 +67,11 @@ describe('system messages', () => {
       ],
     ]);
     expect(titles(app)).toEqual(Array.from({ length: 45 }, (_, i) => `标题${45 - i}`));
-    const first = app.screen().querySelector('.message');
-    expect(first?.querySelector('.message__time')?.textContent).toBe('2026/12/24 09:30');
+    const first = app.screen().querySelector('.feed-item');
+    expect(first?.querySelector('.feed-item__time')?.textContent).toBe('2026/12/24 09:30');
     expect(first?.querySelector('.message__text')?.textContent).toBe('内容45');
     // Even ids are unread: the dot shows on them alone.
-    expect(app.screen().querySelectorAll('.message__dot')).toHaveLength(22);
+    expect(app.screen().querySelectorAll('.feed-item__dot')).toHaveLength(22);
   });
 
   it('shows a failed page with a retry that loads it', async () => {
@@ -95,7 +95,7 @@ describe('system messages', () => {
     server.on(LIST, ok({ list: [message(8, { about, aboutId, unread: true })], nextCursor: null }));
     server.on(READ, ok({ unread: 0 }));
     const app = await openMessages();
-    app.screen().querySelector<HTMLElement>('.message__button')?.click();
+    app.screen().querySelector<HTMLElement>('.feed-item__button')?.click();
     await until(() => app.route() === route && server.to(READ).length === 1);
     expect(server.to(READ)[0]?.form).toEqual([['id', '8']]);
     expect(useSession().auditId).toBe(auditId);
@@ -105,9 +105,9 @@ describe('system messages', () => {
     server.on(LIST, ok({ list: [message(4), message(3), message(2)], nextCursor: null }));
     server.on(READ_ALL, ok({ unread: 0 }));
     const app = await openMessages();
-    expect(app.screen().querySelectorAll('.message__dot')).toHaveLength(2);
+    expect(app.screen().querySelectorAll('.feed-item__dot')).toHaveLength(2);
     app.screen().querySelector<HTMLButtonElement>('.title-bar__button--text')?.click();
-    await until(() => app.screen().querySelectorAll('.message__dot').length === 0);
+    await until(() => app.screen().querySelectorAll('.feed-item__dot').length === 0);
     expect(server.to(READ_ALL)).toHaveLength(1);
     // A message about nothing to open is only marked read.
     server.on(
