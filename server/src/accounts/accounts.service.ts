@@ -28,8 +28,15 @@ import {
   setDecisionSms,
   setPasswordHash,
   setPhone,
+  userCardOfToken,
 } from './accounts.repository.ts';
 import type { User } from './accounts.repository.ts';
+
+/**
+ * The card of the user a live token signs in, or undefined: the sign-in check of reqUserInfo,
+ * which reads the token and the card in one query.
+ */
+export const signedInCard = userCardOfToken;
 
 export interface AccountsDeps {
   readonly db: Db;
