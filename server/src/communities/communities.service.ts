@@ -5,7 +5,19 @@ import type { ServiceContext } from '../http/context.ts';
 import { Refusal } from '../http/outcome.ts';
 import { communitiesInDistrict, communitiesOfUser, nearestCommunity } from './communities.repository.ts';
 import type { CommunityLocation } from './communities.repository.ts';
+import type { Division, DivisionTree } from '../regions/index.ts';
 import type { CommunitySummary } from './region-reply.ts';
+
+const DIVISION_CODE = /^\d{6}$/;
+
+/** The division of a code as the app sends it (six digits); refused when malformed or unknown. */
+export function divisionOf(tree: DivisionTree, codeText: string): Division {
+  const code = codeText.trim();
+  if (!DIVISION_CODE.test(code)) throw new Refusal(Code.BAD_REQUEST, '行政区划代码应为六位数字');
+  const division = tree.get(Number(code));
+  if (!division) throw new Refusal(Code.NOT_FOUND, '没有这个行政区划');
+  return division;
+}
 
 /** Decimal degrees as the app writes them: a sign, digits and an optional fraction. */
 const DEGREES = /^[+-]?\d{1,3}(?:\.\d{1,15})?$/;

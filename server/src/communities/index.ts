@@ -1,21 +1,19 @@
-import { Code, operation } from '@quorvane/protocol';
+import { operation } from '@quorvane/protocol';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { requireUser } from '../http/auth.ts';
 import { serviceContext } from '../http/context.ts';
 import { ok } from '../http/envelope.ts';
-import { Refusal } from '../http/outcome.ts';
 import { ReplyCache, sendKept } from '../http/reply-cache.ts';
 import { divisions } from '../regions/index.ts';
 import type { Division } from '../regions/index.ts';
-import { districtCommunities, myCommunities, nearestTo } from './communities.service.ts';
+import { districtCommunities, divisionOf, myCommunities, nearestTo } from './communities.service.ts';
 import { cityReply, countryReply, districtReply, provinceReply } from './region-reply.ts';
 
 const GET_CITY_PATH = operation('reqGetCity').path;
 const BY_POSITION_PATH = operation('reqGetCommunityByLonAndAlt').path;
 
 const JSON_TYPE = 'application/json; charset=utf-8';
-const DIVISION_CODE = /^\d{6}$/;
 /** Every district of the country fits (about 3 500). */
 const DISTRICTS_KEPT = 4096;
 /**
@@ -44,10 +42,7 @@ export const communitiesPlugin: FastifyPluginAsyncTypebox = async (app) => {
     GET_CITY_PATH,
     { schema: { querystring: Type.Object({ cityCode: Type.String({ minLength: 1, maxLength: 32 }) }) } },
     async (request, reply) => {
-      const code = request.query.cityCode.trim();
-      if (!DIVISION_CODE.test(code)) throw new Refusal(Code.BAD_REQUEST, '行政区划代码应为六位数字');
-      const division = tree.get(Number(code));
-      if (!division) throw new Refusal(Code.NOT_FOUND, '没有这个行政区划');
+      const division = divisionOf(tree, request.query.cityCode);
       if (division.level === 'district') {
         const kept = await districtReplies.get(String(division.code), async () =>
           districtReply(division, tree, await districtCommunities(app.db, division.code)),
