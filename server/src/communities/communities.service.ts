@@ -5,7 +5,7 @@ import type { ServiceContext } from '../http/context.ts';
 import { Refusal } from '../http/outcome.ts';
 import { communitiesInDistrict, communitiesOfUser, nearestCommunity } from './communities.repository.ts';
 import type { CommunityLocation } from './communities.repository.ts';
-import type { Division, DivisionTree } from '../regions/index.ts';
+import type { Division, DivisionTree } from '../regions/country.ts';
 import type { CommunitySummary } from './region-reply.ts';
 
 const DIVISION_CODE = /^\d{6}$/;

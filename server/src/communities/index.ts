@@ -5,8 +5,8 @@ import { requireUser } from '../http/auth.ts';
 import { serviceContext } from '../http/context.ts';
 import { ok } from '../http/envelope.ts';
 import { ReplyCache, sendKept } from '../http/reply-cache.ts';
-import { divisions } from '../regions/index.ts';
-import type { Division } from '../regions/index.ts';
+import { divisions } from '../regions/country.ts';
+import type { Division } from '../regions/country.ts';
 import { districtCommunities, divisionOf, myCommunities, nearestTo } from './communities.service.ts';
 import { cityReply, countryReply, districtReply, provinceReply } from './region-reply.ts';
 

@@ -1,7 +1,7 @@
 import { AuditMethod, Code } from '@quorvane/protocol';
 import type { Db } from '../db/index.ts';
 import { Refusal, transact } from '../http/outcome.ts';
-import { divisions } from '../regions/index.ts';
+import { divisions } from '../regions/country.ts';
 import { hasUnstorableCharacters } from '../texts.ts';
 import {
   allCommunities,
