@@ -144,6 +144,7 @@ async function prepare(databaseUrl: string): Promise<Plan> {
       name: '前台',
       passwordHash: 'x',
       now,
+      role: 'clerk',
     });
     return {
       communityId,

@@ -14,4 +14,5 @@ export * from './dates.ts';
 export * from './office.ts';
 export * from './notices.ts';
 export * from './passes.ts';
+export * from './repairs.ts';
 export * from './replies.ts';

@@ -3,6 +3,8 @@
  * "Authorization", as the app sends its own) and the records they answer with.
  */
 
+import type { StaffRoleName } from './repairs.ts';
+
 /** The most rows any list of the console answers with at once. */
 export const OFFICE_PAGE_SIZE_MAX = 100;
 export const OFFICE_PAGE_SIZE_DEFAULT = 20;
@@ -95,8 +97,10 @@ export const OFFICE_OPERATIONS = [
   /** `overdueHours`: how long an item may wait before the queue marks it overdue. */
   { name: 'saveOverdueHours', path: '/api/manage/saveOverdueHours', fields: ['overdueHours'] },
   { name: 'staff', path: '/api/manage/staff', fields: [] },
-  /** `admin` 1 or 0; answers the new password once. */
-  { name: 'addStaff', path: '/api/manage/addStaff', fields: ['account', 'name', 'admin'] },
+  /** `role` one of `STAFF_ROLES` for the community the console works in; answers the new password once. */
+  { name: 'addStaff', path: '/api/manage/addStaff', fields: ['account', 'name', 'role'] },
+  /** The account's role in the community the console works in. */
+  { name: 'setStaffRole', path: '/api/manage/setStaffRole', fields: ['staffId', 'role'] },
   { name: 'disableStaff', path: '/api/manage/disableStaff', fields: ['staffId'] },
   /** A disabled account signs in again, with the password it had. */
   { name: 'enableStaff', path: '/api/manage/enableStaff', fields: ['staffId'] },
@@ -139,6 +143,44 @@ export const OFFICE_OPERATIONS = [
     fields: ['title', 'text', 'pinned', 'buildingIds', 'publishAt', 'pictures'],
   },
   { name: 'withdrawNotice', path: '/api/manage/withdrawNotice', fields: ['id'] },
+  /** 工单: the community's tickets (a 维修 account: those given to it), newest first. */
+  {
+    name: 'repairs',
+    path: '/api/manage/repairs',
+    fields: ['state', 'category', 'buildingId', 'handlerId', 'overdue', 'page', 'pageSize'],
+  },
+  /** Open tickets and the overdue among them, for the menu. */
+  { name: 'repairCount', path: '/api/manage/repairCount', fields: [] },
+  { name: 'repair', path: '/api/manage/repair', fields: ['id'] },
+  /** The staff members of the community a ticket may be given to. */
+  { name: 'repairHandlers', path: '/api/manage/repairHandlers', fields: [] },
+  /** One photo for a step about to be written; answers its reference. */
+  { name: 'repairPicture', path: '/api/manage/repairPicture', fields: [], upload: 'files' },
+  /** 受理 and give the ticket to `handlerId`; `note` optional. */
+  { name: 'acceptRepair', path: '/api/manage/acceptRepair', fields: ['id', 'handlerId', 'note'] },
+  /** Gives an accepted, started or reopened ticket to another handler. */
+  { name: 'assignRepair', path: '/api/manage/assignRepair', fields: ['id', 'handlerId', 'note'] },
+  /** `pictures`: up to 6 references of `repairPicture`, comma-separated. */
+  { name: 'startRepair', path: '/api/manage/startRepair', fields: ['id', 'note', 'pictures'] },
+  { name: 'noteRepair', path: '/api/manage/noteRepair', fields: ['id', 'note', 'pictures'] },
+  { name: 'finishRepair', path: '/api/manage/finishRepair', fields: ['id', 'note', 'pictures'] },
+  /** The list under the same filter, every line, as an XLSX file. */
+  {
+    name: 'repairFile',
+    path: '/api/manage/repairFile',
+    fields: ['state', 'category', 'buildingId', 'handlerId', 'overdue'],
+  },
+  /** Hours to 受理 and to 完成 before a ticket counts as overdue (administrators). */
+  {
+    name: 'saveRepairHours',
+    path: '/api/manage/saveRepairHours',
+    fields: ['repairAcceptHours', 'repairFinishHours'],
+  },
+  /** The staff member's own inbox, newest first. */
+  { name: 'staffMessages', path: '/api/manage/staffMessages', fields: ['cursor', 'limit'] },
+  { name: 'staffUnreadCount', path: '/api/manage/staffUnreadCount', fields: [] },
+  { name: 'readStaffMessage', path: '/api/manage/readStaffMessage', fields: ['id'] },
+  { name: 'readAllStaffMessages', path: '/api/manage/readAllStaffMessages', fields: [] },
   /** `from`/`to` in milliseconds (`to` excluded), `beforeId` for the next page. */
   {
     name: 'auditLog',
@@ -223,14 +265,19 @@ export interface StaffProfile {
   /** The community the console works in. */
   readonly communityId: number;
   readonly communityName: string;
-  /** An administrator of that community's office. */
-  readonly admin: boolean;
-  /** A gate account: it checks passes and reads 通行记录, and nothing else. */
-  readonly gate: boolean;
+  /**
+   * The account's role in that community: `admin` everything of its office; `clerk` the queue,
+   * rooms, notices and tickets; `gate` passes and 通行记录 alone; `repair` the tickets given to it.
+   */
+  readonly role: StaffRoleName;
   /** A platform administrator: every community, and 社区管理. */
   readonly platform: boolean;
-  /** The communities the header offers, and whether the account administers each. */
-  readonly communities: readonly { readonly id: number; readonly name: string; readonly admin: boolean }[];
+  /** The communities the header offers, and the account's role in each. */
+  readonly communities: readonly {
+    readonly id: number;
+    readonly name: string;
+    readonly role: StaffRoleName;
+  }[];
 }
 
 /** A community as 社区管理 lists it. */
@@ -447,6 +494,9 @@ export interface CommunitySettings {
   readonly auditMethod: number;
   /** Hours an item may wait for the office before the queue marks it overdue. */
   readonly overdueHours: number;
+  /** Hours a ticket may wait to be accepted, and to be completed, before it counts as overdue. */
+  readonly repairAcceptHours: number;
+  readonly repairFinishHours: number;
 }
 
 /** The bounds of `overdueHours`: an hour to a month. */
@@ -457,7 +507,8 @@ export interface StaffEntry {
   readonly id: number;
   readonly account: string;
   readonly name: string;
-  readonly admin: boolean;
+  /** Its role in the community the console works in. */
+  readonly role: StaffRoleName;
   /** The communities of the account that the administrator keeps too, by id. */
   readonly communityIds: readonly number[];
   readonly disabled: boolean;
@@ -496,6 +547,8 @@ export const STAFF_ACTION_TEXT: Readonly<Record<string, string>> = {
   'community-changed': '社区管理',
   'notice-published': '发布公告',
   'notice-withdrawn': '撤回公告',
+  'staff-role': '调整员工角色',
+  'repair-moved': '处理工单',
 };
 
 export interface AuditLogLine {

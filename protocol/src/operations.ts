@@ -289,6 +289,62 @@ export const OPERATIONS = [
   /** The doors the user's approved rooms of the community may open. */
   { group: 'home', name: 'reqMyDoors', method: 'POST', path: '/api/doors/mine', fields: ['communityId'] },
   { group: 'home', name: 'reqOpenDoor', method: 'POST', path: '/api/doors/open', fields: ['doorId'] },
+  // 报事报修: the resident's own tickets; photos go first through REPAIR_UPLOAD_PATH.
+  /**
+   * `roomId` one of the user's approved rooms of the community, or empty with `place` a public area;
+   * `pictures` up to 6 references, comma-separated; `preferredFrom`/`preferredTo` in milliseconds
+   * (both empty: any time).
+   */
+  {
+    group: 'home',
+    name: 'reqAddRepair',
+    method: 'POST',
+    path: '/api/repairs/add',
+    fields: [
+      'communityId',
+      'category',
+      'roomId',
+      'place',
+      'text',
+      'pictures',
+      'preferredFrom',
+      'preferredTo',
+    ],
+  },
+  {
+    group: 'home',
+    name: 'reqSelectRepairs',
+    method: 'POST',
+    path: '/api/repairs/list',
+    fields: ['communityId', 'page'],
+  },
+  { group: 'home', name: 'reqGetRepair', method: 'POST', path: '/api/repairs/info', fields: ['id'] },
+  /** Before 受理 only. */
+  {
+    group: 'home',
+    name: 'reqCancelRepair',
+    method: 'POST',
+    path: '/api/repairs/cancel',
+    fields: ['id', 'reason'],
+  },
+  /** After 完成: `rating` 1 to 5, an optional `comment`. */
+  {
+    group: 'home',
+    name: 'reqRateRepair',
+    method: 'POST',
+    path: '/api/repairs/rate',
+    fields: ['id', 'rating', 'comment'],
+  },
+  /** Within 7 days of 完成, with a reason. */
+  {
+    group: 'home',
+    name: 'reqReopenRepair',
+    method: 'POST',
+    path: '/api/repairs/reopen',
+    fields: ['id', 'reason'],
+  },
+  /** 催办: once a day while the ticket is open. */
+  { group: 'home', name: 'reqUrgeRepair', method: 'POST', path: '/api/repairs/urge', fields: ['id'] },
   /** The key a gate device checks codes with; no sign-in. */
   { group: 'home', name: 'reqPassKey', method: 'POST', path: '/api/passes/key', fields: [] },
 ] as const satisfies readonly Operation[];

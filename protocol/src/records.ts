@@ -179,7 +179,7 @@ export interface ReviewRow extends AuditRow {
 }
 
 /** Where a message leads: the user's own application, the persons list, or the owner's review of a row. */
-export type MessageAbout = 'room' | 'person' | 'review-room' | 'review-person' | 'notice' | 'none';
+export type MessageAbout = 'room' | 'person' | 'review-room' | 'review-person' | 'notice' | 'repair' | 'none';
 
 export interface MessageRecord {
   id: number;
@@ -268,6 +268,15 @@ export interface MyData {
     room: string;
     identityType: number;
     state: number;
+  }[];
+  /** The user's tickets of 报事报修, with their state name (`RepairStateName`). */
+  repairs: {
+    community: string;
+    category: string;
+    place: string;
+    text: string;
+    state: string;
+    submittedAt: string;
   }[];
   messages: number;
   /** Browsers subscribed to push, by the push service's host. */

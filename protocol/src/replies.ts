@@ -31,6 +31,16 @@ import type {
 } from './notices.ts';
 import type { OperationName } from './operations.ts';
 import type {
+  RepairCount,
+  RepairDetail,
+  RepairFile,
+  RepairHandler,
+  RepairPage,
+  RepairPictureUpload,
+  RepairRow,
+  StaffMessagePage,
+} from './repairs.ts';
+import type {
   LoginReply,
   MessagePage,
   MessageSettings,
@@ -109,6 +119,13 @@ interface ReplyTable {
   reqMyDoors: DoorRecord[];
   reqOpenDoor: { message: string };
   reqPassKey: { algorithm: 'Ed25519'; publicKey: string; pem: string };
+  reqAddRepair: RepairDetail;
+  reqSelectRepairs: RepairPage;
+  reqGetRepair: RepairDetail;
+  reqCancelRepair: RepairDetail;
+  reqRateRepair: RepairDetail;
+  reqReopenRepair: RepairDetail;
+  reqUrgeRepair: RepairDetail;
 }
 
 /**
@@ -174,6 +191,23 @@ interface OfficeReplyTable {
   doors: DoorEntry[];
   saveDoor: DoorEntry;
   deleteDoor: null;
+  setStaffRole: StaffEntry;
+  repairs: OfficePage<RepairRow>;
+  repairCount: RepairCount;
+  repair: RepairFile;
+  repairHandlers: RepairHandler[];
+  repairPicture: RepairPictureUpload;
+  acceptRepair: RepairFile;
+  assignRepair: RepairFile;
+  startRepair: RepairFile;
+  noteRepair: RepairFile;
+  finishRepair: RepairFile;
+  repairFile: OfficeFile;
+  saveRepairHours: CommunitySettings;
+  staffMessages: StaffMessagePage;
+  staffUnreadCount: { unread: number };
+  readStaffMessage: { unread: number };
+  readAllStaffMessages: { unread: number };
 }
 
 /** Every office operation with its reply. */

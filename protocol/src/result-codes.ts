@@ -47,6 +47,9 @@ export const OWN_RESULT_CODES: readonly ResultCodeRow[] = [
   { code: 61002, msg: '您在本社区还没有审核通过的房屋，请先登记房屋' },
   { code: 61003, msg: '核验过于频繁，请稍后再试' },
   { code: 61004, msg: '开门失败，请稍后重试' },
+  { code: 61005, msg: '工单状态已变化，请刷新后再试' },
+  { code: 61006, msg: '今天已催办过，请明天再试' },
+  { code: 61007, msg: '已超过7天，不能再重新打开，请重新报修' },
 ];
 
 /** The notice text for a code, or undefined when neither table holds it. */
@@ -88,6 +91,9 @@ export const Code = {
   NO_APPROVED_ROOM: 61002,
   TOO_MANY_CHECKS: 61003,
   DOOR_FAILED: 61004,
+  REPAIR_MOVED: 61005,
+  ALREADY_URGED: 61006,
+  REOPEN_TOO_LATE: 61007,
 } as const;
 
 export type KnownCode = (typeof Code)[keyof typeof Code];

@@ -46,6 +46,8 @@ import { residentsPlugin } from './residents/index.ts';
 import { createReencoder, uploadsPlugin } from './uploads/index.ts';
 import { gatePlugin, passesPlugin } from './passes/index.ts';
 import { doorSettingsPlugin, doorsPlugin } from './doors/index.ts';
+import { repairsOfficePlugin, repairsPlugin } from './repairs/index.ts';
+import { inboxPlugin } from './inbox/index.ts';
 import { createPictureStore } from './uploads/stores.ts';
 import type { PictureStore } from './uploads/picture-store.ts';
 import './http/context.ts';
@@ -103,6 +105,7 @@ const DOMAINS: readonly FastifyPluginAsyncTypebox[] = [
   privacyPlugin,
   passesPlugin,
   doorsPlugin,
+  repairsPlugin,
 ];
 
 /** The property office's domains: registered in a scope of their own, under its guard. */
@@ -111,6 +114,8 @@ const OFFICE_DOMAINS: readonly FastifyPluginAsyncTypebox[] = [
   noticesOfficePlugin,
   gatePlugin,
   doorSettingsPlugin,
+  repairsOfficePlugin,
+  inboxPlugin,
 ];
 
 /**

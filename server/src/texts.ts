@@ -63,6 +63,16 @@ export function momentText(ms: number): string {
   return `${dayOf(f)} ${dateFormate(Number(f.hour))}:${dateFormate(Number(f.minute))}`;
 }
 
+/** The first moment of the day `ms` falls on, in the server's time zone. */
+export function dayStart(ms: number): number {
+  const f = fieldsOf(ms);
+  const [year, month, day] = [Number(f.year), Number(f.month) - 1, Number(f.day)];
+  // The zone's offset at `ms`, from its wall-clock minute and the minute `ms` falls in.
+  const offset =
+    Date.UTC(year, month, day, Number(f.hour), Number(f.minute)) - (ms - (((ms % 60_000) + 60_000) % 60_000));
+  return Date.UTC(year, month, day) - offset;
+}
+
 /** A date text from the app ("2024/3/5", "2024-03-05") as YYYY/MM/DD, or undefined when it names no day. */
 export function normaliseDate(text: string): string | undefined {
   const parts = parseDateText(text.trim());

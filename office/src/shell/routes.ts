@@ -1,21 +1,29 @@
+import { StaffRole } from '@quorvane/protocol';
+import type { StaffRoleName } from '@quorvane/protocol';
 import { ref } from 'vue';
 
-/** The console's pages, by the hash they live at ("#/queue"). */
-/** `gate`: the pages a gate account sees, and all it sees; `platform`: the platform's own. */
+const DESK: readonly StaffRoleName[] = [StaffRole.ADMIN, StaffRole.CLERK];
+const GATE: readonly StaffRoleName[] = [...DESK, StaffRole.GATE];
+const ADMIN: readonly StaffRoleName[] = [StaffRole.ADMIN];
+
+/**
+ * The console's pages, by the hash they live at ("#/queue"), with the roles that see each;
+ * `platform`: the platform's own.
+ */
 export const PAGES = [
-  { path: '/queue', title: '待审核', admin: false },
-  { path: '/history', title: '审核记录', admin: false },
-  { path: '/rooms', title: '房屋与住户', admin: false },
-  { path: '/register', title: '住户名册', admin: false },
-  { path: '/stats', title: '统计', admin: false },
-  { path: '/notices', title: '公告管理', admin: false },
-  { path: '/gate', title: '门岗核验', admin: false, gate: true },
-  { path: '/entries', title: '通行记录', admin: false, gate: true },
-  { path: '/settings', title: '社区设置', admin: true },
-  { path: '/doors', title: '门禁设置', admin: true },
-  { path: '/staff', title: '员工管理', admin: true },
-  { path: '/audit-log', title: '操作日志', admin: true },
-  { path: '/communities', title: '社区管理', admin: true, platform: true },
+  { path: '/queue', title: '待审核', roles: DESK },
+  { path: '/history', title: '审核记录', roles: DESK },
+  { path: '/rooms', title: '房屋与住户', roles: DESK },
+  { path: '/register', title: '住户名册', roles: DESK },
+  { path: '/stats', title: '统计', roles: DESK },
+  { path: '/notices', title: '公告管理', roles: DESK },
+  { path: '/gate', title: '门岗核验', roles: GATE },
+  { path: '/entries', title: '通行记录', roles: GATE },
+  { path: '/settings', title: '社区设置', roles: ADMIN },
+  { path: '/doors', title: '门禁设置', roles: ADMIN },
+  { path: '/staff', title: '员工管理', roles: ADMIN },
+  { path: '/audit-log', title: '操作日志', roles: ADMIN },
+  { path: '/communities', title: '社区管理', roles: ADMIN, platform: true },
 ] as const;
 
 export type PagePath = (typeof PAGES)[number]['path'] | '/login';

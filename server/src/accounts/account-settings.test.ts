@@ -317,8 +317,14 @@ describe.each(dialects)('the account under 设置 on $name', (dialect) => {
       checkInDate: '2024/05/01',
       communityId: p.communityId,
     });
+    await s.post(
+      pathOf('reqAddRepair'),
+      { communityId: p.communityId, category: '门窗', roomId, text: '窗户关不严' },
+      as(user),
+    );
     const reply = await s.post<MyData>(pathOf('reqMyData'), {}, as(user));
     expect(reply.body.data).toMatchObject({
+      repairs: [{ community: '测试小区', category: '门窗', text: '窗户关不严', state: 'submitted' }],
       account: { phone: user.phone, account: maskPhone(user.phone) },
       roomApplications: [{ community: '测试小区', identityType: 1, state: 1 }],
       residences: [{ identityType: 1 }],

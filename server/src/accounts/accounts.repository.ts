@@ -129,7 +129,7 @@ export async function isKnownAddress(db: Db, userId: number, address: string): P
 
 /** The rows of the user's own that "查看我的信息" shows. */
 export async function ownRowsOf(db: Db, userId: number) {
-  const [applications, residences, persons, messages, subscriptions, addresses] = await Promise.all([
+  const [applications, residences, persons, repairs, messages, subscriptions, addresses] = await Promise.all([
     db
       .selectFrom('room_audits')
       .leftJoin('audit_pictures', 'audit_pictures.audit_id', 'room_audits.id')
@@ -159,6 +159,13 @@ export async function ownRowsOf(db: Db, userId: number) {
       .orderBy('id')
       .execute(),
     db
+      .selectFrom('repair_tickets as t')
+      .innerJoin('communities as c', 'c.id', 't.community_id')
+      .select(['c.name as community', 't.category', 't.place', 't.body', 't.state', 't.created_at'])
+      .where('t.user_id', '=', userId)
+      .orderBy('t.id')
+      .execute(),
+    db
       .selectFrom('messages')
       .select((eb) => eb.fn.countAll<number | string>().as('count'))
       .where('user_id', '=', userId)
@@ -176,5 +183,5 @@ export async function ownRowsOf(db: Db, userId: number) {
       .orderBy('last_seen', 'desc')
       .execute(),
   ]);
-  return { applications, residences, persons, messages, subscriptions, addresses };
+  return { applications, residences, persons, repairs, messages, subscriptions, addresses };
 }

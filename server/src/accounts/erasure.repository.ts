@@ -124,3 +124,35 @@ export async function renameInOthersRecords(
     )
     .execute();
 }
+
+/**
+ * The user's tickets stay for the office, as its record of work done, without what the user wrote
+ * or photographed: the description, the preferred window, the comment, their own steps' notes
+ * (reasons of a cancel or reopening), the staff's messages that quoted them (now `deletedText`),
+ * and their photos (given back, to remove once committed).
+ */
+export async function eraseRepairContent(
+  trx: Db,
+  userId: number,
+  deletedText: string,
+): Promise<PictureRow[]> {
+  const tickets = trx.selectFrom('repair_tickets').select('id').where('user_id', '=', userId);
+  await trx
+    .updateTable('repair_tickets')
+    .set({ body: '', comment: '', preferred_from: null, preferred_to: null })
+    .where('user_id', '=', userId)
+    .execute();
+  await trx
+    .updateTable('repair_events')
+    .set({ note: '' })
+    .where('ticket_id', 'in', tickets)
+    .where('staff_id', 'is', null)
+    .execute();
+  await trx
+    .updateTable('staff_messages')
+    .set({ body: deletedText })
+    .where('about', '=', 'repair')
+    .where('about_id', 'in', tickets)
+    .execute();
+  return trx.deleteFrom('repair_pictures').where('user_id', '=', userId).returning(['id', 'kind']).execute();
+}

@@ -8,6 +8,7 @@ import {
   deleteCounters,
   deleteOwnRowsOf,
   deleteWaitingOf,
+  eraseRepairContent,
   endResidenciesOf,
   overwriteUser,
   renameInOthersRecords,
@@ -16,6 +17,9 @@ import { accountKey } from './lock.ts';
 
 /** The name a deleted account is shown under, in the office's records and in other users' messages. */
 export const DELETED_USER_NAME = '已注销用户';
+
+/** What the staff inbox says of a deleted user's ticket in place of what its messages quoted. */
+const DELETED_USER_TICKET = '该工单的住户已注销';
 
 /**
  * What a deleted account's row holds, column by column: nothing of the person. The row stays so
@@ -64,6 +68,7 @@ export async function eraseUser(
   // First, while the applications and persons it looks through are all still there.
   await renameInOthersRecords(trx, user, DELETED_USER_NAME);
   const pictures = await deleteWaitingOf(trx, user.id);
+  pictures.push(...(await eraseRepairContent(trx, user.id, DELETED_USER_TICKET)));
   await endResidenciesOf(trx, user.id, now);
   await userTokens.revokeAll(trx, user.id);
   await deleteOwnRowsOf(trx, user);

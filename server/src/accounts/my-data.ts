@@ -51,6 +51,14 @@ export async function myData(db: Db, user: User, messageSettings: MessageSetting
       identityType: r.identity_type,
       state: r.state,
     })),
+    repairs: rows.repairs.map((r) => ({
+      community: r.community,
+      category: r.category,
+      place: r.place,
+      text: r.body,
+      state: r.state,
+      submittedAt: momentText(Number(r.created_at)),
+    })),
     messages: Number(rows.messages.count),
     pushSubscriptions: rows.subscriptions.map((s) => ({
       service: new URL(s.endpoint).hostname,

@@ -1,4 +1,11 @@
-import type { MessageAbout } from '@quorvane/protocol';
+import type {
+  MessageAbout,
+  RepairActionName,
+  RepairCategory,
+  RepairStateName,
+  StaffMessageAbout,
+  StaffRoleName,
+} from '@quorvane/protocol';
 import type { Generated } from 'kysely';
 
 /*
@@ -89,6 +96,9 @@ export interface CommunitiesTable {
   closed: Generated<number>;
   /** Hours an item may wait for the office before it counts as overdue. */
   overdue_hours: Generated<number>;
+  /** Hours a ticket may wait to be accepted, and to be completed, before it counts as overdue. */
+  repair_accept_hours: Generated<number>;
+  repair_finish_hours: Generated<number>;
 }
 
 /*
@@ -135,7 +145,7 @@ export interface StaffTable {
   created_at: number;
   /**
    * Whether the account was made an administrator; what it may do in each community is
-   * `staff_communities.admin`.
+   * `staff_communities.role`.
    */
   admin: Generated<number>;
   /** 1 once disabled: the account signs in no more and its tokens are gone. */
@@ -144,13 +154,15 @@ export interface StaffTable {
   platform: Generated<number>;
 }
 
-/** The communities a staff account works in, and whether it is their administrator there. */
+/** The communities a staff account works in, and its one role in each. */
 export interface StaffCommunitiesTable {
   staff_id: number;
   community_id: number;
-  admin: Generated<number>;
-  /** 1 for the gate (门岗) there: it checks passes and reads the entries, nothing else of the office. */
-  gate: Generated<number>;
+  /**
+   * `admin` everything of the office; `clerk` its desk work; `gate` (门岗) passes and the entries
+   * alone; `repair` (维修) the tickets given to it alone.
+   */
+  role: Generated<StaffRoleName>;
 }
 
 /** One line per staff sign-in (refused ones too), decision and account change. */
@@ -472,6 +484,81 @@ export interface Database {
   pass_entries: PassEntriesTable;
   doors: DoorsTable;
   door_buildings: DoorBuildingsTable;
+  repair_tickets: RepairTicketsTable;
+  repair_events: RepairEventsTable;
+  repair_pictures: RepairPicturesTable;
+  staff_messages: StaffMessagesTable;
+}
+
+// repairs
+
+/** A resident's ticket of 报事报修. */
+export interface RepairTicketsTable {
+  id: Generated<number>;
+  community_id: number;
+  user_id: number;
+  /** One of the resident's approved rooms; null for a public area. */
+  room_id: number | null;
+  /** The room's address, or the public area as typed. */
+  place: string;
+  category: RepairCategory;
+  body: string;
+  /** The resident's preferred window; both null for any time. */
+  preferred_from: number | null;
+  preferred_to: number | null;
+  state: RepairStateName;
+  handler_id: number | null;
+  /** When the wait the overdue mark measures began: the submission, 受理, or a reopening. */
+  waiting_since: number;
+  /** The last 完成: a reopening is allowed for 7 days after it. */
+  done_at: number | null;
+  rating: number | null;
+  comment: Generated<string>;
+  /** The last 催办. */
+  urged_at: number | null;
+  created_at: number;
+}
+
+/** One step of a ticket's timeline. */
+export interface RepairEventsTable {
+  id: Generated<number>;
+  ticket_id: number;
+  at: number;
+  action: RepairActionName;
+  /** The staff member who made the step; null for the resident. */
+  staff_id: number | null;
+  /** The handler given by 受理 or 改派. */
+  handler_id: number | null;
+  note: string;
+}
+
+/** A photo of a ticket: the resident's (`user_id`) or a handler's (`staff_id`), loose until a step takes it. */
+export interface RepairPicturesTable {
+  id: string;
+  user_id: number | null;
+  staff_id: number | null;
+  event_id: number | null;
+  position: number | null;
+  kind: string;
+  byte_size: number;
+  width: number;
+  height: number;
+  created_at: number;
+}
+
+/** A message of a staff member's inbox, in one of its communities. */
+export interface StaffMessagesTable {
+  id: Generated<number>;
+  staff_id: number;
+  community_id: number;
+  title: string;
+  body: string;
+  about: StaffMessageAbout;
+  about_id: number | null;
+  /** A key that makes a message be written once at most (a day's list of overdue items). */
+  once_key: string | null;
+  created_at: number;
+  read_at: number | null;
 }
 
 /** Tables the database keeps for itself, read with plain SQL only: PostgreSQL's change counters. */

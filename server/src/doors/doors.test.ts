@@ -16,7 +16,7 @@ describe.each(dialects)('doors on $name', (dialect) => {
     const p = await place(s, OFFICE, 2);
     await s.db
       .updateTable('staff_communities')
-      .set({ admin: 1 })
+      .set({ role: 'admin' })
       .where('community_id', '=', p.communityId)
       .execute();
     const owner = await ownerOf(s, p, p.roomIds[0] as number);

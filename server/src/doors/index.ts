@@ -4,8 +4,8 @@ import { Type } from 'typebox';
 import { requireUser } from '../http/auth.ts';
 import { ok } from '../http/envelope.ts';
 import { IdText } from '../http/form-fields.ts';
-import { adminOnly, requireStaff } from '../office/staff-guards.ts';
 import type { StaffMember } from '../office/staff.repository.ts';
+import { adminGuarded } from '../office/staff-guards.ts';
 import { myDoors, officeDoors, openDoor, removeDoor, saveDoor } from './doors.service.ts';
 import type { DoorContext } from './doors.service.ts';
 
@@ -32,7 +32,6 @@ export const doorsPlugin: FastifyPluginAsyncTypebox = async (app) => {
 
 /** 门禁设置: the community's doors, kept by its administrators. */
 export const doorSettingsPlugin: FastifyPluginAsyncTypebox = async (app) => {
-  const adminGuarded = { onRequest: [requireStaff, adminOnly] };
   const staffOf = (staff: StaffMember | null): StaffMember => staff as StaffMember;
 
   app.post(OFFICE_PATHS.doors, adminGuarded, async (request) =>

@@ -8,7 +8,7 @@ import { buildConfig } from '../config.ts';
 import type { Config } from '../config.ts';
 import { createDb } from '../db/index.ts';
 import type { Db } from '../db/index.ts';
-import { disableStaff, insertStaff } from '../office/staff.repository.ts';
+import { disableStaff, insertStaff, setStaffRole } from '../office/staff.repository.ts';
 import { createPgDatabase, dialects, pathOf } from '../test/harness.ts';
 import { Client, register, signInAs, uniquePhone } from '../test/client.ts';
 import { freshSecrets, officeRooms, outboxOf, serverEnv, spawnServer } from '../test/processes.ts';
@@ -164,6 +164,7 @@ describe.each(dialects)('kept answers across two processes on $name', (dialect) 
       name: '前台',
       passwordHash: await createPasswords(config.scrypt).hash(STAFF_PASSWORD),
       now: Date.now(),
+      role: 'clerk',
     });
     const login = await reader.post<{ token: string }>(OFFICE_PATHS.login, {
       account,
@@ -193,4 +194,11 @@ describe.each(dialects)('kept answers across two processes on $name', (dialect) 
       expect(await pending()).not.toBe(200);
     },
   );
+
+  it('works in the role given elsewhere from the next request on', { timeout: 60_000 }, async () => {
+    const { staffId, pending } = await keptStaffSignIn(`fresh${process.pid}r`);
+    // A clerk made a repair handler: the desk's work is closed to it at once.
+    await setStaffRole(db, staffId, rooms.communityId, 'repair');
+    expect(await pending()).toBe(Code.FAILED);
+  });
 });

@@ -59,6 +59,27 @@ function pageSize(text: string): number {
   return size;
 }
 
+/** An inbox page's fields: the message id to list older messages than (none: the newest), and how many. */
+export function cursorOf(
+  cursorText: string,
+  limitText: string,
+): { cursor: number | undefined; limit: number } {
+  const limit = pageSize(limitText);
+  if (cursorText.trim() === '') return { cursor: undefined, limit };
+  const cursor = parseId(cursorText);
+  if (cursor === undefined) throw new Refusal(Code.MISSING_FIELD, '参数 cursor 格式不正确');
+  return { cursor, limit };
+}
+
+/** A page of `limit` from rows read one beyond it: the further row tells whether another page exists. */
+export function pageOfMessages<R extends { id: number }>(
+  rows: readonly R[],
+  limit: number,
+): { list: R[]; nextCursor: number | null } {
+  const list = rows.slice(0, limit);
+  return { list, nextCursor: rows.length > limit ? (list.at(-1)?.id ?? null) : null };
+}
+
 /** One page of the user's messages, newest first, older than the cursor (a message id) when one is given. */
 export async function messagePage(
   db: Db,
@@ -66,16 +87,9 @@ export async function messagePage(
   cursorText: string,
   limitText: string,
 ): Promise<MessagePage> {
-  const limit = pageSize(limitText);
-  let cursor: number | undefined;
-  if (cursorText.trim() !== '') {
-    cursor = parseId(cursorText);
-    if (cursor === undefined) throw new Refusal(Code.MISSING_FIELD, '参数 cursor 格式不正确');
-  }
-  // One row more than asked tells whether a further page exists.
+  const { cursor, limit } = cursorOf(cursorText, limitText);
   const rows = await messagesOfUser(db, userId, cursor, limit + 1);
-  const list = rows.slice(0, limit).map(messageRecord);
-  return { list, nextCursor: rows.length > limit ? (list.at(-1)?.id ?? null) : null };
+  return pageOfMessages(rows.map(messageRecord), limit);
 }
 
 export async function unreadOf(db: Db, userId: number): Promise<{ unread: number }> {

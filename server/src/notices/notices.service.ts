@@ -23,7 +23,7 @@ import { recordAction } from '../office/staff.service.ts';
 import type { Actor } from '../office/staff.service.ts';
 import type { PageRequest } from '../office/queue.service.ts';
 import { signPictureUrl } from '../uploads/signed-url.ts';
-import { isReference } from '../uploads/picture-store.ts';
+import { referencesOf } from '../uploads/references.ts';
 import { hasUnstorableCharacters, momentText, parseId } from '../texts.ts';
 import {
   attachNoticePictures,
@@ -75,17 +75,8 @@ function bodyOf(text: string): string {
   return body;
 }
 
-function pictureRefsOf(text: string): string[] {
-  const refs = text
-    .split(',')
-    .map((part) => part.trim())
-    .filter((part) => part !== '');
-  if (refs.length > NOTICE_PICTURES_MAX) throw wrong(`图片最多${NOTICE_PICTURES_MAX}张`);
-  if (refs.some((ref) => !isReference(ref)) || new Set(refs).size !== refs.length) {
-    throw wrong('参数 pictures 格式不正确');
-  }
-  return refs;
-}
+const pictureRefsOf = (text: string): string[] =>
+  referencesOf(text, NOTICE_PICTURES_MAX, `图片最多${NOTICE_PICTURES_MAX}张`);
 
 /** The notice's pictures as addresses signed for the next hour. */
 async function pictureAddresses(ctx: ServiceContext, noticeId: number): Promise<string[]> {

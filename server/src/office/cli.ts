@@ -1,5 +1,13 @@
 import { parseArgs } from 'node:util';
-import { AuditMethod, IdentityType, RoomAuditState, STAFF_ACCOUNT } from '@quorvane/protocol';
+import {
+  AuditMethod,
+  IdentityType,
+  RoomAuditState,
+  STAFF_ACCOUNT,
+  STAFF_ROLES,
+  StaffRole,
+} from '@quorvane/protocol';
+import type { StaffRoleName } from '@quorvane/protocol';
 import { createPasswords } from '../accounts/passwords.ts';
 import type { CommunityRecord } from '../communities/communities.repository.ts';
 import {
@@ -57,13 +65,15 @@ export const USAGE = `Usage: npm run manage -- <command> [options]
   community:close <id>             the region walk offers it no more; residents and
                                    records stay
   seed:demo                        adds the demo communities to a database without any
-  staff:add --community <id>[,<id>...] --account <name> [--name <shown name>] [--generate] [--admin | --gate]
+  staff:add --community <id>[,<id>...] --account <name> [--name <shown name>] [--generate] [--role admin|clerk|gate|repair]
   staff:add --platform --account <name> [--name <shown name>] [--generate]
                                    a property-office account of one or more communities,
                                    or a platform administrator (every community); the
                                    password is typed, or made with --generate and printed
-                                   once; --admin lets it run the console's administration,
-                                   --gate makes it the gate (门岗核验, 通行记录 only)
+                                   once; --role gives its role in each (clerk unless
+                                   given): admin runs the console's administration, gate
+                                   only 门岗核验 and 通行记录, repair only the tickets given
+                                   to it; --admin and --gate stand for --role admin, gate
   pictures:copy --to dir|database|s3
                                    copies every picture the database names from the
                                    store PICTURE_STORE names to another (UPLOAD_DIR, the
@@ -169,6 +179,7 @@ const OPTIONS = {
   account: { type: 'string' },
   name: { type: 'string' },
   generate: { type: 'boolean' },
+  role: { type: 'string' },
   admin: { type: 'boolean' },
   gate: { type: 'boolean' },
   opinion: { type: 'string' },
@@ -297,6 +308,27 @@ async function communityList(db: Db, text: string | undefined): Promise<number[]
 }
 
 /** A new property-office account of one or more communities, or a platform administrator. */
+const ROLE_WORDS: Readonly<Record<StaffRoleName, string>> = {
+  admin: 'administrator',
+  clerk: 'staff',
+  gate: 'gate',
+  repair: 'repair handler',
+};
+
+/** The role of `--role`, or of its shorthands `--admin` and `--gate`; a clerk when none is given. */
+function staffRoleOf(values: ParsedValues): StaffRoleName {
+  const given = [
+    values.role?.trim(),
+    values.admin ? StaffRole.ADMIN : undefined,
+    values.gate ? StaffRole.GATE : undefined,
+  ].filter((role) => role !== undefined);
+  if (given.length > 1) throw new UsageError('give one role: --role, --admin or --gate');
+  const role = given[0] ?? StaffRole.CLERK;
+  const known = STAFF_ROLES.find((r) => r === role);
+  if (!known) throw new UsageError(`--role takes one of ${STAFF_ROLES.join(', ')}`);
+  return known;
+}
+
 async function addStaff({ values, db, io, ctx, deps }: Invocation): Promise<void> {
   const platform = values.platform === true;
   if (platform && values.community !== undefined)
@@ -312,7 +344,7 @@ async function addStaff({ values, db, io, ctx, deps }: Invocation): Promise<void
   const name = values.name?.trim() || (first ? `${first.name}物业` : '平台管理员');
   if (hasUnstorableCharacters(name)) throw new UsageError('--name holds invisible or unassigned characters');
 
-  if (values.admin && values.gate) throw new UsageError('an account is either --admin or --gate');
+  const role = staffRoleOf(values);
   const password = await newStaffPassword(io, values.generate);
   const passwordHash = await createPasswords(deps.config.scrypt).hash(password);
   const added = await addStaffFromCommandLine(db, {
@@ -321,20 +353,13 @@ async function addStaff({ values, db, io, ctx, deps }: Invocation): Promise<void
     name,
     passwordHash,
     now: ctx.now,
-    admin: values.admin,
+    role,
     platform,
-    gate: values.gate,
   });
   if (!added) throw new UsageError(`the account "${account}" exists already`);
-  const role = platform
-    ? 'platform administrator'
-    : values.admin
-      ? 'administrator'
-      : values.gate
-        ? 'gate'
-        : 'staff';
+  const what = platform ? 'platform administrator' : ROLE_WORDS[role];
   const where = platform ? 'every community' : `community ${communityIds.join(', ')}`;
-  io.out(`${role} "${account}" (${name}) added for ${where}`);
+  io.out(`${what} "${account}" (${name}) added for ${where}`);
   if (values.generate) io.out(`password (shown this once): ${password}`);
 }
 
@@ -358,8 +383,10 @@ async function resetStaffPassword({ values, db, io, ctx, deps }: Invocation): Pr
 /** The staff accounts. */
 async function listStaffAccounts({ db, io }: Invocation): Promise<void> {
   for (const s of await staffAccounts(db)) {
-    const where = s.platform ? 'every community' : `community ${s.communityIds.join(',')}`;
-    const role = s.platform ? '\tplatform' : s.admin ? '\tadmin' : '';
+    const where = s.platform ? 'every community' : `community ${s.ties.map((t) => t.communityId).join(',')}`;
+    // A clerk is what an account is unless told otherwise: only other roles are named.
+    const roles = [...new Set(s.ties.map((t) => t.role))].filter((r) => r !== StaffRole.CLERK);
+    const role = s.platform ? '\tplatform' : roles.length > 0 ? `\t${roles.join(',')}` : '';
     io.out(`${s.account}\t${s.name}\t${where}${role}`);
   }
 }

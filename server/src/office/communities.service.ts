@@ -1,4 +1,4 @@
-import { Code } from '@quorvane/protocol';
+import { Code, StaffRole } from '@quorvane/protocol';
 import type { CommunityRow, IssuedPassword } from '@quorvane/protocol';
 import type { Passwords } from '../accounts/passwords.ts';
 import { allCommunities, communityById } from '../communities/communities.repository.ts';
@@ -15,7 +15,7 @@ import type { Db } from '../db/index.ts';
 import type { ServiceContext } from '../http/context.ts';
 import { Refusal } from '../http/outcome.ts';
 import { StaffAction } from './staff-audit.repository.ts';
-import { adminAccountsByCommunity } from './staff.repository.ts';
+import { administratorsByCommunity } from './staff.repository.ts';
 import { addOfficeStaff, recordAction } from './staff.service.ts';
 import type { Actor } from './staff.service.ts';
 
@@ -37,15 +37,18 @@ function communityRow(c: CommunityRecord, admins: readonly string[]): CommunityR
   };
 }
 
+const accountsOf = (admins: readonly { account: string }[] | undefined): string[] =>
+  (admins ?? []).map((admin) => admin.account);
+
 async function rowOf(db: Db, id: number): Promise<CommunityRow> {
   const community = await communityById(db, id);
   if (!community) throw new Refusal(Code.NOT_FOUND, NO_SUCH_COMMUNITY);
-  return communityRow(community, (await adminAccountsByCommunity(db)).get(id) ?? []);
+  return communityRow(community, accountsOf((await administratorsByCommunity(db)).get(id)));
 }
 
 export async function platformCommunities(ctx: ServiceContext): Promise<CommunityRow[]> {
-  const admins = await adminAccountsByCommunity(ctx.db);
-  return (await allCommunities(ctx.db)).map((c) => communityRow(c, admins.get(c.id) ?? []));
+  const admins = await administratorsByCommunity(ctx.db);
+  return (await allCommunities(ctx.db)).map((c) => communityRow(c, accountsOf(admins.get(c.id))));
 }
 
 export async function platformAddCommunity(
@@ -96,5 +99,5 @@ export async function platformAddAdmin(
 ): Promise<IssuedPassword> {
   if (communityId === undefined || !(await communityById(ctx.db, communityId)))
     throw new Refusal(Code.NOT_FOUND, NO_SUCH_COMMUNITY);
-  return addOfficeStaff(ctx, passwords, actor, { ...input, admin: true, communityId });
+  return addOfficeStaff(ctx, passwords, actor, { ...input, role: StaffRole.ADMIN, communityId });
 }

@@ -134,7 +134,11 @@ describe.each(dialects)('communities at the console on $name', (dialect) => {
 
     // 员工管理: an account of A is given B as well, but never a community its administrator lacks.
     const desk = (
-      await post<IssuedPassword>(s, OFFICE_PATHS.addStaff, adminOfAB, { account: 'a.desk', name: '前台' })
+      await post<IssuedPassword>(s, OFFICE_PATHS.addStaff, adminOfAB, {
+        account: 'a.desk',
+        name: '前台',
+        role: 'clerk',
+      })
     ).body.data;
     const staff = (await post<StaffEntry[]>(s, OFFICE_PATHS.staff, adminOfAB)).body.data ?? [];
     const deskId = staff.find((e) => e.account === desk?.account)?.id;

@@ -5,6 +5,8 @@ export interface CommunitySettingsRow {
   readonly name: string;
   readonly auditMethod: number;
   readonly overdueHours: number;
+  readonly repairAcceptHours: number;
+  readonly repairFinishHours: number;
 }
 
 export async function communitySettings(
@@ -13,7 +15,14 @@ export async function communitySettings(
 ): Promise<CommunitySettingsRow | undefined> {
   return db
     .selectFrom('communities')
-    .select(['id', 'name', 'audit_method as auditMethod', 'overdue_hours as overdueHours'])
+    .select([
+      'id',
+      'name',
+      'audit_method as auditMethod',
+      'overdue_hours as overdueHours',
+      'repair_accept_hours as repairAcceptHours',
+      'repair_finish_hours as repairFinishHours',
+    ])
     .where('id', '=', communityId)
     .executeTakeFirst();
 }
@@ -28,4 +37,16 @@ export async function setAuditMethod(db: Db, communityId: number, auditMethod: n
 
 export async function setOverdueHours(db: Db, communityId: number, hours: number): Promise<void> {
   await db.updateTable('communities').set({ overdue_hours: hours }).where('id', '=', communityId).execute();
+}
+
+export async function setRepairHours(
+  db: Db,
+  communityId: number,
+  hours: { readonly accept: number; readonly finish: number },
+): Promise<void> {
+  await db
+    .updateTable('communities')
+    .set({ repair_accept_hours: hours.accept, repair_finish_hours: hours.finish })
+    .where('id', '=', communityId)
+    .execute();
 }

@@ -1,5 +1,5 @@
 import multipart from '@fastify/multipart';
-import { Code, IMPORT_MAX_BYTES, IMPORT_PART, OFFICE_PATHS } from '@quorvane/protocol';
+import { Code, IMPORT_MAX_BYTES, IMPORT_PART, OFFICE_PATHS, StaffRole } from '@quorvane/protocol';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
@@ -8,7 +8,7 @@ import { serviceContext } from '../http/context.ts';
 import { ok } from '../http/envelope.ts';
 import { Refusal } from '../http/outcome.ts';
 import { DecisionBody, decisionFields } from '../decisions/decision-fields.ts';
-import { adminOnly, deskGuarded, platformOnly, requireStaff } from './staff-guards.ts';
+import { adminGuarded, deskGuarded, platformOnly, requireStaff } from './staff-guards.ts';
 import type { StaffMember } from './staff.repository.ts';
 import { createIdCipher } from '../persons/id-crypto.ts';
 import { parseId } from '../texts.ts';
@@ -41,6 +41,7 @@ import { officeDeciders, officeHistory, officeItem, officeQueue, officeQueueCoun
 import { officeBuildings, officeRoom, officeRooms } from './rooms.service.ts';
 import {
   addOfficeStaff,
+  setColleagueRole,
   chooseCommunity,
   changeOwnPassword,
   disableOfficeStaff,
@@ -103,7 +104,6 @@ async function readImport(request: FastifyRequest): Promise<ImportUpload> {
 export const officePlugin: FastifyPluginAsyncTypebox = async (app) => {
   const cipher = createIdCipher(app.config.secrets.idDocumentKey);
   const guarded = deskGuarded;
-  const adminGuarded = { onRequest: [requireStaff, adminOnly] };
   const platformGuarded = { onRequest: [requireStaff, platformOnly] };
   app.decorateRequest('staff', null);
 
@@ -191,7 +191,7 @@ export const officePlugin: FastifyPluginAsyncTypebox = async (app) => {
         serviceContext(app),
         registerFilter(staffOf(request).communityId, request.body),
         pageOf(request.body),
-        staffOf(request).admin === 1,
+        staffOf(request).role === StaffRole.ADMIN,
       ),
     ),
   );
@@ -200,7 +200,7 @@ export const officePlugin: FastifyPluginAsyncTypebox = async (app) => {
       await officeRegisterFile(
         serviceContext(app),
         registerFilter(staffOf(request).communityId, request.body),
-        staffOf(request).admin === 1,
+        staffOf(request).role === StaffRole.ADMIN,
       ),
     ),
   );
@@ -237,7 +237,7 @@ export const officePlugin: FastifyPluginAsyncTypebox = async (app) => {
       deciderId: optionalId(body.deciderId, 'deciderId'),
       search: searchOf(body.search),
     };
-    return ok(await officeHistory(serviceContext(app), filter, pageOf(body), staff.admin === 1));
+    return ok(await officeHistory(serviceContext(app), filter, pageOf(body), staff.role === StaffRole.ADMIN));
   });
 
   app.post(OFFICE_PATHS.deciders, guarded, async (request) =>
@@ -311,17 +311,30 @@ export const officePlugin: FastifyPluginAsyncTypebox = async (app) => {
         body: Type.Object({
           account: Type.String({ maxLength: 64 }),
           name: Type.String({ maxLength: 64 }),
-          admin: Type.Optional(Type.String({ maxLength: 4 })),
+          role: Type.String({ maxLength: 20, default: '' }),
         }),
       },
     },
     async (request) =>
+      ok(await addOfficeStaff(serviceContext(app), app.passwords, actorOf(request), request.body)),
+  );
+
+  app.post(
+    OFFICE_PATHS.setStaffRole,
+    {
+      ...adminGuarded,
+      schema: {
+        body: Type.Object({ staffId: Type.String({ maxLength: 20 }), role: Type.String({ maxLength: 20 }) }),
+      },
+    },
+    async (request) =>
       ok(
-        await addOfficeStaff(serviceContext(app), app.passwords, actorOf(request), {
-          account: request.body.account,
-          name: request.body.name,
-          admin: request.body.admin?.trim() === '1',
-        }),
+        await setColleagueRole(
+          serviceContext(app),
+          actorOf(request),
+          parseId(request.body.staffId),
+          request.body.role,
+        ),
       ),
   );
 

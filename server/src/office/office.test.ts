@@ -239,12 +239,12 @@ describe.each(dialects)('the office console on $name', (dialect) => {
       (await post<OfficePage<HistoryRow>>(s, OFFICE_PATHS.history, colleague.staff)).body.data?.total,
     ).toBe(0);
     const profile = (await post<StaffProfile>(s, OFFICE_PATHS.me, p.staff)).body.data;
-    expect(profile).toMatchObject({ communityName: '测试小区', admin: false });
+    expect(profile).toMatchObject({ communityName: '测试小区', role: 'clerk' });
     // A clerk reads the phone numbers masked, an administrator (who exports them) whole.
     expect(all?.rows[0]?.phone).toBe(`${users[1]?.phone.slice(0, 3)}****${users[1]?.phone.slice(7)}`);
     await s.db
       .updateTable('staff_communities')
-      .set({ admin: 1 })
+      .set({ role: 'admin' })
       .where('community_id', '=', p.communityId)
       .execute();
     expect((await history()).body.data?.rows[0]?.phone).toBe(users[1]?.phone);

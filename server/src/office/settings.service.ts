@@ -1,9 +1,21 @@
-import { AuditMethod, Code, OVERDUE_HOURS_MAX, OVERDUE_HOURS_MIN } from '@quorvane/protocol';
+import {
+  AuditMethod,
+  Code,
+  OVERDUE_HOURS_MAX,
+  OVERDUE_HOURS_MIN,
+  REPAIR_HOURS_MAX,
+  REPAIR_HOURS_MIN,
+} from '@quorvane/protocol';
 import type { CommunitySettings } from '@quorvane/protocol';
 import type { ServiceContext } from '../http/context.ts';
 import { Refusal, transact } from '../http/outcome.ts';
 import { StaffAction } from './staff-audit.repository.ts';
-import { communitySettings, setAuditMethod, setOverdueHours } from './community.repository.ts';
+import {
+  communitySettings,
+  setAuditMethod,
+  setOverdueHours,
+  setRepairHours,
+} from './community.repository.ts';
 import { recordAction } from './staff.service.ts';
 import type { Actor } from './staff.service.ts';
 
@@ -24,6 +36,8 @@ export async function officeSettings(ctx: ServiceContext, communityId: number): 
     name: row.name,
     auditMethod: row.auditMethod,
     overdueHours: row.overdueHours,
+    repairAcceptHours: row.repairAcceptHours,
+    repairFinishHours: row.repairFinishHours,
   };
 }
 
@@ -75,6 +89,45 @@ export async function saveOverdueHours(
       actor,
       StaffAction.SETTING_CHANGED,
       `超时提醒：${before?.overdueHours ?? ''} 小时 → ${hours} 小时`,
+    );
+    return officeSettings({ ...ctx, db: trx }, communityId);
+  });
+}
+
+function repairHoursOf(text: string, what: string): number {
+  const hours = Number(text.trim());
+  if (
+    text.trim() === '' ||
+    !Number.isInteger(hours) ||
+    hours < REPAIR_HOURS_MIN ||
+    hours > REPAIR_HOURS_MAX
+  ) {
+    throw new Refusal(
+      Code.MISSING_FIELD,
+      `${what}应为 ${REPAIR_HOURS_MIN} 到 ${REPAIR_HOURS_MAX} 之间的整数小时`,
+    );
+  }
+  return hours;
+}
+
+/** How long a ticket may wait to be accepted, and to be completed, before it counts as overdue. */
+export async function saveRepairHours(
+  ctx: ServiceContext,
+  actor: Actor,
+  input: { readonly repairAcceptHours: string; readonly repairFinishHours: string },
+): Promise<CommunitySettings> {
+  const { communityId } = actor.staff;
+  const accept = repairHoursOf(input.repairAcceptHours, '受理时限');
+  const finish = repairHoursOf(input.repairFinishHours, '完成时限');
+  return transact(ctx.db, async (trx) => {
+    const before = await communitySettings(trx, communityId);
+    await setRepairHours(trx, communityId, { accept, finish });
+    await recordAction(
+      trx,
+      ctx.now,
+      actor,
+      StaffAction.SETTING_CHANGED,
+      `报修时限：受理 ${before?.repairAcceptHours ?? ''} → ${accept} 小时，完成 ${before?.repairFinishHours ?? ''} → ${finish} 小时`,
     );
     return officeSettings({ ...ctx, db: trx }, communityId);
   });

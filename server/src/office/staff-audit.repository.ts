@@ -21,6 +21,8 @@ export const StaffAction = {
   COMMUNITY_CHANGED: 'community-changed',
   NOTICE_PUBLISHED: 'notice-published',
   NOTICE_WITHDRAWN: 'notice-withdrawn',
+  STAFF_ROLE: 'staff-role',
+  REPAIR_MOVED: 'repair-moved',
 } as const;
 export type StaffActionValue = (typeof StaffAction)[keyof typeof StaffAction];
 

@@ -1,4 +1,5 @@
-import { STAFF_ACCOUNT } from '@quorvane/protocol';
+import { STAFF_ACCOUNT, StaffRole } from '@quorvane/protocol';
+import type { StaffRoleName } from '@quorvane/protocol';
 import type { Db } from '../db/index.ts';
 
 export { STAFF_ACCOUNT };
@@ -10,12 +11,10 @@ export interface StaffMember {
   readonly communityId: number;
   readonly account: string;
   readonly name: string;
-  /** 1 for an administrator of that community's office (every platform administrator is one). */
-  readonly admin: number;
+  /** The account's role in that community (every platform administrator is its `admin`). */
+  readonly role: StaffRoleName;
   /** 1 for a platform administrator, who may work in every community and add them. */
   readonly platform: number;
-  /** 1 for the gate of that community. */
-  readonly gate: number;
 }
 
 export interface NewStaff {
@@ -25,9 +24,9 @@ export interface NewStaff {
   readonly name: string;
   readonly passwordHash: string;
   readonly now: number;
-  readonly admin?: boolean;
+  /** The role in each of its communities; a platform administrator's is `admin` everywhere. */
+  readonly role: StaffRoleName;
   readonly platform?: boolean;
-  readonly gate?: boolean;
 }
 
 /** Adds the account in its communities; a platform administrator starts in the first community. */
@@ -42,7 +41,7 @@ export async function insertStaff(db: Db, s: NewStaff): Promise<number> {
       name: s.name,
       password_hash: s.passwordHash,
       created_at: s.now,
-      admin: s.admin ? 1 : 0,
+      admin: s.role === StaffRole.ADMIN ? 1 : 0,
       platform: s.platform ? 1 : 0,
     })
     .returning('id')
@@ -50,7 +49,7 @@ export async function insertStaff(db: Db, s: NewStaff): Promise<number> {
   await setStaffCommunities(
     db,
     id,
-    s.communityIds.map((communityId) => ({ communityId, admin: s.admin ? 1 : 0, gate: s.gate ? 1 : 0 })),
+    s.communityIds.map((communityId) => ({ communityId, role: s.role })),
   );
   return id;
 }
@@ -60,12 +59,10 @@ async function firstCommunityId(db: Db): Promise<number | undefined> {
   return row?.id;
 }
 
-/** A community an account works in, and whether it is its office's administrator there. */
+/** A community an account works in, and its role there. */
 export interface StaffTie {
   readonly communityId: number;
-  readonly admin: number;
-  /** 1 where the account is the community's gate. */
-  readonly gate?: number;
+  readonly role: StaffRoleName;
 }
 
 /** Gives the account exactly these communities; the first becomes the one a sign-in starts in. */
@@ -78,8 +75,7 @@ export async function setStaffCommunities(db: Db, staffId: number, ties: readonl
       ties.map((t) => ({
         staff_id: staffId,
         community_id: t.communityId,
-        admin: t.admin,
-        gate: t.gate ?? 0,
+        role: t.role,
       })),
     )
     .execute();
@@ -94,7 +90,7 @@ export async function setStaffCommunities(db: Db, staffId: number, ties: readonl
 export async function tiesOfStaff(db: Db, staffId: number): Promise<StaffTie[]> {
   return db
     .selectFrom('staff_communities')
-    .select(['community_id as communityId', 'admin'])
+    .select(['community_id as communityId', 'role'])
     .where('staff_id', '=', staffId)
     .orderBy('community_id')
     .execute();
@@ -114,14 +110,13 @@ type AccountRow = Awaited<ReturnType<ReturnType<typeof accounts>['executeTakeFir
  * in every community that exists, others in the communities they were given.
  */
 async function inCommunity(db: Db, row: AccountRow, communityId: number): Promise<StaffMember | undefined> {
-  const member = (admin: number, gate = 0): StaffMember => ({
+  const member = (role: StaffRoleName): StaffMember => ({
     id: row.id,
     communityId,
     account: row.account,
     name: row.name,
-    admin,
+    role,
     platform: row.platform,
-    gate,
   });
   if (row.platform === 1) {
     const community = await db
@@ -129,15 +124,15 @@ async function inCommunity(db: Db, row: AccountRow, communityId: number): Promis
       .select('id')
       .where('id', '=', communityId)
       .executeTakeFirst();
-    return community && member(1);
+    return community && member(StaffRole.ADMIN);
   }
   const tie = await db
     .selectFrom('staff_communities')
-    .select(['admin', 'gate'])
+    .select('role')
     .where('staff_id', '=', row.id)
     .where('community_id', '=', communityId)
     .executeTakeFirst();
-  return tie && member(tie.admin, tie.gate);
+  return tie && member(tie.role);
 }
 
 /** The account in its first community: as the command line and a new sign-in see it. */
@@ -179,27 +174,38 @@ export async function staffIn(db: Db, id: number, communityId: number): Promise<
   return row && (await inCommunity(db, row, communityId));
 }
 
-/** Every account with the ids of its communities, for the command line. */
-export async function listStaff(db: Db): Promise<(StaffMember & { communityIds: number[] })[]> {
+/** Every account with its communities and its role in each, for the command line. */
+export async function listStaff(db: Db): Promise<(Omit<StaffMember, 'role'> & { ties: StaffTie[] })[]> {
   const rows = await accounts(db).orderBy('id').execute();
   const ties = await db
     .selectFrom('staff_communities')
-    .select(['staff_id as staffId', 'community_id as communityId', 'admin', 'gate'])
+    .select(['staff_id as staffId', 'community_id as communityId', 'role'])
     .orderBy('community_id')
     .execute();
-  return rows.map((row) => {
-    const own = ties.filter((t) => t.staffId === row.id);
-    return {
-      id: row.id,
-      communityId: row.communityId,
-      account: row.account,
-      name: row.name,
-      platform: row.platform,
-      admin: row.platform === 1 || own.some((t) => t.admin === 1) ? 1 : 0,
-      gate: own.some((t) => t.gate === 1) ? 1 : 0,
-      communityIds: own.map((t) => t.communityId),
-    };
-  });
+  return rows.map((row) => ({
+    id: row.id,
+    communityId: row.communityId,
+    account: row.account,
+    name: row.name,
+    platform: row.platform,
+    ties: ties.filter((t) => t.staffId === row.id).map((t) => ({ communityId: t.communityId, role: t.role })),
+  }));
+}
+
+/** Gives the account another role in one of its communities; false where it does not work there. */
+export async function setStaffRole(
+  db: Db,
+  staffId: number,
+  communityId: number,
+  role: StaffRoleName,
+): Promise<boolean> {
+  const result = await db
+    .updateTable('staff_communities')
+    .set({ role })
+    .where('staff_id', '=', staffId)
+    .where('community_id', '=', communityId)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
 }
 
 export async function disableStaff(db: Db, id: number): Promise<void> {
@@ -255,8 +261,7 @@ export async function staffOfCommunity(db: Db, communityId: number): Promise<Sta
       'staff.platform as platform',
       'staff.disabled as disabled',
       'staff.created_at as createdAt',
-      'staff_communities.admin as admin',
-      'staff_communities.gate as gate',
+      'staff_communities.role as role',
     ])
     .where('staff_communities.community_id', '=', communityId)
     .orderBy('staff.id')
@@ -289,12 +294,12 @@ export async function workplacesOf(
 ): Promise<(StaffTie & { name: string })[]> {
   if (member.platform === 1) {
     const all = await db.selectFrom('communities').select(['id', 'name']).orderBy('id').execute();
-    return all.map((c) => ({ communityId: c.id, name: c.name, admin: 1 }));
+    return all.map((c) => ({ communityId: c.id, name: c.name, role: StaffRole.ADMIN }));
   }
   return db
     .selectFrom('staff_communities as t')
     .innerJoin('communities as c', 'c.id', 't.community_id')
-    .select(['t.community_id as communityId', 'c.name as name', 't.admin as admin'])
+    .select(['t.community_id as communityId', 'c.name as name', 't.role as role'])
     .where('t.staff_id', '=', member.id)
     .orderBy('t.community_id')
     .execute();
@@ -317,17 +322,20 @@ export async function communityIdsOfStaff(
   return byStaff;
 }
 
-/** The accounts of each community's administrators that are not disabled, by community. */
-export async function adminAccountsByCommunity(db: Db): Promise<Map<number, string[]>> {
+/** Each community's administrators that are not disabled, by community. */
+export async function administratorsByCommunity(
+  db: Db,
+): Promise<Map<number, { readonly id: number; readonly account: string }[]>> {
   const rows = await db
     .selectFrom('staff_communities as t')
     .innerJoin('staff as s', 's.id', 't.staff_id')
-    .select(['t.community_id as communityId', 's.account as account'])
-    .where('t.admin', '=', 1)
+    .select(['t.community_id as communityId', 's.id as id', 's.account as account'])
+    .where('t.role', '=', StaffRole.ADMIN)
     .where('s.disabled', '=', 0)
     .orderBy('s.id')
     .execute();
-  const admins = new Map<number, string[]>();
-  for (const row of rows) admins.set(row.communityId, [...(admins.get(row.communityId) ?? []), row.account]);
+  const admins = new Map<number, { id: number; account: string }[]>();
+  for (const { communityId, ...admin } of rows)
+    admins.set(communityId, [...(admins.get(communityId) ?? []), admin]);
   return admins;
 }

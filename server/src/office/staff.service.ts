@@ -7,7 +7,11 @@ import {
   STAFF_PASSWORD_MIN,
   STAFF_PASSWORD_RULE,
   isPassword,
+  STAFF_ROLES,
+  STAFF_ROLE_TEXT,
+  StaffRole,
 } from '@quorvane/protocol';
+import type { StaffRoleName } from '@quorvane/protocol';
 import type { AuditLogPage, IssuedPassword, StaffEntry, StaffProfile } from '@quorvane/protocol';
 import type { Passwords } from '../accounts/passwords.ts';
 import { refuseWhenHashingIsFull, signInWithLock } from '../accounts/sign-in.ts';
@@ -38,6 +42,7 @@ import {
   setStaffCommunities,
   setStaffPasswordHash,
   staffByAccount,
+  setStaffRole,
   staffForSignIn,
   staffIn,
   staffOfCommunity,
@@ -186,7 +191,7 @@ export async function staffNamed(db: Db, account: string): Promise<StaffMember |
 }
 
 /** Every staff account with its communities, in the order they were made. */
-export async function staffAccounts(db: Db): Promise<(StaffMember & { communityIds: number[] })[]> {
+export async function staffAccounts(db: Db): ReturnType<typeof listStaff> {
   return listStaff(db);
 }
 
@@ -276,10 +281,9 @@ export async function staffProfile(ctx: ServiceContext, staff: StaffMember): Pro
     name: staff.name,
     communityId: staff.communityId,
     communityName: places.find((p) => p.communityId === staff.communityId)?.name ?? '',
-    admin: staff.admin === 1,
-    gate: staff.gate === 1,
+    role: staff.role,
     platform: staff.platform === 1,
-    communities: places.map((p) => ({ id: p.communityId, name: p.name, admin: p.admin === 1 })),
+    communities: places.map((p) => ({ id: p.communityId, name: p.name, role: p.role })),
   };
 }
 
@@ -316,7 +320,7 @@ function staffEntry(
     id: row.id,
     account: row.account,
     name: row.name,
-    admin: row.admin === 1,
+    role: row.role,
     communityIds: communityIds.filter((id) => mine.has(id)),
     disabled: row.disabled === 1,
     createdAt: row.createdAt,
@@ -343,7 +347,9 @@ export async function setColleagueCommunities(
     wanted.add(id);
   }
   const administered = new Set(
-    (await workplacesOf(ctx.db, actor.staff)).filter((p) => p.admin === 1).map((p) => p.communityId),
+    (await workplacesOf(ctx.db, actor.staff))
+      .filter((p) => p.role === StaffRole.ADMIN)
+      .map((p) => p.communityId),
   );
   if ([...wanted].some((id) => !administered.has(id))) throw new Refusal(Code.NOT_FOUND, NO_SUCH_COMMUNITY);
   return transact(ctx.db, async (trx) => {
@@ -351,7 +357,7 @@ export async function setColleagueCommunities(
     const kept = before.filter((t) => !administered.has(t.communityId) || wanted.has(t.communityId));
     const added = [...wanted]
       .filter((id) => !before.some((t) => t.communityId === id))
-      .map((communityId) => ({ communityId, admin: 0 }));
+      .map((communityId) => ({ communityId, role: StaffRole.CLERK }));
     const ties = [...kept, ...added].sort((a, b) => a.communityId - b.communityId);
     if (ties.length === 0) throw new Refusal(Code.FAILED, '员工至少要有一个社区');
     await setStaffCommunities(trx, staff.id, ties);
@@ -371,7 +377,8 @@ export async function setColleagueCommunities(
 export interface NewStaff {
   readonly account: string;
   readonly name: string;
-  readonly admin: boolean;
+  /** As the form gives it; checked here. */
+  readonly role: string;
   /** Another community than the actor's (the platform's first administrators of a community). */
   readonly communityId?: number;
 }
@@ -391,6 +398,7 @@ export async function addOfficeStaff(
   if (name === '' || name.length > STAFF_NAME_MAX || hasUnstorableCharacters(name)) {
     throw new Refusal(Code.MISSING_FIELD, `姓名为 1 到 ${STAFF_NAME_MAX} 个字`);
   }
+  const role = staffRole(input.role);
   const password = generatedStaffPassword();
   const passwordHash = await passwords.hash(password, { address: actor.address, staff: true });
   try {
@@ -401,14 +409,14 @@ export async function addOfficeStaff(
         name,
         passwordHash,
         now: ctx.now,
-        admin: input.admin,
+        role,
       });
       await recordAction(
         trx,
         ctx.now,
         actor,
         StaffAction.ACCOUNT_ADDED,
-        `${account}${input.admin ? '（管理员）' : ''}`,
+        role === StaffRole.CLERK ? account : `${account}（${STAFF_ROLE_TEXT[role]}）`,
       );
     });
   } catch (error) {
@@ -416,6 +424,40 @@ export async function addOfficeStaff(
     throw error;
   }
   return { account, password };
+}
+
+/** A role as a form sends it; anything else is refused in the form's words. */
+function staffRole(text: string): StaffRoleName {
+  const role = STAFF_ROLES.find((r) => r === text.trim());
+  if (!role) throw new Refusal(Code.MISSING_FIELD, '请选择角色');
+  return role;
+}
+
+/**
+ * Gives a colleague another role in the actor's community; its next request works in it. An
+ * administrator keeps their own role.
+ */
+export async function setColleagueRole(
+  ctx: ServiceContext,
+  actor: Actor,
+  staffId: number | undefined,
+  roleText: string,
+): Promise<StaffEntry> {
+  const role = staffRole(roleText);
+  const staff = await colleague(ctx.db, actor, staffId);
+  if (staff.id === actor.staff.id) throw new Refusal(Code.FAILED, '不能修改自己的角色');
+  return transact(ctx.db, async (trx) => {
+    await setStaffRole(trx, staff.id, actor.staff.communityId, role);
+    await recordAction(
+      trx,
+      ctx.now,
+      actor,
+      StaffAction.STAFF_ROLE,
+      `${staff.account}（${STAFF_ROLE_TEXT[role]}）`,
+    );
+    const entries = await officeStaff({ ...ctx, db: trx }, actor.staff);
+    return entries.find((entry) => entry.id === staff.id) as StaffEntry;
+  });
 }
 
 /** An account of the actor's own office; one of another office is answered as none. */

@@ -19,6 +19,7 @@ describe.each(dialects)('the office administration on $name', (dialect) => {
     const added = await post<IssuedPassword>(s, OFFICE_PATHS.addStaff, p.staff, {
       account: 'desk.new',
       name: '小李',
+      role: 'clerk',
     });
     const { password } = added.body.data as IssuedPassword;
     expect(password.length).toBeGreaterThanOrEqual(12);
@@ -26,18 +27,20 @@ describe.each(dialects)('the office administration on $name', (dialect) => {
     expect((await post(s, OFFICE_PATHS.queue, session)).body.code).toBe(200);
 
     for (const [fields, code] of [
-      [{ account: 'desk.new', name: '重复' }, 0],
-      [{ account: 'a b', name: '空格' }, 20001],
-      [{ account: 'desk.x', name: ' ' }, 20001],
+      [{ account: 'desk.new', name: '重复', role: 'clerk' }, 0],
+      [{ account: 'a b', name: '空格', role: 'clerk' }, 20001],
+      [{ account: 'desk.x', name: ' ', role: 'clerk' }, 20001],
+      [{ account: 'desk.y', name: '无角色' }, 20001],
+      [{ account: 'desk.z', name: '老板', role: 'boss' }, 20001],
     ] as const) {
       expect((await post(s, OFFICE_PATHS.addStaff, p.staff, fields)).body.code, JSON.stringify(fields)).toBe(
         code,
       );
     }
     const list = (await post<StaffEntry[]>(s, OFFICE_PATHS.staff, p.staff)).body.data ?? [];
-    expect(list.map((e) => [e.name, e.admin, e.disabled])).toEqual([
-      [expect.stringMatching(/^物业/), true, false],
-      ['小李', false, false],
+    expect(list.map((e) => [e.name, e.role, e.disabled])).toEqual([
+      [expect.stringMatching(/^物业/), 'admin', false],
+      ['小李', 'clerk', false],
     ]);
     const newcomer = list[1] as StaffEntry;
 
@@ -149,7 +152,7 @@ describe.each(dialects)('the office administration on $name', (dialect) => {
       headers: { authorization: p.staff },
     });
     s.clock.advance(1000);
-    await post(s, OFFICE_PATHS.addStaff, p.staff, { account: 'log.desk', name: '小王' });
+    await post(s, OFFICE_PATHS.addStaff, p.staff, { account: 'log.desk', name: '小王', role: 'clerk' });
 
     const log = (fields = {}) => post<AuditLogPage>(s, OFFICE_PATHS.auditLog, p.staff, fields);
     const all = (await log()).body.data;
@@ -175,26 +178,30 @@ describe.each(dialects)('the office administration on $name', (dialect) => {
     expect(theirs?.map((r) => r.action)).toEqual(['sign-in']);
   });
 
-  it('makes an administrator from the command line with --admin, and only then', async () => {
+  it('gives the account made by the command line the role of --role, --admin or --gate, a clerk without', async () => {
     const s = server();
     const p = await place(s, OFFICE, 1);
-    const lines: string[] = [];
-    const cli = async (args: string[]) => lines.push(...(await manage(s, args)));
     const base = ['staff:add', '--community', String(p.communityId), '--generate'];
-    await cli([...base, '--account', 'cli.admin', '--admin']);
-    await cli([...base, '--account', 'cli.desk']);
-    const passwords = lines
-      .map((line) => /password \(shown this once\): (\S+)/.exec(line)?.[1])
-      .filter(Boolean);
-    const admins: boolean[] = [];
-    for (const [account, password] of [
-      ['cli.admin', passwords[0]],
-      ['cli.desk', passwords[1]],
-    ] as const) {
+    const cases = [
+      ['cli.admin', ['--admin'], 'admin'],
+      ['cli.desk', [], 'clerk'],
+      ['cli.gate', ['--gate'], 'gate'],
+      ['cli.fix', ['--role', 'repair'], 'repair'],
+    ] as const;
+    const roles: string[] = [];
+    for (const [account, flags] of cases) {
+      const lines = await manage(s, [...base, '--account', account, ...flags]);
+      const password = lines
+        .map((line) => /password \(shown this once\): (\S+)/.exec(line)?.[1])
+        .find(Boolean);
       const token = (await signIn(s, account, password as string)).body.data?.token as string;
-      admins.push((await post<StaffProfile>(s, OFFICE_PATHS.me, token)).body.data?.admin === true);
+      roles.push((await post<StaffProfile>(s, OFFICE_PATHS.me, token)).body.data?.role ?? '');
     }
-    expect(admins).toEqual([true, false]);
+    expect(roles).toEqual(cases.map((c) => c[2]));
+    await expect(manage(s, [...base, '--account', 'cli.two', '--admin', '--gate'])).rejects.toThrow(
+      /one role/,
+    );
+    await expect(manage(s, [...base, '--account', 'cli.boss', '--role', 'boss'])).rejects.toThrow(/--role/);
   });
 });
 
@@ -209,6 +216,7 @@ describe.each(dialects)('the staff sign-in lock on $name', (dialect) => {
     const added = await post<IssuedPassword>(s, OFFICE_PATHS.addStaff, admin.staff, {
       account: 'desk.lock',
       name: '小王',
+      role: 'clerk',
     });
     let password = (added.body.data as IssuedPassword).password;
     const signInFrom = (address: string | undefined, typed = password) =>

@@ -4,7 +4,7 @@ import { Type } from 'typebox';
 import { requireUser } from '../http/auth.ts';
 import { ok } from '../http/envelope.ts';
 import { IdText } from '../http/form-fields.ts';
-import { requireStaff } from '../office/staff-guards.ts';
+import { gateGuarded } from '../office/staff-guards.ts';
 import type { StaffMember } from '../office/staff.repository.ts';
 import { PageFields, optionalTime, pageOf } from '../office/fields.ts';
 import { entryKindOf, passEntries, verifyPass } from './gate.service.ts';
@@ -88,14 +88,14 @@ export const gatePlugin: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     OFFICE_PATHS.verifyPass,
-    { onRequest: requireStaff, schema: { body: Type.Object({ code: Type.String({ maxLength: 600 }) }) } },
+    { ...gateGuarded, schema: { body: Type.Object({ code: Type.String({ maxLength: 600 }) }) } },
     async (request) => ok(await verifyPass(gate(), staffOf(request.staff), request.body.code)),
   );
 
   app.post(
     OFFICE_PATHS.passEntries,
     {
-      onRequest: requireStaff,
+      ...gateGuarded,
       schema: {
         body: Type.Object({
           ...PageFields,

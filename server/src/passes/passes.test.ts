@@ -345,11 +345,11 @@ describe.each(dialects)('a gate account on $name', (dialect) => {
     const p = await place(s, OFFICE, 1);
     await s.db
       .updateTable('staff_communities')
-      .set({ gate: 1 })
+      .set({ role: 'gate' })
       .where('community_id', '=', p.communityId)
       .execute();
     const me = await s.post<StaffProfile>(OFFICE_PATHS.me, {}, { token: p.staff });
-    expect(me.body.data).toMatchObject({ gate: true, admin: false });
+    expect(me.body.data).toMatchObject({ role: 'gate' });
     expect((await s.post(OFFICE_PATHS.verifyPass, { code: 'x' }, { token: p.staff })).body.code).toBe(200);
     expect((await s.post(OFFICE_PATHS.passEntries, {}, { token: p.staff })).body.code).toBe(200);
     for (const op of OFFICE_OPERATIONS.filter((o) => !GATE_WORK.has(o.name))) {

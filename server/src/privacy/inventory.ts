@@ -102,6 +102,12 @@ export const COLLECTED = {
     where: '我的二维码、一键开门、访客通行',
     retention: '作为物业服务中心的通行记录保存',
   },
+  repairs: {
+    item: '报事报修：类别、报修地点（您的房屋或公共区域）、问题描述与照片（上传时重新编码）、期望上门时间，以及您的催办、评价和留言',
+    purpose: '物业服务中心受理、派单和处理您的报修，并告知处理进度',
+    where: '报事报修、我的报修',
+    retention: '作为物业服务中心的工单保存；注销账号时，描述、照片、期望时间和评价留言一并删除',
+  },
 } as const satisfies Record<string, CollectedItem>;
 
 type ItemKey = keyof typeof COLLECTED;
@@ -147,6 +153,8 @@ export const COLUMNS: {
     located: null,
     closed: null,
     overdue_hours: null,
+    repair_accept_hours: null,
+    repair_finish_hours: null,
   },
   buildings: { id: null, community_id: null, name: null, sort_key: null },
   units: { id: null, building_id: null, name: null, sort_key: null },
@@ -162,7 +170,7 @@ export const COLUMNS: {
     disabled: null,
     platform: null,
   },
-  staff_communities: { staff_id: null, community_id: null, admin: null, gate: null },
+  staff_communities: { staff_id: null, community_id: null, role: null },
   visitor_passes: {
     id: null,
     link_id: null,
@@ -326,6 +334,62 @@ export const COLUMNS: {
     width: null,
     height: null,
     created_at: null,
+  },
+  repair_tickets: {
+    id: null,
+    community_id: null,
+    user_id: null,
+    room_id: 'repairs',
+    place: 'repairs',
+    category: 'repairs',
+    body: 'repairs',
+    preferred_from: 'repairs',
+    preferred_to: 'repairs',
+    state: null,
+    handler_id: null,
+    waiting_since: null,
+    done_at: null,
+    rating: 'repairs',
+    comment: 'repairs',
+    urged_at: 'repairs',
+    created_at: null,
+  },
+  // The resident's reasons (取消, 重新打开) are notes of their steps; the staff's notes are the office's.
+  repair_events: {
+    id: null,
+    ticket_id: null,
+    at: null,
+    action: null,
+    staff_id: null,
+    handler_id: null,
+    note: 'repairs',
+  },
+  // A resident's photos are theirs; a handler's result photos are the office's record.
+  repair_pictures: {
+    id: 'repairs',
+    user_id: null,
+    staff_id: null,
+    event_id: null,
+    position: null,
+    kind: 'repairs',
+    byte_size: 'repairs',
+    width: 'repairs',
+    height: 'repairs',
+    created_at: null,
+  },
+  // The office's own inbox: what it is told of tickets and waiting items; a ticket's message may
+  // quote the resident's description, reason or comment.
+  staff_messages: {
+    id: null,
+    staff_id: null,
+    community_id: null,
+    title: null,
+    body: 'repairs',
+    about: null,
+    about_id: null,
+    once_key: null,
+    created_at: null,
+    read_at: null,
   },
 };
 

@@ -15,6 +15,9 @@ describe.each(dialects)('seed on $name', (dialect) => {
     const count = async () => ({
       communities: (await db.selectFrom('communities').select('id').execute()).length,
       rooms: (await db.selectFrom('rooms').select('id').execute()).length,
+      tickets: (await db.selectFrom('repair_tickets').select('community_id').execute()).map(
+        (t) => t.community_id,
+      ),
     });
     const first = await count();
     expect(await seedDemo(db)).toBe(false);
@@ -22,6 +25,8 @@ describe.each(dialects)('seed on $name', (dialect) => {
 
     expect(first.communities).toBe(DEMO_COMMUNITIES.length);
     expect(first.rooms).toBeGreaterThanOrEqual(300);
+    // A few tickets for the console's 工单, all of the first community.
+    expect(first.tickets).toEqual([1, 1, 1]);
     const rows = await db.selectFrom('communities').selectAll().orderBy('id').execute();
     expect(rows[0]).toMatchObject({
       id: 1,

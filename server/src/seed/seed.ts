@@ -5,6 +5,7 @@ import type { NewCommunity } from '../communities/communities.repository.ts';
 import { divisions } from '../regions/country.ts';
 import { addBuilding, addRooms, addUnit } from '../rooms/rooms.repository.ts';
 import { DEMO_COMMUNITIES } from './demo-communities.ts';
+import { seedDemoRepairs } from './demo-repairs.ts';
 import type { BuildingLayout } from './layout.ts';
 
 export interface SeedCommunityOptions extends Partial<NewCommunity>, Partial<BuildingLayout> {
@@ -71,17 +72,20 @@ export async function seedCommunity(db: Db, options: SeedCommunityOptions = {}):
 }
 
 /**
- * Fills an empty database with the demo communities, all in one transaction; a database that holds
+ * Fills an empty database with the demo communities and a few tickets, all in one transaction; a database that holds
  * any community is left as it is, so a second start adds nothing. Answers whether it seeded.
  */
-export async function seedDemo(db: Db): Promise<boolean> {
+export async function seedDemo(db: Db, now = Date.now()): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
     // Several server processes starting at once on a new database seed it once: whoever comes
     // second waits for the lock, then finds the communities.
     await lockCommunities(trx);
     if (await anyCommunity(trx)) return false;
+    const seeded: SeededCommunity[] = [];
     for (const { layout, ...community } of DEMO_COMMUNITIES)
-      await writeCommunity(trx, { ...community, ...layout });
+      seeded.push(await writeCommunity(trx, { ...community, ...layout }));
+    const [first] = seeded;
+    if (first) await seedDemoRepairs(trx, first.communityId, now);
     return true;
   });
 }

@@ -47,6 +47,7 @@ export async function place(server: TestServer, auditMethod: 1 | 2, rooms = 8): 
     name: `物业${staffCounter}`,
     passwordHash,
     now: server.clock.now(),
+    role: 'clerk',
   });
   const login = await server.post<{ token: string }>(OFFICE_PATHS.login, { account, password });
   if (login.body.code !== 200 || !login.body.data) throw new Error(`staff sign-in: ${login.body.code}`);

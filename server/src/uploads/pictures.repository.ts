@@ -1,9 +1,10 @@
 import type { Db } from '../db/index.ts';
 
 /*
- * Two tables name pictures of the store: audit_pictures (residents' uploads, an application's once
- * attached) and notice_pictures (staff's uploads, a notice's once attached). What reads the store
- * as a whole (serving, the sweep, copying, the health sample) reads both.
+ * Three tables name pictures of the store: audit_pictures (residents' uploads, an application's
+ * once attached), notice_pictures (staff's uploads, a notice's once attached) and repair_pictures
+ * (a ticket's photos, its resident's and its handlers', a step's once attached). What reads the
+ * store as a whole (serving, the sweep, copying, the health sample) reads all three.
  */
 function everyPicture(db: Db) {
   return db
@@ -12,6 +13,7 @@ function everyPicture(db: Db) {
         .selectFrom('audit_pictures')
         .select(['id', 'kind'])
         .unionAll(eb.selectFrom('notice_pictures').select(['id', 'kind']))
+        .unionAll(eb.selectFrom('repair_pictures').select(['id', 'kind']))
         .as('p'),
     )
     .select(['p.id', 'p.kind']);
@@ -116,6 +118,46 @@ export function staffPictures(staffId: number): PictureHolder {
   };
 }
 
+/** A ticket's photos: a resident's for the ticket, or a staff member's for one of its steps. */
+export function repairPictures(uploader: { userId: number } | { staffId: number }): PictureHolder {
+  const own = 'userId' in uploader ? { user_id: uploader.userId } : { staff_id: uploader.staffId };
+  const loose = (db: Db) => {
+    const query = db.selectFrom('repair_pictures').where('event_id', 'is', null);
+    return 'userId' in uploader
+      ? query.where('user_id', '=', uploader.userId)
+      : query.where('staff_id', '=', uploader.staffId);
+  };
+  return {
+    key: 'userId' in uploader ? `loose-repair:${uploader.userId}` : `loose-repair-staff:${uploader.staffId}`,
+    insert: async (db, p) => {
+      await db
+        .insertInto('repair_pictures')
+        .values({ ...sizeOf(p), user_id: null, staff_id: null, ...own, event_id: null })
+        .execute();
+    },
+    countLoose: async (db, since) => {
+      const row = await loose(db)
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('created_at', '>=', since)
+        .executeTakeFirstOrThrow();
+      return Number(row.n);
+    },
+    takeStale: async (db, before) => {
+      const stale = await loose(db).select(['id', 'kind']).where('created_at', '<', before).execute();
+      if (stale.length === 0) return [];
+      await db
+        .deleteFrom('repair_pictures')
+        .where(
+          'id',
+          'in',
+          stale.map((row) => row.id),
+        )
+        .execute();
+      return stale;
+    },
+  };
+}
+
 /**
  * Gives the pictures to the application, in the order given, when every one of them is the
  * uploader's own and not yet attached; otherwise attaches none and answers false.
@@ -190,6 +232,13 @@ export async function attachedPicture(db: Db, ref: string): Promise<PictureRow |
             .where('id', '=', ref)
             .where('notice_id', 'is not', null),
         )
+        .unionAll(
+          eb
+            .selectFrom('repair_pictures')
+            .select(['id', 'kind'])
+            .where('id', '=', ref)
+            .where('event_id', 'is not', null),
+        )
         .as('p'),
     )
     .selectAll()
@@ -212,7 +261,7 @@ export async function picturesAfter(db: Db, afterId: string, limit: number): Pro
 
 export async function pictureCount(db: Db): Promise<number> {
   const rows = await Promise.all(
-    (['audit_pictures', 'notice_pictures'] as const).map((table) =>
+    (['audit_pictures', 'notice_pictures', 'repair_pictures'] as const).map((table) =>
       db
         .selectFrom(table)
         .select((eb) => eb.fn.countAll<number | string>().as('n'))

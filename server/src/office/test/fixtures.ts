@@ -13,7 +13,7 @@ export async function adminPlace(s: TestServer, auditMethod: 1 | 2, rooms = 1): 
   const p = await place(s, auditMethod, rooms);
   await s.db
     .updateTable('staff_communities')
-    .set({ admin: 1 })
+    .set({ role: 'admin' })
     .where('community_id', '=', p.communityId)
     .execute();
   return p;

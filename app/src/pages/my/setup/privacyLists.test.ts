@@ -40,6 +40,7 @@ const MY_DATA: MyData = {
       state: 1,
     },
   ],
+  repairs: [],
   messages: 3,
   pushSubscriptions: [],
   signInAddresses: [{ address: '203.0.113.7', lastSeen: '2026/12/31 20:00' }],
