@@ -124,7 +124,7 @@ const TABLES = [
 
 /**
  * A wrong password or SMS code, an SMS request of an address and a pass check are counted even
- * though they are refused: that is the lock, and the cap. A picture upload reserves its place
+ * though they are refused: that is the lock, and the cap. An office upload reserves its place
  * among the holder's loose pictures in a counter before decoding.
  */
 const COUNTS_FAILURES = new Set([
@@ -137,7 +137,9 @@ const COUNTS_FAILURES = new Set([
   'office login',
   'office changePassword',
   'office verifyPass',
-  'office noticePicture',
+  ...OFFICE_OPERATIONS.filter((op: OfficeOperationSpec) => op.upload !== undefined).map(
+    (op) => `office ${op.name}`,
+  ),
 ]);
 
 async function fingerprint(server: TestServer): Promise<Record<string, number>> {
