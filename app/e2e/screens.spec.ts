@@ -35,6 +35,8 @@ interface OwnerWithData extends Resident {
   readonly waitingForOwner: string;
   /** The session key of a notice of the community. */
   readonly notice: string;
+  /** The session key of the owner's repair ticket for the approved room. */
+  readonly repair: string;
 }
 
 /** A notice to the whole community, pinned, published by a desk of its office: its session key. */
@@ -57,6 +59,28 @@ async function communityNotice(communityId: number | string, desk: string): Prom
     'publish a notice',
   );
   return `N${notice.id}`;
+}
+
+/** A leak the owner reports in the approved room: its session key. */
+async function repairTicket(owner: Resident): Promise<string> {
+  const ticket = expectOk(
+    await apiPost<{ id: number }>(
+      '/api/repairs/add',
+      {
+        communityId: owner.community.id,
+        category: '水电',
+        roomId: owner.roomId,
+        place: '',
+        text: '厨房水槽下方的水管接头漏水，地面一直有积水。',
+        pictures: '',
+        preferredFrom: '',
+        preferredTo: '',
+      },
+      owner.token,
+    ),
+    'report a repair',
+  );
+  return `W${ticket.id}`;
 }
 
 /** The rooms of one owner's three applications: approved, waiting and rejected. */
@@ -113,7 +137,7 @@ async function ownerWithData([approved, waiting, rejected]: OwnersRooms): Promis
     'owner registers a tenant',
   );
   const notice = await communityNotice(owner.community.id, `screens.desk${approved}`);
-  return { ...owner, waitingForOwner: `P${relative}`, notice };
+  return { ...owner, waitingForOwner: `P${relative}`, notice, repair: await repairTicket(owner) };
 }
 
 /** The session a signed-in owner's phone holds, written before the app starts. */
@@ -169,7 +193,26 @@ const OPENED_FROM: Readonly<Record<string, { list: string; row: string }>> = {
     list: '/pages/home/residentAudit/residentAudit',
     row: '.audit-card:has-text("待业主审核")',
   },
+  '/pages/home/myRepairs/repairInfo': {
+    list: '/pages/home/myRepairs/myRepairs',
+    row: '.feed-item__button',
+  },
 };
+
+/** The session key each screen that opens one item is shot with; the approved room's application for every other. */
+function openedKey(route: string, owner: OwnerWithData): string | number {
+  switch (route) {
+    case '/pages/home/residentAudit/auditInfo':
+      // The owner's decision screen shows the row opened last on 住户审核: the relative waiting.
+      return owner.waitingForOwner;
+    case '/pages/home/communityAnnouncement/announcementInfo':
+      return owner.notice;
+    case '/pages/home/myRepairs/repairInfo':
+      return owner.repair;
+    default:
+      return owner.auditId;
+  }
+}
 
 /**
  * Opens every screen of the route table by its address and saves a picture of it in `dir`. With
@@ -186,13 +229,7 @@ async function shootEveryScreen(
   const shots: { route: string; file: string }[] = [];
   for (const { path: route } of ROUTES) {
     const from = besideList ? OPENED_FROM[route] : undefined;
-    // The owner's decision screen shows the row opened last on 住户审核: the relative waiting.
-    const opened =
-      route === '/pages/home/residentAudit/auditInfo'
-        ? owner.waitingForOwner
-        : route === '/pages/home/communityAnnouncement/announcementInfo'
-          ? owner.notice
-          : owner.auditId;
+    const opened = openedKey(route, owner);
     await page.evaluate((key) => localStorage.setItem('auditId', JSON.stringify(key)), opened);
     await page.goto(`/#${from?.list ?? route}`);
     if (opened !== owner.auditId || from) await page.reload();
@@ -215,7 +252,7 @@ async function shootEveryScreen(
     shots.push({ route, file });
     await expectAccessible(page, route, { settled: true });
   }
-  expect(shots).toHaveLength(43);
+  expect(shots).toHaveLength(46);
   return shots;
 }
 

@@ -19,8 +19,12 @@ describe('dayBounds', () => {
       new Date(2025, 11, 31, 23, 59),
       new Date(2026, 0, 1),
     ],
-  ])('%s: from the first day at midnight to the midnight after the last', (_, first, last, end) => {
-    const from = new Date(first.getFullYear(), first.getMonth(), first.getDate()).getTime();
-    expect(dayBounds([first, last])).toEqual({ from, to: end.getTime() });
+  ])('%s: from the first day at midnight to the midnight after the last, in China', (_, first, last, end) => {
+    // The picker hands over calendar days in the browser's zone; the bounds are China's midnights.
+    const midnight = (d: Date) =>
+      Date.parse(
+        `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}T00:00:00+08:00`,
+      );
+    expect(dayBounds([first, last])).toEqual({ from: midnight(first), to: midnight(end) });
   });
 });

@@ -1,4 +1,4 @@
-import { IdType, IdentityType, RoomAuditState, dateFormate, dateText } from '@quorvane/protocol';
+import { IdType, IdentityType, RoomAuditState, chinaWall, dateFormate, dateText } from '@quorvane/protocol';
 import type { OfficeKind } from '@quorvane/protocol';
 
 /* The console's words for the codes its records carry, and its way of writing times. */
@@ -22,11 +22,11 @@ export const ROOM_STATE_TEXT: Readonly<Record<number, string>> = {
   [RoomAuditState.LEASE_RENEWAL]: '续租待审核',
 };
 
-/** "2024/03/05 14:07" in the browser's time zone; '' for no time. */
+/** "2024/03/05 14:07" on China's clock; '' for no time. */
 export function momentText(ms: number | null | undefined): string {
   if (!ms) return '';
-  const d = new Date(ms);
-  return `${dateText(d)} ${dateFormate(d.getHours())}:${dateFormate(d.getMinutes())}`;
+  const { hour, minute } = chinaWall(ms);
+  return `${dateText(ms)} ${dateFormate(hour)}:${dateFormate(minute)}`;
 }
 
 /** How long something has waited: "3天2小时", "5小时12分", "8分钟", "刚刚". */

@@ -197,6 +197,6 @@ describe('catalogue', () => {
         url: 'query' in op ? `${op.path}?${op.query}=5` : op.path,
       });
     }
-    expect(OPERATIONS.length).toBe(50);
+    expect(OPERATIONS.length).toBe(57);
   });
 });

@@ -8,6 +8,18 @@ describe('reading an upload reply', () => {
     ['a reference', 200, envelope({ code: 200, data: 'a1b2' }), { stored: true, reference: 'a1b2' }],
     ['a numeric reference', 200, envelope({ code: '200', data: 17 }), { stored: true, reference: '17' }],
     [
+      'a reference in a record',
+      200,
+      envelope({ code: 200, data: { reference: 'r9' } }),
+      { stored: true, reference: 'r9' },
+    ],
+    [
+      'a record without one',
+      200,
+      envelope({ code: 200, data: { address: '/p' } }),
+      { stored: false, reason: '' },
+    ],
+    [
       'a refusal with its reason',
       200,
       envelope({ code: 50001, message: '太大了' }),

@@ -20,9 +20,11 @@ const NOT_STORED: UploadOutcome = { stored: false, reason: '' };
 function referenceOf(body: unknown): string | undefined {
   if (codeOf(body) !== Code.OK || typeof body !== 'object' || body === null || !('data' in body))
     return undefined;
+  // The room application's upload answers the bare reference, a repair photo's `{ reference }`.
   const { data } = body;
-  if (typeof data === 'number') return String(data);
-  return typeof data === 'string' && data !== '' ? data : undefined;
+  const reference = typeof data === 'object' && data !== null && 'reference' in data ? data.reference : data;
+  if (typeof reference === 'number') return String(reference);
+  return typeof reference === 'string' && reference !== '' ? reference : undefined;
 }
 
 /** What the reply text of an upload means, read as the request client reads every reply. */
@@ -45,16 +47,20 @@ export function uploadOutcome(status: number, text: string): UploadOutcome {
 export type UploadProgress = (sent: number) => void;
 
 /**
- * Uploads one picture: a multipart body with the file as its only part and the stored token as the
+ * Uploads one picture (to the room application's path unless told another): a multipart body with the file as its only part and the stored token as the
  * only header. Sent with XMLHttpRequest, the one browser transfer that reports the progress of a
  * body over HTTP/1.1. Never rejects: a transfer without a reply resolves as not stored.
  */
-export function uploadPicture(file: File, onProgress?: UploadProgress): Promise<UploadOutcome> {
+export function uploadPicture(
+  file: File,
+  onProgress?: UploadProgress,
+  path: string = UPLOAD_PATH,
+): Promise<UploadOutcome> {
   const body = new FormData();
   body.append(UPLOAD_PART, file, file.name);
   return new Promise((resolve) => {
     const xhr = new XMLHttpRequest();
-    xhr.open('POST', clientLink().baseUrl + UPLOAD_PATH);
+    xhr.open('POST', clientLink().baseUrl + path);
     xhr.timeout = UPLOAD_TIMEOUT_MS;
     xhr.setRequestHeader('Authorization', storedToken());
     if (onProgress) {

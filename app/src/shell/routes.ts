@@ -119,6 +119,11 @@ export const ROUTES: readonly RouteSpec[] = [
   { path: '/pages/home/shengxian/shengxian', title: '生鲜', bar: 'default', backArrow: true, buttons: [] },
   { path: '/pages/home/jiazheng/jiazheng', title: '家政', bar: 'default', backArrow: true, buttons: [] },
   white('/pages/home/communityAnnouncement/announcementInfo', '公告详情'),
+  white('/pages/home/repair/repair', '报事报修', {
+    buttons: [{ kind: 'text', side: 'right', text: '我的报修', color: BUTTON_COLOR, width: '90px' }],
+  }),
+  white('/pages/home/myRepairs/myRepairs', '我的报修', { pane: 'list' }),
+  white('/pages/home/myRepairs/repairInfo', '报修详情', { pane: 'detail' }),
 ];
 
 export const ENTRY_ROUTE = ROUTES[0].path;

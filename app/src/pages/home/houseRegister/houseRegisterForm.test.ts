@@ -181,7 +181,7 @@ async function choose(picker: HTMLElement, column: number, text: string): Promis
 describe('house registration form', () => {
   it('on show takes the stored community, today’s date and loads the room tree', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(new Date(2024, 2, 5, 10, 0));
+    vi.setSystemTime(new Date('2024-03-05T10:00:00+08:00'));
     await openForm();
     expect(el('.form-card__community').textContent).toBe('榕城花园');
     expect(server.to(ROOMS)[0].form).toEqual([['communityId', '12']]);
@@ -228,7 +228,7 @@ describe('house registration form', () => {
 
   it('keeps the lease end when the identity changes back, and sends both dates for each identity', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(new Date(2024, 2, 5, 10, 0));
+    vi.setSystemTime(new Date('2024-03-05T10:00:00+08:00'));
     await openForm();
 
     identityButton('租户').click();

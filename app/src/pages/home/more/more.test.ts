@@ -6,7 +6,7 @@ const { mount } = useScreenTest();
 serveFunctionList();
 
 describe('更多功能', () => {
-  it('lists every service but itself, 社区公告 and 访客通行 among them, and opens the one tapped', async () => {
+  it('lists every service but itself, 社区公告, 访客通行 and the repairs among them, and opens the one tapped', async () => {
     const app = await mount('/pages/home/more/more');
     await until(() => app.screen().querySelectorAll('.van-grid-item').length > 0);
     const cells = [...app.screen().querySelectorAll<HTMLElement>('.van-grid-item')];
@@ -20,8 +20,10 @@ describe('更多功能', () => {
       '物业缴费',
       '社区公告',
       '访客通行',
+      '报事报修',
+      '我的报修',
     ]);
-    cells.at(-2)?.click();
+    cells.at(-4)?.click();
     await app.settle();
     expect(app.route()).toBe('/pages/home/communityAnnouncement/communityAnnouncement');
   });

@@ -28,7 +28,7 @@ let app: MountedApp | undefined;
 beforeEach(() => {
   setStorage('community', { id: 12, name: '翠湖苑' });
   fakeTimers();
-  vi.setSystemTime(new Date(2025, 0, 1, 9, 30));
+  vi.setSystemTime(new Date('2025-01-01T09:30:00+08:00'));
 });
 
 async function openForm(): Promise<MountedApp> {
@@ -233,7 +233,7 @@ describe('add-person form', () => {
   });
 
   it('opens a new list 2000 ms after a success; back shows the form kept, dates reset, rooms reloaded', async () => {
-    vi.setSystemTime(new Date(2025, 0, 31, 23, 59, 59));
+    vi.setSystemTime(new Date('2025-01-31T23:59:59+08:00'));
     server.on(ROOMS, ROOM_REPLY);
     server.on(ROOMS, {
       json: { code: 200, message: '成功', data: [{ address: '3栋2单元201', roomId: 52 }] },

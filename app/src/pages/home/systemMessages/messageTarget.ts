@@ -1,5 +1,6 @@
 import type { MessageRecord } from '@quorvane/protocol';
 import { NOTICE_ROUTE, noticeKey } from '../communityAnnouncement/noticeKey.ts';
+import { REPAIR_INFO_ROUTE, repairKey } from '../myRepairs/repairKey.ts';
 import { reviewKey } from '../residentAudit/reviewKey.ts';
 
 /** Where a tap on a message leads: a route, and the `auditId` to store first when the screen needs one. */
@@ -23,6 +24,8 @@ export function messageTarget(message: Pick<MessageRecord, 'about' | 'aboutId'>)
       return { route: '/pages/home/residentAudit/auditInfo', auditId: reviewKey({ kind: 'person', id }) };
     case 'notice':
       return { route: NOTICE_ROUTE, auditId: noticeKey(id) };
+    case 'repair':
+      return { route: REPAIR_INFO_ROUTE, auditId: repairKey(id) };
     default:
       return undefined;
   }

@@ -90,6 +90,7 @@ describe('system messages', () => {
     ['review-room', 14, '/pages/home/residentAudit/auditInfo', 'R14'],
     ['review-person', 5, '/pages/home/residentAudit/auditInfo', 'P5'],
     ['notice', 7, '/pages/home/communityAnnouncement/announcementInfo', 'N7'],
+    ['repair', 9, '/pages/home/myRepairs/repairInfo', 'W9'],
   ])('a tap on a message about %s %i marks it read and opens %s', async (about, aboutId, route, auditId) => {
     setStorage('auditId', 'kept');
     server.on(LIST, ok({ list: [message(8, { about, aboutId, unread: true })], nextCursor: null }));

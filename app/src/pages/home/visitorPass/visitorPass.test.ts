@@ -63,6 +63,18 @@ describe('sharing a visitor pass', () => {
     expect(Number(sent.get('endsAt')) - Number(sent.get('startsAt'))).toBe(4 * 3_600_000);
   });
 
+  it('starts the window now on China’s clock, whatever the phone’s zone', async () => {
+    vi.stubGlobal('navigator', { ...navigator, share: () => Promise.resolve() });
+    const app = await openAndCreate();
+    await until(() => server.to('/api/passes/visitor/add').length === 1);
+    const shown = app.screen().querySelector<HTMLInputElement>('input[type="datetime-local"]')?.value ?? '';
+    const startsAt = Number(
+      new URLSearchParams(server.to('/api/passes/visitor/add')[0]?.body).get('startsAt'),
+    );
+    expect(startsAt).toBe(Date.parse(`${shown}:00+08:00`));
+    expect(Math.abs(Date.now() - startsAt)).toBeLessThan(120_000);
+  });
+
   it('copies the link where the browser cannot share, and says so', async () => {
     const writeText = vi.fn(() => Promise.resolve());
     vi.stubGlobal('navigator', { ...navigator, share: undefined, clipboard: { writeText } });

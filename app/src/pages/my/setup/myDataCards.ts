@@ -1,5 +1,11 @@
-import { IdType, IdentityType, PersonAuditState, RoomAuditState } from '@quorvane/protocol';
-import type { MyData } from '@quorvane/protocol';
+import {
+  IdType,
+  IdentityType,
+  PersonAuditState,
+  REPAIR_STATE_TEXT,
+  RoomAuditState,
+} from '@quorvane/protocol';
+import type { MyData, RepairStateName } from '@quorvane/protocol';
 import type { InfoCard } from '@/components/infoCard.ts';
 
 const IDENTITY: Record<number, string> = {
@@ -74,6 +80,15 @@ export function myDataCards(data: MyData): InfoCard[] {
         ['证件', `${named(ID_TYPE, p.idType)}（号码加密保存，不予显示）`],
         ['联系电话', p.phone || '无'],
         ['审核状态', named(PERSON_STATE, p.state)],
+      ],
+    })),
+    ...data.repairs.map((r): InfoCard => ({
+      title: `报事报修：${r.community}${r.place}`,
+      lines: [
+        ['类别', r.category],
+        ['描述', r.text],
+        ['状态', REPAIR_STATE_TEXT[r.state as RepairStateName] ?? r.state],
+        ['提交时间', r.submittedAt],
       ],
     })),
     {
