@@ -3,10 +3,11 @@ import { Report } from './lib/figures.ts';
 import { pinSelf, planCores } from './lib/processes.ts';
 import { runServerBench } from './server/run.ts';
 import { runAppBench } from './app/run.ts';
+import { runConsoleBench } from './console/run.ts';
 import { runScaleBench } from './server/scale-out.ts';
 
 /*
- * `npm run bench [server|scale|app]`: every figure as a ratio against a baseline measured in the same
+ * `npm run bench [server|scale|app|console]`: every figure as a ratio against a baseline measured in the same
  * run, printed as it comes and written to bench/results/. A wrong answer stops the run.
  */
 
@@ -79,6 +80,12 @@ if (wanted('scale')) {
 if (wanted('app')) {
   await part('app', (report) =>
     runAppBench(report, { cores, loads: Math.max(5, Math.round(seconds('BENCH_LOADS', 5))) }),
+  );
+}
+
+if (wanted('console')) {
+  await part('console', (report) =>
+    runConsoleBench(report, { cores, rounds: Math.max(7, Math.round(seconds('BENCH_CONSOLE_ROUNDS', 7))) }),
   );
 }
 

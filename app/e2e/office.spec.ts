@@ -180,6 +180,16 @@ test('the office rejects with a reason, two desks meet on the second try, the ad
 
   // The admin imports two buildings from a CSV file.
   await visit(desk, '房屋与住户', 'rooms');
+  // The search finds the room by its resident's phone number, the vacant ones by their number.
+  const roomSearch = desk.getByRole('combobox', { name: '搜索房屋或住户' });
+  await roomSearch.fill(resident.phone);
+  await expect(desk.getByRole('option', { name: /^1栋2单元101/ })).toContainText(
+    `住户${resident.phone.slice(-4)}`,
+  );
+  await shoot(desk, 'rooms-search');
+  await roomSearch.fill('没有这间');
+  await expect(desk.getByText('未找到“没有这间”的房屋或住户')).toBeVisible();
+  await roomSearch.press('Escape');
   await desk
     .getByRole('treeitem', { name: /^2单元/ })
     .first()
@@ -266,8 +276,13 @@ test('the office rejects with a reason, two desks meet on the second try, the ad
   await adding.getByRole('button', { name: '创建账号' }).click();
   await expect(adding.getByText('请填写账号')).toBeVisible();
   await expect(adding.getByText('请填写姓名')).toBeVisible();
+  await expect(adding.getByText('请选择角色')).toBeVisible();
   await adding.getByLabel('账号（登录用）').fill('xihu.night');
   await adding.getByLabel('姓名（审核记录中显示）').fill('夜班前台');
+  await adding
+    .locator('.el-radio')
+    .filter({ hasText: /^客服\/审核/ })
+    .click();
   await adding.getByRole('button', { name: '创建账号' }).click();
   const issued = desk.getByRole('dialog', { name: '账号密码' });
   await expect(issued.locator('.issued__password')).toHaveText(/^\S{12,}$/);
@@ -345,6 +360,7 @@ test('a decision, a move-out and an import with the keyboard alone', async ({ br
   await desk.keyboard.press('Enter');
   const drawer = desk.getByRole('dialog', { name: '房屋登记审核' });
   await expect(drawer.getByText(first.phone)).toBeVisible();
+  await expect(rows.first()).toHaveClass(/current-row/);
   const tile = drawer.getByRole('button', { name: /^证明材料 1/ });
   await tabTo(desk, tile);
   await desk.keyboard.press('Enter');
@@ -432,6 +448,19 @@ test('a decision, a move-out and an import with the keyboard alone', async ({ br
   await desk.keyboard.press('Enter');
   await expect(desk.locator('.el-message').filter({ hasText: '已导入 1 间房屋' })).toBeVisible();
   await expect(desk.getByRole('treeitem', { name: '6栋' })).toBeVisible();
+
+  // A resident found by phone number: the room's unit opens in the tree, then the room's file.
+  await tabTo(desk, desk.getByRole('combobox', { name: '搜索房屋或住户' }));
+  await desk.keyboard.type(second.phone);
+  await expect(desk.getByRole('option', { name: /^1栋1单元201/ })).toBeVisible();
+  await desk.keyboard.press('ArrowDown');
+  await desk.keyboard.press('Enter');
+  const foundFile = desk.getByRole('dialog', { name: '1栋1单元201' });
+  await expect(foundFile.getByText(second.phone)).toBeVisible();
+  await desk.keyboard.press('Escape');
+  await expect(foundFile).toBeHidden();
+  await expect(desk.getByRole('heading', { name: '1栋1单元', level: 2 })).toBeVisible();
+  await expect(roomRows.filter({ hasText: '1栋1单元201' })).toBeFocused();
 
   // One's own password, changed from the header; the sign-in ends and the new one opens it.
   await tabTo(desk, desk.getByRole('button', { name: '修改密码' }));

@@ -1,14 +1,17 @@
 import { fileURLToPath } from 'node:url';
+import { REPAIR_UPLOAD_PATH } from '@quorvane/protocol';
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { expectAccessible } from './support/axe.ts';
 import { proofPictures } from './support/pictures.ts';
-import { openConsole, staffAccount } from './support/console.ts';
+import { openConsole, staffAccount, type Staff } from './support/console.ts';
 import { approvedOwner, type Resident } from './support/residents.ts';
 import { ROUTE, expectScreen, screen, systemBack } from './support/ui.ts';
 
 /*
  * The office's services beside two residents' phones: a notice published to building 1 reaches its
- * resident on Home, who reads it (the console counts it), and never the resident of building 2.
+ * resident on Home, who reads it (the console counts it), and never the resident of building 2; the
+ * same resident reports a leak, the office gives it to a repair handler it has just made, the
+ * handler completes it from the console's messages, and the resident rates it.
  */
 
 /** In 晋安区; no other journey uses it. */
@@ -16,6 +19,9 @@ const COMMUNITY = '金山碧水园';
 const DISTRICT = 350104;
 const SCREENS_DIR = fileURLToPath(new URL('./screens/services/', import.meta.url));
 const NOTICE_ROUTE = '/pages/home/communityAnnouncement/announcementInfo';
+const REPAIR_ROUTE = '/pages/home/repair/repair';
+const MY_REPAIRS_ROUTE = '/pages/home/myRepairs/myRepairs';
+const REPAIR_INFO_ROUTE = '/pages/home/myRepairs/repairInfo';
 
 /** A phone of its own, already signed in with the resident's community chosen. */
 async function residentPhone(browser: Browser, resident: Resident): Promise<Page> {
@@ -32,10 +38,10 @@ async function residentPhone(browser: Browser, resident: Resident): Promise<Page
   return page;
 }
 
-test('a notice to building 1 reaches its resident on Home, is read, and stays from building 2', async ({
+test('a notice to building 1 is read by its resident alone, whose leak the office then repairs', async ({
   browser,
 }) => {
-  test.setTimeout(120_000);
+  test.setTimeout(180_000);
   const inB1 = await approvedOwner({
     community: COMMUNITY,
     building: '1栋',
@@ -50,7 +56,7 @@ test('a notice to building 1 reaches its resident on Home, is read, and stays fr
     room: '301',
     district: DISTRICT,
   });
-  const desk = await openConsole(browser, await staffAccount(inB1.community.id, 'jinshan.desk', false));
+  const desk = await openConsole(browser, await staffAccount(inB1.community.id, 'jinshan.admin', true));
 
   await desk.getByRole('navigation', { name: '主菜单' }).getByRole('link', { name: '公告管理' }).click();
   await expect(desk.getByRole('heading', { name: '公告管理', level: 1 })).toBeVisible();
@@ -97,4 +103,129 @@ test('a notice to building 1 reaches its resident on Home, is read, and stays fr
   await systemBack(other, '/pages/home/more/more');
   await systemBack(other, ROUTE.home);
   await expect(screen(other, ROUTE.home).locator('.home__notice')).toHaveCount(0);
+
+  // The resident reports a leak of their room with a photo.
+  await phone.getByText('更多功能', { exact: true }).tap();
+  await expectScreen(phone, '/pages/home/more/more');
+  await phone.getByText('报事报修', { exact: true }).tap();
+  const report = await expectScreen(phone, REPAIR_ROUTE);
+  await report.getByRole('button', { name: '水电' }).tap();
+  await report.locator('.repair-form__text textarea').fill(LEAK);
+  const [photo, result] = await proofPictures();
+  const uploaded = phone.waitForResponse((response) => response.url().endsWith(REPAIR_UPLOAD_PATH));
+  await report.locator('input[type=file]').setInputFiles(photo ?? []);
+  expect(await (await uploaded).json()).toMatchObject({ code: 200 });
+  await expect(report.locator('.upload-cover')).toHaveCount(0);
+  await report.getByRole('button', { name: '提交' }).tap();
+  const reported = await expectScreen(phone, REPAIR_INFO_ROUTE);
+  await expect(reported).toContainText('已提交');
+  await expect(reported).toContainText(LEAK);
+  const handler = await newRepairHandler(desk);
+
+  // The office accepts the ticket and gives it to the handler, with the keyboard alone.
+  await visit(desk, '工单');
+  const ticket = desk.locator('.el-table__row').filter({ hasText: LEAK });
+  await expect(ticket).toContainText('已提交');
+  await ticket.focus();
+  await desk.keyboard.press('Enter');
+  const drawer = desk.getByRole('dialog', { name: /^工单 \d+ · 水电$/ });
+  await expect(drawer.getByRole('button', { name: '报修照片 1（按回车放大）' })).toBeVisible();
+  await drawer.getByLabel('处理人').focus();
+  await desk.keyboard.press('Enter');
+  await desk.getByRole('option', { name: '王师傅' }).click();
+  await drawer.getByLabel('处理备注').fill('今天下午上门查看');
+  await expectAccessible(desk, 'the ticket drawer');
+  await desk.screenshot({ path: `${SCREENS_DIR}repair-drawer.png` });
+  await drawer.getByRole('button', { name: '受理' }).click();
+  await expect(drawer).toContainText('已受理');
+  await expect(drawer.locator('.el-timeline')).toContainText('派给 王师傅');
+  await desk.keyboard.press('Escape');
+  await expect(drawer).toBeHidden();
+  await expect(ticket).toBeFocused();
+  await expect(ticket).toContainText('王师傅');
+
+  // The handler sees the ticket in its messages, opens it there, and completes it with a photo.
+  const repair = await openConsole(browser, handler, '工单');
+  const menu = repair.getByRole('navigation', { name: '主菜单' });
+  await expect(menu.getByRole('link')).toHaveText([/^工单/, /^消息/]);
+  await expect(repair.locator('.el-message--error')).toHaveCount(0);
+  await expect(menu.getByLabel(/^未读消息 \d+ 条$/)).toBeVisible();
+  await visit(repair, '消息');
+  await repair.screenshot({ path: `${SCREENS_DIR}messages.png` });
+  await repair
+    .locator('.el-table__row')
+    .filter({ hasText: LEAK })
+    .first()
+    .getByRole('button', { name: '查看工单' })
+    .click();
+  const own = repair.getByRole('dialog', { name: /^工单 \d+ · 水电$/ });
+  await own.getByRole('button', { name: '开始处理' }).click();
+  await expect(own).toContainText('处理中');
+  await own.getByLabel('选择处理照片').setInputFiles(result ?? []);
+  await expect(own.getByRole('img', { name: '处理照片1' })).toBeVisible();
+  await own.getByLabel('处理备注').fill('已更换水管接头');
+  await own.getByRole('button', { name: '完成' }).click();
+  await expect(own).toContainText('已完成');
+  await expect(own.getByRole('button', { name: '处理完成照片 1（按回车放大）' })).toBeVisible();
+  await repair.screenshot({ path: `${SCREENS_DIR}repair-done.png` });
+
+  // The resident reads the result in 我的报修 and rates it.
+  await systemBack(phone, REPAIR_ROUTE);
+  await phone.getByRole('button', { name: '我的报修' }).tap();
+  const mine = await expectScreen(phone, MY_REPAIRS_ROUTE);
+  await mine.getByRole('article').filter({ hasText: LEAK }).getByRole('button').tap();
+  const done = await expectScreen(phone, REPAIR_INFO_ROUTE);
+  await expect(done).toContainText('已完成');
+  await expect(done).toContainText('已更换水管接头');
+  await done.getByRole('button', { name: '评价' }).tap();
+  const rating = phone.locator('.action-popup').filter({ hasText: '评价本次维修' });
+  await rating.getByRole('radio').nth(4).tap();
+  await rating.locator('textarea').fill('修得很快');
+  await rating.getByRole('button', { name: '提交评价' }).tap();
+  await expect(done).toContainText('已评价');
+  await desk.reload();
+  await expect(ticket).toContainText('已评价');
+  await desk.screenshot({ path: `${SCREENS_DIR}repairs.png` });
+  await repair.context().close();
+  await desk.context().close();
 });
+
+const LEAK = '卫生间天花板漏水';
+
+/** Opens a page of the console's menu by its link. */
+async function visit(desk: Page, title: string): Promise<void> {
+  await desk
+    .getByRole('navigation', { name: '主菜单' })
+    .getByRole('link', { name: new RegExp(`^${title}`) })
+    .click();
+  await expect(desk.getByRole('heading', { name: title, level: 1 })).toBeVisible();
+}
+
+/**
+ * The administrator adds the handler in 员工管理: the form names each missing field, and a role
+ * chosen by mistake is changed afterwards. Gives the account and its password, shown once.
+ */
+async function newRepairHandler(desk: Page): Promise<Staff> {
+  await visit(desk, '员工管理');
+  await desk.getByRole('button', { name: '新增员工' }).click();
+  const adding = desk.getByRole('dialog', { name: '新增员工' });
+  await adding.getByRole('button', { name: '创建账号' }).click();
+  for (const missing of ['请填写账号', '请填写姓名', '请选择角色'])
+    await expect(adding.getByText(missing)).toBeVisible();
+  await adding.getByLabel('账号（登录用）').fill('jinshan.repair');
+  await adding.getByLabel('姓名（审核记录中显示）').fill('王师傅');
+  await adding.locator('.el-radio').filter({ hasText: /^门岗/ }).click();
+  await desk.screenshot({ path: `${SCREENS_DIR}staff-add.png` });
+  await adding.getByRole('button', { name: '创建账号' }).click();
+  const issued = desk.getByRole('dialog', { name: '账号密码' });
+  const password = (await issued.locator('.issued__password').textContent()) ?? '';
+  await issued.getByRole('button', { name: '我已记下' }).click();
+  const row = desk.locator('.el-table__row').filter({ hasText: '王师傅' });
+  await expect(row).toContainText('门岗');
+  await row.getByRole('button', { name: '角色' }).click();
+  const changing = desk.getByRole('dialog', { name: '王师傅的角色' });
+  await changing.locator('.el-radio').filter({ hasText: /^维修/ }).click();
+  await changing.getByRole('button', { name: '保存' }).click();
+  await expect(row).toContainText('维修');
+  return { account: 'jinshan.repair', password };
+}

@@ -2,12 +2,11 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { freePort } from '../../app/e2e/support/server.ts';
 import { ROUTES } from '../../app/src/shell/routes.ts';
-import { BENCH_DIR, CheckFailed, REPO_ROOT, median } from '../lib/figures.ts';
-import { freshSecrets } from '../lib/secrets.ts';
+import { BENCH_DIR, CheckFailed, median } from '../lib/figures.ts';
+import { startServedBuild } from '../lib/server.ts';
 import type { Report } from '../lib/figures.ts';
-import { logTail, startChild } from '../lib/processes.ts';
+import { startChild } from '../lib/processes.ts';
 import type { Child, CorePlan } from '../lib/processes.ts';
 import { buildApp, buildBaseline, buildBytes, precompress } from './build.ts';
 import { METRICS, runLighthouse } from './lighthouse.ts';
@@ -25,42 +24,6 @@ const TAPPED = { title: '房屋登记', route: '/pages/home/houseRegister/houseR
 
 function screen(route: string): string {
   return `section.screen[data-route="${route}"]`;
-}
-
-/** The real server (main.ts: settings from the environment, demo seed) serving the built app. */
-async function startServer(
-  options: AppBenchOptions,
-  work: string,
-  appDist: string,
-): Promise<{ child: Child; url: string }> {
-  const port = await freePort();
-  const child = startChild(path.join(REPO_ROOT, 'server', 'src', 'main.ts'), {
-    cpus: options.cores.server,
-    logFile: path.join(work, 'server.log'),
-    env: {
-      NODE_ENV: 'production',
-      ...freshSecrets(),
-      DATA_DIR: path.join(work, 'data'),
-      APP_DIST: appDist,
-      OFFICE_DIST: 'none',
-      HOST: '127.0.0.1',
-      PORT: String(port),
-      SMS_PROVIDER: 'file',
-      LOG_LEVEL: 'warn',
-      DATABASE_URL: '',
-    },
-  });
-  const url = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + 60_000;
-  while (Date.now() < deadline) {
-    if (child.process.exitCode !== null)
-      throw new Error(`the server exited:\n${logTail(path.join(work, 'server.log'))}`);
-    const answer = await fetch(`${url}/`).catch(() => undefined);
-    if (answer?.ok) return { child, url };
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-  await child.stop();
-  throw new Error('the server did not answer within 60 s');
 }
 
 /** First opens on slow 4G at 4× slower CPU: three of each page, in turn, compared by their medians. */
@@ -122,7 +85,12 @@ export async function runAppBench(report: Report, options: AppBenchOptions): Pro
     await buildApp(appDist);
     await buildBaseline(baselineDist);
     await precompress(baselineDist);
-    const started = await startServer(options, work, appDist);
+    const started = await startServedBuild({
+      cpus: options.cores.server,
+      work,
+      dist: { APP_DIST: appDist, OFFICE_DIST: 'none' },
+      readyPath: '/',
+    });
     server = started.child;
     baselineServer = startChild(path.join(BENCH_DIR, 'app', 'procs', 'static.ts'), {
       cpus: options.cores.server,

@@ -5,7 +5,6 @@ declare module 'autocannon' {
     path?: string;
     headers?: Record<string, string>;
     body?: string | Buffer;
-    setupRequest?: (request: AutocannonRequest) => AutocannonRequest;
   }
 
   export interface AutocannonOptions {
@@ -17,7 +16,10 @@ declare module 'autocannon' {
     headers?: Record<string, string>;
     body?: string | Buffer;
     requests?: AutocannonRequest[];
-    verifyBody?: (body: string) => boolean;
+    /** Threads sharing the connections; hooks are then given as files. */
+    workers?: number;
+    /** Tells a right reply body from a wrong one; with workers, a file exporting that. */
+    verifyBody?: string | ((body: string) => boolean);
   }
 
   export interface Histogram {
@@ -42,14 +44,6 @@ declare module 'autocannon' {
     statusCodeStats: Record<string, { count: number }>;
   }
 
-  /** A running load: a promise of its result that also reports each reply as it comes. */
-  export interface AutocannonInstance extends Promise<AutocannonResult> {
-    on(
-      event: 'response',
-      listener: (client: unknown, statusCode: number, bytes: number, responseTimeMs: number) => void,
-    ): void;
-  }
-
-  function autocannon(options: AutocannonOptions): AutocannonInstance;
+  function autocannon(options: AutocannonOptions): Promise<AutocannonResult>;
   export default autocannon;
 }

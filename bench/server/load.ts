@@ -1,5 +1,7 @@
 import autocannon from 'autocannon';
 import type { AutocannonRequest, AutocannonResult } from 'autocannon';
+import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
 import { CheckFailed, median } from '../lib/figures.ts';
 
 /** One measured operation: a fixed address, and what a right answer starts with. */
@@ -30,10 +32,12 @@ export interface Rounds {
 
 export interface RoundResult {
   readonly rps: number;
-  /** Milliseconds, from each reply's own time (autocannon's histogram keeps whole milliseconds). */
+  /** Milliseconds, from autocannon's histogram of the replies' times (whole milliseconds). */
   readonly p50: number;
   readonly p99: number;
   readonly requests: number;
+  /** The load generator's CPU time over the round's, in cores (1: it had one thread full). */
+  readonly clientCpu: number;
 }
 
 export interface Measured {
@@ -41,42 +45,24 @@ export interface Measured {
   readonly p50: number;
   readonly p99: number;
   readonly rounds: readonly RoundResult[];
+  /** The load generator's busiest round, in cores. */
+  readonly clientCpu: number;
 }
 
 export const DEFAULT_CONNECTIONS = 100;
 
-/** The value below which `share` of the sorted values lie (nearest rank). */
-function percentile(sorted: Float64Array, share: number): number {
-  if (sorted.length === 0) return Number.NaN;
-  return sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)] ?? Number.NaN;
-}
-
-/** Reply times of one round, kept as they come. */
-class Latencies {
-  private values = new Float64Array(1 << 16);
-  private count = 0;
-
-  add(ms: number): void {
-    if (this.count === this.values.length) {
-      const grown = new Float64Array(this.values.length * 2);
-      grown.set(this.values);
-      this.values = grown;
-    }
-    this.values[this.count++] = ms;
-  }
-
-  sorted(): Float64Array {
-    return this.values.slice(0, this.count).sort();
-  }
-}
+/**
+ * The load generator's threads for the many-connection loads: enough that it never caps the
+ * server (one thread of autocannon was most of a core against the lightest replies). Each thread
+ * takes its share of the connections. Loads of a few connections (sign-ins, uploads: a few
+ * requests a second) keep one thread, so that no two connections send one user's request at once.
+ */
+export const LOAD_THREADS = 4;
+const ENVELOPE_CHECK = fileURLToPath(new URL('./envelope-check.cjs', import.meta.url));
+const envelopeCheck = createRequire(import.meta.url)(ENVELOPE_CHECK) as (body: string) => boolean;
 
 /** Fails the run when any reply was not a 2xx with the expected envelope code. */
-function check(
-  spec: LoadSpec,
-  result: AutocannonResult,
-  wrongBody: string | undefined,
-  warmup: boolean,
-): void {
+function check(spec: LoadSpec, result: AutocannonResult, warmup: boolean): void {
   const problems: string[] = [];
   // A warm-up shorter than one slow reply may end before any reply; a round may not.
   if (result.requests.total === 0 && !warmup) problems.push('no replies at all');
@@ -84,64 +70,48 @@ function check(
     problems.push(`${result.non2xx} non-2xx replies (${JSON.stringify(result.statusCodeStats)})`);
   if (result.errors > 0) problems.push(`${result.errors} errors, ${result.timeouts} of them time-outs`);
   if (result.mismatches > 0)
-    problems.push(`${result.mismatches} replies with another code: ${wrongBody?.slice(0, 300)}`);
+    problems.push(`${result.mismatches} replies with an envelope code other than ${spec.expectCode ?? 200}`);
   if (problems.length > 0) throw new CheckFailed(`${spec.name}: ${problems.join('; ')}`);
 }
 
-async function once(
-  spec: LoadSpec,
-  durationS: number,
-  nextToken: () => string | undefined,
-  warmup = false,
-): Promise<RoundResult> {
-  // The envelope is written code first, so its opening is enough to tell the outcome.
-  const expected = `{"code":${spec.expectCode ?? 200},`;
-  let wrongBody: string | undefined;
+async function once(spec: LoadSpec, durationS: number, warmup = false): Promise<RoundResult> {
   const url = new URL(spec.url);
-  const request: AutocannonRequest = {
+  const base: AutocannonRequest = {
     method: spec.method ?? 'GET',
     path: `${url.pathname}${url.search}`,
     headers: { ...spec.headers },
     ...(spec.body !== undefined ? { body: spec.body } : {}),
   };
-  if (spec.tokens) {
-    request.setupRequest = (req) => ({
-      ...req,
-      headers: { ...req.headers, authorization: nextToken() ?? '' },
-    });
-  }
-  if (spec.bodies && spec.bodies.length > 0) {
-    const bodies = spec.bodies;
-    let turn = 0;
-    request.setupRequest = (req) => {
-      turn = (turn + 1) % bodies.length;
-      return { ...req, body: bodies[turn] ?? '' };
-    };
-  }
-  const latencies = new Latencies();
-  const running = autocannon({
+  // Each connection sends these in turn: one per token or body, so that many users take part.
+  const requests: AutocannonRequest[] =
+    spec.bodies && spec.bodies.length > 0
+      ? spec.bodies.map((body) => ({ ...base, body }))
+      : spec.tokens && spec.tokens.length > 0
+        ? spec.tokens.map((token) => ({ ...base, headers: { ...base.headers, authorization: token } }))
+        : [base];
+  // The threads take the envelope check as a file, and the expected code from the environment.
+  process.env.BENCH_EXPECT_CODE = String(spec.expectCode ?? 200);
+  const connections = spec.connections ?? DEFAULT_CONNECTIONS;
+  const cpuBefore = process.cpuUsage();
+  const started = performance.now();
+  const threaded = connections >= 4 * LOAD_THREADS && connections % LOAD_THREADS === 0;
+  const result = await autocannon({
     url: url.origin,
-    connections: spec.connections ?? DEFAULT_CONNECTIONS,
+    connections,
     duration: durationS,
     timeout: spec.timeoutS ?? 10,
-    requests: [request],
-    verifyBody: (body) => {
-      if (body.startsWith(expected)) return true;
-      wrongBody ??= body;
-      return false;
-    },
+    requests,
+    ...(threaded ? { workers: LOAD_THREADS, verifyBody: ENVELOPE_CHECK } : { verifyBody: envelopeCheck }),
   });
-  running.on('response', (_client, status, _bytes, ms) => {
-    if (status >= 200 && status < 300) latencies.add(ms);
-  });
-  const result = await running;
-  check(spec, result, wrongBody, warmup);
-  const sorted = latencies.sorted();
+  const cpu = process.cpuUsage(cpuBefore);
+  const clientCpu = (cpu.user + cpu.system) / 1000 / (performance.now() - started);
+  check(spec, result, warmup);
   return {
     rps: result.requests.total / result.duration,
-    p50: percentile(sorted, 0.5),
-    p99: percentile(sorted, 0.99),
+    p50: result.latency.p50,
+    p99: result.latency.p99,
     requests: result.requests.total,
+    clientCpu,
   };
 }
 
@@ -155,36 +125,26 @@ async function drain(spec: LoadSpec, last: RoundResult): Promise<void> {
   await new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-function tokenTurns(spec: LoadSpec): () => string | undefined {
-  let turn = 0;
-  return () => {
-    const tokens = spec.tokens;
-    if (!tokens || tokens.length === 0) return undefined;
-    turn = (turn + 1) % tokens.length;
-    return tokens[turn];
-  };
-}
-
 function summary(results: readonly RoundResult[]): Measured {
   return {
     rps: median(results.map((r) => r.rps)),
     p50: median(results.map((r) => r.p50)),
     p99: median(results.map((r) => r.p99)),
     rounds: results,
+    clientCpu: Math.max(...results.map((r) => r.clientCpu)),
   };
 }
 
-async function warmUp(spec: LoadSpec, rounds: Rounds, nextToken: () => string | undefined): Promise<void> {
-  await drain(spec, await once(spec, Math.max(rounds.warmupS, spec.minWarmupS ?? 0), nextToken, true));
+async function warmUp(spec: LoadSpec, rounds: Rounds): Promise<void> {
+  await drain(spec, await once(spec, Math.max(rounds.warmupS, spec.minWarmupS ?? 0), true));
 }
 
 /** A warm-up, then `count` rounds; the figures are the medians of the rounds. */
 export async function measureLoad(spec: LoadSpec, rounds: Rounds): Promise<Measured> {
-  const nextToken = tokenTurns(spec);
-  await warmUp(spec, rounds, nextToken);
+  await warmUp(spec, rounds);
   const results: RoundResult[] = [];
   for (let i = 0; i < rounds.count; i++) {
-    const result = await once(spec, rounds.roundS, nextToken);
+    const result = await once(spec, rounds.roundS);
     await drain(spec, result);
     results.push(result);
   }
@@ -208,12 +168,11 @@ export async function measurePaired(
   rounds: Rounds,
 ): Promise<Paired> {
   const specs = [...baselines, target];
-  const turns = specs.map(tokenTurns);
-  for (const [index, spec] of specs.entries()) await warmUp(spec, rounds, turns[index] ?? (() => undefined));
+  for (const spec of specs) await warmUp(spec, rounds);
   const results: RoundResult[][] = specs.map(() => []);
   for (let i = 0; i < rounds.count; i++) {
     for (const [index, spec] of specs.entries()) {
-      const result = await once(spec, rounds.roundS, turns[index] ?? (() => undefined));
+      const result = await once(spec, rounds.roundS);
       await drain(spec, result);
       results[index]?.push(result);
     }

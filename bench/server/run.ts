@@ -10,7 +10,7 @@ import type { Report, Target } from '../lib/figures.ts';
 import { cpuMs, startChild } from '../lib/processes.ts';
 import type { Child, CorePlan } from '../lib/processes.ts';
 import { MULTIPART_BOUNDARY, call, inLanes, makeJpeg, multipartBody } from './fixtures.ts';
-import { measureLoad, measurePaired } from './load.ts';
+import { LOAD_THREADS, measureLoad, measurePaired } from './load.ts';
 import type { LoadSpec, Measured, Paired, RoundResult, Rounds } from './load.ts';
 import type { ScryptJob } from './procs/scrypt.ts';
 import type { TargetPlan, TargetReady } from './procs/target.ts';
@@ -72,29 +72,6 @@ interface Bare {
   readonly url: string;
 }
 
-/** Prints requests/s, p50 and p99 of one operation, each against the hello baseline. */
-function addLoadFigures(
-  report: Report,
-  name: string,
-  measured: Measured,
-  baselines: Baselines,
-  targets: { rps?: number; p99Below?: number } = {},
-): void {
-  const p99Target: Target | undefined = targets.p99Below ? { valueBelow: targets.p99Below } : undefined;
-  report.add(
-    `${name}.rps`,
-    measured.rps,
-    'req/s',
-    { name: 'server.baseline.hello.rps', value: baselines.hello.rps },
-    {
-      samples: measured.rounds.map((r) => r.rps),
-      others: { 'server.baseline.select.rps': baselines.select.rps },
-      ...(targets.rps ? { target: { ratioAtLeast: targets.rps } } : {}),
-    },
-  );
-  addLatencyFigures(report, name, measured, baselines.hello, p99Target);
-}
-
 function addLatencyFigures(
   report: Report,
   name: string,
@@ -115,6 +92,36 @@ function addLatencyFigures(
     'ms',
     { name: 'server.baseline.hello.p99', value: hello.p99 },
     { samples: measured.rounds.map((r) => r.p99), ...(p99Target ? { target: p99Target } : {}) },
+  );
+}
+
+/** The load generator's busiest round, in cores of its threads. */
+function clientShare(measured: Measured): string {
+  return `${measured.clientCpu.toFixed(2)} of ${LOAD_THREADS} cores`;
+}
+
+/** Requests/s of a figure measured in turn with hello: its ratio is the median of the rounds' ratios. */
+function addPairedRps(
+  report: Report,
+  name: string,
+  measured: Measured,
+  hello: Measured,
+  toHello: readonly number[],
+  extra: { otherRatios?: Readonly<Record<string, number>>; note?: string; target?: Target } = {},
+): void {
+  report.add(
+    `${name}.rps`,
+    measured.rps,
+    'req/s',
+    { name: 'server.baseline.hello.rps (same rounds)', value: hello.rps },
+    {
+      ratio: median(toHello),
+      ratioSamples: toHello,
+      samples: measured.rounds.map((r) => r.rps),
+      note: `ratios per round to hello ${toHello.map((r) => r.toFixed(3)).join(', ')}${extra.note ? `; ${extra.note}` : ''}; the load generator at most ${clientShare(measured)}, with hello ${clientShare(hello)}`,
+      ...(extra.otherRatios ? { otherRatios: extra.otherRatios } : {}),
+      ...(extra.target ? { target: extra.target } : {}),
+    },
   );
 }
 
@@ -146,20 +153,11 @@ async function measureAgainstBare(
   const [hello, same] = paired.baselines;
   const [toHello, toSame] = paired.ratios;
   if (!hello || !same || !toHello || !toSame) throw new Error('a paired baseline is missing');
-  report.add(
-    `${name}.rps`,
-    paired.target.rps,
-    'req/s',
-    { name: 'server.baseline.hello.rps (same rounds)', value: hello.rps },
-    {
-      ratio: median(toHello),
-      ratioSamples: toHello,
-      otherRatios: { 'bare Fastify sending the same body': median(toSame) },
-      samples: paired.target.rounds.map((r) => r.rps),
-      note: `ratios per round to hello ${toHello.map((r) => r.toFixed(3)).join(', ')}; to the same body (${body.length} B) ${toSame.map((r) => r.toFixed(3)).join(', ')}`,
-      ...(targets.rps ? { target: { ratioAtLeast: targets.rps } } : {}),
-    },
-  );
+  addPairedRps(report, name, paired.target, hello, toHello, {
+    otherRatios: { 'bare Fastify sending the same body': median(toSame) },
+    note: `to the same body (${body.length} B) ${toSame.map((r) => r.toFixed(3)).join(', ')}`,
+    ...(targets.rps ? { target: { ratioAtLeast: targets.rps } } : {}),
+  });
   addLatencyFigures(
     report,
     name,
@@ -189,33 +187,37 @@ async function measureBaselines(
   work: string,
   bare: Bare,
 ): Promise<Baselines> {
-  const helloMeasured = await measureLoad({ name: 'hello', url: `${bare.url}/hello` }, options.rounds);
-
   const select = startChild(path.join(PROCS, 'select.ts'), {
     cpus: options.cores.server,
     logFile: path.join(work, 'select.log'),
     args: [work],
   });
-  let selectMeasured: Measured;
+  let paired: Paired;
   try {
     const { url, key } = await select.message<{ url: string; key: string }>('ready', 60_000);
-    selectMeasured = await measureLoad({ name: 'select', url: `${url}/select?key=${key}` }, options.rounds);
+    // In turn with hello, round by round, as the operations are.
+    paired = await measurePaired(
+      { name: 'select', url: `${url}/select?key=${key}` },
+      [{ name: 'hello', url: `${bare.url}/hello` }],
+      options.rounds,
+    );
   } finally {
     await select.stop();
   }
-
-  const baselines = { hello: helloMeasured, select: selectMeasured };
-  for (const [key, measured] of Object.entries(baselines)) {
-    for (const metric of ['rps', 'p50', 'p99'] as const) {
-      report.add(
-        `server.baseline.${key}.${metric}`,
-        measured[metric],
-        metric === 'rps' ? 'req/s' : 'ms',
-        { name: `server.baseline.hello.${metric}`, value: helloMeasured[metric] },
-        { samples: measured.rounds.map((r) => r[metric]) },
-      );
-    }
+  const helloMeasured = must(paired.baselines[0], 'the hello rounds');
+  const toHello = must(paired.ratios[0], 'the select ratios');
+  const baselines = { hello: helloMeasured, select: paired.target };
+  for (const metric of ['rps', 'p50', 'p99'] as const) {
+    report.add(
+      `server.baseline.hello.${metric}`,
+      helloMeasured[metric],
+      metric === 'rps' ? 'req/s' : 'ms',
+      { name: `server.baseline.hello.${metric}`, value: helloMeasured[metric] },
+      { samples: helloMeasured.rounds.map((r) => r[metric]) },
+    );
   }
+  addPairedRps(report, 'server.baseline.select', paired.target, helloMeasured, toHello);
+  addLatencyFigures(report, 'server.baseline.select', paired.target, helloMeasured, undefined);
   return baselines;
 }
 
@@ -479,7 +481,7 @@ async function measureTarget(
     if (only('upload')) {
       const uploaders = must(users.uploaders, 'the uploaders');
       const rounds = options.rounds.count + 1;
-      const upload = await measureLoad(
+      const uploadPaired = await measurePaired(
         {
           name: 'upload',
           url: `${url}${UPLOAD_PATH}`,
@@ -491,15 +493,25 @@ async function measureTarget(
           timeoutS: 30,
           minWarmupS: 3,
         },
+        [{ name: 'hello', url: `${bare.url}/hello` }],
         options.rounds,
       );
+      const upload = uploadPaired.target;
       const capacity = (uploaders.length * PICTURES_PER_USER) / rounds;
       if (upload.rps * options.rounds.roundS > capacity) {
         report.note(
           `uploads came close to the per-user daily picture cap; raise UPLOADERS in ${import.meta.url}`,
         );
       }
-      addLoadFigures(report, `${prefix}.upload`, upload, baselines);
+      const uploadHello = must(uploadPaired.baselines[0], 'the hello rounds');
+      addPairedRps(
+        report,
+        `${prefix}.upload`,
+        upload,
+        uploadHello,
+        must(uploadPaired.ratios[0], 'the ratios'),
+      );
+      addLatencyFigures(report, `${prefix}.upload`, upload, uploadHello, undefined);
 
       // CPU per upload, one at a time, read from the server process's own account.
       const pid = must(target.process.pid, 'the server process id');
@@ -536,32 +548,43 @@ async function measureTarget(
       // Growth: the same operation over more data; cost per request is 1 / throughput at saturation,
       // which a few connections reach as well as many (with 100, the largest replies queue for
       // longer than any time-out).
-      const listMeasured = new Map<number, Measured>();
-      const treeMeasured = new Map<number, Measured>();
-      for (const [index, size] of LIST_SIZES.entries()) {
-        const measured = await measureLoad(
-          {
-            name: `reqSelectRoomAudit ${size}`,
-            url: auditList(large.id),
-            headers: { authorization: must(listUsers[index], 'a list user').token },
-            connections: GROWTH_CONNECTIONS,
-            timeoutS: 30,
-          },
-          options.rounds,
+      // The sizes of one operation are each other's baselines: measured in turn, round by round.
+      const inTurn = async (specs: ReadonlyMap<number, LoadSpec>): Promise<Map<number, Measured>> => {
+        const sizes = [...specs.keys()];
+        const all = sizes.map((size) => ({
+          ...must(specs.get(size), 'a size'),
+          connections: GROWTH_CONNECTIONS,
+          timeoutS: 30,
+        }));
+        const [last, ...others] = [...all].reverse();
+        const paired = await measurePaired(must(last, 'a size'), others.reverse(), options.rounds);
+        return new Map(
+          sizes.map((size, index) => [size, must([...paired.baselines, paired.target][index], 'a size')]),
         );
-        listMeasured.set(size, measured);
-      }
-      for (const [name, size] of [
-        ['small', TREE_SIZES[0]],
-        ['realistic', TREE_SIZES[1]],
-        ['large', TREE_SIZES[2]],
-      ] as const) {
-        const spec = roomTree(must(communities[name], name).id, main.token);
-        treeMeasured.set(
-          size,
-          await measureLoad({ ...spec, connections: GROWTH_CONNECTIONS, timeoutS: 30 }, options.rounds),
-        );
-      }
+      };
+      const listMeasured = await inTurn(
+        new Map(
+          LIST_SIZES.map((size, index) => [
+            size,
+            {
+              name: `reqSelectRoomAudit ${size}`,
+              url: auditList(large.id),
+              headers: { authorization: must(listUsers[index], 'a list user').token },
+            },
+          ]),
+        ),
+      );
+      const treeMeasured = await inTurn(
+        new Map(
+          (
+            [
+              ['small', TREE_SIZES[0]],
+              ['realistic', TREE_SIZES[1]],
+              ['large', TREE_SIZES[2]],
+            ] as const
+          ).map(([name, size]) => [size, roomTree(must(communities[name], name).id, main.token)]),
+        ),
+      );
       addGrowth(report, `${prefix}.reqSelectRoomAudit.applications`, listMeasured);
       addGrowth(report, `${prefix}.reqGetRoomByCommunities.rooms`, treeMeasured);
     }
@@ -601,13 +624,26 @@ function addGrowth(report: Report, name: string, measured: ReadonlyMap<number, M
   for (let i = 1; i < sizes.length; i++) {
     const from = must(sizes[i - 1], 'a size');
     const to = must(sizes[i], 'a size');
-    const exponent = Math.log(cost(from).rps / cost(to).rps) / Math.log(to / from);
+    // One exponent per round, the sizes having been measured in turn within it.
+    const exponents = cost(from).rounds.map(
+      (round, r) => Math.log(round.rps / (cost(to).rounds[r]?.rps ?? Number.NaN)) / Math.log(to / from),
+    );
+    const exponent = median(exponents);
     report.add(
       `${name}.growth.${from}-${to}`,
       exponent,
       'exponent',
       { name: 'linear growth', value: 1 },
-      { target: { ratioAtMost: 1 } },
+      {
+        target: { ratioAtMost: 1 },
+        samples: exponents,
+        // The spread is that of the cost ratio between the sizes, per round: an exponent near
+        // zero would make any spread of its own look huge.
+        ratioSamples: cost(from).rounds.map(
+          (round, r) => round.rps / (cost(to).rounds[r]?.rps ?? Number.NaN),
+        ),
+        note: `exponents per round ${exponents.map((e) => e.toFixed(3)).join(', ')}`,
+      },
     );
   }
 }

@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { Agent, request } from 'node:http';
+import { Worker } from 'node:worker_threads';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -16,19 +16,19 @@ import { CheckFailed, REPO_ROOT, median, must } from '../lib/figures.ts';
 import { freshSecrets } from '../lib/secrets.ts';
 import type { Report } from '../lib/figures.ts';
 import type { Rounds } from './load.ts';
+import type { WriteJob, WriteOrder, WriteOutcome } from './procs/write-clients.ts';
 
 /*
  * Writes across processes on one PostgreSQL: room applications, then the office's decisions of
  * them, sent by 50 clients at once through one process and through three (each process on cores
- * of its own). The figure is the three processes' rate against the one process's, each the median
- * of its rounds; every reply must be a success.
+ * of its own), round by round in turn. The figure is the median of the rounds' ratios of the three
+ * processes' rate to the one's; every reply must be a success.
  */
 
 const CLIENTS = 50;
 const ROOMS = 5000;
 const MAIN = path.join(REPO_ROOT, 'server', 'src', 'main.ts');
 const LISTENING = /Quorvane listening on (http:\/\/\S+)/;
-const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 
 export interface ScaleOptions {
   readonly pgUrl: string;
@@ -157,124 +157,190 @@ async function prepare(databaseUrl: string): Promise<Plan> {
   }
 }
 
-interface Sent {
-  readonly ms: number;
-  readonly id: number | undefined;
-}
-
-/** Posts a form and checks the envelope's code; the reply's data, when it is an id. */
-function post(agent: Agent, url: string, body: string, token: string): Promise<Sent> {
-  const started = performance.now();
-  return new Promise((resolve, reject) => {
-    const req = request(url, { method: 'POST', agent, headers: { ...FORM, authorization: token } }, (res) => {
-      let text = '';
-      res.setEncoding('utf8');
-      res.on('data', (chunk: string) => (text += chunk));
-      res.on('end', () => {
-        const envelope = JSON.parse(text) as { code: number; data: unknown };
-        if (envelope.code !== 200) return reject(new CheckFailed(`${url}: ${text.slice(0, 200)}`));
-        const data = envelope.data as { auditId?: unknown } | null;
-        resolve({
-          ms: performance.now() - started,
-          id: typeof data?.auditId === 'number' ? data.auditId : undefined,
-        });
-      });
-    });
-    req.on('error', reject);
-    req.end(body);
-  });
-}
-
 interface Round {
   readonly rps: number;
   readonly p99: number;
+  /** Jobs done by each client. */
+  readonly done: readonly number[];
+  readonly ids: readonly number[];
+  /** The busiest client thread's share of the round. */
+  readonly busy: number;
+}
+
+/** Threads the clients are spread over (the bench's own cores). */
+const CLIENT_THREADS = 4;
+const CLIENT_WORKER = new URL('./procs/write-clients.ts', import.meta.url).href;
+// A worker thread does not inherit the TypeScript loader: it registers it before loading the file.
+const TSX_API = import.meta.resolve('tsx/esm/api');
+const WORKER_START = `import(${JSON.stringify(TSX_API)}).then(({ register }) => { register(); return import(${JSON.stringify(CLIENT_WORKER)}); })`;
+
+function startClients(order: WriteOrder): {
+  worker: Worker;
+  ready: Promise<void>;
+  outcome: Promise<WriteOutcome>;
+} {
+  const worker = new Worker(WORKER_START, { eval: true, workerData: order });
+  let ready!: () => void;
+  const readyPromise = new Promise<void>((resolve) => (ready = resolve));
+  const outcome = new Promise<WriteOutcome>((resolve, reject) => {
+    worker.on('message', (message: { type: string; outcome?: WriteOutcome }) => {
+      if (message.type === 'ready') ready();
+      if (message.type === 'done' && message.outcome) resolve(message.outcome);
+    });
+    worker.once('error', reject);
+    worker.once('exit', (code) => reject(new Error(`a client thread ended (${code}) before its round did`)));
+  });
+  return { worker, ready: readyPromise, outcome };
 }
 
 /**
- * `CLIENTS` clients, each sending its next request as soon as its last is answered, spread over
- * the processes, for `seconds`; `next(client)` gives a client's next request, or undefined when
- * there is no more work.
+ * `CLIENTS` clients on `CLIENT_THREADS` threads, spread over the processes, for `seconds` or until
+ * their jobs run out; `jobs[client]` is each client's work, in order.
  */
 async function drive(
   urls: readonly string[],
   seconds: number,
-  next: (client: number) => { path: string; body: string; token: string } | undefined,
-  onDone: (sent: Sent) => void = () => undefined,
+  jobs: readonly (readonly WriteJob[])[],
 ): Promise<Round> {
-  const agent = new Agent({ keepAlive: true, maxSockets: CLIENTS });
-  const until = performance.now() + seconds * 1000;
-  const times: number[] = [];
-  const started = performance.now();
+  const clients = jobs.map((list, client) => ({
+    url: must(urls[client % urls.length], 'a process'),
+    jobs: list,
+  }));
+  const threads = Array.from({ length: CLIENT_THREADS }, (_, thread) =>
+    startClients({ clients: clients.filter((_, client) => client % CLIENT_THREADS === thread) }),
+  );
   try {
-    await Promise.all(
-      Array.from({ length: CLIENTS }, async (_, client) => {
-        const url = must(urls[client % urls.length], 'a process');
-        for (let work = next(client); work && performance.now() < until; work = next(client)) {
-          const sent = await post(agent, `${url}${work.path}`, work.body, work.token);
-          times.push(sent.ms);
-          onDone(sent);
-        }
-      }),
-    );
+    await Promise.all(threads.map((t) => t.ready));
+    const started = performance.now();
+    const until = Date.now() + seconds * 1000;
+    for (const t of threads) t.worker.postMessage({ until });
+    const outcomes = await Promise.all(threads.map((t) => t.outcome));
+    const elapsed = (performance.now() - started) / 1000;
+    const failure = outcomes.find((o) => o.failure !== undefined)?.failure;
+    if (failure !== undefined) throw new CheckFailed(failure);
+    const done = clients.map((_, client) => {
+      const thread = must(outcomes[client % CLIENT_THREADS], 'a thread');
+      return thread.done[Math.floor(client / CLIENT_THREADS)] ?? 0;
+    });
+    const times = outcomes.flatMap((o) => o.times).sort((a, b) => a - b);
+    return {
+      rps: times.length / elapsed,
+      p99: times[Math.ceil(times.length * 0.99) - 1] ?? Number.NaN,
+      done,
+      ids: outcomes.flatMap((o) => o.ids),
+      busy: Math.max(...outcomes.map((o) => o.busy)),
+    };
   } finally {
-    agent.destroy();
+    await Promise.all(threads.map((t) => t.worker.terminate()));
   }
-  const elapsed = (performance.now() - started) / 1000;
-  times.sort((a, b) => a - b);
-  return { rps: times.length / elapsed, p99: times[Math.ceil(times.length * 0.99) - 1] ?? Number.NaN };
 }
 
-/** Applications, then decisions of them, on `count` processes: the rounds of each. */
-async function measureDeployment(
-  count: number,
+interface Measured {
+  readonly one: Round[];
+  readonly three: Round[];
+}
+
+/**
+ * Both deployments on one database, up at once: one process, and three (the first on the one's
+ * cores, idle while the other is measured). Applications, then decisions of them, each round by
+ * round in turn on one and on three processes, so that a slow moment of the shared machine falls
+ * on both sides of a ratio.
+ */
+async function measureWrites(
   options: ScaleOptions,
   work: string,
-): Promise<{ applications: Round[]; decisions: Round[] }> {
+): Promise<{ applications: Measured; decisions: Measured }> {
   const database = await createScratchDatabase(options.pgUrl, 'quorvane_bench_scale_');
-  let deployment: Deployment | undefined;
+  const deployments: Deployment[] = [];
   try {
     const secrets = freshSecrets();
     // One process migrates the database for the data written into it; then the measured ones.
-    deployment = await deploy(1, database.url, secrets, options, work);
+    const migrating = await deploy(1, database.url, secrets, options, work);
     const plan = await prepare(database.url);
-    await deployment.stop();
-    deployment = await deploy(count, database.url, secrets, options, work);
-    const { urls } = deployment;
+    await migrating.stop();
+    const one = await deploy(1, database.url, secrets, options, work);
+    deployments.push(one);
+    const three = await deploy(3, database.url, secrets, options, work);
+    deployments.push(three);
 
-    const nextRoom = new Array<number>(CLIENTS).fill(0);
+    // Each client applies for the rooms in order; a client's cursor moves by what it did.
+    const cursor = new Array<number>(CLIENTS).fill(0);
+    const applicationJobs = (perClient: number): WriteJob[][] =>
+      cursor.map((from, client) =>
+        plan.roomIds.slice(from, from + perClient).map((roomId) => ({
+          path: operation('reqAddRoomAudit').path,
+          body: `files=&roomId=${roomId}&communityId=${plan.communityId}&identityType=3&checkInDate=2024%2F03%2F05`,
+          token: must(plan.userTokens[client], 'a user'),
+        })),
+      );
     const pending: number[] = [];
-    const apply = (client: number) => {
-      const roomId = plan.roomIds[nextRoom[client] ?? 0];
-      nextRoom[client] = (nextRoom[client] ?? 0) + 1;
-      if (roomId === undefined) return undefined;
-      return {
-        path: operation('reqAddRoomAudit').path,
-        body: `files=&roomId=${roomId}&communityId=${plan.communityId}&identityType=3&checkInDate=2024%2F03%2F05`,
-        token: must(plan.userTokens[client], 'a user'),
-      };
+    const applications = async (
+      urls: readonly string[],
+      seconds: number,
+      perClient: number,
+    ): Promise<Round> => {
+      const round = await drive(urls, seconds, applicationJobs(perClient));
+      round.done.forEach((done, client) => (cursor[client] = (cursor[client] ?? 0) + done));
+      pending.push(...round.ids);
+      return round;
     };
-    const keepId = (sent: Sent) => {
-      if (sent.id !== undefined) pending.push(sent.id);
-    };
-    const decide = () => {
-      const id = pending.pop();
-      return id === undefined
-        ? undefined
-        : { path: OFFICE_PATHS.decide, body: `kind=room&id=${id}&approve=1`, token: plan.staffToken };
+    // Decisions share out the applications waiting; what a client did not reach goes back.
+    const decisions = async (urls: readonly string[], seconds: number): Promise<Round> => {
+      const share = Math.floor(pending.length / CLIENTS);
+      const lists = Array.from({ length: CLIENTS }, (_, client) =>
+        pending.slice(client * share, (client + 1) * share),
+      );
+      pending.splice(0, share * CLIENTS);
+      const round = await drive(
+        urls,
+        seconds,
+        lists.map((ids) =>
+          ids.map((id) => ({
+            path: OFFICE_PATHS.decide,
+            body: `kind=room&id=${id}&approve=1`,
+            token: plan.staffToken,
+          })),
+        ),
+      );
+      lists.forEach((ids, client) => pending.push(...ids.slice(round.done[client] ?? 0)));
+      return round;
     };
 
-    const { warmupS, roundS, count: rounds } = options.rounds;
-    await drive(urls, warmupS, apply, keepId);
-    const applications: Round[] = [];
-    for (let i = 0; i < rounds; i++) applications.push(await drive(urls, roundS, apply, keepId));
-    if (pending.length === 0) throw new CheckFailed('the applications gave no ids to decide');
-    await drive(urls, warmupS, decide);
-    const decisions: Round[] = [];
-    for (let i = 0; i < rounds && pending.length > CLIENTS; i++)
-      decisions.push(await drive(urls, roundS, decide));
-    return { applications, decisions };
+    const { warmupS, roundS, count } = options.rounds;
+    // No client can send more than this in a round (5 ms a request would be 200 a second).
+    const roundCap = Math.ceil(roundS * 400);
+    const result = { applications: { one: [], three: [] }, decisions: { one: [], three: [] } } as {
+      applications: Measured;
+      decisions: Measured;
+    };
+    for (const d of [one, three]) await applications(d.urls, warmupS, roundCap);
+    for (let i = 0; i < count; i++) {
+      result.applications.one.push(await applications(one.urls, roundS, roundCap));
+      result.applications.three.push(await applications(three.urls, roundS, roundCap));
+    }
+    let fastest = 0;
+    for (let i = -1; i < count; i++) {
+      for (const [d, rounds] of [
+        [one, result.decisions.one],
+        [three, result.decisions.three],
+      ] as const) {
+        const seconds = i < 0 ? warmupS : roundS;
+        // Enough waiting applications that no client runs out within the round: made beforehand,
+        // unmeasured, on the three processes.
+        const needed = Math.max(fastest, 1000) * seconds * 1.5;
+        while (pending.length < needed) {
+          const perClient = Math.ceil((needed - pending.length) / CLIENTS);
+          if ((cursor[0] ?? 0) + perClient > plan.roomIds.length) throw new Error('the rooms ran out');
+          await applications(three.urls, 60, perClient);
+        }
+        const round = await decisions(d.urls, seconds);
+        fastest = Math.max(fastest, round.rps);
+        if (i >= 0) rounds.push(round);
+      }
+    }
+    return result;
   } finally {
-    await deployment?.stop();
+    for (const d of deployments) await d.stop();
     await database.drop();
   }
 }
@@ -285,25 +351,37 @@ export async function runScaleBench(report: Report, options: ScaleOptions): Prom
     report.note(
       `${CLIENTS} clients, each sending its next request when its last is answered; one process, then three, each on two cores of its own from core ${options.firstCore}; one PostgreSQL`,
     );
-    const one = await measureDeployment(1, options, work);
-    const three = await measureDeployment(3, options, work);
+    const measured = await measureWrites(options, work);
     for (const kind of ['applications', 'decisions'] as const) {
-      const single = median(one[kind].map((r) => r.rps));
-      const triple = median(three[kind].map((r) => r.rps));
+      const { one, three } = measured[kind];
+      const ratios = three.map((round, index) => round.rps / (one[index]?.rps ?? Number.NaN));
+      const busy = Math.max(...[...one, ...three].map((r) => r.busy));
       report.add(
         `scale.postgres.${kind}.3-processes.rps`,
-        triple,
+        median(three.map((r) => r.rps)),
         'req/s',
-        { name: `scale.postgres.${kind}.1-process.rps`, value: single },
+        { name: `scale.postgres.${kind}.1-process.rps (same rounds)`, value: median(one.map((r) => r.rps)) },
         {
+          ratio: median(ratios),
+          ratioSamples: ratios,
           target: { ratioAtLeast: 2.5 },
-          samples: three[kind].map((r) => r.rps),
-          note: `one process, per round: ${one[kind].map((r) => r.rps.toFixed(0)).join(', ')} req/s`,
+          samples: three.map((r) => r.rps),
+          note: `one process, per round: ${one.map((r) => r.rps.toFixed(0)).join(', ')} req/s; ratios per round ${ratios.map((r) => r.toFixed(2)).join(', ')}; the busiest client thread ${(busy * 100).toFixed(0)} % busy`,
+        },
+      );
+      report.add(
+        `scale.postgres.${kind}.client.busy`,
+        busy,
+        'share',
+        { name: 'a whole thread', value: 1 },
+        {
+          samples: [...one, ...three].map((r) => r.busy),
+          note: `the busiest of ${CLIENT_THREADS} client threads in any round`,
         },
       );
       for (const [name, rounds] of [
-        ['1-process', one[kind]],
-        ['3-processes', three[kind]],
+        ['1-process', one],
+        ['3-processes', three],
       ] as const) {
         const p99 = median(rounds.map((r) => r.p99));
         report.add(

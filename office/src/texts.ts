@@ -1,5 +1,14 @@
-import { IdType, IdentityType, RoomAuditState, chinaWall, dateFormate, dateText } from '@quorvane/protocol';
-import type { OfficeKind } from '@quorvane/protocol';
+import {
+  IdType,
+  IdentityType,
+  REPAIR_CATEGORIES,
+  REPAIR_STATE_TEXT,
+  RoomAuditState,
+  chinaWall,
+  dateFormate,
+  dateText,
+} from '@quorvane/protocol';
+import type { OfficeKind, RepairCategory, RepairStateName } from '@quorvane/protocol';
 
 /* The console's words for the codes its records carry, and its way of writing times. */
 
@@ -59,3 +68,8 @@ export function choicesOf<Value>(
 
 export const KIND_CHOICES = choicesOf(KIND_TEXT, (key) => key as OfficeKind);
 export const IDENTITY_CHOICES = choicesOf(IDENTITY_TEXT, Number);
+export const REPAIR_STATE_CHOICES = choicesOf(REPAIR_STATE_TEXT, (key) => key as RepairStateName);
+export const REPAIR_CATEGORY_CHOICES: Choice<RepairCategory>[] = REPAIR_CATEGORIES.map((c) => ({
+  label: c,
+  value: c,
+}));

@@ -71,6 +71,8 @@ export const OFFICE_OPERATIONS = [
   { name: 'buildings', path: '/api/manage/buildings', fields: [] },
   { name: 'rooms', path: '/api/manage/rooms', fields: ['unitId', 'page', 'pageSize'] },
   { name: 'room', path: '/api/manage/room', fields: ['roomId'] },
+  /** 房屋与住户's search: rooms whose address, or a resident's name or phone number, holds `search`. */
+  { name: 'findRooms', path: '/api/manage/findRooms', fields: ['search'] },
   /** The community's residents: `buildingId`, `identityType` ('' for any), `search` text. */
   {
     name: 'register',
@@ -449,6 +451,22 @@ export interface RoomEntry {
   readonly name: string;
   readonly address: string;
   readonly residents: RoomResident[];
+}
+
+/** The most rooms one search of 房屋与住户 answers with. */
+export const ROOM_MATCHES_MAX = 20;
+
+/** A room a search found, with where the tree and its unit's pages hold it. */
+export interface RoomMatch extends RoomEntry {
+  readonly unitId: number;
+  /** Its place among its unit's rooms, from 0, in the order of the unit's pages. */
+  readonly position: number;
+}
+
+export interface RoomMatches {
+  readonly matches: RoomMatch[];
+  /** More rooms hold the text than the search answers with. */
+  readonly more: boolean;
 }
 
 export interface RoomFile {

@@ -16,6 +16,7 @@ import type {
   QueueRow,
   RegisterRow,
   RoomEntry,
+  RoomMatches,
   RoomFile,
   StaffEntry,
   StaffProfile,
@@ -158,6 +159,7 @@ interface OfficeReplyTable {
   buildings: BuildingEntry[];
   rooms: OfficePage<RoomEntry>;
   room: RoomFile;
+  findRooms: RoomMatches;
   moveOut: { roomId: number; name: string };
   importRooms: ImportReport;
   settings: CommunitySettings;

@@ -30,8 +30,8 @@ export async function staffAccount(
   return { account, password };
 }
 
-/** A desktop browser of its own, signed in to the console. */
-export async function openConsole(browser: Browser, staff: Staff): Promise<Page> {
+/** A desktop browser of its own, signed in to the console, on the first page of the account's menu. */
+export async function openConsole(browser: Browser, staff: Staff, firstPage = '待审核'): Promise<Page> {
   const context = await browser.newContext({
     viewport: { width: 1280, height: 800 },
     deviceScaleFactor: 1,
@@ -44,6 +44,6 @@ export async function openConsole(browser: Browser, staff: Staff): Promise<Page>
   await page.getByLabel('账号').fill(staff.account);
   await page.getByLabel('密码', { exact: true }).fill(staff.password);
   await page.getByRole('button', { name: '登录' }).click();
-  await expect(page.getByRole('heading', { name: '待审核' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: firstPage, level: 1 })).toBeVisible();
   return page;
 }

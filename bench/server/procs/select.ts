@@ -2,12 +2,14 @@ import { randomBytes, createHash } from 'node:crypto';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import Fastify from 'fastify';
+import { installSecurityHeaders, readAppSources, securityHeaders } from '../../../server/src/http/headers.ts';
 import { tellParent } from '../../lib/processes.ts';
 
 /*
  * Bare Fastify doing one indexed SQLite SELECT per request (better-sqlite3, a prepared statement),
  * shaped like a token check: a unique text key and an expiry. The file is opened with the pragmas
- * the server uses (WAL, synchronous FULL, foreign keys).
+ * the server uses (WAL, synchronous FULL, foreign keys). Its replies carry the server's headers,
+ * as bare Fastify's do.
  */
 const ROWS = 10_000;
 const dir = process.argv[2];
@@ -38,6 +40,7 @@ const lookup = db.prepare<[string, number], { user_id: number }>(
 );
 
 const app = Fastify({ logger: false });
+installSecurityHeaders(app, securityHeaders(readAppSources(undefined)), true);
 app.get<{ Querystring: { key?: string } }>('/select', async (request, reply) => {
   const row = lookup.get(request.query.key ?? '', Date.now());
   if (!row) return reply.code(404).send({ code: 404, message: 'none', data: null });

@@ -1,49 +1,10 @@
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import type { Window as HappyWindow } from 'happy-dom';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { useOfficeServer } from '../test/officeServer.ts';
 import { $OFFICE } from './api.ts';
 import { OfficeError, dataOf } from './request.ts';
-import { session, signedIn } from './session.ts';
+import { session } from './session.ts';
 
-interface Received {
-  readonly url: string;
-  readonly authorization: string;
-  readonly contentType: string;
-  readonly body: string;
-}
-
-/** A local server that records each request and answers with the next envelope given to it. */
-const received: Received[] = [];
-let answer: object = { code: 200, message: '成功', data: null };
-const server = createServer((request, response) => {
-  const chunks: Buffer[] = [];
-  request.on('data', (chunk: Buffer) => chunks.push(chunk));
-  request.on('end', () => {
-    received.push({
-      url: request.url ?? '',
-      authorization: request.headers.authorization ?? '',
-      contentType: request.headers['content-type'] ?? '',
-      body: Buffer.concat(chunks).toString(),
-    });
-    response.setHeader('content-type', 'application/json');
-    response.end(JSON.stringify(answer));
-  });
-});
-
-beforeAll(async () => {
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  // Same-origin paths, as the console sends them, reach this server.
-  (window as unknown as HappyWindow).happyDOM.setURL(
-    `http://127.0.0.1:${(server.address() as AddressInfo).port}/office/`,
-  );
-});
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
-beforeEach(() => {
-  received.length = 0;
-  answer = { code: 200, message: '成功', data: null };
-  signedIn('staff-token');
-});
+const { received, answer } = useOfficeServer();
 
 describe("the console's catalogue on the wire", () => {
   it("posts an operation's fields to its path in the catalogue's order, leaving out empty ones", async () => {
@@ -69,9 +30,9 @@ describe("the console's catalogue on the wire", () => {
   });
 
   it('gives the data of a success, and throws the code of anything else', async () => {
-    answer = { code: 200, message: '成功', data: { count: 3 } };
+    answer({ code: 200, message: '成功', data: { count: 3 } });
     expect(await dataOf($OFFICE.queueCount())).toEqual({ count: 3 });
-    answer = { code: 60007, message: '该申请已被他人处理' };
+    answer({ code: 60007, message: '该申请已被他人处理' });
     await expect(dataOf($OFFICE.decide({ kind: 'room', id: 1, approve: 1 }))).rejects.toEqual(
       new OfficeError(60007, '该申请已被他人处理'),
     );
@@ -79,7 +40,7 @@ describe("the console's catalogue on the wire", () => {
   });
 
   it('signs out when the sign-in has lapsed', async () => {
-    answer = { code: 10004, message: '未登录' };
+    answer({ code: 10004, message: '未登录' });
     await expect($OFFICE.me()).rejects.toBeInstanceOf(OfficeError);
     expect(session.token).toBe('');
   });

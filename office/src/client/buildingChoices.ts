@@ -4,11 +4,14 @@ import type { Choice } from '../texts.ts';
 import { $OFFICE } from './api.ts';
 import { dataOf } from './request.ts';
 
-/** The community's buildings as the choices of a list's building filter, loaded when it mounts. */
-export function useBuildingChoices() {
+/**
+ * The community's buildings as the choices of a list's building filter, loaded when it mounts;
+ * none for an account that may not list them (`listed` false).
+ */
+export function useBuildingChoices(listed = true) {
   const buildings = ref<BuildingEntry[]>([]);
   onMounted(async () => {
-    buildings.value = await dataOf($OFFICE.buildings()).catch(() => []);
+    if (listed) buildings.value = await dataOf($OFFICE.buildings()).catch(() => []);
   });
   return computed<Choice<number>[]>(() => buildings.value.map((b) => ({ label: b.name, value: b.id })));
 }

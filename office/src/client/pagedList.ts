@@ -6,9 +6,21 @@ import type {
   OfficeRowOf,
   ResultEnvelope,
 } from '@quorvane/protocol';
+import { ElMessage } from 'element-plus';
 import { reactive, ref, shallowRef } from 'vue';
+import type { Ref } from 'vue';
+import { csvText, downloadCsv } from '../files.ts';
 import { $OFFICE, type OfficeFields } from './api.ts';
 import { dataOf } from './request.ts';
+
+/** What a list page's frame needs of its list: the pager's state and the two ways to load. */
+export interface PagedListState {
+  readonly paging: { page: number; pageSize: number };
+  readonly total: Readonly<Ref<number>>;
+  readonly loading: Readonly<Ref<boolean>>;
+  load(): Promise<void>;
+  search(): void;
+}
 
 /**
  * One of the console's server-paged lists, by its operation: its rows, total, page and loading state. `query` gives
@@ -70,5 +82,19 @@ export function usePagedList<N extends OfficePagedOperation>(
     return { rows: all, first };
   }
 
-  return { paging, rows, total, loading, load, search, everyRow };
+  /**
+   * Every row under the filter as a CSV file Excel opens with its Chinese intact, named from the
+   * first page's reply or the rows; a failure rejects, its message already shown.
+   */
+  async function exportCsv(
+    header: readonly string[],
+    cells: (row: OfficeRowOf<N>) => readonly unknown[],
+    fileName: (first: OfficeReplyOf<N> | undefined, rows: readonly OfficeRowOf<N>[]) => string,
+  ): Promise<void> {
+    const { rows: all, first } = await everyRow();
+    downloadCsv(fileName(first, all), csvText(header, all.map(cells)));
+    ElMessage.success(`已导出 ${all.length} 条记录`);
+  }
+
+  return { paging, rows, total, loading, load, search, exportCsv };
 }

@@ -38,7 +38,7 @@ import { officeDecide, waitingFor } from './office.service.ts';
 import { moveOut } from './residents.service.ts';
 import { officeSettings, saveOfficeSettings, saveOverdueHours } from './settings.service.ts';
 import { officeDeciders, officeHistory, officeItem, officeQueue, officeQueueCount } from './queue.service.ts';
-import { officeBuildings, officeRoom, officeRooms } from './rooms.service.ts';
+import { officeBuildings, officeFindRooms, officeRoom, officeRooms } from './rooms.service.ts';
 import {
   addOfficeStaff,
   setColleagueRole,
@@ -267,6 +267,19 @@ export const officePlugin: FastifyPluginAsyncTypebox = async (app) => {
     { ...guarded, schema: { body: Type.Object({ roomId: Type.String({ maxLength: 20 }) }) } },
     async (request) =>
       ok(await officeRoom(serviceContext(app), staffOf(request).communityId, parseId(request.body.roomId))),
+  );
+
+  app.post(
+    OFFICE_PATHS.findRooms,
+    { ...guarded, schema: { body: Type.Object({ search: Type.String({ maxLength: 64 }) }) } },
+    async (request) =>
+      ok(
+        await officeFindRooms(
+          serviceContext(app),
+          staffOf(request).communityId,
+          searchOf(request.body.search),
+        ),
+      ),
   );
 
   app.post(OFFICE_PATHS.importTemplate, adminGuarded, async () => ok(await importTemplate()));

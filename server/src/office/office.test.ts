@@ -12,6 +12,7 @@ import type {
   RegisterRow,
   RoomEntry,
   RoomFile,
+  RoomMatches,
   RoomResident,
   StaffProfile,
 } from '@quorvane/protocol';
@@ -272,6 +273,49 @@ describe.each(dialects)('the office console on $name', (dialect) => {
     expect(
       (await post(s, OFFICE_PATHS.room, other.staff, { roomId: p.roomIds[0] as number })).body.code,
     ).toBe(60001);
+  });
+
+  it('finds rooms by address or by a resident, with their place in the tree, within the own community', async () => {
+    const s = server();
+    const p = await place(s, OFFICE, 25);
+    const other = await place(s, OFFICE, 1);
+    const [first, second] = p.roomIds as [number, number];
+    const owner = await ownerOf(s, p, first);
+    const tenant = await residentOf(s, p, second);
+    const personId = (await addPerson(s, owner, personFields(first, p.communityId, '林_小%'))).body.data
+      ?.personId;
+    await officeDecides(s, p.staff, 'person', personId as number, true);
+    const units = ((await post<BuildingEntry[]>(s, OFFICE_PATHS.buildings, p.staff)).body.data ?? []).flatMap(
+      (b) => b.units.map((u) => u.id),
+    );
+    const find = async (search: string, token = p.staff) =>
+      (await post<RoomMatches>(s, OFFICE_PATHS.findRooms, token, { search })).body.data;
+    const found = async (search: string, token = p.staff) =>
+      (await find(search, token))?.matches.map((m) => [m.address, units.indexOf(m.unitId), m.position]);
+
+    for (const [search, rooms] of [
+      ['1栋2单元201', [['1栋2单元201', 1, 1]]],
+      [owner.phone.slice(-6), [['1栋1单元101', 0, 0]]],
+      [tenant.phone, [['1栋1单元201', 0, 1]]],
+      ['林_小', [['1栋1单元101', 0, 0]]],
+      // The wildcards of a LIKE match only themselves.
+      ['_', [['1栋1单元101', 0, 0]]],
+      ['%', [['1栋1单元101', 0, 0]]],
+      ['  ', []],
+    ] as const) {
+      expect(await found(search), search).toEqual(rooms);
+    }
+    const all = await find('01');
+    expect([all?.matches.length, all?.more]).toEqual([20, true]);
+    expect(all?.matches[0]?.residents.map((r) => r.identityType)).toEqual([1, 3]);
+    expect(await found('1栋', other.staff)).toEqual([['1栋1单元101', -1, 0]]);
+    // Moved out, the person no longer finds the room.
+    await s.db
+      .updateTable('persons')
+      .set({ moved_out_at: s.clock.now() })
+      .where('id', '=', personId as number)
+      .execute();
+    expect(await found('林_小')).toEqual([]);
   });
 
   it('ends a residence with a reason the resident reads, keeping its decision, never an owner', async () => {

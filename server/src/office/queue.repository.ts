@@ -47,11 +47,11 @@ export interface ListedRow {
 }
 
 /** `%`, `_` and the escape character itself match literally in a LIKE pattern after this. */
-function likeContaining(text: string): string {
+export function likeContaining(text: string): string {
   return `%${text.replace(/[\\%_]/g, (character) => `\\${character}`)}%`;
 }
 
-function containsText(column: Expression<string>, pattern: string): Expression<SqlBool> {
+export function containsText(column: Expression<string>, pattern: string): Expression<SqlBool> {
   return sql<SqlBool>`lower(${column}) like lower(${pattern}) escape '\\'`;
 }
 

@@ -1,5 +1,7 @@
 import { PersonAuditState } from '@quorvane/protocol';
+import { sql } from 'kysely';
 import type { Db } from '../db/index.ts';
+import { containsText, likeContaining } from './queue.repository.ts';
 import type { Paging } from './queue.repository.ts';
 import { shownNameSql } from '../names/names.repository.ts';
 
@@ -78,6 +80,83 @@ export async function roomsOfUnit(
     .where('unit_id', '=', unitId)
     .executeTakeFirstOrThrow();
   return { rows, total: Number(count.n) };
+}
+
+export interface FoundRoom {
+  readonly id: number;
+  readonly name: string;
+  readonly unitId: number;
+  readonly buildingName: string;
+  readonly unitName: string;
+  /** Its place among its unit's rooms, from 0, in the order `roomsOfUnit` pages them. */
+  readonly position: number;
+}
+
+/**
+ * The community's rooms, in natural order, whose address ("1栋2单元301") holds the text, or where a
+ * resident with an account or an approved registered person not moved out has it in their name
+ * or phone number; at most `limit`.
+ */
+export async function roomsHolding(
+  db: Db,
+  communityId: number,
+  text: string,
+  limit: number,
+): Promise<FoundRoom[]> {
+  const pattern = likeContaining(text);
+  const rows = await db
+    .selectFrom('rooms as r')
+    .innerJoin('units as n', 'n.id', 'r.unit_id')
+    .innerJoin('buildings as b', 'b.id', 'n.building_id')
+    .select((eb) => [
+      'r.id as id',
+      'r.name as name',
+      'n.id as unitId',
+      'b.name as buildingName',
+      'n.name as unitName',
+      eb
+        .selectFrom('rooms as o')
+        .select((inner) => inner.fn.countAll<number | string>().as('n'))
+        .whereRef('o.unit_id', '=', 'r.unit_id')
+        .where(sql<boolean>`(o.sort_key < r.sort_key or (o.sort_key = r.sort_key and o.id < r.id))`)
+        .as('position'),
+    ])
+    .where('b.community_id', '=', communityId)
+    .where((eb) =>
+      eb.or([
+        containsText(sql<string>`b.name || n.name || r.name`, pattern),
+        eb.exists(
+          eb
+            .selectFrom('residents as s')
+            .innerJoin('users as u', 'u.id', 's.user_id')
+            .select('s.id')
+            .whereRef('s.room_id', '=', 'r.id')
+            .where((inner) =>
+              inner.or([containsText(sql.ref('u.phone'), pattern), containsText(shownNameSql('u'), pattern)]),
+            ),
+        ),
+        eb.exists(
+          eb
+            .selectFrom('persons as p')
+            .select('p.id')
+            .whereRef('p.room_id', '=', 'r.id')
+            .where('p.state', '=', PersonAuditState.APPROVED)
+            .where('p.moved_out_at', 'is', null)
+            .where((inner) =>
+              inner.or([containsText(sql.ref('p.phone'), pattern), containsText(sql.ref('p.name'), pattern)]),
+            ),
+        ),
+      ]),
+    )
+    .orderBy('b.sort_key')
+    .orderBy('b.id')
+    .orderBy('n.sort_key')
+    .orderBy('n.id')
+    .orderBy('r.sort_key')
+    .orderBy('r.id')
+    .limit(limit)
+    .execute();
+  return rows.map((row) => ({ ...row, position: Number(row.position ?? 0) }));
 }
 
 export interface ResidentRow {

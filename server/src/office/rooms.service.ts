@@ -1,5 +1,5 @@
-import { Code } from '@quorvane/protocol';
-import type { BuildingEntry, OfficePage, RoomEntry, RoomFile } from '@quorvane/protocol';
+import { Code, ROOM_MATCHES_MAX } from '@quorvane/protocol';
+import type { BuildingEntry, OfficePage, RoomEntry, RoomFile, RoomMatches } from '@quorvane/protocol';
 import type { ServiceContext } from '../http/context.ts';
 import { Refusal } from '../http/outcome.ts';
 import { roomAddress, roomInCommunity } from '../residents/residents.repository.ts';
@@ -8,6 +8,7 @@ import type { PageRequest } from './queue.service.ts';
 import {
   applicationsOfRoom,
   residentsOfRooms,
+  roomsHolding,
   roomsOfUnit,
   unitInCommunity,
   unitsOfCommunity,
@@ -40,17 +41,56 @@ export async function officeRooms(
   const unit = unitId === undefined ? undefined : await unitInCommunity(ctx.db, unitId, communityId);
   if (!unit) throw new Refusal(Code.NOT_FOUND, NO_SUCH_UNIT);
   const { rows, total } = await roomsOfUnit(ctx.db, unit.unitId, paging(page));
+  const entries = await roomEntries(
+    ctx,
+    rows.map((room) => ({ ...room, buildingName: unit.buildingName, unitName: unit.unitName })),
+    () => ({}),
+  );
+  return pageReply(entries, total, page);
+}
+
+interface PlacedRoom {
+  readonly id: number;
+  readonly name: string;
+  readonly buildingName: string;
+  readonly unitName: string;
+}
+
+/** The rooms as the console lists them, each with who lives in it and what `more` adds. */
+async function roomEntries<R extends PlacedRoom, E extends object>(
+  ctx: ServiceContext,
+  rooms: readonly R[],
+  more: (room: R) => E,
+): Promise<(RoomEntry & E)[]> {
   const residents = await residentsOfRooms(
     ctx.db,
-    rows.map((room) => room.id),
+    rooms.map((room) => room.id),
   );
-  const entries = rows.map((room) => ({
+  return rooms.map((room) => ({
     id: room.id,
     name: room.name,
-    address: roomAddress({ buildingName: unit.buildingName, unitName: unit.unitName, roomName: room.name }),
+    address: roomAddress({ ...room, roomName: room.name }),
     residents: residents.filter((r) => r.roomId === room.id).map(residentOf),
+    ...more(room),
   }));
-  return pageReply(entries, total, page);
+}
+
+/** The rooms that a search of 房屋与住户 finds, by address or by a resident's name or phone number. */
+export async function officeFindRooms(
+  ctx: ServiceContext,
+  communityId: number,
+  search: string | undefined,
+): Promise<RoomMatches> {
+  if (search === undefined) return { matches: [], more: false };
+  const found = await roomsHolding(ctx.db, communityId, search, ROOM_MATCHES_MAX + 1);
+  const matches = await roomEntries(ctx, found.slice(0, ROOM_MATCHES_MAX), (room) => ({
+    unitId: room.unitId,
+    position: room.position,
+  }));
+  return {
+    matches,
+    more: found.length > ROOM_MATCHES_MAX,
+  };
 }
 
 /** One room of the community: who lives in it and its applications. */
