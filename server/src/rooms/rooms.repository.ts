@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { SelectQueryBuilder } from 'kysely';
+import { containsText, likeContaining } from '../db/contains.ts';
 import type { Db } from '../db/index.ts';
 import type { Database } from '../db/schema.ts';
 import { naturalSortKey } from './natural-order.ts';
@@ -53,11 +54,6 @@ export interface RoomRow {
   readonly roomName: string;
 }
 
-/** `%`, `_` and the escape character itself match literally in a LIKE pattern after this. */
-function likeContaining(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (character) => `\\${character}`)}%`;
-}
-
 /**
  * The rooms of a community in natural order of building, unit and room names, in one query; with
  * `nameContains`, only rooms whose name holds that text (letters compared without case).
@@ -67,9 +63,7 @@ export async function roomRows(db: Db, communityId: number, nameContains?: strin
     .select(['buildings.id as buildingId', 'units.id as unitId', 'rooms.id as roomId', ...ADDRESS_NAMES])
     .where('rooms.community_id', '=', communityId);
   if (nameContains !== undefined) {
-    query = query.where(
-      sql<boolean>`lower(rooms.name) like lower(${likeContaining(nameContains)}) escape '\\'`,
-    );
+    query = query.where(containsText(sql.ref('rooms.name'), likeContaining(nameContains)));
   }
   return inRoomOrder(query).execute();
 }
