@@ -1,17 +1,34 @@
-import { chinaWall, dateFormate, dateText, REPAIR_CATEGORIES, REPAIR_STATE_TEXT } from '@quorvane/protocol';
+import {
+  IdType,
+  IdentityType,
+  REPAIR_CATEGORIES,
+  REPAIR_STATE_TEXT,
+  RoomAuditState,
+  chinaWall,
+  dateFormate,
+  dateText,
+} from '@quorvane/protocol';
 import type { OfficeKind, RepairCategory, RepairStateName } from '@quorvane/protocol';
 
 /* The console's words for the codes its records carry, and its way of writing times. */
 
-export const IDENTITY_TEXT: Readonly<Record<number, string>> = { 1: '业主', 2: '租客', 3: '家属' };
-export const ID_TYPE_TEXT: Readonly<Record<number, string>> = { 1: '身份证', 2: '护照', 3: '其他' };
+export const IDENTITY_TEXT: Readonly<Record<number, string>> = {
+  [IdentityType.OWNER]: '业主',
+  [IdentityType.TENANT]: '租客',
+  [IdentityType.FAMILY]: '家属',
+};
+export const ID_TYPE_TEXT: Readonly<Record<number, string>> = {
+  [IdType.ID_CARD]: '身份证',
+  [IdType.PASSPORT]: '护照',
+  [IdType.OTHER]: '其他',
+};
 export const KIND_TEXT: Readonly<Record<OfficeKind, string>> = { room: '房屋登记', person: '人员登记' };
 export const ROOM_STATE_TEXT: Readonly<Record<number, string>> = {
-  1: '已通过',
-  2: '已驳回',
-  3: '等待业主审核',
-  4: '等待物业审核',
-  5: '续租待审核',
+  [RoomAuditState.APPROVED]: '已通过',
+  [RoomAuditState.REJECTED]: '已驳回',
+  [RoomAuditState.WAITING_OWNER]: '等待业主审核',
+  [RoomAuditState.WAITING_OFFICE]: '等待物业审核',
+  [RoomAuditState.LEASE_RENEWAL]: '续租待审核',
 };
 
 /** "2024/03/05 14:07" on China's clock; '' for no time. */

@@ -2,6 +2,9 @@
 export const IdentityType = { OWNER: 1, TENANT: 2, FAMILY: 3 } as const;
 export type IdentityTypeValue = (typeof IdentityType)[keyof typeof IdentityType];
 
+/** The applicant `type` of a room application's detail: its own coding of the relation. */
+export const ProposerType = { OWNER: 1, FAMILY: 2, TENANT: 3 } as const;
+
 /** Document type of an identity document. */
 export const IdType = { ID_CARD: 1, PASSPORT: 2, OTHER: 3 } as const;
 export type IdTypeValue = (typeof IdType)[keyof typeof IdType];
@@ -114,7 +117,7 @@ export interface Decision {
 
 export interface Proposer {
   name: string;
-  /** Its own coding: 3 tenant, 2 family member, anything else owner. */
+  /** Its own coding (`ProposerType`): 3 tenant, 2 family member, anything else owner. */
   type: number;
   RoomName: string;
   head: string;

@@ -4,7 +4,7 @@
  */
 import { writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { divisions } from '../src/regions/index.ts';
+import { divisions } from '../src/regions/country.ts';
 import { buildProviceFile, PROVICE_FILE, serializeProviceFile } from '../src/regions/provice.ts';
 
 const target = fileURLToPath(PROVICE_FILE);

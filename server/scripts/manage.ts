@@ -5,7 +5,7 @@ import { useTimeZone } from '../src/texts.ts';
 import { createDb } from '../src/db/index.ts';
 import { migrateToLatest } from '../src/db/migrate.ts';
 import { Refusal } from '../src/http/outcome.ts';
-import { USAGE, UsageError, runManage } from '../src/manage/cli.ts';
+import { USAGE, UsageError, runManage } from '../src/office/cli.ts';
 
 /*
  * The property office's command line: `npm run manage -- <command>`. It opens the database the

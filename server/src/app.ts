@@ -28,18 +28,17 @@ import { installSecurityHeaders, readAppSources, securityHeaders } from './http/
 import { guardOffice, keepOfficeListenerToOffice } from './http/office-listener.ts';
 import { RequestLog } from './http/request-log.ts';
 import { createPasswords } from './accounts/passwords.ts';
-import { accountsPlugin } from './accounts/plugin.ts';
+import { accountsPlugin } from './accounts/index.ts';
 import { namesPlugin } from './names/index.ts';
 import { storeHoldsSample } from './uploads/copy.ts';
 import { healthPlugin } from './http/health.ts';
 import { communitiesPlugin } from './communities/index.ts';
 import { roomsPlugin } from './rooms/index.ts';
 import { auditsPlugin } from './audits/index.ts';
-import { personsPlugin } from './persons/plugin.ts';
-import { decisionsPlugin } from './decisions/plugin.ts';
-import { managePlugin } from './manage/index.ts';
+import { personsPlugin } from './persons/index.ts';
+import { decisionsPlugin } from './decisions/index.ts';
 import { officePlugin } from './office/index.ts';
-import { privacyPlugin } from './privacy/plugin.ts';
+import { privacyPlugin } from './privacy/index.ts';
 import { messagesPlugin } from './messages/index.ts';
 import { noticesOfficePlugin, noticesPlugin } from './notices/index.ts';
 import { createPusher } from './messages/push.ts';
@@ -52,7 +51,7 @@ import { inboxPlugin } from './inbox/index.ts';
 import { createPictureStore } from './uploads/stores.ts';
 import type { PictureStore } from './uploads/picture-store.ts';
 import './http/context.ts';
-import { smsPlugin } from './sms/plugin.ts';
+import { smsPlugin } from './sms/index.ts';
 import { providerFromConfig } from './sms/provider.ts';
 import type { SmsProvider } from './sms/provider.ts';
 
@@ -111,7 +110,6 @@ const DOMAINS: readonly FastifyPluginAsyncTypebox[] = [
 
 /** The property office's domains: registered in a scope of their own, under its guard. */
 const OFFICE_DOMAINS: readonly FastifyPluginAsyncTypebox[] = [
-  managePlugin,
   officePlugin,
   noticesOfficePlugin,
   gatePlugin,

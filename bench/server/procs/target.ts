@@ -1,7 +1,7 @@
 import { createPasswords } from '../../../server/src/accounts/passwords.ts';
 import { userTokens } from '../../../server/src/http/tokens.ts';
 import { setRealName } from '../../../server/src/names/names.repository.ts';
-import { insertUser } from '../../../server/src/accounts/users.ts';
+import { insertUser } from '../../../server/src/accounts/accounts.repository.ts';
 import { buildApp } from '../../../server/src/app.ts';
 import { loadConfig } from '../../../server/src/config.ts';
 import type { Db } from '../../../server/src/db/index.ts';

@@ -13,8 +13,7 @@ import { Refusal, transact } from '../http/outcome.ts';
 import { userTokens } from '../http/tokens.ts';
 import { clientKey } from '../http/client-address.ts';
 import { giveBack, take } from '../limits/counters.ts';
-import { checkCode, spendCode } from '../sms/codes.ts';
-import { isKnownAddress, rememberAddress } from './known-addresses.ts';
+import { checkCode, spendCode } from '../sms/codes.service.ts';
 import { FAILURE_WINDOW_MS, accountKey, clearFailures, knownAccountKey } from './lock.ts';
 import type { Passwords } from './passwords.ts';
 import { refuseWhenHashingIsFull, signInWithLock } from './sign-in.ts';
@@ -24,11 +23,20 @@ import {
   findUserById,
   findUserByPhone,
   insertUser,
+  isKnownAddress,
+  rememberAddress,
   setDecisionSms,
   setPasswordHash,
   setPhone,
-} from './users.ts';
-import type { User } from './users.ts';
+  userCardOfToken,
+} from './accounts.repository.ts';
+import type { User } from './accounts.repository.ts';
+
+/**
+ * The card of the user a live token signs in, or undefined: the sign-in check of reqUserInfo,
+ * which reads the token and the card in one query.
+ */
+export const signedInCard = userCardOfToken;
 
 export interface AccountsDeps {
   readonly db: Db;

@@ -1,7 +1,7 @@
 import { Writable } from 'node:stream';
 import { PASSWORD_HINT, PHONE_NOTICE, SmsType } from '@quorvane/protocol';
 import { describe, expect, it } from 'vitest';
-import { reserveCode } from '../sms/codes.ts';
+import { reserveCode } from '../sms/codes.service.ts';
 import type { Fields, TestServer } from '../test/harness.ts';
 import {
   HOUR,

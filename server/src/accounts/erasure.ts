@@ -1,11 +1,18 @@
-import { PersonAuditState, RoomAuditState } from '@quorvane/protocol';
-import { sql } from 'kysely';
 import type { Updateable } from 'kysely';
 import type { Db } from '../db/index.ts';
 import type { UsersTable } from '../db/schema.ts';
 import { userTokens } from '../http/tokens.ts';
 import type { PictureRow } from '../uploads/pictures.repository.ts';
-import { ownerReserveWindow, phoneCountKey } from '../sms/codes.ts';
+import { ownerReserveWindow, phoneCountKey } from '../sms/codes.service.ts';
+import {
+  deleteCounters,
+  deleteOwnRowsOf,
+  deleteWaitingOf,
+  eraseRepairContent,
+  endResidenciesOf,
+  overwriteUser,
+  renameInOthersRecords,
+} from './erasure.repository.ts';
 import { accountKey } from './lock.ts';
 
 /** The name a deleted account is shown under, in the office's records and in other users' messages. */
@@ -13,8 +20,6 @@ export const DELETED_USER_NAME = '已注销用户';
 
 /** What the staff inbox says of a deleted user's ticket in place of what its messages quoted. */
 const DELETED_USER_TICKET = '该工单的住户已注销';
-
-const WAITING = [RoomAuditState.WAITING_OWNER, RoomAuditState.WAITING_OFFICE, RoomAuditState.LEASE_RENEWAL];
 
 /**
  * What a deleted account's row holds, column by column: nothing of the person. The row stays so
@@ -60,124 +65,14 @@ export async function eraseUser(
   user: { readonly id: number; readonly phone: string; readonly account: string },
   now: number,
 ): Promise<PictureRow[]> {
-  const userId = user.id;
   // First, while the applications and persons it looks through are all still there.
-  await renameInOthersRecords(trx, user);
-  const waiting = await trx
-    .selectFrom('room_audits')
-    .select('id')
-    .where('user_id', '=', userId)
-    .where('state', 'in', WAITING)
-    .execute();
-  const waitingIds = waiting.map((row) => row.id);
-  const pictures = await trx
-    .deleteFrom('audit_pictures')
-    .where((eb) =>
-      eb.or([
-        eb('uploader_id', '=', userId).and('audit_id', 'is', null),
-        ...(waitingIds.length > 0 ? [eb('audit_id', 'in', waitingIds)] : []),
-      ]),
-    )
-    .returning(['id', 'kind'])
-    .execute();
-  if (waitingIds.length > 0) await trx.deleteFrom('room_audits').where('id', 'in', waitingIds).execute();
-  pictures.push(...(await eraseRepairContent(trx, userId)));
-  await trx
-    .deleteFrom('persons')
-    .where('registrant_id', '=', userId)
-    .where('state', '=', PersonAuditState.REVIEWING)
-    .execute();
-
-  // The residencies end as a move-out ends them; an owner's approved application gives up the
-  // room's owner place, so the room can take a new owner.
-  await trx.deleteFrom('residents').where('user_id', '=', userId).execute();
-  // The visitors' names and plates go with the host; their passes admit no one any more.
-  await trx.deleteFrom('visitor_passes').where('host_id', '=', userId).execute();
-  await trx
-    .updateTable('room_audits')
-    .set({ ended_at: now })
-    .where('user_id', '=', userId)
-    .where('state', '=', RoomAuditState.APPROVED)
-    .where('ended_at', 'is', null)
-    .execute();
-
-  await userTokens.revokeAll(trx, userId);
-  await trx.deleteFrom('messages').where('user_id', '=', userId).execute();
-  await trx.deleteFrom('notice_reads').where('user_id', '=', userId).execute();
-  await trx.deleteFrom('push_subscriptions').where('user_id', '=', userId).execute();
-  await trx.deleteFrom('known_addresses').where('user_id', '=', userId).execute();
-  await trx.deleteFrom('sms_codes').where('phone', '=', user.phone).execute();
-  const counters = phoneCounterKeys(user.phone);
-  await trx
-    .deleteFrom('limit_counters')
-    .where((eb) => eb.or([eb('key', 'in', counters.exact), eb('key', 'like', `${counters.prefix}%`)]))
-    .execute();
-  await trx.updateTable('users').set(erasedUser(userId, now)).where('id', '=', userId).execute();
+  await renameInOthersRecords(trx, user, DELETED_USER_NAME);
+  const pictures = await deleteWaitingOf(trx, user.id);
+  pictures.push(...(await eraseRepairContent(trx, user.id, DELETED_USER_TICKET)));
+  await endResidenciesOf(trx, user.id, now);
+  await userTokens.revokeAll(trx, user.id);
+  await deleteOwnRowsOf(trx, user);
+  await deleteCounters(trx, phoneCounterKeys(user.phone));
+  await overwriteUser(trx, user.id, erasedUser(user.id, now));
   return pictures;
-}
-
-/**
- * The user's name where the records of others show it: as the owner who decided, and in the
- * messages that told owners of the user's applications or told applicants of the user's decisions.
- */
-async function renameInOthersRecords(
-  trx: Db,
-  user: { readonly id: number; readonly account: string },
-): Promise<void> {
-  await trx
-    .updateTable('room_audits')
-    .set({ owner_name: DELETED_USER_NAME })
-    .where('owner_user_id', '=', user.id)
-    .execute();
-  await trx
-    .updateTable('persons')
-    .set({ decider_name: DELETED_USER_NAME })
-    .where('decider_user_id', '=', user.id)
-    .execute();
-  if (user.account === '') return;
-  const ownAudits = trx.selectFrom('room_audits').select('id').where('user_id', '=', user.id);
-  const decidedAudits = trx.selectFrom('room_audits').select('id').where('owner_user_id', '=', user.id);
-  const ownPersons = trx.selectFrom('persons').select('id').where('registrant_id', '=', user.id);
-  const decidedPersons = trx.selectFrom('persons').select('id').where('decider_user_id', '=', user.id);
-  await trx
-    .updateTable('messages')
-    .set({ body: sql<string>`replace(body, ${user.account}, ${DELETED_USER_NAME})` })
-    .where('user_id', '<>', user.id)
-    .where((eb) =>
-      eb.or([
-        eb('about', '=', 'review-room').and('about_id', 'in', ownAudits),
-        eb('about', '=', 'review-person').and('about_id', 'in', ownPersons),
-        eb('about', '=', 'room').and('about_id', 'in', decidedAudits),
-        eb('about', '=', 'person').and('about_id', 'in', decidedPersons),
-      ]),
-    )
-    .execute();
-}
-
-/**
- * The user's tickets stay for the office, as its record of work done, without what the user wrote
- * or photographed: the description, the preferred window, the comment, their own steps' notes
- * (reasons of a cancel or reopening), the staff's messages that quoted them, and their photos
- * (given back, to remove once committed).
- */
-async function eraseRepairContent(trx: Db, userId: number): Promise<PictureRow[]> {
-  const tickets = trx.selectFrom('repair_tickets').select('id').where('user_id', '=', userId);
-  await trx
-    .updateTable('repair_tickets')
-    .set({ body: '', comment: '', preferred_from: null, preferred_to: null })
-    .where('user_id', '=', userId)
-    .execute();
-  await trx
-    .updateTable('repair_events')
-    .set({ note: '' })
-    .where('ticket_id', 'in', tickets)
-    .where('staff_id', 'is', null)
-    .execute();
-  await trx
-    .updateTable('staff_messages')
-    .set({ body: DELETED_USER_TICKET })
-    .where('about', '=', 'repair')
-    .where('about_id', 'in', tickets)
-    .execute();
-  return trx.deleteFrom('repair_pictures').where('user_id', '=', userId).returning(['id', 'kind']).execute();
 }

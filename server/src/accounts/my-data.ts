@@ -2,73 +2,15 @@ import type { MessageSettings, MyData } from '@quorvane/protocol';
 import type { Db } from '../db/index.ts';
 import { roomPlaces } from '../residents/residents.repository.ts';
 import { dayText, momentText } from '../texts.ts';
-import type { User } from './users.ts';
-
-/** The rows of the user's own that "查看我的信息" shows. */
-async function ownRows(db: Db, userId: number) {
-  const [applications, residences, persons, repairs, messages, subscriptions, addresses] = await Promise.all([
-    db
-      .selectFrom('room_audits')
-      .leftJoin('audit_pictures', 'audit_pictures.audit_id', 'room_audits.id')
-      .select((eb) => [
-        'room_audits.room_id as roomId',
-        'room_audits.identity_type as identityType',
-        'room_audits.check_in_date as checkInDate',
-        'room_audits.check_out_date as checkOutDate',
-        'room_audits.state as state',
-        'room_audits.created_at as createdAt',
-        eb.fn.count<number | string>('audit_pictures.id').as('pictures'),
-      ])
-      .where('room_audits.user_id', '=', userId)
-      .groupBy('room_audits.id')
-      .orderBy('room_audits.id')
-      .execute(),
-    db
-      .selectFrom('residents')
-      .select(['room_id as roomId', 'identity_type as identityType', 'check_in_date', 'check_out_date'])
-      .where('user_id', '=', userId)
-      .orderBy('id')
-      .execute(),
-    db
-      .selectFrom('persons')
-      .select(['room_id as roomId', 'name', 'id_type', 'phone', 'identity_type', 'state'])
-      .where('registrant_id', '=', userId)
-      .orderBy('id')
-      .execute(),
-    db
-      .selectFrom('repair_tickets as t')
-      .innerJoin('communities as c', 'c.id', 't.community_id')
-      .select(['c.name as community', 't.category', 't.place', 't.body', 't.state', 't.created_at'])
-      .where('t.user_id', '=', userId)
-      .orderBy('t.id')
-      .execute(),
-    db
-      .selectFrom('messages')
-      .select((eb) => eb.fn.countAll<number | string>().as('count'))
-      .where('user_id', '=', userId)
-      .executeTakeFirstOrThrow(),
-    db
-      .selectFrom('push_subscriptions')
-      .select(['endpoint', 'created_at'])
-      .where('user_id', '=', userId)
-      .orderBy('id')
-      .execute(),
-    db
-      .selectFrom('known_addresses')
-      .select(['address', 'last_seen'])
-      .where('user_id', '=', userId)
-      .orderBy('last_seen', 'desc')
-      .execute(),
-  ]);
-  return { applications, residences, persons, repairs, messages, subscriptions, addresses };
-}
+import { ownRowsOf } from './accounts.repository.ts';
+import type { User } from './accounts.repository.ts';
 
 /**
  * Everything the server holds of the user, as the user reads it. Document numbers stay out: they
  * are kept only encrypted and never sent back.
  */
 export async function myData(db: Db, user: User, messageSettings: MessageSettings): Promise<MyData> {
-  const rows = await ownRows(db, user.id);
+  const rows = await ownRowsOf(db, user.id);
   const places = await roomPlaces(db, [
     ...rows.applications.map((r) => r.roomId),
     ...rows.residences.map((r) => r.roomId),

@@ -2,7 +2,7 @@ import { OFFICE_PATHS } from '@quorvane/protocol';
 import { describe, expect, it } from 'vitest';
 import type { TestServer } from '../test/harness.ts';
 import { dialects, newUser, pathOf, useServer } from '../test/harness.ts';
-import { OWNER_DECIDE_PATH } from '../decisions/plugin.ts';
+import { OWNER_DECIDE_PATH } from '../decisions/index.ts';
 import {
   OWNER_THEN_OFFICE,
   accessScene,

@@ -4,7 +4,7 @@ import { IdentityType, NO_REAL_NAME, RoomAuditState } from '@quorvane/protocol';
 import { compiledQuery } from '../db/compiled.ts';
 import type { Db } from '../db/index.ts';
 import type { RoomAuditsTable } from '../db/schema.ts';
-import { ADDRESS_NAMES, placedRooms } from '../rooms/room-place.ts';
+import { ADDRESS_NAMES, placedRooms } from '../rooms/rooms.repository.ts';
 import { WAITING_STATES } from './state-machine.ts';
 import type { AuditStep } from './state-machine.ts';
 
@@ -177,4 +177,16 @@ export async function userCards(db: Db, ids: readonly number[]): Promise<Map<num
     .where('id', 'in', [...new Set(ids)])
     .execute();
   return new Map(rows.map((row) => [row.id, row]));
+}
+
+/** The user's room applications in the community that wait for a decision. */
+export async function waitingApplicationCount(db: Db, userId: number, communityId: number): Promise<number> {
+  const row = await db
+    .selectFrom('room_audits')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .where('community_id', '=', communityId)
+    .where('state', 'in', [...WAITING_STATES])
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
 }

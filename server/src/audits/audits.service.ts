@@ -1,5 +1,5 @@
 import { AuditMethod, Code, IdentityType, RoomAuditState } from '@quorvane/protocol';
-import type { Decision, RoomApplication, RoomApplicationDetail } from '@quorvane/protocol';
+import type { Decision, IdentityTypeValue, RoomApplication, RoomApplicationDetail } from '@quorvane/protocol';
 import type { ServiceContext } from '../http/context.ts';
 import {
   ownerOfRoom,
@@ -27,7 +27,7 @@ import {
 } from './audits.repository.ts';
 import type { RoomAuditRow } from './audits.repository.ts';
 import type { DecisionHook, RoomDecider } from './deciders.ts';
-import { withinPendingCap } from '../limits/pending.ts';
+import { withinPendingCap } from './pending.service.ts';
 import { realNameOf } from '../names/names.repository.ts';
 import { Refusal, transact } from '../http/outcome.ts';
 import { writeMessage } from '../messages/messages.service.ts';
@@ -56,10 +56,13 @@ export interface NewRoomAudit {
   readonly checkOutDate: string | undefined;
 }
 
-/** The identity type as the form sends it, or undefined when it is none of 1, 2, 3. */
-export function identityOf(text: string): 1 | 2 | 3 | undefined {
+/** The identity type as the form sends it (its number), or undefined when it is none of them. */
+export function identityOf(
+  text: string,
+  among: readonly IdentityTypeValue[] = Object.values(IdentityType),
+): IdentityTypeValue | undefined {
   const t = text.trim();
-  return t === '1' ? 1 : t === '2' ? 2 : t === '3' ? 3 : undefined;
+  return among.find((type) => String(type) === t);
 }
 
 function pictureRefs(files: string): string[] {

@@ -1,4 +1,4 @@
-import { AuditMethod, DecisionStatus, IdentityType, RoomAuditState } from '@quorvane/protocol';
+import { AuditMethod, DecisionStatus, IdentityType, ProposerType, RoomAuditState } from '@quorvane/protocol';
 import { Code } from '@quorvane/protocol';
 
 /**
@@ -145,9 +145,9 @@ export function decide(progress: AuditProgress, decider: Decider, approve: boole
 
 /** The detail's applicant `type` has its own coding: 3 tenant, 2 family member, 1 owner. */
 export function proposerType(identityType: number): number {
-  if (identityType === IdentityType.TENANT) return 3;
-  if (identityType === IdentityType.FAMILY) return 2;
-  return 1;
+  if (identityType === IdentityType.TENANT) return ProposerType.TENANT;
+  if (identityType === IdentityType.FAMILY) return ProposerType.FAMILY;
+  return ProposerType.OWNER;
 }
 
 /** The review list's filter (empty, 1 waiting, 2 approved, 3 rejected) as application states; undefined for all. */

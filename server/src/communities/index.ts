@@ -1,33 +1,21 @@
-import { Code, operation } from '@quorvane/protocol';
+import { operation } from '@quorvane/protocol';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { requireUser } from '../http/auth.ts';
 import { serviceContext } from '../http/context.ts';
 import { ok } from '../http/envelope.ts';
-import { Refusal } from '../http/outcome.ts';
 import { ReplyCache, sendKept } from '../http/reply-cache.ts';
-import { divisions } from '../regions/index.ts';
-import type { Division } from '../regions/index.ts';
-import { communitiesInDistrict, nearestCommunity } from './communities.repository.ts';
-import { myCommunities } from './communities.service.ts';
+import { divisions } from '../regions/country.ts';
+import type { Division } from '../regions/country.ts';
+import { districtCommunities, divisionOf, myCommunities, nearestTo } from './communities.service.ts';
 import { cityReply, countryReply, districtReply, provinceReply } from './region-reply.ts';
 
 const GET_CITY_PATH = operation('reqGetCity').path;
 const BY_POSITION_PATH = operation('reqGetCommunityByLonAndAlt').path;
 
 const JSON_TYPE = 'application/json; charset=utf-8';
-const DIVISION_CODE = /^\d{6}$/;
 /** Every district of the country fits (about 3 500). */
 const DISTRICTS_KEPT = 4096;
-/** Decimal degrees as the app writes them: a sign, digits and an optional fraction. */
-const DEGREES = /^[+-]?\d{1,3}(?:\.\d{1,15})?$/;
-
-function degrees(text: string, limit: number): number | undefined {
-  if (!DEGREES.test(text.trim())) return undefined;
-  const value = Number(text);
-  return Math.abs(value) <= limit ? value : undefined;
-}
-
 /**
  * The region walk: regions by division code, and the regions around a position (no sign-in); and
  * the signed-in user's own communities.
@@ -54,13 +42,10 @@ export const communitiesPlugin: FastifyPluginAsyncTypebox = async (app) => {
     GET_CITY_PATH,
     { schema: { querystring: Type.Object({ cityCode: Type.String({ minLength: 1, maxLength: 32 }) }) } },
     async (request, reply) => {
-      const code = request.query.cityCode.trim();
-      if (!DIVISION_CODE.test(code)) throw new Refusal(Code.BAD_REQUEST, '行政区划代码应为六位数字');
-      const division = tree.get(Number(code));
-      if (!division) throw new Refusal(Code.NOT_FOUND, '没有这个行政区划');
+      const division = divisionOf(tree, request.query.cityCode);
       if (division.level === 'district') {
         const kept = await districtReplies.get(String(division.code), async () =>
-          districtReply(division, tree, await communitiesInDistrict(app.db, division.code)),
+          districtReply(division, tree, await districtCommunities(app.db, division.code)),
         );
         return sendKept(reply, kept);
       }
@@ -79,12 +64,7 @@ export const communitiesPlugin: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) => {
-      const latitude = degrees(request.body.latitude, 90);
-      const longitude = degrees(request.body.longitude, 180);
-      if (latitude === undefined) throw new Refusal(Code.BAD_REQUEST, '纬度应为 -90 到 90 之间的度数');
-      if (longitude === undefined) throw new Refusal(Code.BAD_REQUEST, '经度应为 -180 到 180 之间的度数');
-
-      const nearest = await nearestCommunity(app.db, latitude, longitude);
+      const nearest = await nearestTo(app.db, request.body.latitude, request.body.longitude);
       const district = nearest && tree.get(nearest.districtCode);
       // With no community known (or one filed under a code the tree lacks), the walk starts from
       // the provinces, so that the user can still walk down.
@@ -93,7 +73,7 @@ export const communitiesPlugin: FastifyPluginAsyncTypebox = async (app) => {
           request.log.warn({ communityId: nearest.id }, 'community filed under an unknown district');
         return ok(countryReply(tree));
       }
-      const communities = await communitiesInDistrict(app.db, district.code);
+      const communities = await districtCommunities(app.db, district.code);
       return ok(districtReply(district, tree, communities, nearest.id));
     },
   );

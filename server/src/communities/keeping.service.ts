@@ -1,9 +1,11 @@
 import { AuditMethod, Code } from '@quorvane/protocol';
 import type { Db } from '../db/index.ts';
 import { Refusal, transact } from '../http/outcome.ts';
-import { divisions } from '../regions/index.ts';
+import { divisions } from '../regions/country.ts';
 import { hasUnstorableCharacters } from '../texts.ts';
 import {
+  allCommunities,
+  anyCommunity,
   closeCommunityRow,
   communityById,
   insertCommunity,
@@ -160,4 +162,19 @@ export async function closeCommunity(db: Db, id: number): Promise<CommunityRecor
     await closeCommunityRow(trx, id);
     return { ...before, closed: 1 };
   });
+}
+
+/** Every community, closed ones too, by id. */
+export async function everyCommunity(db: Db): Promise<CommunityRecord[]> {
+  return allCommunities(db);
+}
+
+/** The community of this id, closed or not. */
+export async function communityOf(db: Db, id: number): Promise<CommunityRecord | undefined> {
+  return communityById(db, id);
+}
+
+/** Whether the database holds a community at all. */
+export async function hasCommunities(db: Db): Promise<boolean> {
+  return anyCommunity(db);
 }

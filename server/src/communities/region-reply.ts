@@ -1,5 +1,5 @@
 import type { CommunityEntry, RegionEntry, RegionReply } from '@quorvane/protocol';
-import type { Division, DivisionTree } from '../regions/index.ts';
+import type { Division, DivisionTree } from '../regions/country.ts';
 
 /**
  * The replies of the region walk. Each shows the regions of one level with exactly one of them

@@ -7,6 +7,8 @@ import { decisionNotice } from '../messages/notices.ts';
 import type { ServiceContext } from '../http/context.ts';
 import { personById } from '../persons/persons.repository.ts';
 import { decidePerson } from '../persons/persons.service.ts';
+import { ownerOfRoom } from '../residents/residents.repository.ts';
+import type { RoomOwner } from '../residents/residents.repository.ts';
 import type { DecisionFields } from './decision-fields.ts';
 
 export type { Decided, DecisionHook, RoomDecider } from '../audits/deciders.ts';
@@ -41,9 +43,16 @@ export async function decide(
   return result;
 }
 
-/** The room a decision is about, or undefined when nothing has that id. */
-export async function roomOfTarget(db: Db, { kind, id }: DecisionTarget): Promise<number | undefined> {
+/**
+ * The approved owner of the room a decision is about: undefined when nothing has that id, null
+ * when the room has no owner.
+ */
+export async function ownerOfTarget(
+  db: Db,
+  { kind, id }: DecisionTarget,
+): Promise<RoomOwner | null | undefined> {
   if (id === undefined) return undefined;
   const row = kind === 'room' ? await roomAuditById(db, id) : await personById(db, id);
-  return row?.room_id;
+  if (!row) return undefined;
+  return (await ownerOfRoom(db, row.room_id)) ?? null;
 }

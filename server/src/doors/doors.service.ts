@@ -1,8 +1,9 @@
 import { Code, maskPhone, DOOR_DEADLINE_MS } from '@quorvane/protocol';
 import type { DoorEntry, DoorRecord } from '@quorvane/protocol';
+import { phoneOfUser } from '../accounts/accounts.repository.ts';
 import type { Db } from '../db/index.ts';
 import { Refusal, transact } from '../http/outcome.ts';
-import type { StaffMember } from '../manage/staff.repository.ts';
+import type { StaffMember } from '../office/staff.repository.ts';
 import { insertEntry } from '../passes/passes.repository.ts';
 import { idOf } from '../passes/passes.service.ts';
 import { roomsOfResident } from '../residents/residents.repository.ts';
@@ -66,14 +67,14 @@ export async function openDoor(
   );
   if (outcome === 'unreachable') throw new Refusal(Code.DOOR_FAILED, '门禁控制器无响应，请稍后重试');
   if (outcome === 'refused') throw new Refusal(Code.DOOR_FAILED);
-  const user = await ctx.db.selectFrom('users').select('phone').where('id', '=', userId).executeTakeFirst();
+  const phone = await phoneOfUser(ctx.db, userId);
   await insertEntry(ctx.db, {
     community_id: door.community_id,
     at: ctx.now,
     kind: 'door',
     user_id: userId,
     visitor_pass_id: null,
-    who: user ? maskPhone(user.phone) : '',
+    who: phone === undefined ? '' : maskPhone(phone),
     rooms: door.name,
     plate: '',
     staff_id: 0,

@@ -4,8 +4,8 @@ import { Type } from 'typebox';
 import { requireUser } from '../http/auth.ts';
 import { ok } from '../http/envelope.ts';
 import { IdText } from '../http/form-fields.ts';
-import type { StaffMember } from '../manage/staff.repository.ts';
-import { adminGuarded } from '../manage/index.ts';
+import type { StaffMember } from '../office/staff.repository.ts';
+import { adminGuarded } from '../office/staff-guards.ts';
 import { myDoors, officeDoors, openDoor, removeDoor, saveDoor } from './doors.service.ts';
 import type { DoorContext } from './doors.service.ts';
 

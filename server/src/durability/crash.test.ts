@@ -14,7 +14,7 @@ import {
 } from '../test/processes.ts';
 import type { OfficeRooms, ProcessEnv, ServerProcess } from '../test/processes.ts';
 import { buildConfig } from '../config.ts';
-import { runManage } from '../manage/cli.ts';
+import { runManage } from '../office/cli.ts';
 import { checkStore, noneAcknowledged } from '../test/store-check.ts';
 import type { Acknowledged } from '../test/store-check.ts';
 

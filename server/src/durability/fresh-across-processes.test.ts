@@ -8,7 +8,7 @@ import { buildConfig } from '../config.ts';
 import type { Config } from '../config.ts';
 import { createDb } from '../db/index.ts';
 import type { Db } from '../db/index.ts';
-import { disableStaff, insertStaff, setStaffRole } from '../manage/staff.repository.ts';
+import { disableStaff, insertStaff, setStaffRole } from '../office/staff.repository.ts';
 import { createPgDatabase, dialects, pathOf } from '../test/harness.ts';
 import { Client, register, signInAs, uniquePhone } from '../test/client.ts';
 import { freshSecrets, officeRooms, outboxOf, serverEnv, spawnServer } from '../test/processes.ts';

@@ -2,7 +2,7 @@ import { Code } from '@quorvane/protocol';
 import type { StaffMessageAbout, StaffMessagePage, StaffMessageRecord } from '@quorvane/protocol';
 import type { Db } from '../db/index.ts';
 import { Refusal } from '../http/outcome.ts';
-import type { StaffMember } from '../manage/staff.repository.ts';
+import type { StaffMember } from '../office/staff.repository.ts';
 import { cursorOf, pageOfMessages } from '../messages/messages.service.ts';
 import { parseId } from '../texts.ts';
 import { insertStaffMessage, markStaffRead, staffMessagesOf, staffUnreadCount } from './inbox.repository.ts';

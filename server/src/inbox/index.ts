@@ -3,8 +3,8 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { ok } from '../http/envelope.ts';
-import { officeWorkGuarded } from '../manage/index.ts';
-import type { StaffMember } from '../manage/staff.repository.ts';
+import { officeWorkGuarded } from '../office/staff-guards.ts';
+import type { StaffMember } from '../office/staff.repository.ts';
 import { readStaffMessages, staffMessagePage, staffUnread } from './inbox.service.ts';
 import { scheduleOverdueDigests } from './overdue-digest.ts';
 

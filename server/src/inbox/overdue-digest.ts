@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db/index.ts';
 import { repeatWhileListening } from '../http/repeating-job.ts';
-import { administratorsByCommunity } from '../manage/staff.repository.ts';
+import { administratorsByCommunity } from '../office/staff.repository.ts';
 import { communitySettings } from '../office/community.repository.ts';
 import { queuePage } from '../office/queue.repository.ts';
 import { roomAddress } from '../residents/residents.repository.ts';

@@ -213,7 +213,8 @@ describe.each(dialects)('load on $name', (dialect) => {
         rowsWithoutFile: [],
       });
       const failedUploads = result.samples.filter((x) => x.op === 'upload' && !x.outcome.ok).length;
-      expect(store.counts.users).toBe(acked.users.size);
+      // Beside the acknowledged sign-ups, the demo resident the seed reports its tickets under.
+      expect(store.counts.users).toBe(acked.users.size + 1);
       expect(store.counts.pictures - acked.pictures.size).toBeLessThanOrEqual(failedUploads);
       expect(store.counts.audits).toBe(acked.audits.size + 1);
       const phones = await db.selectFrom('users').select('phone').execute();

@@ -1,8 +1,7 @@
-import { IdentityType } from '@quorvane/protocol';
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db/index.ts';
 import { repeatWhileListening } from '../http/repeating-job.ts';
-import { roomPlaces } from '../residents/residents.repository.ts';
+import { leasesEndingBetween, roomPlaces } from '../residents/residents.repository.ts';
 import { dayText } from '../texts.ts';
 import { writeMessage } from './messages.service.ts';
 import { LEASE_ENDING_TITLE } from './notices.ts';
@@ -20,25 +19,7 @@ export async function remindLeaseEndings(db: Db, now: number): Promise<number[]>
   // Dates are YYYY/MM/DD, so their text order is their day order.
   const today = dayText(now);
   const last = dayText(now + LEASE_NOTICE_DAYS * DAY_MS);
-  const leases = await db
-    .selectFrom('residents as tenant')
-    .innerJoin('users', 'users.id', 'tenant.user_id')
-    .leftJoin('residents as owner', (join) =>
-      join.onRef('owner.room_id', '=', 'tenant.room_id').on('owner.identity_type', '=', IdentityType.OWNER),
-    )
-    .select([
-      'tenant.id as id',
-      'tenant.room_id as roomId',
-      'tenant.user_id as tenantId',
-      'tenant.audit_id as auditId',
-      'tenant.check_out_date as checkOutDate',
-      'users.account as tenantName',
-      'owner.user_id as ownerId',
-    ])
-    .where('tenant.identity_type', '=', IdentityType.TENANT)
-    .where('tenant.check_out_date', '>=', today)
-    .where('tenant.check_out_date', '<=', last)
-    .execute();
+  const leases = await leasesEndingBetween(db, today, last);
   if (leases.length === 0) return [];
   const places = await roomPlaces(
     db,

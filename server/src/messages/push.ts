@@ -2,11 +2,12 @@ import type { Agent } from 'node:https';
 import type { PushPayload } from '@quorvane/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 import { WebPushError, sendNotification } from 'web-push';
+import { decisionSmsPhone } from '../accounts/accounts.repository.ts';
 import type { Clock } from '../clock.ts';
 import type { Db } from '../db/index.ts';
 import { take } from '../limits/counters.ts';
-import { phoneWindow } from '../sms/codes.ts';
-import type { SendLimits } from '../sms/codes.ts';
+import { phoneWindow } from '../sms/codes.service.ts';
+import type { SendLimits } from '../sms/codes.service.ts';
 import { AUDIT_RESULT_SMS } from '../sms/provider.ts';
 import type { SmsProvider } from '../sms/provider.ts';
 import { deleteSubscription, messagesByIds, subscriptionsOfUsers } from './messages.repository.ts';
@@ -67,22 +68,15 @@ function decisionTexter(
   const { sms, limits, clock } = options;
   return async (applicantId, approved) => {
     try {
-      const user = await db
-        .selectFrom('users')
-        .select('phone')
-        .where('id', '=', applicantId)
-        // The applicant's own choice in 消息设置; a deleted account has no phone to text.
-        .where('decision_sms', '=', 1)
-        .where('deleted_at', 'is', null)
-        .executeTakeFirst();
-      if (!user) return;
+      const phone = await decisionSmsPhone(db, applicantId);
+      if (phone === undefined) return;
       const now = clock.now();
-      if (!(await take(db, [phoneWindow(user.phone, limits)], now))) {
+      if (!(await take(db, [phoneWindow(phone, limits)], now))) {
         log.info('decision SMS left out: the daily cap of the phone is reached');
         return;
       }
       await sms.send({
-        phone: user.phone,
+        phone,
         typeCode: AUDIT_RESULT_SMS,
         code: approved ? '已通过' : '未通过',
         at: now,

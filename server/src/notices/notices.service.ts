@@ -17,7 +17,7 @@ import type {
 import type { Db } from '../db/index.ts';
 import type { ServiceContext } from '../http/context.ts';
 import { Refusal, transact } from '../http/outcome.ts';
-import { StaffAction } from '../manage/staff-audit.repository.ts';
+import { StaffAction } from '../office/staff-audit.repository.ts';
 import { writeMessage } from '../messages/messages.service.ts';
 import { recordAction } from '../office/staff.service.ts';
 import type { Actor } from '../office/staff.service.ts';

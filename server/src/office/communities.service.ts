@@ -14,8 +14,8 @@ import type { CommunityFields } from '../communities/keeping.service.ts';
 import type { Db } from '../db/index.ts';
 import type { ServiceContext } from '../http/context.ts';
 import { Refusal } from '../http/outcome.ts';
-import { StaffAction } from '../manage/staff-audit.repository.ts';
-import { administratorsByCommunity } from '../manage/staff.repository.ts';
+import { StaffAction } from './staff-audit.repository.ts';
+import { administratorsByCommunity } from './staff.repository.ts';
 import { addOfficeStaff, recordAction } from './staff.service.ts';
 import type { Actor } from './staff.service.ts';
 

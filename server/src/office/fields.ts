@@ -1,5 +1,5 @@
 import { Code, IdentityType, OFFICE_PAGE_SIZE_DEFAULT, OFFICE_PAGE_SIZE_MAX } from '@quorvane/protocol';
-import type { OfficeKind } from '@quorvane/protocol';
+import type { IdentityTypeValue, OfficeKind } from '@quorvane/protocol';
 import { Type } from 'typebox';
 import { Refusal } from '../http/outcome.ts';
 import { hasUnstorableCharacters, parseId } from '../texts.ts';
@@ -75,7 +75,7 @@ export function optionalId(text: string | undefined, field: string): number | un
 export function identityFilter(text: string | undefined): number | undefined {
   const value = optionalId(text, 'identityType');
   if (value === undefined) return undefined;
-  if (!Object.values(IdentityType).includes(value as 1 | 2 | 3)) throw wrong('identityType');
+  if (!Object.values(IdentityType).includes(value as IdentityTypeValue)) throw wrong('identityType');
   return value;
 }
 

@@ -7,7 +7,7 @@ import { addBuilding, addRooms, addUnit } from '../rooms/rooms.repository.ts';
 import { hasUnstorableCharacters } from '../texts.ts';
 import type { SheetRow } from './import-file.ts';
 import { placeNames } from './import.repository.ts';
-import { StaffAction } from '../manage/staff-audit.repository.ts';
+import { StaffAction } from './staff-audit.repository.ts';
 import { recordAction } from './staff.service.ts';
 import type { Actor } from './staff.service.ts';
 

@@ -1,14 +1,15 @@
 import multipart from '@fastify/multipart';
 import { Code, IMPORT_MAX_BYTES, IMPORT_PART, OFFICE_PATHS, StaffRole } from '@quorvane/protocol';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import type { Static } from 'typebox';
 import { serviceContext } from '../http/context.ts';
-import { fail, ok } from '../http/envelope.ts';
+import { ok } from '../http/envelope.ts';
 import { Refusal } from '../http/outcome.ts';
-import { adminGuarded, deskGuarded, requireStaff } from '../manage/index.ts';
-import type { StaffMember } from '../manage/staff.repository.ts';
+import { DecisionBody, decisionFields } from '../decisions/decision-fields.ts';
+import { adminGuarded, deskGuarded, platformOnly, requireStaff } from './staff-guards.ts';
+import type { StaffMember } from './staff.repository.ts';
 import { createIdCipher } from '../persons/id-crypto.ts';
 import { parseId } from '../texts.ts';
 import {
@@ -33,10 +34,10 @@ import { importRooms } from './import.service.ts';
 import { importTemplate } from './import-template.ts';
 import { officeRegister, officeRegisterFile } from './register.service.ts';
 import { officeStats } from './stats.service.ts';
-import { decidersOf } from './queue.repository.ts';
+import { officeDecide, waitingFor } from './office.service.ts';
 import { moveOut } from './residents.service.ts';
 import { officeSettings, saveOfficeSettings, saveOverdueHours } from './settings.service.ts';
-import { officeHistory, officeItem, officeQueue, officeQueueCount } from './queue.service.ts';
+import { officeDeciders, officeHistory, officeItem, officeQueue, officeQueueCount } from './queue.service.ts';
 import { officeBuildings, officeFindRooms, officeRoom, officeRooms } from './rooms.service.ts';
 import {
   addOfficeStaff,
@@ -49,6 +50,8 @@ import {
   officeStaff,
   resetOfficeStaffPassword,
   setColleagueCommunities,
+  signInStaff,
+  signOutStaff,
   staffProfile,
 } from './staff.service.ts';
 import type { Actor } from './staff.service.ts';
@@ -63,13 +66,6 @@ import { UNREADABLE_LOG } from '../persons/persons.service.ts';
 
 const staffOf = (request: FastifyRequest): StaffMember => request.staff as StaffMember;
 const actorOf = (request: FastifyRequest): Actor => ({ staff: staffOf(request), address: request.ip });
-
-export const PLATFORM_ONLY = '仅平台管理员可以使用此功能';
-
-/** After the staff guard: 社区管理 is the platform administrators' alone. */
-async function platformOnly(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
-  return request.staff?.platform === 1 ? undefined : reply.code(200).send(fail(Code.FAILED, PLATFORM_ONLY));
-}
 
 interface ImportUpload {
   readonly fileName: string;
@@ -101,16 +97,69 @@ async function readImport(request: FastifyRequest): Promise<ImportUpload> {
 }
 
 /**
- * The property office's console: its queue, the drawer's detail, its history, and the rooms of
- * its community. Every operation works within the signed-in staff member's community only.
+ * The property office's console: staff sign-in, what waits for its decision and the decision, its
+ * queue, the drawer's detail, its history, the rooms of its community and its administration.
+ * Every operation works within the signed-in staff member's community only.
  */
 export const officePlugin: FastifyPluginAsyncTypebox = async (app) => {
   const cipher = createIdCipher(app.config.secrets.idDocumentKey);
   const guarded = deskGuarded;
   const platformGuarded = { onRequest: [requireStaff, platformOnly] };
+  app.decorateRequest('staff', null);
 
   await app.register(multipart, {
     limits: { fileSize: IMPORT_MAX_BYTES, files: 1, fields: 4, parts: 5, fieldSize: 64 },
+  });
+
+  app.post(
+    OFFICE_PATHS.login,
+    {
+      schema: {
+        body: Type.Object({
+          account: Type.String({ maxLength: 64 }),
+          password: Type.String({ maxLength: 256 }),
+        }),
+      },
+    },
+    async (request) => {
+      const { account, password } = request.body;
+      const lock = {
+        db: app.db,
+        passwords: app.passwords,
+        now: app.clock.now(),
+        loginFailuresPerAddress: app.config.loginFailuresPerAddress,
+      };
+      return ok(await signInStaff(lock, { account, password, address: request.ip }), '登录成功');
+    },
+  );
+
+  app.post(OFFICE_PATHS.logout, { onRequest: requireStaff }, async (request) => {
+    await signOutStaff(serviceContext(app), actorOf(request), request.tokenHash);
+    return ok(null);
+  });
+
+  app.post(OFFICE_PATHS.pending, guarded, async (request) =>
+    ok(
+      await waitingFor(serviceContext(app), cipher, staffOf(request).communityId, 'office', (personId) =>
+        request.log.error({ personId }, UNREADABLE_LOG),
+      ),
+    ),
+  );
+
+  app.post(OFFICE_PATHS.decide, { ...guarded, schema: { body: DecisionBody } }, async (request) => {
+    const staff = staffOf(request);
+    const by = {
+      kind: 'office',
+      staffId: staff.id,
+      name: staff.name,
+      communityId: staff.communityId,
+    } as const;
+    const result = await officeDecide(serviceContext(app), by, decisionFields(request.body), {
+      account: staff.account,
+      communityId: staff.communityId,
+      address: request.ip,
+    });
+    return ok(result);
   });
 
   app.post(OFFICE_PATHS.me, { onRequest: requireStaff }, async (request) =>
@@ -192,7 +241,7 @@ export const officePlugin: FastifyPluginAsyncTypebox = async (app) => {
   });
 
   app.post(OFFICE_PATHS.deciders, guarded, async (request) =>
-    ok(await decidersOf(app.db, staffOf(request).communityId)),
+    ok(await officeDeciders(serviceContext(app), staffOf(request).communityId)),
   );
 
   app.post(OFFICE_PATHS.buildings, guarded, async (request) =>

@@ -4,6 +4,7 @@ import { sql } from 'kysely';
 import type { AliasedSelectQueryBuilder, Expression, SqlBool } from 'kysely';
 import { waitingAt } from '../audits/audits.repository.ts';
 import { personMethodsOf, stepsOf } from '../audits/state-machine.ts';
+import { containsText, likeContaining } from '../db/contains.ts';
 import type { Db } from '../db/index.ts';
 import { shownNameSql } from '../names/names.repository.ts';
 
@@ -44,15 +45,6 @@ export interface ListedRow {
   readonly checkOutDate: string | null;
   readonly submittedAt: number;
   readonly renewal: number;
-}
-
-/** `%`, `_` and the escape character itself match literally in a LIKE pattern after this. */
-export function likeContaining(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (character) => `\\${character}`)}%`;
-}
-
-export function containsText(column: Expression<string>, pattern: string): Expression<SqlBool> {
-  return sql<SqlBool>`lower(${column}) like lower(${pattern}) escape '\\'`;
 }
 
 const KIND = { room: sql<OfficeKind>`'room'`, person: sql<OfficeKind>`'person'` };

@@ -23,7 +23,7 @@ import { dayText } from '../texts.ts';
 import { picturesOfAudit } from '../uploads/pictures.repository.ts';
 import { signPictureUrl } from '../uploads/signed-url.ts';
 import { communitySettings } from './community.repository.ts';
-import { historyPage, queueCount, queuePage } from './queue.repository.ts';
+import { decidersOf, historyPage, queueCount, queuePage } from './queue.repository.ts';
 import type { DecidedRow, HistoryFilter, ListedRow, QueueFilter } from './queue.repository.ts';
 import { applicationsOfRoom, residentsOfRooms } from './rooms.repository.ts';
 import type { ApplicationRow, ResidentRow } from './rooms.repository.ts';
@@ -238,4 +238,12 @@ export async function officeItem(
     residents: (await residentsOfRooms(ctx.db, [person.room_id])).map(residentOf),
     earlier: (await applicationsOfRoom(ctx.db, person.room_id)).map(earlierOf),
   };
+}
+
+/** Who of the community has decided something, for the history's filter. */
+export async function officeDeciders(
+  ctx: ServiceContext,
+  communityId: number,
+): Promise<{ id: number; name: string }[]> {
+  return decidersOf(ctx.db, communityId);
 }

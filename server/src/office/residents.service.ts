@@ -3,7 +3,7 @@ import type { ServiceContext } from '../http/context.ts';
 import { Refusal, transact } from '../http/outcome.ts';
 import { writeMessage } from '../messages/messages.service.ts';
 import { roomPlaces } from '../residents/residents.repository.ts';
-import { StaffAction } from '../manage/staff-audit.repository.ts';
+import { StaffAction } from './staff-audit.repository.ts';
 import { endResidence, residenceOf } from './rooms.repository.ts';
 import { recordAction } from './staff.service.ts';
 import type { Actor } from './staff.service.ts';

@@ -1,7 +1,7 @@
 import { PersonAuditState } from '@quorvane/protocol';
 import { sql } from 'kysely';
 import type { Db } from '../db/index.ts';
-import { containsText, likeContaining } from './queue.repository.ts';
+import { containsText, likeContaining } from '../db/contains.ts';
 import type { Paging } from './queue.repository.ts';
 import { shownNameSql } from '../names/names.repository.ts';
 

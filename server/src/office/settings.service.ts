@@ -9,7 +9,7 @@ import {
 import type { CommunitySettings } from '@quorvane/protocol';
 import type { ServiceContext } from '../http/context.ts';
 import { Refusal, transact } from '../http/outcome.ts';
-import { StaffAction } from '../manage/staff-audit.repository.ts';
+import { StaffAction } from './staff-audit.repository.ts';
 import {
   communitySettings,
   setAuditMethod,

@@ -1,9 +1,12 @@
+import { randomBytes } from 'node:crypto';
 import {
   Code,
   STAFF_ACCOUNT_RULE,
   STAFF_ACTION_TEXT,
   STAFF_NAME_MAX,
+  STAFF_PASSWORD_MIN,
   STAFF_PASSWORD_RULE,
+  isPassword,
   STAFF_ROLES,
   STAFF_ROLE_TEXT,
   StaffRole,
@@ -11,38 +14,235 @@ import {
 import type { StaffRoleName } from '@quorvane/protocol';
 import type { AuditLogPage, IssuedPassword, StaffEntry, StaffProfile } from '@quorvane/protocol';
 import type { Passwords } from '../accounts/passwords.ts';
+import { refuseWhenHashingIsFull, signInWithLock } from '../accounts/sign-in.ts';
 import { isUniqueViolation } from '../db/index.ts';
 import type { Db } from '../db/index.ts';
 import type { ServiceContext } from '../http/context.ts';
 import { Refusal, transact } from '../http/outcome.ts';
+import { clientKey } from '../http/client-address.ts';
 import { staffTokens } from '../http/tokens.ts';
+import type { SignedIn } from '../http/tokens.ts';
+import { clearCounts } from '../limits/counters.ts';
 import { NO_SUCH_COMMUNITY } from '../communities/keeping.service.ts';
 import { hasUnstorableCharacters, parseId } from '../texts.ts';
-import { StaffAction, listStaffActions, recordStaffAction } from '../manage/staff-audit.repository.ts';
-import type { StaffActionValue } from '../manage/staff-audit.repository.ts';
+import { StaffAction, listStaffActions, recordStaffAction } from './staff-audit.repository.ts';
+import type { StaffActionValue } from './staff-audit.repository.ts';
 import {
   STAFF_ACCOUNT,
   activeStaffIn,
   chooseTokenCommunity,
   communityIdsOfStaff,
+  communityOfToken,
+  disableStaff,
   enableStaff,
   insertStaff,
+  knownStaffAddresses,
+  listStaff,
+  rememberStaffAddress,
   setStaffCommunities,
+  setStaffPasswordHash,
+  staffByAccount,
   setStaffRole,
   staffForSignIn,
   staffIn,
   staffOfCommunity,
   tiesOfStaff,
   workplacesOf,
-} from '../manage/staff.repository.ts';
-import type { StaffAccountRow } from '../manage/staff.repository.ts';
-import type { StaffMember } from '../manage/staff.repository.ts';
-import {
-  disableStaffAccount,
-  generatedStaffPassword,
-  isStaffPassword,
-  replaceStaffPassword,
-} from '../manage/staff.service.ts';
+} from './staff.repository.ts';
+import type { StaffAccountRow } from './staff.repository.ts';
+import type { NewStaff as NewStaffRow } from './staff.repository.ts';
+import type { StaffMember } from './staff.repository.ts';
+
+/** A staff sign-in lasts one working day. */
+const STAFF_TOKEN_TTL_MS = 12 * 60 * 60 * 1000;
+const WRONG_CREDENTIALS = '账号或密码错误';
+
+export const staffKey = (account: string): string => `login:staff:${account}`;
+/** The account's own count at an address it has signed in from (a client address's key). */
+const knownStaffKey = (account: string, address: string): string => `${staffKey(account)}@${address}`;
+
+export { STAFF_PASSWORD_MIN };
+export const STAFF_PASSWORD_HINT = `at least ${STAFF_PASSWORD_MIN} characters, with letters and digits or symbols as residents' passwords`;
+
+export function isStaffPassword(password: string): boolean {
+  return password.length >= STAFF_PASSWORD_MIN && isPassword(password);
+}
+
+/** A password for a new account or a reset, to be shown once to whoever hands it over. */
+export function generatedStaffPassword(): string {
+  for (;;) {
+    const candidate = randomBytes(12).toString('base64url');
+    if (isStaffPassword(candidate)) return candidate;
+  }
+}
+
+export interface StaffSignIn {
+  readonly db: Db;
+  readonly passwords: Passwords;
+  readonly now: number;
+  readonly loginFailuresPerAddress: number;
+}
+
+/**
+ * A staff member's sign-in, under the same lock as the residents', the known-address rule
+ * included: at an address the account has signed in from, it has a count of its own. An unknown
+ * account costs the same hashing and gets the same answer as a wrong password.
+ */
+export async function signInStaff(
+  lock: StaffSignIn,
+  input: { account: string; password: string; address: string },
+): Promise<{ token: string; name: string; communityId: number }> {
+  const account = input.account.trim();
+  // Accounts are made by the command line in this shape; nothing else is looked up.
+  const plausible = STAFF_ACCOUNT.test(account);
+  const wrong = new Refusal(Code.WRONG_PASSWORD, WRONG_CREDENTIALS);
+  refuseWhenHashingIsFull(lock.passwords, { address: input.address, staff: true });
+  const line = { at: lock.now, account, address: input.address };
+  const named = plausible ? await staffByAccount(lock.db, account) : undefined;
+  const here = clientKey(input.address);
+  const known = named !== undefined && (await knownStaffAddresses(lock.db, named.id)).includes(here);
+  let staff;
+  try {
+    staff = await signInWithLock(
+      {
+        db: lock.db,
+        passwords: lock.passwords,
+        now: lock.now,
+        addressLimit: lock.loginFailuresPerAddress,
+        staff: true,
+      },
+      {
+        accountKey: !plausible ? undefined : known ? knownStaffKey(account, here) : staffKey(account),
+        address: input.address,
+        known,
+        password: input.password,
+        find: async () => (plausible ? staffForSignIn(lock.db, account) : undefined),
+        passwordHashOf: (s) => s.passwordHash,
+        unknown: wrong,
+        wrong,
+      },
+    );
+  } catch (error) {
+    if (error instanceof Refusal) {
+      await recordStaffAction(lock.db, {
+        ...line,
+        staffId: named?.id ?? null,
+        communityId: named?.communityId ?? null,
+        action: StaffAction.SIGN_IN_REFUSED,
+      });
+    }
+    throw error;
+  }
+  await rememberStaffAddress(lock.db, staff.id, here, lock.now);
+  const token = await staffTokens.issue(lock.db, staff.id, lock.now, STAFF_TOKEN_TTL_MS);
+  await recordStaffAction(lock.db, {
+    ...line,
+    staffId: staff.id,
+    communityId: staff.communityId,
+    action: StaffAction.SIGN_IN,
+  });
+  return { token, name: staff.name, communityId: staff.communityId };
+}
+
+/** Ends this sign-in and logs it. */
+export async function signOutStaff(ctx: ServiceContext, actor: Actor, tokenHash: string): Promise<void> {
+  await staffTokens.revoke(ctx.db, tokenHash);
+  await recordAction(ctx.db, ctx.now, actor, StaffAction.SIGN_OUT);
+}
+
+/** Disables the account and ends every session of it at once. */
+export async function disableStaffAccount(db: Db, staffId: number): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await disableStaff(trx, staffId);
+    await staffTokens.revokeAll(trx, staffId);
+  });
+}
+
+/**
+ * Gives the account a new password and ends every session of it at once. Whoever set it (the
+ * command line, an administrator) vouches for the account: the lock on wrong passwords ends.
+ */
+export async function replaceStaffPassword(db: Db, staff: StaffMember, passwordHash: string): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await setStaffPasswordHash(trx, staff.id, passwordHash);
+    await staffTokens.revokeAll(trx, staff.id);
+    const known = await knownStaffAddresses(trx, staff.id);
+    await clearCounts(trx, [staffKey(staff.account), ...known.map((a) => knownStaffKey(staff.account, a))]);
+  });
+}
+
+/** The staff member a live staff token signs in. */
+export async function staffOfToken(
+  db: Db,
+  tokenHash: string,
+  now: number,
+): Promise<SignedIn<StaffMember> | undefined> {
+  const token = await staffTokens.ownerOf(db, tokenHash, now);
+  const staff = token && (await activeStaffIn(db, token.who, await communityOfToken(db, tokenHash)));
+  return staff && { who: staff, expiresAt: token.expiresAt };
+}
+
+/** The account the log names for what the command line does without a staff account. */
+export const CLI_ACCOUNT = '(command line)';
+
+/** The account of this name, disabled or not. */
+export async function staffNamed(db: Db, account: string): Promise<StaffMember | undefined> {
+  return staffByAccount(db, account.trim());
+}
+
+/** Every staff account with its communities, in the order they were made. */
+export async function staffAccounts(db: Db): ReturnType<typeof listStaff> {
+  return listStaff(db);
+}
+
+/** One line of the audit log for what the command line did to an account. */
+async function logCommandLine(
+  db: Db,
+  now: number,
+  member: StaffMember | undefined,
+  action: StaffActionValue,
+  subject: string,
+): Promise<void> {
+  await recordStaffAction(db, {
+    at: now,
+    staffId: member?.id ?? null,
+    account: CLI_ACCOUNT,
+    communityId: member?.communityId ?? null,
+    action,
+    subject,
+    address: null,
+  });
+}
+
+/** A new account from the command line, logged; false when the account name is taken. */
+export async function addStaffFromCommandLine(db: Db, staff: NewStaffRow): Promise<boolean> {
+  try {
+    await insertStaff(db, staff);
+  } catch (error) {
+    if (isUniqueViolation(error)) return false;
+    throw error;
+  }
+  const added = await staffByAccount(db, staff.account);
+  await logCommandLine(db, staff.now, added, StaffAction.ACCOUNT_ADDED, staff.account);
+  return true;
+}
+
+/** Disables the account from the command line, ending its sessions, and logs it. */
+export async function disableStaffFromCommandLine(db: Db, now: number, member: StaffMember): Promise<void> {
+  await disableStaffAccount(db, member.id);
+  await logCommandLine(db, now, member, StaffAction.ACCOUNT_DISABLED, member.account);
+}
+
+/** Gives the account a new password from the command line, ending its sessions, and logs it. */
+export async function setStaffPasswordFromCommandLine(
+  db: Db,
+  now: number,
+  member: StaffMember,
+  passwordHash: string,
+): Promise<void> {
+  await replaceStaffPassword(db, member, passwordHash);
+  await logCommandLine(db, now, member, StaffAction.PASSWORD_SET, member.account);
+}
 
 /** Who acts at the console, and from where: what the audit log records of each change. */
 export interface Actor {
@@ -60,7 +260,7 @@ export async function recordAction(
   now: number,
   actor: Actor,
   action: StaffActionValue,
-  subject: string,
+  subject?: string,
 ): Promise<void> {
   await recordStaffAction(db, {
     at: now,

@@ -1,9 +1,10 @@
 import { Code, maskPhone, PassRefusal } from '@quorvane/protocol';
 import type { OfficePage, PassEntryRow, PassRefusalText, PassVerdict } from '@quorvane/protocol';
+import { phoneOfUser } from '../accounts/accounts.repository.ts';
 import type { Db } from '../db/index.ts';
 import { Refusal, transact } from '../http/outcome.ts';
 import { take } from '../limits/counters.ts';
-import type { StaffMember } from '../manage/staff.repository.ts';
+import type { StaffMember } from '../office/staff.repository.ts';
 import { residencyOf, roomsOfResident } from '../residents/residents.repository.ts';
 import { dayText, momentText } from '../texts.ts';
 import type { PageRequest } from '../office/queue.service.ts';
@@ -49,14 +50,14 @@ async function checkResident(
     visitorName: '',
     plate: '',
   };
-  const user = await ctx.db.selectFrom('users').select('phone').where('id', '=', claims.u).executeTakeFirst();
+  const phone = await phoneOfUser(ctx.db, claims.u);
   await insertEntry(ctx.db, {
     community_id: staff.communityId,
     at: ctx.now,
     kind: 'resident',
     user_id: claims.u,
     visitor_pass_id: null,
-    who: user ? maskPhone(user.phone) : '',
+    who: phone === undefined ? '' : maskPhone(phone),
     rooms: verdict.rooms.join('、'),
     plate: '',
     staff_id: staff.id,

@@ -1,7 +1,7 @@
 import type { Selectable } from 'kysely';
 import type { Db } from '../db/index.ts';
 import type { PassEntriesTable, VisitorPassesTable } from '../db/schema.ts';
-import { ADDRESS_NAMES, placedRooms } from '../rooms/room-place.ts';
+import { ADDRESS_NAMES, placedRooms } from '../rooms/rooms.repository.ts';
 
 export type VisitorPassRow = Selectable<VisitorPassesTable> & {
   buildingName: string;

@@ -8,6 +8,7 @@ import {
   isPhone,
 } from '@quorvane/protocol';
 import type { PersonalPass, PublicVisitorPass, VisitorPassRecord } from '@quorvane/protocol';
+import { communityById } from '../communities/communities.repository.ts';
 import type { Db } from '../db/index.ts';
 import { Refusal, transact } from '../http/outcome.ts';
 import { residencyOf, roomAddress, roomPlaces, roomsOfResident } from '../residents/residents.repository.ts';
@@ -196,16 +197,12 @@ const LINK_ID = /^[A-Za-z0-9_-]{22}$/;
 export async function visitorPassLink(ctx: PassContext, linkId: string): Promise<PublicVisitorPass> {
   const row = LINK_ID.test(linkId) ? await passByLink(ctx.db, linkId) : undefined;
   if (!row) throw new Refusal(Code.NOT_FOUND, '通行证不存在');
-  const community = await ctx.db
-    .selectFrom('communities')
-    .select('name')
-    .where('id', '=', row.community_id)
-    .executeTakeFirstOrThrow();
+  const community = await communityById(ctx.db, row.community_id);
   const state = visitorPassState(timesOf(row), ctx.now);
   const admits = state === VisitorPassState.VALID || state === VisitorPassState.PENDING;
   return {
     visitorName: row.visitor_name,
-    communityName: community.name,
+    communityName: community?.name ?? '',
     window: windowText(row.starts_at, row.ends_at),
     state,
     token: admits

@@ -1,3 +1,5 @@
+import { IdType } from '@quorvane/protocol';
+import type { IdTypeValue } from '@quorvane/protocol';
 import { hasUnstorableCharacters } from '../texts.ts';
 import { malformedField as badField, missingField as missing } from '../http/field-labels.ts';
 import { normaliseDocumentNumber } from './id-crypto.ts';
@@ -22,17 +24,18 @@ export function personName(text: string): string {
 }
 
 export interface IdDocument {
-  readonly idType: 1 | 2 | 3;
+  readonly idType: IdTypeValue;
   /** Normalised: blanks dropped, letters upper-cased. */
   readonly idCard: string;
 }
 
 /** The document's type (1 identity card, 2 passport, 3 other) and number, checked. */
 export function idDocument(idTypeText: string, idCardText: string): IdDocument {
-  const idType = Number(idTypeText.trim());
-  if (idType !== 1 && idType !== 2 && idType !== 3) throw badField('idType');
+  const number = Number(idTypeText.trim());
+  const idType = Object.values(IdType).find((type) => type === number);
+  if (idType === undefined) throw badField('idType');
   const idCard = normaliseDocumentNumber(idCardText);
   if (idCard === '') throw missing('idCard');
-  if (!(idType === 1 ? ID_CARD : OTHER_DOCUMENT).test(idCard)) throw badField('idCard');
+  if (!(idType === IdType.ID_CARD ? ID_CARD : OTHER_DOCUMENT).test(idCard)) throw badField('idCard');
   return { idType, idCard };
 }

@@ -117,3 +117,19 @@ export async function decidePersonIfReviewing(
     .executeTakeFirst();
   return Number(result.numUpdatedRows) === 1;
 }
+
+/** The persons the user registered in the community that are still under review. */
+export async function reviewingPersonCount(
+  db: Db,
+  registrantId: number,
+  communityId: number,
+): Promise<number> {
+  const row = await db
+    .selectFrom('persons')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('registrant_id', '=', registrantId)
+    .where('community_id', '=', communityId)
+    .where('state', '=', PersonAuditState.REVIEWING)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}

@@ -7,9 +7,10 @@ import {
   isPhone,
 } from '@quorvane/protocol';
 import type { PersonRecord } from '@quorvane/protocol';
-import { withinPendingCap } from '../limits/pending.ts';
+import { withinPendingCap } from '../audits/pending.service.ts';
 import { Refusal, transact } from '../http/outcome.ts';
 import { userCards } from '../audits/audits.repository.ts';
+import { identityOf } from '../audits/audits.service.ts';
 import type { DecisionHook, RoomDecider } from '../audits/deciders.ts';
 import { writeMessage } from '../messages/messages.service.ts';
 import { newApplicationNotice } from '../messages/notices.ts';
@@ -65,9 +66,8 @@ export async function addPerson(
   const { idType, idCard } = idDocument(input.idType, input.idCard);
   const phone = input.phone.trim();
   if (phone !== '' && !isPhone(phone)) throw badField('phone');
-  const identity = input.identityType.trim();
-  const identityType =
-    identity === '2' ? IdentityType.TENANT : identity === '3' ? IdentityType.FAMILY : undefined;
+  // A person is registered as a tenant or a family member, never as the owner.
+  const identityType = identityOf(input.identityType, [IdentityType.TENANT, IdentityType.FAMILY]);
   if (identityType === undefined) throw new Refusal(Code.WRONG_IDENTITY_TYPE);
   if (input.roomId === undefined || input.communityId === undefined) throw new Refusal(Code.ROOM_NOT_FOUND);
   const checkInDate = normaliseDate(input.checkInDate);

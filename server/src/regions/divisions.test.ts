@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buildDivisionTree, type AreaList, type Division } from './divisions.ts';
-import { divisions } from './index.ts';
+import { divisions } from './country.ts';
 
 function path(division: Division | undefined): string[] {
   const names: string[] = [];

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { divisions } from './index.ts';
+import { divisions } from './country.ts';
 import {
   buildProviceFile,
   COUNTRY_ID,

@@ -27,7 +27,7 @@ import type {
 } from '@quorvane/protocol';
 import type { ServiceContext } from '../http/context.ts';
 import { Refusal, transact } from '../http/outcome.ts';
-import type { StaffMember } from '../manage/staff.repository.ts';
+import type { StaffMember } from '../office/staff.repository.ts';
 import type { PageRequest } from '../office/queue.service.ts';
 import type { Actor } from '../office/staff.service.ts';
 import { sheetFile } from '../office/register-file.ts';

@@ -20,7 +20,7 @@ import type {
 import type { Db } from '../db/index.ts';
 import type { ServiceContext } from '../http/context.ts';
 import { Refusal } from '../http/outcome.ts';
-import type { StaffMember } from '../manage/staff.repository.ts';
+import type { StaffMember } from '../office/staff.repository.ts';
 import { communitySettings } from '../office/community.repository.ts';
 import { signPictureUrl } from '../uploads/signed-url.ts';
 import { dayStart, dayText, momentText, parseId } from '../texts.ts';

@@ -1,12 +1,11 @@
 import { operation } from '@quorvane/protocol';
-import type { RoomRecord } from '@quorvane/protocol';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { requireUser } from '../http/auth.ts';
 import { ok } from '../http/envelope.ts';
 import { IdText } from '../http/form-fields.ts';
-import { parseId } from '../texts.ts';
-import { roomsOfResident } from './residents.repository.ts';
+import { serviceContext } from '../http/context.ts';
+import { myRoomsIn } from './residents.service.ts';
 
 /**
  * The rooms of a community the user is an approved resident of (owner, tenant or family member):
@@ -19,11 +18,6 @@ export const residentsPlugin: FastifyPluginAsyncTypebox = async (app) => {
       onRequest: requireUser,
       schema: { body: Type.Object({ communityId: IdText }) },
     },
-    async (request) => {
-      const communityId = parseId(request.body.communityId);
-      const rooms =
-        communityId === undefined ? [] : await roomsOfResident(app.db, request.userId, communityId);
-      return ok<RoomRecord[]>(rooms.map((room) => ({ address: room.address, roomId: room.roomId })));
-    },
+    async (request) => ok(await myRoomsIn(serviceContext(app), request.userId, request.body.communityId)),
   );
 };

@@ -1,6 +1,6 @@
 import { IdentityType } from '@quorvane/protocol';
 import type { Db } from '../db/index.ts';
-import { ADDRESS_NAMES, inRoomOrder, placedRooms } from '../rooms/room-place.ts';
+import { ADDRESS_NAMES, inRoomOrder, placedRooms } from '../rooms/rooms.repository.ts';
 
 /** A room with where it is: its community and the address the user reads. */
 export interface RoomPlace {
@@ -176,5 +176,40 @@ export async function settleResident(db: Db, s: Settlement): Promise<void> {
         updated_at: s.now,
       }),
     )
+    .execute();
+}
+
+/** A tenant's lease, with the room's owner if it has one. */
+export interface EndingLease {
+  /** The tenant's residence. */
+  readonly id: number;
+  readonly roomId: number;
+  readonly tenantId: number;
+  readonly auditId: number | null;
+  readonly checkOutDate: string | null;
+  readonly tenantName: string;
+  readonly ownerId: number | null;
+}
+
+/** The tenants' leases that end from `first` to `last` (YYYY/MM/DD), both days included. */
+export async function leasesEndingBetween(db: Db, first: string, last: string): Promise<EndingLease[]> {
+  return db
+    .selectFrom('residents as tenant')
+    .innerJoin('users', 'users.id', 'tenant.user_id')
+    .leftJoin('residents as owner', (join) =>
+      join.onRef('owner.room_id', '=', 'tenant.room_id').on('owner.identity_type', '=', IdentityType.OWNER),
+    )
+    .select([
+      'tenant.id as id',
+      'tenant.room_id as roomId',
+      'tenant.user_id as tenantId',
+      'tenant.audit_id as auditId',
+      'tenant.check_out_date as checkOutDate',
+      'users.account as tenantName',
+      'owner.user_id as ownerId',
+    ])
+    .where('tenant.identity_type', '=', IdentityType.TENANT)
+    .where('tenant.check_out_date', '>=', first)
+    .where('tenant.check_out_date', '<=', last)
     .execute();
 }

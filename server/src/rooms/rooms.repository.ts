@@ -1,7 +1,48 @@
 import { sql } from 'kysely';
+import type { SelectQueryBuilder } from 'kysely';
+import { containsText, likeContaining } from '../db/contains.ts';
 import type { Db } from '../db/index.ts';
+import type { Database } from '../db/schema.ts';
 import { naturalSortKey } from './natural-order.ts';
-import { ADDRESS_NAMES, inRoomOrder, placedRooms } from './room-place.ts';
+
+/*
+ * A room's place, read the same way by every domain: the room joined with its unit and building,
+ * the three names its address is made of, and the order the room picker shows rooms in.
+ */
+
+/** The rooms with the unit and the building each is in. */
+export function placedRooms(db: Db) {
+  return db
+    .selectFrom('rooms')
+    .innerJoin('units', 'units.id', 'rooms.unit_id')
+    .innerJoin('buildings', 'buildings.id', 'units.building_id');
+}
+
+/** The names a room's address is made of, for the select of a query over placed rooms. */
+export const ADDRESS_NAMES = [
+  'buildings.name as buildingName',
+  'units.name as unitName',
+  'rooms.name as roomName',
+] as const;
+
+const ROOM_ORDER = [
+  'buildings.sort_key',
+  'buildings.id',
+  'units.sort_key',
+  'units.id',
+  'rooms.sort_key',
+  'rooms.id',
+] as const;
+
+/**
+ * Sorts a query over placed rooms by building, unit and room, each by its natural sort key and
+ * then by id, so that rooms of equal names keep one order.
+ */
+export function inRoomOrder<TB extends keyof Database, O>(
+  query: SelectQueryBuilder<Database, TB, O>,
+): SelectQueryBuilder<Database, TB, O> {
+  return ROOM_ORDER.reduce((ordered, column) => ordered.orderBy(sql.ref(column)), query);
+}
 
 /** One room with the building and unit it is in. */
 export interface RoomRow {
@@ -13,11 +54,6 @@ export interface RoomRow {
   readonly roomName: string;
 }
 
-/** `%`, `_` and the escape character itself match literally in a LIKE pattern after this. */
-function likeContaining(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (character) => `\\${character}`)}%`;
-}
-
 /**
  * The rooms of a community in natural order of building, unit and room names, in one query; with
  * `nameContains`, only rooms whose name holds that text (letters compared without case).
@@ -27,9 +63,7 @@ export async function roomRows(db: Db, communityId: number, nameContains?: strin
     .select(['buildings.id as buildingId', 'units.id as unitId', 'rooms.id as roomId', ...ADDRESS_NAMES])
     .where('rooms.community_id', '=', communityId);
   if (nameContains !== undefined) {
-    query = query.where(
-      sql<boolean>`lower(rooms.name) like lower(${likeContaining(nameContains)}) escape '\\'`,
-    );
+    query = query.where(containsText(sql.ref('rooms.name'), likeContaining(nameContains)));
   }
   return inRoomOrder(query).execute();
 }

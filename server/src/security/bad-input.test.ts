@@ -1,5 +1,13 @@
-import { Code, OFFICE_PATHS, OPERATIONS, RESULT_CODES, UPLOAD_PART, UPLOAD_PATH } from '@quorvane/protocol';
-import type { Operation } from '@quorvane/protocol';
+import {
+  Code,
+  OFFICE_OPERATIONS,
+  OFFICE_PATHS,
+  OPERATIONS,
+  RESULT_CODES,
+  UPLOAD_PART,
+  UPLOAD_PATH,
+} from '@quorvane/protocol';
+import type { OfficeOperationSpec, Operation } from '@quorvane/protocol';
 import fc from 'fast-check';
 import { sql } from 'kysely';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -15,6 +23,7 @@ import {
 } from '../test/fixtures.ts';
 import { dialects, newUser, pathOf, storedPictures, useServer } from '../test/harness.ts';
 import type { SignedInUser, TestServer } from '../test/harness.ts';
+import { ADMIN_ONLY, PLATFORM_ONLY } from '../office/staff-guards.ts';
 import { FILES_PATH } from '../uploads/signed-url.ts';
 
 /*
@@ -42,6 +51,8 @@ interface Target {
   readonly fields: readonly string[];
   readonly auth: Auth;
   readonly kind: Kind;
+  /** An upload's part that carries its file. */
+  readonly part?: string;
 }
 
 const OPEN = new Set([
@@ -55,7 +66,10 @@ const OPEN = new Set([
 ]);
 /** Operations that end the caller's sessions run with whatever header comes, as the sign-outs below. */
 const ENDS_SESSIONS = new Set(['reqLogoutAll']);
-const DECISION_FIELDS = ['kind', 'id', 'approve', 'opinion'];
+/** The guards' refusals of the administrators' and the platform's operations to a desk account. */
+const CLOSED_TO_DESK = new Set([ADMIN_ONLY, PLATFORM_ONLY]);
+/** The office's operations that take no staff token: the sign-in, and the sign-out as above. */
+const OFFICE_OPEN = new Set<string>(['login', 'logout']);
 
 const TARGETS: readonly Target[] = [
   ...OPERATIONS.map((op: Operation): Target => {
@@ -68,49 +82,24 @@ const TARGETS: readonly Target[] = [
       kind: 'form',
     };
   }),
-  { name: 'upload', method: 'POST', path: UPLOAD_PATH, fields: [UPLOAD_PART], auth: 'user', kind: 'upload' },
   {
-    name: 'office pending',
+    name: 'upload',
     method: 'POST',
-    path: OFFICE_PATHS.pending,
-    fields: [],
-    auth: 'staff',
-    kind: 'form',
+    path: UPLOAD_PATH,
+    fields: [UPLOAD_PART],
+    auth: 'user',
+    kind: 'upload',
+    part: UPLOAD_PART,
   },
-  {
-    name: 'office decision',
+  ...OFFICE_OPERATIONS.map((op: OfficeOperationSpec): Target => ({
+    name: `office ${op.name}`,
     method: 'POST',
-    path: OFFICE_PATHS.decide,
-    fields: DECISION_FIELDS,
-    auth: 'staff',
-    kind: 'form',
-  },
-  ...(
-    [
-      ['queue', ['kind', 'buildingId', 'identityType', 'search', 'page', 'pageSize']],
-      ['item', ['kind', 'id']],
-      ['history', ['kind', 'decidedFrom', 'decidedTo', 'deciderId', 'page', 'pageSize']],
-      ['rooms', ['unitId', 'page', 'pageSize']],
-      ['room', ['roomId']],
-      ['moveOut', ['source', 'id', 'reason']],
-    ] as const
-  ).map(([name, fields]): Target => ({
-    name: `console ${name}`,
-    method: 'POST',
-    path: OFFICE_PATHS[name],
-    fields,
-    auth: 'staff',
-    kind: 'form',
+    path: op.path,
+    fields: op.fields,
+    auth: OFFICE_OPEN.has(op.name) ? 'none' : 'staff',
+    kind: op.upload === undefined ? 'form' : 'upload',
+    part: op.upload,
   })),
-  // Sign-outs run with whatever header comes: a live token would end the session the others use.
-  {
-    name: 'office sign-out',
-    method: 'POST',
-    path: OFFICE_PATHS.logout,
-    fields: [],
-    auth: 'none',
-    kind: 'form',
-  },
   { name: 'user sign-out', method: 'POST', path: '/api/user/logout', fields: [], auth: 'none', kind: 'form' },
   { name: 'picture', method: 'GET', path: FILES_PATH, fields: ['exp', 'sig'], auth: 'none', kind: 'picture' },
 ];
@@ -134,8 +123,9 @@ const TABLES = [
 ] as const;
 
 /**
- * A wrong password or SMS code, and an SMS request of an address, are counted even though they are
- * refused: that is the lock, and the cap.
+ * A wrong password or SMS code, an SMS request of an address and a pass check are counted even
+ * though they are refused: that is the lock, and the cap. An office upload reserves its place
+ * among the holder's loose pictures in a counter before decoding.
  */
 const COUNTS_FAILURES = new Set([
   'reqLogin',
@@ -144,6 +134,12 @@ const COUNTS_FAILURES = new Set([
   'reqSms',
   'reqEnroll',
   'reqResetPassword',
+  'office login',
+  'office changePassword',
+  'office verifyPass',
+  ...OFFICE_OPERATIONS.filter((op: OfficeOperationSpec) => op.upload !== undefined).map(
+    (op) => `office ${op.name}`,
+  ),
 ]);
 
 async function fingerprint(server: TestServer): Promise<Record<string, number>> {
@@ -300,7 +296,7 @@ function partsArb(target: Target, scene: Scene): fc.Arbitrary<Part[]> {
   return fc.array(
     fc.record({
       name: fc.oneof(
-        { weight: 3, arbitrary: fc.constant(UPLOAD_PART) },
+        { weight: 3, arbitrary: fc.constant(target.part ?? UPLOAD_PART) },
         { weight: 1, arbitrary: keyArb(target) },
       ),
       file: fc.boolean(),
@@ -469,7 +465,9 @@ describe.each(dialects)('bad input on $name', (dialect) => {
             ? await s.get(`${target.path}?${new URLSearchParams(fields).toString()}`, { token })
             : await s.post(target.path, fields, { token });
         expect(reply.status, field).toBe(200);
-        expect(reply.body.code, field).toBe(Code.MISSING_FIELD);
+        // What the scene's staff account may not call is refused by its guard, before the body.
+        const closed = CLOSED_TO_DESK.has(String(reply.body.message));
+        expect(reply.body.code, field).toBe(closed ? Code.FAILED : Code.MISSING_FIELD);
       }
     },
   );

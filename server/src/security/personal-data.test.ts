@@ -14,7 +14,7 @@ import {
   place,
   upload,
 } from '../test/fixtures.ts';
-import { OWNER_DECIDE_PATH } from '../decisions/plugin.ts';
+import { OWNER_DECIDE_PATH } from '../decisions/index.ts';
 import { TEST_PASSWORD, dialects, newUser, pathOf, startServer } from '../test/harness.ts';
 import type { Fields, RequestOptions, SignedInUser, TestServer } from '../test/harness.ts';
 

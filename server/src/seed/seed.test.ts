@@ -1,6 +1,6 @@
 import { AuditMethod } from '@quorvane/protocol';
 import { describe, expect, it } from 'vitest';
-import { divisions } from '../regions/index.ts';
+import { divisions } from '../regions/country.ts';
 import { roomRows } from '../rooms/rooms.repository.ts';
 import { dialects, useServer } from '../test/harness.ts';
 import { DEMO_COMMUNITIES } from './demo-communities.ts';

@@ -2,7 +2,7 @@ import { AuditMethod } from '@quorvane/protocol';
 import type { Db } from '../db/index.ts';
 import { anyCommunity, insertCommunity, lockCommunities } from '../communities/communities.repository.ts';
 import type { NewCommunity } from '../communities/communities.repository.ts';
-import { divisions } from '../regions/index.ts';
+import { divisions } from '../regions/country.ts';
 import { addBuilding, addRooms, addUnit } from '../rooms/rooms.repository.ts';
 import { DEMO_COMMUNITIES } from './demo-communities.ts';
 import { seedDemoRepairs } from './demo-repairs.ts';

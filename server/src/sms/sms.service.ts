@@ -1,13 +1,12 @@
 import { Code, PHONE_NOTICE, SmsType, isPhone } from '@quorvane/protocol';
 import type { SmsTypeValue } from '@quorvane/protocol';
 import type { FastifyBaseLogger } from 'fastify';
-import { findUserByPhone } from '../accounts/users.ts';
+import { findUserByPhone, isKnownAddress } from '../accounts/accounts.repository.ts';
 import type { Db } from '../db/index.ts';
 import { Refusal } from '../http/outcome.ts';
 import { take } from '../limits/counters.ts';
-import { isKnownAddress } from '../accounts/known-addresses.ts';
-import { addressWindow, cancelReservation, ownerReserveWindow, reserveCode } from './codes.ts';
-import type { SendLimits } from './codes.ts';
+import { addressWindow, cancelReservation, ownerReserveWindow, reserveCode } from './codes.service.ts';
+import type { SendLimits } from './codes.service.ts';
 import type { SmsProvider } from './provider.ts';
 
 /** The types anyone may ask for by phone number; a deletion code goes only to the signed-in user's own phone. */

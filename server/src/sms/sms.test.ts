@@ -13,7 +13,7 @@ import {
   startServer,
   useServer,
 } from '../test/harness.ts';
-import { codeHash } from './codes.ts';
+import { codeHash } from './codes.service.ts';
 import type { SmsProvider } from './provider.ts';
 
 const sendSms = (server: TestServer, phone: string, typeCode: string = SmsType.REGISTER) =>

@@ -3,12 +3,12 @@ import type { AuditRow, RoomApplication, RoomApplicationDetail } from '@quorvane
 import sharp from 'sharp';
 import { createPasswords } from '../accounts/passwords.ts';
 import type { Env } from '../config.ts';
-import { runManage } from '../manage/cli.ts';
-import { insertStaff } from '../manage/staff.repository.ts';
+import { runManage } from '../office/cli.ts';
+import { insertStaff } from '../office/staff.repository.ts';
 import { seedCommunity } from '../seed/seed.ts';
 import { newUser, pathOf } from './harness.ts';
 import type { Fields, Reply, SignedInUser, TestServer } from './harness.ts';
-import { OWNER_DECIDE_PATH } from '../decisions/plugin.ts';
+import { OWNER_DECIDE_PATH } from '../decisions/index.ts';
 
 /* Small builders for the audit suites: communities, staff, applications and decisions over HTTP. */
 

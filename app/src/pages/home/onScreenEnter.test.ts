@@ -33,11 +33,11 @@ describe('the forms’ dates', () => {
     async (_name, route) => {
       setStorage('community', { id: 12, name: '榕城花园' });
       vi.useFakeTimers({ toFake: ['Date'] });
-      vi.setSystemTime(new Date(2027, 11, 24, 10, 0));
+      vi.setSystemTime(new Date('2027-12-24T10:00:00+08:00'));
       const app = await mountScreen(route);
       expect(firstDate(app)).toBe('2027/12/24');
 
-      vi.setSystemTime(new Date(2028, 0, 2, 10, 0));
+      vi.setSystemTime(new Date('2028-01-02T10:00:00+08:00'));
       await appGoesAwayAndBack(app);
       expect(firstDate(app)).toBe('2027/12/24');
 

@@ -1,7 +1,7 @@
 import { OFFICE_PATHS, REPAIR_UPLOAD_PATH } from '@quorvane/protocol';
 import type { RepairDetail, RepairFile, StaffRoleName } from '@quorvane/protocol';
 import { createPasswords } from '../../accounts/passwords.ts';
-import { insertStaff } from '../../manage/staff.repository.ts';
+import { insertStaff } from '../../office/staff.repository.ts';
 import { post } from '../../office/test/fixtures.ts';
 import { OFFICE, STAFF_PASSWORD, jpegWithExif, place, residentOf, upload } from '../../test/fixtures.ts';
 import type { Place } from '../../test/fixtures.ts';

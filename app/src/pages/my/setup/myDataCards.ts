@@ -1,16 +1,35 @@
-import { REPAIR_STATE_TEXT, type MyData, type RepairStateName } from '@quorvane/protocol';
+import {
+  IdType,
+  IdentityType,
+  PersonAuditState,
+  REPAIR_STATE_TEXT,
+  RoomAuditState,
+} from '@quorvane/protocol';
+import type { MyData, RepairStateName } from '@quorvane/protocol';
 import type { InfoCard } from '@/components/infoCard.ts';
 
-const IDENTITY: Record<number, string> = { 1: '业主', 2: '租客', 3: '家属' };
-const ROOM_STATE: Record<number, string> = {
-  1: '已通过',
-  2: '未通过',
-  3: '待业主审核',
-  4: '待物业审核',
-  5: '续租待审核',
+const IDENTITY: Record<number, string> = {
+  [IdentityType.OWNER]: '业主',
+  [IdentityType.TENANT]: '租客',
+  [IdentityType.FAMILY]: '家属',
 };
-const PERSON_STATE: Record<number, string> = { 1: '审核中', 2: '已通过', 3: '未通过' };
-const ID_TYPE: Record<number, string> = { 1: '身份证', 2: '护照', 3: '其他' };
+const ROOM_STATE: Record<number, string> = {
+  [RoomAuditState.APPROVED]: '已通过',
+  [RoomAuditState.REJECTED]: '未通过',
+  [RoomAuditState.WAITING_OWNER]: '待业主审核',
+  [RoomAuditState.WAITING_OFFICE]: '待物业审核',
+  [RoomAuditState.LEASE_RENEWAL]: '续租待审核',
+};
+const PERSON_STATE: Record<number, string> = {
+  [PersonAuditState.REVIEWING]: '审核中',
+  [PersonAuditState.APPROVED]: '已通过',
+  [PersonAuditState.REJECTED]: '未通过',
+};
+const ID_TYPE: Record<number, string> = {
+  [IdType.ID_CARD]: '身份证',
+  [IdType.PASSPORT]: '护照',
+  [IdType.OTHER]: '其他',
+};
 
 const named = (names: Record<number, string>, value: number): string => names[value] ?? String(value);
 const stay = (from: string, to: string): string => (to === '' ? `${from} 起` : `${from} 至 ${to}`);

@@ -2,7 +2,7 @@ import { Code, OFFICE_PATHS } from '@quorvane/protocol';
 import type { StaffEntry, StaffRoleName } from '@quorvane/protocol';
 import { describe, expect, it } from 'vitest';
 import { down, up } from '../db/migrations/20270102_0500_staff_roles.ts';
-import { post } from '../office/test/fixtures.ts';
+import { post } from './test/fixtures.ts';
 import { staffWith } from '../repairs/test/scene.ts';
 import { OFFICE, place } from '../test/fixtures.ts';
 import { dialects, useServer } from '../test/harness.ts';

@@ -1,43 +1,53 @@
 import { parseArgs } from 'node:util';
-import { AuditMethod, IdentityType, RoomAuditState, STAFF_ROLES, StaffRole } from '@quorvane/protocol';
+import {
+  AuditMethod,
+  IdentityType,
+  RoomAuditState,
+  STAFF_ACCOUNT,
+  STAFF_ROLES,
+  StaffRole,
+} from '@quorvane/protocol';
 import type { StaffRoleName } from '@quorvane/protocol';
 import { createPasswords } from '../accounts/passwords.ts';
-import { allCommunities, anyCommunity } from '../communities/communities.repository.ts';
 import type { CommunityRecord } from '../communities/communities.repository.ts';
-import { addCommunity, closeCommunity, divisionName, editCommunity } from '../communities/keeping.service.ts';
+import {
+  addCommunity,
+  closeCommunity,
+  communityOf,
+  divisionName,
+  editCommunity,
+  everyCommunity,
+  hasCommunities,
+} from '../communities/keeping.service.ts';
 import type { CommunityFields } from '../communities/keeping.service.ts';
 import { seedDemo } from '../seed/seed.ts';
 import { copyPictures } from '../uploads/copy.ts';
 import { createPictureStore } from '../uploads/stores.ts';
 import { DEFAULT_OPINION, OPINION_MAX } from '../decisions/decision-fields.ts';
-import { decide, roomOfTarget } from '../decisions/decisions.service.ts';
+import { decide, ownerOfTarget } from '../decisions/decisions.service.ts';
 import { ConfigError, PICTURE_STORE_KINDS, pictureStoreOfKind } from '../config.ts';
 import type { Config, Env } from '../config.ts';
-import { isUniqueViolation } from '../db/index.ts';
 import type { Db } from '../db/index.ts';
 import type { ServiceContext } from '../http/context.ts';
-import { communitySettings } from '../office/community.repository.ts';
 import { createIdCipher } from '../persons/id-crypto.ts';
-import { ownerOfRoom } from '../residents/residents.repository.ts';
 import { UNREADABLE_LOG } from '../persons/persons.service.ts';
 import { officeDecide, waitingFor } from './office.service.ts';
 import { hasUnstorableCharacters } from '../texts.ts';
-import { StaffAction, recordStaffAction } from './staff-audit.repository.ts';
-import { STAFF_ACCOUNT, insertStaff, listStaff, staffByAccount } from './staff.repository.ts';
 import type { StaffMember } from './staff.repository.ts';
 import {
+  CLI_ACCOUNT,
   STAFF_PASSWORD_HINT,
-  disableStaffAccount,
+  addStaffFromCommandLine,
+  disableStaffFromCommandLine,
   generatedStaffPassword,
   isStaffPassword,
-  replaceStaffPassword,
+  setStaffPasswordFromCommandLine,
+  staffAccounts,
+  staffNamed,
 } from './staff.service.ts';
 
 /** The name a decision from the command line is shown under when no staff account is named. */
 export const CLI_OFFICE_NAME = '物业服务中心';
-
-/** The account the log names for what the command line does without a staff account. */
-export const CLI_ACCOUNT = '(command line)';
 
 export const USAGE = `Usage: npm run manage -- <command> [options]
 
@@ -141,7 +151,7 @@ async function newStaffPassword(io: CliIo, generate: boolean | undefined): Promi
 }
 
 async function namedStaff(db: Db, account: string | undefined): Promise<StaffMember> {
-  const member = account === undefined ? undefined : await staffByAccount(db, account.trim());
+  const member = account === undefined ? undefined : await staffNamed(db, account);
   if (!member) throw new UsageError(`there is no staff account "${account ?? ''}" (see: staff:list)`);
   return member;
 }
@@ -195,7 +205,7 @@ interface Invocation {
 
 /** The communities, their ids, districts and audit methods. */
 async function listCommunities({ db, io }: Invocation): Promise<void> {
-  const rows = await allCommunities(db);
+  const rows = await everyCommunity(db);
   for (const row of rows) io.out(communityLine(row));
   if (rows.length === 0)
     io.out('no communities yet: add one with community:add, or the demo ones with seed:demo');
@@ -291,7 +301,7 @@ async function copyPicturesCommand({ values, db, io, deps }: Invocation): Promis
 async function communityList(db: Db, text: string | undefined): Promise<number[]> {
   const ids = [...new Set((text ?? '').split(',').map((part) => positiveId(part.trim(), '--community')))];
   for (const id of ids) {
-    if (!(await communitySettings(db, id)))
+    if (!(await communityOf(db, id)))
       throw new UsageError(`there is no community ${id} (see: npm run manage -- community:list)`);
   }
   return ids;
@@ -328,8 +338,8 @@ async function addStaff({ values, db, io, ctx, deps }: Invocation): Promise<void
   if (!STAFF_ACCOUNT.test(account)) {
     throw new UsageError('--account takes 3 to 32 letters, digits, "_", "." or "-"');
   }
-  const first = communityIds[0] === undefined ? undefined : await communitySettings(db, communityIds[0]);
-  if (platform && !(await anyCommunity(db)))
+  const first = communityIds[0] === undefined ? undefined : await communityOf(db, communityIds[0]);
+  if (platform && !(await hasCommunities(db)))
     throw new UsageError('add a community first (community:add): a sign-in starts in one');
   const name = values.name?.trim() || (first ? `${first.name}物业` : '平台管理员');
   if (hasUnstorableCharacters(name)) throw new UsageError('--name holds invisible or unassigned characters');
@@ -337,49 +347,26 @@ async function addStaff({ values, db, io, ctx, deps }: Invocation): Promise<void
   const role = staffRoleOf(values);
   const password = await newStaffPassword(io, values.generate);
   const passwordHash = await createPasswords(deps.config.scrypt).hash(password);
-  try {
-    await insertStaff(db, {
-      communityIds,
-      account,
-      name,
-      passwordHash,
-      now: ctx.now,
-      role,
-      platform,
-    });
-  } catch (error) {
-    if (isUniqueViolation(error)) throw new UsageError(`the account "${account}" exists already`);
-    throw error;
-  }
+  const added = await addStaffFromCommandLine(db, {
+    communityIds,
+    account,
+    name,
+    passwordHash,
+    now: ctx.now,
+    role,
+    platform,
+  });
+  if (!added) throw new UsageError(`the account "${account}" exists already`);
   const what = platform ? 'platform administrator' : ROLE_WORDS[role];
   const where = platform ? 'every community' : `community ${communityIds.join(', ')}`;
   io.out(`${what} "${account}" (${name}) added for ${where}`);
   if (values.generate) io.out(`password (shown this once): ${password}`);
-  const added = await staffByAccount(db, account);
-  await recordStaffAction(db, {
-    at: ctx.now,
-    staffId: added?.id ?? null,
-    account: CLI_ACCOUNT,
-    communityId: added?.communityId ?? null,
-    action: StaffAction.ACCOUNT_ADDED,
-    subject: account,
-    address: null,
-  });
 }
 
 /** Disables an account and ends its sessions. */
 async function disableStaff({ values, db, io, ctx }: Invocation): Promise<void> {
   const member = await namedStaff(db, values.account);
-  await disableStaffAccount(db, member.id);
-  await recordStaffAction(db, {
-    at: ctx.now,
-    staffId: member.id,
-    account: CLI_ACCOUNT,
-    communityId: member.communityId,
-    action: StaffAction.ACCOUNT_DISABLED,
-    subject: member.account,
-    address: null,
-  });
+  await disableStaffFromCommandLine(db, ctx.now, member);
   io.out(`staff "${member.account}" disabled; every session of it has ended`);
 }
 
@@ -387,23 +374,15 @@ async function disableStaff({ values, db, io, ctx }: Invocation): Promise<void> 
 async function resetStaffPassword({ values, db, io, ctx, deps }: Invocation): Promise<void> {
   const member = await namedStaff(db, values.account);
   const password = await newStaffPassword(io, values.generate);
-  await replaceStaffPassword(db, member, await createPasswords(deps.config.scrypt).hash(password));
-  await recordStaffAction(db, {
-    at: ctx.now,
-    staffId: member.id,
-    account: CLI_ACCOUNT,
-    communityId: member.communityId,
-    action: StaffAction.PASSWORD_SET,
-    subject: member.account,
-    address: null,
-  });
+  const passwordHash = await createPasswords(deps.config.scrypt).hash(password);
+  await setStaffPasswordFromCommandLine(db, ctx.now, member, passwordHash);
   io.out(`staff "${member.account}" has a new password; every session of it has ended`);
   if (values.generate) io.out(`password (shown this once): ${password}`);
 }
 
 /** The staff accounts. */
 async function listStaffAccounts({ db, io }: Invocation): Promise<void> {
-  for (const s of await listStaff(db)) {
+  for (const s of await staffAccounts(db)) {
     const where = s.platform ? 'every community' : `community ${s.ties.map((t) => t.communityId).join(',')}`;
     // A clerk is what an account is unless told otherwise: only other roles are named.
     const roles = [...new Set(s.ties.map((t) => t.role))].filter((r) => r !== StaffRole.CLERK);
@@ -465,11 +444,10 @@ async function ownerDecision({ values, rest, db, io, ctx }: Invocation): Promise
     throw new UsageError('owner-decide needs approve or reject');
   const approve = verdict === 'approve';
   const opinion = opinionOf(values.opinion, approve);
-  const roomId = await roomOfTarget(db, { kind, id });
-  if (roomId === undefined)
+  const owner = await ownerOfTarget(db, { kind, id });
+  if (owner === undefined)
     throw new UsageError(`there is no ${kind === 'room' ? 'room application' : 'person'} ${id}`);
-  const owner = await ownerOfRoom(db, roomId);
-  if (!owner) throw new UsageError('the room has no approved owner to decide');
+  if (owner === null) throw new UsageError('the room has no approved owner to decide');
   const result = await decide(ctx, { kind: 'owner', userId: owner.userId }, { kind, id, approve, opinion });
   io.out(
     `${kind === 'room' ? 'R' : 'P'}${id} ${verdict}d by the owner ${owner.account}; state now ${result.state}`,

@@ -4,6 +4,13 @@ import type { Db } from '../db/index.ts';
 import { clientKey } from '../http/client-address.ts';
 import { forgetEnded, giveBack, take } from '../limits/counters.ts';
 import type { Window } from '../limits/counters.ts';
+import {
+  countTryOfLiveCode,
+  deleteCodeSentAt,
+  markCodeUsed,
+  sentAtOfCode,
+  writeCodeSentBefore,
+} from './sms.repository.ts';
 
 /*
  * One live code per phone and SMS type. A code is six digits, stored only as a keyed hash, valid
@@ -84,25 +91,9 @@ export async function reserveCode(
         attempts: 0,
         used_at: null,
       };
-      const written = await trx
-        .insertInto('sms_codes')
-        .values({ phone, type_code: type, ...fresh })
-        .onConflict((oc) =>
-          oc
-            .columns(['phone', 'type_code'])
-            .doUpdateSet(fresh)
-            .where('sms_codes.sent_at', '<=', now - RESEND_AFTER_MS),
-        )
-        .returning('sent_at')
-        .executeTakeFirst();
-      if (!written) {
-        const last = await trx
-          .selectFrom('sms_codes')
-          .select('sent_at')
-          .where('phone', '=', phone)
-          .where('type_code', '=', type)
-          .executeTakeFirst();
-        const waitMs = (last?.sent_at ?? now) + RESEND_AFTER_MS - now;
+      if (!(await writeCodeSentBefore(trx, { phone, type }, fresh, now - RESEND_AFTER_MS))) {
+        const last = await sentAtOfCode(trx, { phone, type });
+        const waitMs = (last ?? now) + RESEND_AFTER_MS - now;
         return { kind: 'too-soon', waitSeconds: Math.max(1, Math.ceil(waitMs / 1000)) };
       }
       // Full (the owner's reserve too, where it applies): the new code rolls back with the transaction.
@@ -130,12 +121,7 @@ export async function cancelReservation(
   limits: SendLimits,
 ): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    await trx
-      .deleteFrom('sms_codes')
-      .where('phone', '=', request.phone)
-      .where('type_code', '=', request.type)
-      .where('sent_at', '=', request.now)
-      .execute();
+    await deleteCodeSentAt(trx, request, request.now);
     await giveBack(trx, [phoneWindow(request.phone, limits).key, addressWindow(request.address, limits).key]);
   });
 }
@@ -155,19 +141,10 @@ export interface CodeTry {
 export async function checkCode(db: Db, secret: Buffer, request: CodeTry): Promise<number | undefined> {
   const { phone, type, code, now } = request;
   if (!/^\d{6}$/.test(code)) return undefined;
-  const live = await db
-    .updateTable('sms_codes')
-    .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
-    .where('phone', '=', phone)
-    .where('type_code', '=', type)
-    .where('used_at', 'is', null)
-    .where('expires_at', '>', now)
-    .where('attempts', '<', MAX_ATTEMPTS)
-    .returning(['code_hash', 'sent_at'])
-    .executeTakeFirst();
+  const live = await countTryOfLiveCode(db, { phone, type }, now, MAX_ATTEMPTS);
   if (!live) return undefined;
-  const matches = timingSafeEqual(Buffer.from(live.code_hash, 'hex'), codeHash(secret, phone, type, code));
-  return matches ? live.sent_at : undefined;
+  const matches = timingSafeEqual(Buffer.from(live.codeHash, 'hex'), codeHash(secret, phone, type, code));
+  return matches ? live.sentAt : undefined;
 }
 
 /**
@@ -179,13 +156,5 @@ export async function spendCode(
   db: Db,
   request: { phone: string; type: SmsTypeValue; sentAt: number; now: number },
 ): Promise<boolean> {
-  const spent = await db
-    .updateTable('sms_codes')
-    .set({ used_at: request.now })
-    .where('phone', '=', request.phone)
-    .where('type_code', '=', request.type)
-    .where('sent_at', '=', request.sentAt)
-    .where('used_at', 'is', null)
-    .executeTakeFirst();
-  return Number(spent.numUpdatedRows) === 1;
+  return markCodeUsed(db, request, request.sentAt, request.now);
 }

@@ -5,11 +5,10 @@ import { Type } from 'typebox';
 import { requireUser, tokenGuard } from '../http/auth.ts';
 import { ok } from '../http/envelope.ts';
 import { sendDeletionCode } from '../sms/sms.service.ts';
-import { smsDeps } from '../sms/plugin.ts';
-import { accountsService } from './accounts.service.ts';
+import { smsDeps } from '../sms/index.ts';
+import { accountsService, signedInCard } from './accounts.service.ts';
 import { myData } from './my-data.ts';
-import { userCardOfToken } from './users.ts';
-import type { UserCard } from './users.ts';
+import type { UserCard } from './accounts.repository.ts';
 
 // Passwords have no upper bound in the rule; this one only keeps a single request's work small.
 const PasswordField = Type.String({ maxLength: 256 });
@@ -79,7 +78,7 @@ export const accountsPlugin: FastifyPluginAsyncTypebox = async (app) => {
 
   // The user's information is what its sign-in check reads: the token and the card in one query.
   const cards = new WeakMap<FastifyRequest, UserCard>();
-  const requireUserCard = tokenGuard(userCardOfToken, (request, card) => {
+  const requireUserCard = tokenGuard(signedInCard, (request, card) => {
     request.userId = card.userId;
     cards.set(request, card);
   });
