@@ -39,6 +39,26 @@ export async function insertUser(db: Db, phone: string, passwordHash: string, no
   return row.id;
 }
 
+/**
+ * A resident of the demo data that nobody can sign in as or reset: no password, and a "phone" that
+ * is no number (`n` keeps several apart).
+ */
+export async function insertDemoResident(db: Db, name: string, n: number, now: number): Promise<number> {
+  const row = await db
+    .insertInto('users')
+    .values({
+      phone: `${name}#${n}`,
+      password_hash: '',
+      account: name,
+      head_path: null,
+      created_at: now,
+      real_name: name,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
 /** The user's phone number, deleted accounts' too. */
 export async function phoneOfUser(db: Db, userId: number): Promise<string | undefined> {
   const row = await db.selectFrom('users').select('phone').where('id', '=', userId).executeTakeFirst();

@@ -1,5 +1,6 @@
 import { RepairAction, RepairState } from '@quorvane/protocol';
 import type { RepairCategory } from '@quorvane/protocol';
+import { insertDemoResident } from '../accounts/accounts.repository.ts';
 import type { Db } from '../db/index.ts';
 import { insertEvent, insertTicket } from '../repairs/repairs.repository.ts';
 
@@ -17,22 +18,7 @@ const DEMO_TICKETS: readonly { category: RepairCategory; place: string; body: st
  * start, reported by a demo resident that cannot sign in (no password, no phone number).
  */
 export async function seedDemoRepairs(trx: Db, communityId: number, now: number): Promise<void> {
-  const { id: userId } = await trx
-    .insertInto('users')
-    .values({
-      phone: '演示住户#1',
-      password_hash: '',
-      account: '演示住户',
-      head_path: null,
-      created_at: now,
-      deleted_at: null,
-      real_name: '演示住户',
-      id_type: null,
-      id_card_sealed: null,
-      id_card_hash: null,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+  const userId = await insertDemoResident(trx, '演示住户', 1, now);
   for (const t of DEMO_TICKETS) {
     const at = now - t.hoursAgo * HOUR_MS;
     const ticketId = await insertTicket(trx, {
