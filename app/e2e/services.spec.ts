@@ -1,7 +1,9 @@
 import { fileURLToPath } from 'node:url';
 import { REPAIR_UPLOAD_PATH } from '@quorvane/protocol';
 import { expect, test, type Browser, type Page } from '@playwright/test';
+import ExcelJS from 'exceljs';
 import { expectAccessible } from './support/axe.ts';
+import { chinaDay } from './support/days.ts';
 import { proofPictures } from './support/pictures.ts';
 import { openConsole, staffAccount, type Staff } from './support/console.ts';
 import { approvedOwner, type Resident } from './support/residents.ts';
@@ -121,6 +123,7 @@ test('a notice to building 1 is read by its resident alone, whose leak the offic
   await expect(reported).toContainText('已提交');
   await expect(reported).toContainText(LEAK);
   const handler = await newRepairHandler(desk);
+  await setRepairHours(desk, 12, 48);
 
   // The office accepts the ticket and gives it to the handler, with the keyboard alone.
   await visit(desk, '工单');
@@ -186,11 +189,70 @@ test('a notice to building 1 is read by its resident alone, whose leak the offic
   await desk.reload();
   await expect(ticket).toContainText('已评价');
   await desk.screenshot({ path: `${SCREENS_DIR}repairs.png` });
+
+  // The export holds the tickets of the filter chosen, the phone whole for an administrator.
+  await desk.getByRole('combobox', { name: '状态' }).focus();
+  await desk.keyboard.press('Enter');
+  await desk.getByRole('option', { name: '已评价' }).click();
+  await expect(desk.locator('.el-table__row')).toHaveCount(1);
+  const [exported] = await Promise.all([
+    desk.waitForEvent('download'),
+    desk.getByRole('button', { name: '导出 XLSX' }).click(),
+  ]);
+  expect(exported.suggestedFilename()).toBe(`工单-${chinaDay().replaceAll('/', '-')}.xlsx`);
+  expect(await sheetRows(await exported.path())).toEqual([
+    ['工单号', '提交时间', '类别', '地点', '问题描述', '状态', '住户', '手机号', '处理人', '超时', '评分'],
+    [
+      expect.stringMatching(/^\d+$/),
+      expect.stringMatching(new RegExp(`^${chinaDay()} \\d{2}:\\d{2}$`)),
+      '水电',
+      '1栋1单元301',
+      LEAK,
+      '已评价',
+      expect.any(String),
+      inB1.phone,
+      '王师傅',
+      '',
+      '5',
+    ],
+  ]);
   await repair.context().close();
   await desk.context().close();
 });
 
 const LEAK = '卫生间天花板漏水';
+
+/** The cells of an XLSX file's first sheet, row by row, as text. */
+async function sheetRows(file: string): Promise<string[][]> {
+  const book = new ExcelJS.Workbook();
+  await book.xlsx.readFile(file);
+  const rows: string[][] = [];
+  book.worksheets[0]?.eachRow((row) => {
+    rows.push(
+      (row.values as unknown[])
+        .slice(1)
+        .map((cell) => (cell === null || cell === undefined ? '' : String(cell))),
+    );
+  });
+  return rows;
+}
+
+/** The administrator sets the community's ticket time limits in 社区设置; they hold after a reload. */
+async function setRepairHours(desk: Page, accept: number, finish: number): Promise<void> {
+  await visit(desk, '社区设置');
+  const limits = desk.locator('form').filter({ hasText: '工单受理时限' });
+  const save = limits.getByRole('button', { name: '保存' });
+  await expect(save).toBeDisabled();
+  await desk.getByLabel('工单受理时限（小时）').fill(String(accept));
+  await desk.getByLabel('工单完成时限（小时）').fill(String(finish));
+  await desk.getByLabel('工单完成时限（小时）').press('Tab');
+  await save.click();
+  await expect(desk.locator('.el-message').filter({ hasText: '已保存工单时限' })).toBeVisible();
+  await desk.reload();
+  await expect(desk.getByLabel('工单受理时限（小时）')).toHaveValue(String(accept));
+  await expect(desk.getByLabel('工单完成时限（小时）')).toHaveValue(String(finish));
+  await expect(save).toBeDisabled();
+}
 
 /** Opens a page of the console's menu by its link. */
 async function visit(desk: Page, title: string): Promise<void> {
