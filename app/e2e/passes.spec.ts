@@ -79,6 +79,16 @@ async function openGate(
   return page;
 }
 
+/** The header shows who is signed in and keeps its buttons on the screen, with nothing to scroll sideways. */
+async function expectHeaderFits(page: Page, account: string): Promise<void> {
+  const header = page.locator('.console__header');
+  await expect(header.getByTitle(new RegExp(`（${account.replaceAll('.', '\\.')}）$`))).toBeVisible();
+  await expect(header.getByRole('button', { name: '退出登录' })).toBeInViewport({ ratio: 1 });
+  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(
+    page.viewportSize()?.width ?? 0,
+  );
+}
+
 /** Opens a page of the console from its menu. */
 async function openPage(page: Page, title: string): Promise<void> {
   await page.getByRole('navigation', { name: '主菜单' }).getByRole('link', { name: title }).click();
@@ -264,6 +274,14 @@ test('a browser without a barcode detector scans a code with its camera at the g
     });
     await gate.reload();
     await expect(gate.getByRole('heading', { name: '门岗核验', level: 1 })).toBeVisible();
+    // A long account fits the header of a phone and of a tablet, cut short but whole in its title.
+    for (const viewport of [
+      { width: 768, height: 1024 },
+      { width: 390, height: 844 },
+    ]) {
+      await gate.setViewportSize(viewport);
+      await expectHeaderFits(gate, staff.account);
+    }
 
     const pass = expectOk(
       await apiPost<PersonalPass>(
