@@ -135,12 +135,21 @@ test('a notice to building 1 is read by its resident alone, whose leak the offic
   await expect(drawer.getByRole('button', { name: '报修照片 1（按回车放大）' })).toBeVisible();
   await drawer.getByLabel('处理人').focus();
   await desk.keyboard.press('Enter');
-  await desk.getByRole('option', { name: '王师傅' }).click();
-  await drawer.getByLabel('处理备注').fill('今天下午上门查看');
+  await desk.keyboard.type('王师傅');
+  await desk.keyboard.press('ArrowDown');
+  await desk.keyboard.press('Enter');
+  await expect(drawer.locator('.repair__handler')).toContainText('王师傅');
+  await desk.keyboard.press('Tab');
+  await expect(drawer.getByLabel('处理备注')).toBeFocused();
+  await desk.keyboard.type('今天下午上门查看');
   await expectAccessible(desk, 'the ticket drawer');
   await desk.screenshot({ path: `${SCREENS_DIR}repair-drawer.png` });
-  await drawer.getByRole('button', { name: '受理' }).click();
+  await desk.keyboard.press('Tab');
+  await expect(drawer.getByRole('button', { name: '受理' })).toBeFocused();
+  await desk.keyboard.press('Enter');
   await expect(drawer).toContainText('已受理');
+  // The focus stays in the drawer, on the next move, when the button pressed is gone.
+  await expect(drawer.getByRole('button', { name: '改派' })).toBeFocused();
   await expect(drawer.locator('.el-timeline')).toContainText('派给 王师傅');
   await desk.keyboard.press('Escape');
   await expect(drawer).toBeHidden();
@@ -152,23 +161,29 @@ test('a notice to building 1 is read by its resident alone, whose leak the offic
   const menu = repair.getByRole('navigation', { name: '主菜单' });
   await expect(menu.getByRole('link')).toHaveText([/^工单/, /^消息/]);
   await expect(repair.locator('.el-message--error')).toHaveCount(0);
-  await expect(menu.getByLabel(/^未读消息 \d+ 条$/)).toBeVisible();
+  await expect(menu.getByLabel('未读消息 1 条')).toBeVisible();
   await visit(repair, '消息');
   await repair.screenshot({ path: `${SCREENS_DIR}messages.png` });
-  await repair
-    .locator('.el-table__row')
-    .filter({ hasText: LEAK })
-    .first()
-    .getByRole('button', { name: '查看工单' })
-    .click();
+  // With the keyboard: Enter on the message marks it read and opens its ticket.
+  const message = repair.locator('.el-table__row').filter({ hasText: LEAK }).first();
+  await message.focus();
+  await repair.keyboard.press('Enter');
   const own = repair.getByRole('dialog', { name: /^工单 \d+ · 水电$/ });
-  await own.getByRole('button', { name: '开始处理' }).click();
+  await expect(own).toBeVisible();
+  await expect(message).not.toContainText('未读');
+  await expect(menu.getByLabel(/^未读消息/)).toHaveCount(0);
+  await own.getByRole('button', { name: '开始处理' }).focus();
+  await repair.keyboard.press('Enter');
   await expect(own).toContainText('处理中');
+  await expect(own.getByRole('button', { name: '添加备注' })).toBeFocused();
   await own.getByLabel('选择处理照片').setInputFiles(result ?? []);
   await expect(own.getByRole('img', { name: '处理照片1' })).toBeVisible();
-  await own.getByLabel('处理备注').fill('已更换水管接头');
-  await own.getByRole('button', { name: '完成' }).click();
+  await own.getByLabel('处理备注').focus();
+  await repair.keyboard.type('已更换水管接头');
+  await own.getByRole('button', { name: '完成' }).focus();
+  await repair.keyboard.press('Enter');
   await expect(own).toContainText('已完成');
+  await expect(own.getByRole('button', { name: '关闭此对话框' })).toBeFocused();
   await expect(own.getByRole('button', { name: '处理完成照片 1（按回车放大）' })).toBeVisible();
   await repair.screenshot({ path: `${SCREENS_DIR}repair-done.png` });
 
