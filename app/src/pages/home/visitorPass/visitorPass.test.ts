@@ -74,7 +74,7 @@ describe('sharing a visitor pass', () => {
     vi.stubGlobal('navigator', { ...navigator, share: () => Promise.resolve() });
     const app = await openAndCreate();
     await until(() => server.to('/api/passes/visitor/add').length === 1);
-    const shown = app.screen().querySelector('.start-row .visitor__value')?.textContent?.trim() ?? '';
+    const shown = app.screen().querySelector('.start-row .form-row__value')?.textContent?.trim() ?? '';
     expect(shown).toMatch(/^\d{4}\/\d{2}\/\d{2} \d{2}:\d{2}$/);
     const startsAt = Number(sentFields().get('startsAt'));
     expect(startsAt).toBe(Date.parse(`${shown.replaceAll('/', '-').replace(' ', 'T')}:00+08:00`));
