@@ -5,7 +5,7 @@ import type { VisitorPassRecord } from '@quorvane/protocol';
 import { setStorage } from '@/client/storage.ts';
 import { noticeText, until, type MountedApp } from '@/test/mountApp.ts';
 import { ok } from '@/test/scriptedServer.ts';
-import { buttonOf } from '@/test/screenDriver.ts';
+import { answerDialog, buttonOf } from '@/test/screenDriver.ts';
 import { useScreenTest } from '@/test/screenTest.ts';
 
 const { server, mountScreen } = useScreenTest();
@@ -123,12 +123,16 @@ describe('sharing a visitor pass', () => {
     expect(app.screen().querySelector('.visitor__pass')).toBeNull();
   });
 
-  it('revokes a pass and shows it as revoked, without share or revoke', async () => {
+  it('revokes a pass once asked, and shows it as revoked, without share or revoke', async () => {
     vi.stubGlobal('navigator', { ...navigator, share: () => Promise.resolve() });
     server.on('/api/passes/visitor/revoke', ok({ ...made, state: VisitorPassState.REVOKED }));
     const app = await openAndCreate();
     await until(() => app.screen().querySelector('.visitor__pass') !== null);
     buttonOf(app.screen(), '撤销').click();
+    await answerDialog(app, false);
+    expect(server.to('/api/passes/visitor/revoke')).toHaveLength(0);
+    buttonOf(app.screen(), '撤销').click();
+    expect(await answerDialog(app, true)).toContain('王访客');
     await until(() => app.screen().textContent?.includes(VisitorPassState.REVOKED) ?? false);
     expect(app.screen().querySelector('.visitor__actions')).toBeNull();
   });
