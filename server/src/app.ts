@@ -26,7 +26,7 @@ import { drainOnClose } from './http/draining.ts';
 import { installErrorHandling, refuseBadPath, refuseMalformedRequest } from './http/errors.ts';
 import { installSecurityHeaders, readAppSources, securityHeaders } from './http/headers.ts';
 import { guardOffice, keepOfficeListenerToOffice } from './http/office-listener.ts';
-import { RequestLog } from './http/request-log.ts';
+import { RequestLog, requestLogger } from './http/request-log.ts';
 import { createPasswords } from './accounts/passwords.ts';
 import { accountsPlugin } from './accounts/index.ts';
 import { namesPlugin } from './names/index.ts';
@@ -156,6 +156,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     },
     // One line per failed or slow request in place of Fastify's two lines for every request.
     logController: new RequestLog(),
+    childLoggerFactory: requestLogger,
     // A request that reaches the server while it closes (on a connection kept open, see
     // drainOnClose) is served, its reply ending the connection, rather than answered 503.
     return503OnClosing: false,
@@ -173,7 +174,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     clientErrorHandler: refuseMalformedRequest(headers),
   }).withTypeProvider<TypeBoxTypeProvider>();
 
-  limitConnections(
+  const connections = limitConnections(
     app.server,
     config.connections,
     config.trustProxy === false ? () => false : addressMatcher(config.trustProxy),
@@ -210,7 +211,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     await pictures.close();
     await db.destroy();
   });
-  drainOnClose(app, DRAINING);
+  drainOnClose(app, DRAINING, connections);
 
   try {
     await whenDatabaseAnswers(

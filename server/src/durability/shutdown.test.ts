@@ -29,30 +29,36 @@ function uploadInTwoHalves(agent: Agent, url: string, token: string, photo: Buff
   const half = Math.floor(body.length / 2);
   const target = new URL(UPLOAD_PATH, url);
   let sendRest = (): void => undefined;
-  const answer = new Promise<{ status: number; body: ResultEnvelope<string> }>((resolve, reject) => {
-    const req = request(
-      target,
-      {
-        method: 'POST',
-        agent,
-        headers: {
-          authorization: token,
-          'content-type': `multipart/form-data; boundary=${boundary}`,
-          'content-length': String(body.length),
+  const answer = new Promise<{ status: number; connection: string; body: ResultEnvelope<string> }>(
+    (resolve, reject) => {
+      const req = request(
+        target,
+        {
+          method: 'POST',
+          agent,
+          headers: {
+            authorization: token,
+            'content-type': `multipart/form-data; boundary=${boundary}`,
+            'content-length': String(body.length),
+          },
         },
-      },
-      (res) => {
-        let text = '';
-        res.on('data', (chunk: Buffer) => (text += chunk.toString()));
-        res.on('end', () =>
-          resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) as ResultEnvelope<string> }),
-        );
-      },
-    );
-    req.on('error', reject);
-    req.write(body.subarray(0, half));
-    sendRest = () => req.end(body.subarray(half));
-  });
+        (res) => {
+          let text = '';
+          res.on('data', (chunk: Buffer) => (text += chunk.toString()));
+          res.on('end', () =>
+            resolve({
+              status: res.statusCode ?? 0,
+              connection: String(res.headers.connection),
+              body: JSON.parse(text) as ResultEnvelope<string>,
+            }),
+          );
+        },
+      );
+      req.on('error', reject);
+      req.write(body.subarray(0, half));
+      sendRest = () => req.end(body.subarray(half));
+    },
+  );
   return { answer, sendRest: () => sendRest() };
 }
 
@@ -113,6 +119,8 @@ describe.each(dialects)('stopping with SIGTERM on $name', (dialect) => {
     const answer = await upload.answer;
     expect(answer.status).toBe(200);
     expect(answer.body.code).toBe(200);
+    // It was under way when the close began: its reply tells the client not to send another.
+    expect(answer.connection).toBe('close');
     // The client keeps its connection open; the server ends it rather than wait for it.
     const exit = await Promise.race([server.exited, sleep(LINGER_MS).then(() => 'still running')]);
     agent.destroy();

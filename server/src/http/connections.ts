@@ -17,13 +17,16 @@ const NEAR_FULL = 0.9;
 export const SILENT_MS = 2000;
 
 /**
- * The open connections that are not in the middle of a request: those that have sent no complete
- * request yet, by client address, and those resting between requests. Near the cap the ones that
- * never sent a request go first, from the address holding the most.
+ * The open connections, and which of them are idle: those that have sent no complete request yet,
+ * by client address, and those resting after their last reply. Near the cap the ones that never
+ * sent a request go first, from the address holding the most. Each connection that has sent a
+ * request is known with its latest reply, so that nothing is listened for per request: a
+ * connection rests once that reply has gone.
  */
-class IdleConnections {
+class IdleConnections implements ConnectionWatch {
   private readonly unproven = new Map<string, Set<Socket>>();
-  private readonly resting = new Set<Socket>();
+  private readonly served = new Map<Socket, ServerResponse>();
+  private endingReplies = false;
 
   arrived(key: string, socket: Socket): void {
     const mine = this.unproven.get(key);
@@ -32,26 +35,42 @@ class IdleConnections {
   }
 
   /** Its request's headers are in: it is no idle connection until the reply has gone. */
-  working(key: string, socket: Socket): void {
-    this.forgetUnproven(key, socket);
-    this.resting.delete(socket);
-  }
-
-  rested(socket: Socket): void {
-    if (!socket.destroyed) this.resting.add(socket);
+  working(key: string, socket: Socket, response: ServerResponse): void {
+    if (!this.served.has(socket)) this.forgetUnproven(key, socket);
+    this.served.set(socket, response);
+    if (this.endingReplies) response.setHeader('connection', 'close');
   }
 
   gone(key: string, socket: Socket): void {
     this.forgetUnproven(key, socket);
-    this.resting.delete(socket);
+    this.served.delete(socket);
   }
 
   /** Closes one idle connection, if there is any. */
   shedOne(): void {
     let most: Set<Socket> | undefined;
     for (const sockets of this.unproven.values()) if (sockets.size > (most?.size ?? 0)) most = sockets;
-    const victim = most?.values().next().value ?? this.resting.values().next().value;
+    let victim = most?.values().next().value;
+    if (!victim) {
+      for (const [socket, response] of this.served) {
+        if (response.writableFinished) {
+          victim = socket;
+          break;
+        }
+      }
+    }
     victim?.destroy();
+  }
+
+  endReplies(): void {
+    this.endingReplies = true;
+    for (const response of this.served.values()) {
+      if (!response.headersSent) response.setHeader('connection', 'close');
+    }
+  }
+
+  *receiving(): Iterable<IncomingMessage> {
+    for (const response of this.served.values()) if (!response.req.complete) yield response.req;
   }
 
   private forgetUnproven(key: string, socket: Socket): void {
@@ -59,6 +78,14 @@ class IdleConnections {
     if (!mine?.delete(socket)) return;
     if (mine.size === 0) this.unproven.delete(key);
   }
+}
+
+/** What a server's close needs to know of its connections (see drainOnClose). */
+export interface ConnectionWatch {
+  /** Every reply not yet begun, and every one to come, ends its connection. */
+  endReplies(): void;
+  /** The requests whose body is still arriving. */
+  receiving(): Iterable<IncomingMessage>;
 }
 
 /**
@@ -76,7 +103,7 @@ export function limitConnections(
   server: Server,
   limits: ConnectionLimits,
   isProxy: (address: string) => boolean,
-): void {
+): ConnectionWatch {
   server.maxConnections = limits.maxConnections;
   server.headersTimeout = limits.headersTimeoutMs;
   const nearFull = Math.max(1, Math.floor(limits.maxConnections * NEAR_FULL));
@@ -115,11 +142,18 @@ export function limitConnections(
       idle.gone(key, socket);
     });
   });
-  server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+  // Ahead of the application's own listener, so that a reply is still unwritten when it is marked.
+  server.prependListener('request', (request: IncomingMessage, response: ServerResponse) => {
     const socket = request.socket;
-    idle.working(keys.get(socket) ?? '', socket);
-    response.once('finish', () => idle.rested(socket));
+    idle.working(keys.get(socket) ?? '', socket, response);
   });
+  return idle;
+}
+
+/** Whether a request comes with a body: a length above zero, or a transfer coding. */
+export function hasBody(request: IncomingMessage): boolean {
+  const { 'content-length': length, 'transfer-encoding': coding } = request.headers;
+  return coding !== undefined || (length !== undefined && length !== '0');
 }
 
 declare module 'fastify' {
@@ -154,6 +188,12 @@ export function shortenRequestDeadline(
   }
 
   app.addHook('onRequest', (request, reply, done) => {
+    // A request without a body is complete once its headers are in, which Node's own header
+    // deadline bounds; only one with a body can still be arriving.
+    if (!hasBody(request.raw)) {
+      done();
+      return;
+    }
     const allowed = request.routeOptions.config.requestTimeoutMs ?? limits.requestTimeoutMs;
     if (allowed < longestRequestMs(limits)) {
       // The hook runs while Node's parser is still inside the request's first bytes, so even a

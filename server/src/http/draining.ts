@@ -1,5 +1,5 @@
-import type { IncomingMessage } from 'node:http';
 import type { FastifyInstance } from 'fastify';
+import type { ConnectionWatch } from './connections.ts';
 
 export interface DrainingGraces {
   /** How long idle keep-alive connections stay open once closing begins. */
@@ -8,15 +8,25 @@ export interface DrainingGraces {
   readonly bodyMs: number;
 }
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Lets the close drain another listener's connections too (the office's). */
+    drainAlso(watch: ConnectionWatch): void;
+  }
+}
+
 /**
  * How the server lets go of its connections when it closes. Node closes idle keep-alive
  * connections the moment the listener closes, so a request a client sent at that instant meets a
- * reset; instead they stay open for a short grace, and a request arriving on one is served and
- * answered "Connection: close". A request whose body is still arriving after its grace (a stalled
- * upload, which may take up to its own deadline) has its connection closed, so that the close
- * stays well within the service manager's stop limit.
+ * reset; instead they stay open for a short grace, and every reply from then on, those in flight
+ * included, is answered "Connection: close". A request whose body is still arriving after its
+ * grace (a stalled upload, which may take up to its own deadline) has its connection closed, so
+ * that the close stays well within the service manager's stop limit.
+ *
+ * What the connections are doing comes from their watch (`limitConnections`): nothing here runs
+ * per request.
  */
-export function drainOnClose(app: FastifyInstance, graces: DrainingGraces): void {
+export function drainOnClose(app: FastifyInstance, graces: DrainingGraces, watch: ConnectionWatch): void {
   const server = app.server;
   const closeIdle = server.closeIdleConnections.bind(server);
   let closing = false;
@@ -26,29 +36,15 @@ export function drainOnClose(app: FastifyInstance, graces: DrainingGraces): void
     setTimeout(closeIdle, graces.idleMs);
   };
 
-  const receiving = new Set<IncomingMessage>();
-  app.addHook('onRequest', (request, _reply, done) => {
-    const raw = request.raw;
-    if (!raw.complete) {
-      receiving.add(raw);
-      const received = (): void => void receiving.delete(raw);
-      raw.once('end', received);
-      raw.once('close', received);
-    }
-    done();
-  });
+  const watches = [watch];
+  app.decorate('drainAlso', (other: ConnectionWatch) => void watches.push(other));
 
   app.addHook('preClose', (done) => {
     closing = true;
+    for (const each of watches) each.endReplies();
     setTimeout(() => {
-      for (const raw of receiving) raw.socket.destroy();
+      for (const each of watches) for (const request of each.receiving()) request.socket.destroy();
     }, graces.bodyMs).unref();
     done();
-  });
-
-  // A reply on a connection kept open meanwhile ends it.
-  app.addHook('onSend', (_request, reply, payload, done) => {
-    if (closing) reply.header('connection', 'close');
-    done(null, payload);
   });
 }

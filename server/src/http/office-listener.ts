@@ -77,10 +77,12 @@ export async function listenOffice(
   server.requestTimeout = longestRequestMs(config.connections);
   server.setTimeout(longestRequestMs(config.connections));
   server.on('connection', (socket: Socket) => viaOffice.add(socket));
-  limitConnections(
-    server,
-    config.connections,
-    config.trustProxy === false ? () => false : addressMatcher(config.trustProxy),
+  app.drainAlso(
+    limitConnections(
+      server,
+      config.connections,
+      config.trustProxy === false ? () => false : addressMatcher(config.trustProxy),
+    ),
   );
   app.server.once('close', () => server.close());
   await new Promise<void>((resolve, reject) => {
