@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, preHandlerHookHandler } from 'fastify';
 import { Code } from '@quorvane/protocol';
 import { fieldLabel } from './field-labels.ts';
 import { Refusal } from './outcome.ts';
@@ -25,29 +25,38 @@ function holdsControl(value: unknown, controls = CONTROL): boolean {
   return false;
 }
 
-/** The first of the fields an operation takes that holds a control character. */
-function fieldWithControl(fields: unknown, schema: unknown): string | undefined {
-  if (fields === null || typeof fields !== 'object') return undefined;
-  const declared = (schema as { properties?: Record<string, unknown> } | undefined)?.properties ?? {};
+/** The fields a part of a route's schema declares (its body's, its query's). */
+function declaredFields(part: unknown): string[] {
+  return Object.keys((part as { properties?: Record<string, unknown> } | undefined)?.properties ?? {});
+}
+
+/** The first of `names` that holds a control character in `fields`. */
+function fieldWithControl(fields: unknown, names: readonly string[]): string | undefined {
+  if (names.length === 0 || fields === null || typeof fields !== 'object') return undefined;
   const values = fields as Record<string, unknown>;
-  return Object.keys(declared).find((name) =>
+  return names.find((name) =>
     holdsControl(values[name], KEEPS_LINE_BREAKS.has(name) ? CONTROL_BUT_LINE_BREAKS : CONTROL),
   );
 }
 
 /**
  * Refuses every request whose fields hold a control character, naming the field ("审核意见含有无法显示的字符").
- * Only the fields the operation's schema names are read: no other reaches a service.
+ * Only the fields the operation's schema names are read: no other reaches a service. The check
+ * belongs to each route that declares fields, worked out when the route is added.
  */
 export function refuseControlCharacters(app: FastifyInstance): void {
-  app.addHook('preHandler', (request, _reply, done) => {
-    const schema = request.routeOptions.schema;
-    const field =
-      fieldWithControl(request.body, schema?.body) ?? fieldWithControl(request.query, schema?.querystring);
-    done(
-      field === undefined
-        ? undefined
-        : new Refusal(Code.MISSING_FIELD, `${fieldLabel(field)}含有无法显示的字符`),
-    );
+  app.addHook('onRoute', (route) => {
+    const body = declaredFields(route.schema?.body);
+    const query = declaredFields(route.schema?.querystring);
+    if (body.length === 0 && query.length === 0) return;
+    const check: preHandlerHookHandler = (request, _reply, done) => {
+      const field = fieldWithControl(request.body, body) ?? fieldWithControl(request.query, query);
+      done(
+        field === undefined
+          ? undefined
+          : new Refusal(Code.MISSING_FIELD, `${fieldLabel(field)}含有无法显示的字符`),
+      );
+    };
+    route.preHandler = [...[route.preHandler ?? []].flat(), check];
   });
 }
