@@ -1,5 +1,4 @@
 import { createApp, type App } from 'vue';
-import { createPinia } from 'pinia';
 import './styles.css';
 import AppRoot from './shell/App.vue';
 import { useSession } from './client/session.ts';
@@ -17,8 +16,7 @@ declare module 'vue' {
   }
 }
 
-function installStore(app: App): void {
-  app.use(createPinia());
+function installStore(): void {
   useSession();
 }
 
@@ -44,7 +42,7 @@ async function listenForPushedMessagesWhenIdle(): Promise<void> {
 }
 
 const app = createApp(AppRoot);
-installStore(app);
+installStore();
 installApi(app);
 installAppEvents();
 app.mount('#app');
