@@ -36,11 +36,11 @@ function appOrigins(): Plugin {
 const SRC = fileURLToPath(new URL('./src', import.meta.url));
 
 /**
- * Vue, Home's page, its bottom bar, its pictures' addresses, the Vant parts it draws and the
- * screen frame's retry button: all of them are needed before the grid shows.
+ * Vue, Home's page, its bottom bar, its pictures' addresses and the Vant parts it draws: all of
+ * them are needed before the grid shows.
  */
 const HOME_MODULES =
-  /[\\/]@vue[\\/]|[\\/]src[\\/](?:pages[\\/]home[\\/]home\.vue|shell[\\/](?:Bars\.vue|assets\.ts|pictures\.ts))|[\\/]vant[\\/]es[\\/](?:swipe|swipe-item|grid|grid-item|button|loading|composables[\\/]use-route)[\\/.]/;
+  /[\\/]@vue[\\/]|[\\/]src[\\/](?:pages[\\/]home[\\/]home\.vue|shell[\\/](?:Bars\.vue|assets\.ts|pictures\.ts))|[\\/]vant[\\/]es[\\/](?:swipe|swipe-item|grid|grid-item|composables[\\/]use-route)[\\/.]/;
 
 const home = firstScreen({
   functionList: fileURLToPath(new URL('./public/static/data/iconList', import.meta.url)),
