@@ -1,14 +1,20 @@
 import { defineComponent, h, type Component } from 'vue';
-
-type PageModule = { default: Component };
-
-const modules = import.meta.glob<PageModule>('../pages/**/*.vue');
+import { ENTRY_ROUTE } from './routes.ts';
+import type { PageModule } from './pageTable.ts';
 
 /** A screen whose page is not built shows its title bar over an empty page. */
 const EmptyPage = defineComponent({ name: 'EmptyPage', render: () => h('div', { class: 'empty-page' }) });
 
 /** The pages loaded so far, by route. */
 const loaded = new Map<string, Component>();
+
+/** The entry screen's page loads at once, without waiting for the table of every page first. */
+const loadEntryPage = (): Promise<PageModule> => import('../pages/home/home.vue');
+
+async function loaderOf(route: string): Promise<(() => Promise<PageModule>) | undefined> {
+  if (route === ENTRY_ROUTE) return loadEntryPage;
+  return (await import('./pageTable.ts')).pageLoader(route);
+}
 
 /**
  * The component of a route whose code has already been loaded, or undefined: a screen opened on
@@ -23,7 +29,7 @@ export function loadedPage(route: string): Component | undefined {
 export async function loadPage(route: string): Promise<Component> {
   const known = loaded.get(route);
   if (known) return known;
-  const loader = modules[`..${route}.vue`];
+  const loader = await loaderOf(route);
   const component = loader ? (await loader()).default : EmptyPage;
   loaded.set(route, component);
   return component;
