@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { closeToast } from 'vant';
+import { isRef } from 'vue';
 import { ScriptedServer } from '@/test/scriptedServer.ts';
 import { noticeText, until } from '@/test/mountApp.ts';
 import { settings } from '@/shell/settings.ts';
@@ -197,5 +198,12 @@ describe('catalogue', () => {
       });
     }
     expect(OPERATIONS.length).toBe(57);
+  });
+
+  it('is taken for neither a promise nor a ref when handed around', async () => {
+    for (const group of [$API.login, $API.my, $API.home]) {
+      expect(await group).toBe(group);
+      expect(isRef(group)).toBe(false);
+    }
   });
 });
