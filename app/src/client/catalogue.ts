@@ -18,12 +18,20 @@ function inCatalogueOrder(op: Op, fields: Record<string, unknown> | undefined): 
  * value, a POST with the fields of `arg` in the catalogue's order. `sentFrom` is where the user was
  * when the screen called it.
  */
-export function callOperation(group: string, name: string, arg: unknown, sentFrom: unknown): Promise<unknown> {
+export function callOperation(
+  group: string,
+  name: string,
+  arg: unknown,
+  sentFrom: unknown,
+): Promise<unknown> {
   const op = BY_NAME.get(name);
   if (op?.group !== group) return Promise.reject(new Error(`no operation ${group}.${name}`));
   if (op.method === 'GET') {
     const query = 'query' in op ? `?${op.query}=` : '';
-    return request({ url: `${op.path}${query}${String((arg as string | number | undefined) ?? '')}`, method: 'GET' }, sentFrom);
+    return request(
+      { url: `${op.path}${query}${String((arg as string | number | undefined) ?? '')}`, method: 'GET' },
+      sentFrom,
+    );
   }
   return request(
     {
