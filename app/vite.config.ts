@@ -40,7 +40,7 @@ const SRC = fileURLToPath(new URL('./src', import.meta.url));
  * them are needed before the grid shows.
  */
 const HOME_MODULES =
-  /[\\/]@vue[\\/]|[\\/]src[\\/](?:pages[\\/]home[\\/]home\.vue|shell[\\/](?:Bars\.vue|assets\.ts|pictures\.ts))|[\\/]vant[\\/]es[\\/](?:swipe|swipe-item|grid|grid-item|composables[\\/]use-route)[\\/.]/;
+  /[\\/]@vue[\\/]|[\\/]src[\\/](?:main\.ts|pages[\\/]home[\\/]home\.vue|shell[\\/](?:Bars\.vue|assets\.ts|pictures\.ts))|[\\/]vant[\\/]es[\\/](?:swipe|swipe-item|grid|grid-item|composables[\\/]use-route)[\\/.]/;
 
 const home = firstScreen({
   functionList: fileURLToPath(new URL('./public/static/data/iconList', import.meta.url)),
