@@ -62,10 +62,14 @@ function registerServiceWorker(): void {
  */
 export async function prefetchFirstScreens(): Promise<void> {
   await whenIdle();
+  // Home draws its grid from the same list: the page can have loaded before it came (the list is
+  // not counted as a part of the page), and nothing is fetched ahead of the grid.
+  const grid = await gridRoutes();
+  await whenIdle();
   await loadNotices().catch(() => undefined);
   await loadFonts();
   const tabs = ROUTES.filter((route) => route.tab !== undefined).map((route) => route.path);
-  for (const route of new Set([...tabs, ...(await gridRoutes())])) {
+  for (const route of new Set([...tabs, ...grid])) {
     await whenIdle();
     await prefetchPages([route]);
   }
