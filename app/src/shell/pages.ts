@@ -1,4 +1,5 @@
 import { defineComponent, h, type Component } from 'vue';
+import EntryPage from '../pages/home/home.vue';
 import { ENTRY_ROUTE } from './routes.ts';
 import type { PageModule } from './pageTable.ts';
 
@@ -8,8 +9,8 @@ const EmptyPage = defineComponent({ name: 'EmptyPage', render: () => h('div', { 
 /** The pages loaded so far, by route. */
 const loaded = new Map<string, Component>();
 
-/** The entry screen's page loads at once, without waiting for the table of every page first. */
-const loadEntryPage = (): Promise<PageModule> => import('../pages/home/home.vue');
+/** The entry screen's page comes with the app's own code, without waiting for the table of every page. */
+const loadEntryPage = (): Promise<PageModule> => Promise.resolve({ default: EntryPage });
 
 async function loaderOf(route: string): Promise<(() => Promise<PageModule>) | undefined> {
   if (route === ENTRY_ROUTE) return loadEntryPage;
