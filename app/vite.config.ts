@@ -40,7 +40,7 @@ const home = firstScreen({
   gridCells: 8,
   pictures: ['static/images/home/banner.png'],
   afterFirstScreen:
-    /[\\/]src[\\/](?:shell[\\/](?:noticeView|pageTable)\.ts|pages[\\/]home[\\/]systemMessages[\\/]webPush\.ts|components[\\/]LatestNoticeBar\.vue)$/,
+    /[\\/]src[\\/](?:shell[\\/](?:noticeView|screenParts)\.ts|pages[\\/]home[\\/]systemMessages[\\/]webPush\.ts|components[\\/]LatestNoticeBar\.vue)$/,
 });
 
 export default defineConfig({

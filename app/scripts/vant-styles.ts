@@ -64,7 +64,9 @@ export function vantAnimatedStyles(vantEs: string = vantEsDir()): Set<string> {
     const styleIndex = join(vantEs, entry.name, 'style', 'index.mjs');
     if (!entry.isDirectory() || !existsSync(styleIndex)) continue;
     const code = readFileSync(styleIndex, 'utf8');
-    const folders = [...code.matchAll(/["']\.\.\/\.\.\/([\w-]+)\/index\.css["']/g)].map(([, folder]) => folder);
+    const folders = [...code.matchAll(/["']\.\.\/\.\.\/([\w-]+)\/index\.css["']/g)].map(
+      ([, folder]) => folder,
+    );
     if ([entry.name, ...folders].some(animates)) animated.add(`vant/es/${entry.name}/style/index`);
   }
   return animated;

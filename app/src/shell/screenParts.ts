@@ -1,11 +1,12 @@
 import type { Component } from 'vue';
+import TitleBar from './TitleBar.vue';
 
 export type PageModule = { default: Component };
 
 /**
- * The loader of every page, by file. Its own module: with the list of files each page needs, it
- * is code the entry screen does not wait for, fetched with the first other screen (or the idle
- * prefetch of the one-tap screens).
+ * What the screens after the entry screen need and the entry screen does not: the loader of every
+ * page (with the list of files each page needs) and the title bar. Fetched with the first other
+ * screen, or by the idle prefetch of the one-tap screens.
  */
 const modules = import.meta.glob<PageModule>('../pages/**/*.vue');
 
@@ -13,3 +14,5 @@ const modules = import.meta.glob<PageModule>('../pages/**/*.vue');
 export function pageLoader(route: string): (() => Promise<PageModule>) | undefined {
   return modules[`..${route}.vue`];
 }
+
+export { TitleBar };
