@@ -1,4 +1,5 @@
 import { readFunctionList } from './functionList.ts';
+import { launchScreenGone } from './launch.ts';
 import { loadNotices } from './notice.ts';
 import { prefetchPages } from './pages.ts';
 import { ROUTES } from './routes.ts';
@@ -61,9 +62,10 @@ function registerServiceWorker(): void {
  * could land behind. Then the service worker is installed.
  */
 export async function prefetchFirstScreens(): Promise<void> {
+  // Nothing is fetched while the first screen comes into view, nor ahead of Home's grid, which is
+  // drawn from the same list: the page can have loaded before the list came.
+  await launchScreenGone;
   await whenIdle();
-  // Home draws its grid from the same list: the page can have loaded before it came (the list is
-  // not counted as a part of the page), and nothing is fetched ahead of the grid.
   const grid = await gridRoutes();
   await whenIdle();
   await loadNotices().catch(() => undefined);
