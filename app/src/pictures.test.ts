@@ -68,7 +68,7 @@ const requiredPictures = [
   'home/banner.png',
   'home/btn_01.png',
   'home/btn_02.png',
-  ...['03', '04', '23', '05', '06', '08', '09', '10', '07'].map((n) => `home/btn_${n}.png`),
+  ...['03', '04', '23', '05', '06', '08', '09', '10', '07', '14', '15', '16'].map((n) => `home/btn_${n}.png`),
   ...['01', '04', '07', '08', '09', '10', '11'].map((n) => `home/ico_${n}.png`),
   ...['btn_11_nor', 'btn_11_sel', 'btn_12', 'btn_13_nor', 'btn_13_sel', 'bar_bg'].map((n) => `home/${n}.png`),
   'login/login/ico_01.png',

@@ -31,6 +31,8 @@ export interface Figure {
   readonly ratioSamples?: readonly number[];
   /** (largest - smallest) / median of the ratios per round, or else of the samples. */
   readonly spread?: number;
+  /** The samples' resolution, where they come in steps (a latency histogram's whole milliseconds). */
+  readonly step?: number;
   readonly note?: string;
 }
 
@@ -82,6 +84,20 @@ export function spreadOf(values: readonly number[] | undefined): number | undefi
 /** The spread above which a figure says it is too uncertain to read a small change from. */
 export const SPREAD_LIMIT = 0.15;
 
+/**
+ * Whether a spread is too wide to read a change of its size from. Samples that come in steps
+ * (whole milliseconds) lying within one step of each other are as close as the measurement can
+ * tell, however large that step is against their median.
+ */
+function spreadVerdict(figure: Figure): string {
+  if (figure.spread === undefined || figure.spread <= SPREAD_LIMIT) return '';
+  const samples = figure.ratioSamples ?? figure.samples ?? [];
+  if (figure.step !== undefined && Math.max(...samples) - Math.min(...samples) <= figure.step) {
+    return ` (within one step of ${formatNumber(figure.step)} ${figure.unit})`;
+  }
+  return ' (over 15 %)';
+}
+
 /** Two decimals, or two significant digits for ratios too small for that. */
 function ratioText(ratio: number): string {
   return Math.abs(ratio) < 0.01 && ratio !== 0 ? ratio.toPrecision(2) : ratio.toFixed(2);
@@ -94,9 +110,7 @@ export function figureLine(figure: Figure): string {
     .map(([name, ratio]) => `; ${ratioText(ratio)} against ${name}`)
     .join('');
   const spread =
-    figure.spread === undefined
-      ? ''
-      : `, spread ${(figure.spread * 100).toFixed(0)} %${figure.spread > SPREAD_LIMIT ? ' (over 15 %)' : ''}`;
+    figure.spread === undefined ? '' : `, spread ${(figure.spread * 100).toFixed(0)} %${spreadVerdict(figure)}`;
   let line = `${figure.name}: ${formatNumber(figure.value)}${unit} (ratio ${ratioText(figure.ratio)} against ${figure.baseline.name}${others}${spread})`;
   if (figure.target) {
     line += ` [target ${targetText(figure.target, figure.unit)}: ${figure.met ? 'met' : 'MISSED'}]`;
@@ -128,6 +142,8 @@ export class Report {
       otherRatios?: Readonly<Record<string, number>>;
       /** The ratio of each round, where `ratio` is their median. */
       ratioSamples?: readonly number[];
+      /** The samples' resolution, where they come in steps. */
+      step?: number;
       note?: string;
     } = {},
   ): Figure {
@@ -152,6 +168,7 @@ export class Report {
       ...(extra.samples ? { samples: extra.samples } : {}),
       ...(extra.ratioSamples ? { ratioSamples: extra.ratioSamples } : {}),
       ...(spread === undefined ? {} : { spread }),
+      ...(extra.step === undefined ? {} : { step: extra.step }),
       ...(extra.note ? { note: extra.note } : {}),
     };
     this.figures.push(figure);

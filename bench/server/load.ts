@@ -30,6 +30,9 @@ export interface Rounds {
   readonly count: number;
 }
 
+/** autocannon's histogram keeps whole milliseconds: two latencies 1 ms apart may be 0.01 ms apart. */
+export const LATENCY_STEP_MS = 1;
+
 export interface RoundResult {
   readonly rps: number;
   /** Milliseconds, from autocannon's histogram of the replies' times (whole milliseconds). */

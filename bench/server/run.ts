@@ -10,7 +10,7 @@ import type { Report, Target } from '../lib/figures.ts';
 import { cpuMs, startChild } from '../lib/processes.ts';
 import type { Child, CorePlan } from '../lib/processes.ts';
 import { MULTIPART_BOUNDARY, call, inLanes, makeJpeg, multipartBody } from './fixtures.ts';
-import { LOAD_THREADS, measureLoad, measurePaired } from './load.ts';
+import { LATENCY_STEP_MS, LOAD_THREADS, measureLoad, measurePaired } from './load.ts';
 import type { LoadSpec, Measured, Paired, RoundResult, Rounds } from './load.ts';
 import type { ScryptJob } from './procs/scrypt.ts';
 import type { TargetPlan, TargetReady } from './procs/target.ts';
@@ -84,14 +84,18 @@ function addLatencyFigures(
     measured.p50,
     'ms',
     { name: 'server.baseline.hello.p50', value: hello.p50 },
-    { samples: measured.rounds.map((r) => r.p50) },
+    { samples: measured.rounds.map((r) => r.p50), step: LATENCY_STEP_MS },
   );
   report.add(
     `${name}.p99`,
     measured.p99,
     'ms',
     { name: 'server.baseline.hello.p99', value: hello.p99 },
-    { samples: measured.rounds.map((r) => r.p99), ...(p99Target ? { target: p99Target } : {}) },
+    {
+      samples: measured.rounds.map((r) => r.p99),
+      step: LATENCY_STEP_MS,
+      ...(p99Target ? { target: p99Target } : {}),
+    },
   );
 }
 
@@ -213,7 +217,10 @@ async function measureBaselines(
       helloMeasured[metric],
       metric === 'rps' ? 'req/s' : 'ms',
       { name: `server.baseline.hello.${metric}`, value: helloMeasured[metric] },
-      { samples: helloMeasured.rounds.map((r) => r[metric]) },
+      {
+        samples: helloMeasured.rounds.map((r) => r[metric]),
+        ...(metric === 'rps' ? {} : { step: LATENCY_STEP_MS }),
+      },
     );
   }
   addPairedRps(report, 'server.baseline.select', paired.target, helloMeasured, toHello);
@@ -475,7 +482,7 @@ async function measureTarget(
         login.p99,
         'ms',
         { name: 'server.baseline.hello.p99', value: baselines.hello.p99 },
-        { samples: loginRounds.map((r) => r.p99) },
+        { samples: loginRounds.map((r) => r.p99), step: LATENCY_STEP_MS },
       );
     }
     if (only('upload')) {
@@ -615,7 +622,13 @@ function addGrowth(report: Report, name: string, measured: ReadonlyMap<number, M
       { name: `${name}.${sizes[0]}.rps`, value: smallest.rps },
       { samples: m.rounds.map((r) => r.rps) },
     );
-    report.add(`${name}.${size}.p99`, m.p99, 'ms', { name: `${name}.${sizes[0]}.p99`, value: smallest.p99 });
+    report.add(
+      `${name}.${size}.p99`,
+      m.p99,
+      'ms',
+      { name: `${name}.${sizes[0]}.p99`, value: smallest.p99 },
+      { samples: m.rounds.map((r) => r.p99), step: LATENCY_STEP_MS },
+    );
     report.add(`${name}.${size}.costPerItem`, perItem(size), 'µs', {
       name: `${name}.${sizes[0]}.costPerItem`,
       value: perItem(must(sizes[0], 'a size')),

@@ -375,8 +375,7 @@ export async function runScaleBench(report: Report, options: ScaleOptions): Prom
         'share',
         { name: 'a whole thread', value: 1 },
         {
-          samples: [...one, ...three].map((r) => r.busy),
-          note: `the busiest of ${CLIENT_THREADS} client threads in any round`,
+          note: `the busiest of ${CLIENT_THREADS} client threads in any round; per round, one process: ${one.map((r) => r.busy.toFixed(2)).join(', ')}, three: ${three.map((r) => r.busy.toFixed(2)).join(', ')}`,
         },
       );
       for (const [name, rounds] of [

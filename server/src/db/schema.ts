@@ -143,11 +143,6 @@ export interface StaffTable {
   /** As the users' hashes: "scrypt$logN$r$p$salt$hash". */
   password_hash: string;
   created_at: number;
-  /**
-   * Whether the account was made an administrator; what it may do in each community is
-   * `staff_communities.role`.
-   */
-  admin: Generated<number>;
   /** 1 once disabled: the account signs in no more and its tokens are gone. */
   disabled: Generated<number>;
   /** 1 for the platform's administrators: every community, and adding them. */

@@ -41,7 +41,6 @@ export async function insertStaff(db: Db, s: NewStaff): Promise<number> {
       name: s.name,
       password_hash: s.passwordHash,
       created_at: s.now,
-      admin: s.role === StaffRole.ADMIN ? 1 : 0,
       platform: s.platform ? 1 : 0,
     })
     .returning('id')

@@ -166,7 +166,6 @@ export const COLUMNS: {
     name: null,
     password_hash: null,
     created_at: null,
-    admin: null,
     disabled: null,
     platform: null,
   },
