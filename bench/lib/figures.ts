@@ -110,7 +110,9 @@ export function figureLine(figure: Figure): string {
     .map(([name, ratio]) => `; ${ratioText(ratio)} against ${name}`)
     .join('');
   const spread =
-    figure.spread === undefined ? '' : `, spread ${(figure.spread * 100).toFixed(0)} %${spreadVerdict(figure)}`;
+    figure.spread === undefined
+      ? ''
+      : `, spread ${(figure.spread * 100).toFixed(0)} %${spreadVerdict(figure)}`;
   let line = `${figure.name}: ${formatNumber(figure.value)}${unit} (ratio ${ratioText(figure.ratio)} against ${figure.baseline.name}${others}${spread})`;
   if (figure.target) {
     line += ` [target ${targetText(figure.target, figure.unit)}: ${figure.met ? 'met' : 'MISSED'}]`;
