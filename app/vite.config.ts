@@ -35,19 +35,12 @@ function appOrigins(): Plugin {
 /** The app's sources. */
 const SRC = fileURLToPath(new URL('./src', import.meta.url));
 
-/**
- * Vue, Home's page, its bottom bar, its pictures' addresses, the Vant parts it draws and the
- * screen frame's retry button: all of them are needed before the grid shows.
- */
-const HOME_MODULES =
-  /[\\/]@vue[\\/]|[\\/]src[\\/](?:pages[\\/]home[\\/]home\.vue|shell[\\/](?:Bars\.vue|assets\.ts|pictures\.ts))|[\\/]vant[\\/]es[\\/](?:swipe|swipe-item|grid|grid-item|button|loading|composables[\\/]use-route)[\\/.]/;
-
 const home = firstScreen({
   functionList: fileURLToPath(new URL('./public/static/data/iconList', import.meta.url)),
   gridCells: 8,
   pictures: ['static/images/home/banner.png'],
   afterFirstScreen:
-    /[\\/]src[\\/](?:shell[\\/]noticeView\.ts|pages[\\/]home[\\/]systemMessages[\\/]webPush\.ts|components[\\/]LatestNoticeBar\.vue)$/,
+    /[\\/]src[\\/](?:shell[\\/](?:noticeView|screenParts)\.ts|pages[\\/]home[\\/]systemMessages[\\/]webPush\.ts|components[\\/]LatestNoticeBar\.vue)$/,
 });
 
 export default defineConfig({
@@ -130,14 +123,5 @@ export default defineConfig({
     // the stylesheet, every first screen would carry it.
     assetsInlineLimit: (file) => (file.endsWith('.woff2') ? false : undefined),
     chunkSizeWarningLimit: 800,
-    rolldownOptions: {
-      output: {
-        codeSplitting: {
-          // Home's page and what it draws with travel as one file: on a phone network each request
-          // costs a round trip, and a browser asks a server for six at a time.
-          groups: [{ name: 'home', test: HOME_MODULES }],
-        },
-      },
-    },
   },
 });

@@ -67,7 +67,11 @@ test.describe('with the service worker', () => {
       return urls;
     });
     expect(precached).toEqual(expect.arrayContaining(['/index.html', '/static/data/iconList']));
-    expect(precached.some((url) => /^\/assets\/home-.*\.js$/.test(url))).toBe(true);
+    // The app's own script, Home's page in it.
+    const entry = await page.evaluate(
+      () => new URL(document.querySelector<HTMLScriptElement>('script[type="module"]')?.src ?? '').pathname,
+    );
+    expect(precached).toContain(entry);
     // Screens Home does not show, and data it does not read, wait for their first use.
     expect(precached.filter((url) => /qrcode|login|provice|\/my\//.test(url))).toEqual([]);
 

@@ -11,9 +11,6 @@ import type { HtmlTagDescriptor, Plugin } from 'vite';
 import { GRID_SPRITE } from '../src/shell/gridSprite.ts';
 import { shippedPicture } from '../src/shell/pictures.ts';
 
-/** The page module of the entry screen. */
-const HOME_PAGE = /\/src\/pages\/home\/home\.vue$/;
-
 /** Shipped files Home draws or reads: the launch picture, its own pictures, the function list. */
 const HOME_STATIC = [
   /^index\.html$/,
@@ -27,7 +24,6 @@ interface ChunkLike {
   readonly type: 'chunk';
   readonly fileName: string;
   readonly isEntry: boolean;
-  readonly facadeModuleId: string | null;
   readonly moduleIds: readonly string[];
   readonly imports: readonly string[];
   readonly viteMetadata?: { readonly importedCss: ReadonlySet<string> };
@@ -47,12 +43,9 @@ export function chunkFiles(chunks: readonly ChunkLike[], isRoot: (chunk: ChunkLi
   return files;
 }
 
-/** The build's files the entry and Home's page load, with everything they import statically. */
+/** The build's files the entry loads, with everything they import statically: Home's page among them. */
 export function homeFiles(chunks: readonly ChunkLike[]): Set<string> {
-  return chunkFiles(
-    chunks,
-    (chunk) => chunk.isEntry || (chunk.facadeModuleId !== null && HOME_PAGE.test(chunk.facadeModuleId)),
-  );
+  return chunkFiles(chunks, (chunk) => chunk.isEntry);
 }
 
 /** The files the first cells of the function list are drawn from: the grid's sprite, else their own. */

@@ -6,6 +6,10 @@
  * the file runs, so nothing is drawn unstyled. A function counts with its component: showToast
  * brings Toast's styles, showConfirmDialog Dialog's. Each style module brings the base styles and
  * those of the components it is built from (Toast brings Popup and Overlay).
+ *
+ * Vant's base styles carry the keyframes and transition classes that its popups, overlays, toasts
+ * and spinners animate with; the first screen draws none of them. The base travels without them,
+ * and the modules whose Vant parts animate bring them (`vant/es/style/animation.css`).
  */
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
@@ -24,6 +28,48 @@ export function vantStyleOf(vantEs: string = vantEsDir()): StyleOf {
     styles.set(name, hasStyle ? `vant/es/${folder}/style/index` : null);
   }
   return (name) => styles.get(name);
+}
+
+export const ANIMATION_STYLE = 'vant/es/style/animation.css';
+
+/** The names of Vant's animations: its keyframes and the transitions built on them. */
+function animationNames(vantEs: string): RegExp {
+  const css = readFileSync(join(vantEs, 'style', 'animation.css'), 'utf8');
+  const names = new Set<string>();
+  for (const [, name] of css.matchAll(/@keyframes\s+(van-[\w-]+?)(?:-enter|-leave)?\s*\{/g)) names.add(name);
+  for (const [, name] of css.matchAll(/\.(van-[\w-]+?)-(?:enter|leave)/g)) names.add(name);
+  return new RegExp(`\\b(?:${[...names].join('|')})\\b`);
+}
+
+/**
+ * The style modules whose components animate with the base's animations: a component, or one it
+ * is built from (the folders its style module takes styles from), names one in its code or styles.
+ */
+export function vantAnimatedStyles(vantEs: string = vantEsDir()): Set<string> {
+  const names = animationNames(vantEs);
+  const folderAnimates = new Map<string, boolean>();
+  const animates = (folder: string): boolean => {
+    let known = folderAnimates.get(folder);
+    if (known === undefined) {
+      const dir = join(vantEs, folder);
+      known = readdirSync(dir).some(
+        (file) => /\.(?:mjs|css)$/.test(file) && names.test(readFileSync(join(dir, file), 'utf8')),
+      );
+      folderAnimates.set(folder, known);
+    }
+    return known;
+  };
+  const animated = new Set<string>();
+  for (const entry of readdirSync(vantEs, { withFileTypes: true })) {
+    const styleIndex = join(vantEs, entry.name, 'style', 'index.mjs');
+    if (!entry.isDirectory() || !existsSync(styleIndex)) continue;
+    const code = readFileSync(styleIndex, 'utf8');
+    const folders = [...code.matchAll(/["']\.\.\/\.\.\/([\w-]+)\/index\.css["']/g)].map(
+      ([, folder]) => folder,
+    );
+    if ([entry.name, ...folders].some(animates)) animated.add(`vant/es/${entry.name}/style/index`);
+  }
+  return animated;
 }
 
 const NAMED_IMPORT = /\bimport\s*(type\s+)?\{([^}]*)\}\s*from\s*["']vant["']/g;
@@ -72,9 +118,19 @@ function sourceStyles(srcDir: string, styleOf: StyleOf): string[] {
 /** The Vite plugin, for the modules under `srcDir` (in the build and on the development server). */
 export function vantStyles(srcDir: string): Plugin {
   const root = `${normalizePath(srcDir)}/`;
-  const styleOf = vantStyleOf();
+  const vantEs = vantEsDir();
+  const styleOf = vantStyleOf(vantEs);
+  const animated = vantAnimatedStyles(vantEs);
+  const baseFile = normalizePath(join(vantEs, 'style', 'base.css'));
   return {
     name: 'quorvane-vant-styles',
+    load(id) {
+      if (normalizePath(id.split('?')[0] ?? '') !== baseFile) return null;
+      const base = readFileSync(baseFile, 'utf8');
+      const animation = readFileSync(join(vantEs, 'style', 'animation.css'), 'utf8').trim();
+      // A Vant whose base is built otherwise keeps its animations where they are.
+      return base.includes(animation) ? base.replace(animation, '') : base;
+    },
     // The development server bundles dependencies ahead: told of the style modules at its start,
     // it does not reload the app when a screen first asks for one.
     config: (_config, { command }) =>
@@ -92,6 +148,7 @@ export function vantStyles(srcDir: string): Plugin {
         this.error(`${file}: ${(error as Error).message}`);
       }
       if (styles.length === 0) return null;
+      if (styles.some((style) => animated.has(style))) styles.unshift(ANIMATION_STYLE);
       // Ahead of the module's own imports, so that its own styles come later and win a tie. On the
       // first line, so that the source map of every other line still holds.
       return { code: styles.map((style) => `import "${style}";`).join('') + code, map: null };

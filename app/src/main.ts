@@ -1,5 +1,4 @@
 import { createApp, type App } from 'vue';
-import { createPinia } from 'pinia';
 import './styles.css';
 import AppRoot from './shell/App.vue';
 import { useSession } from './client/session.ts';
@@ -9,7 +8,7 @@ import { connectClient } from './shell/clientLink.ts';
 import { bindHistory } from './shell/history.ts';
 import { navigator } from './shell/nav.ts';
 import { closeLaunchScreen, firstScreenDrawn } from './shell/launch.ts';
-import { prefetchFirstScreens, whenIdle } from './shell/prefetch.ts';
+import { prefetchFirstScreens } from './shell/prefetch.ts';
 
 declare module 'vue' {
   interface ComponentCustomProperties {
@@ -17,8 +16,7 @@ declare module 'vue' {
   }
 }
 
-function installStore(app: App): void {
-  app.use(createPinia());
+function installStore(): void {
   useSession();
 }
 
@@ -33,23 +31,25 @@ function installAppEvents(): void {
 }
 
 /**
- * The code that opens a tapped pushed message is fetched once the first screen is drawn and the
- * app is idle, so that it does not compete with the first screen for the network.
+ * Listens from the start for the service worker handing over a tapped notification; the code that
+ * opens it is fetched with the first one, not with the first screen.
  */
-async function listenForPushedMessagesWhenIdle(): Promise<void> {
-  await firstScreenDrawn;
-  await whenIdle();
-  const { listenForPushedMessages } = await import('./pages/home/systemMessages/webPush.ts');
-  listenForPushedMessages();
+function listenForPushedMessages(): void {
+  if (!('serviceWorker' in window.navigator)) return;
+  window.navigator.serviceWorker.addEventListener('message', (event: MessageEvent<unknown>) => {
+    import('./pages/home/systemMessages/webPush.ts')
+      .then(({ openHandedMessage }) => openHandedMessage(event.data))
+      .catch(() => undefined);
+  });
 }
 
 const app = createApp(AppRoot);
-installStore(app);
+installStore();
 installApi(app);
 installAppEvents();
 app.mount('#app');
 startAppEvents();
 bindHistory(navigator);
 void firstScreenDrawn.then(() => closeLaunchScreen());
-void listenForPushedMessagesWhenIdle().catch(() => undefined);
+listenForPushedMessages();
 void prefetchFirstScreens();

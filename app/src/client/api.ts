@@ -1,8 +1,7 @@
 import type { FieldOf, OperationGroup, ReplyOf, ResultEnvelope } from '@quorvane/protocol';
-// The catalogue alone: the package's index would bring every table of the protocol into the
-// first screen's script, where nothing reads them.
-import { OPERATIONS } from '@quorvane/protocol/operations';
-import { request } from './request.ts';
+import type { OPERATIONS } from '@quorvane/protocol/operations';
+import type * as Catalogue from './catalogue.ts';
+import { clientLink } from './link.ts';
 
 /** A reply body as the request client gives it back: an envelope, or whatever else came. */
 export type Reply<T> = Partial<ResultEnvelope<T>> | string;
@@ -28,35 +27,60 @@ type Call<O extends Op> = O['method'] extends 'GET'
     ? (fields?: FieldsFor<O['name']>) => Promise<Reply<ReplyOf<O['name']>>>
     : (fields: FieldsFor<O['name']>) => Promise<Reply<ReplyOf<O['name']>>>;
 
+/** Operations are named "req…", the names a group answers (see `groupOf`); another is not callable. */
+type OperationKey<N extends string> = N extends `req${string}` ? N : never;
+
 export type Api = {
-  [G in OperationGroup]: { [O in Extract<Op, { group: G }> as O['name']]: Call<O> };
+  [G in OperationGroup]: { [O in Extract<Op, { group: G }> as OperationKey<O['name']>]: Call<O> };
 };
 
-/** The fields given, in the order the catalogue lists them. */
-function inCatalogueOrder(op: Op, fields: Record<string, unknown> | undefined): Record<string, unknown> {
-  const ordered: Record<string, unknown> = {};
-  for (const name of op.fields) if (fields && name in fields) ordered[name] = fields[name];
-  return ordered;
+type Send = (arg?: unknown) => Promise<unknown>;
+
+let catalogue: Promise<typeof Catalogue> | undefined;
+
+/** The operations' wire forms and the request client, fetched with the first call. */
+function loadCatalogue(): Promise<typeof Catalogue> {
+  catalogue ??= import('./catalogue.ts');
+  // A catalogue that could not be fetched (no network) is fetched again by the next call.
+  catalogue.catch(() => {
+    catalogue = undefined;
+  });
+  return catalogue;
 }
 
-function call(op: Op): (arg?: Record<string, unknown> | string | number) => Promise<unknown> {
-  if (op.method === 'GET') {
-    const query = 'query' in op ? `?${op.query}=` : '';
-    return (value) => request({ url: `${op.path}${query}${String(value ?? '')}`, method: 'GET' });
-  }
-  return (fields) =>
-    request({
-      url: op.path,
-      method: 'POST',
-      data: op.fields.length === 0 ? '' : inCatalogueOrder(op, fields as Record<string, unknown> | undefined),
-    });
+/**
+ * One group of the catalogue. It answers every operation name, so the first screen needs no list of
+ * them; a call takes the place the user is at (for a "not logged in" reply), then the wire form.
+ */
+function groupOf(group: OperationGroup): Record<string, Send> {
+  const sends = new Map<string, Send>();
+  return new Proxy<Record<string, Send>>(
+    {},
+    {
+      get(_target, name) {
+        // Other names (`then`, Vue's markers) stay unanswered, so the group is never taken for a
+        // promise or a ref.
+        if (typeof name !== 'string' || !name.startsWith('req')) return undefined;
+        let send = sends.get(name);
+        if (!send) {
+          send = (arg) => {
+            const sentFrom = clientLink().whereNow();
+            return loadCatalogue().then(({ callOperation }) => callOperation(group, name, arg, sentFrom));
+          };
+          sends.set(name, send);
+        }
+        return send;
+      },
+    },
+  );
 }
 
-function buildApi(): Api {
-  const api: Record<string, Record<string, unknown>> = { login: {}, my: {}, home: {} };
-  for (const op of OPERATIONS) api[op.group][op.name] = call(op);
-  return api as unknown as Api;
-}
-
-/** The catalogue of server operations, by group and name; each gives back the reply body. */
-export const $API: Api = buildApi();
+/**
+ * The catalogue of server operations, by group and name; each gives back the reply body. Reachable
+ * from the start; the wire forms come with the first call (Home's first screen sends none).
+ */
+export const $API = {
+  login: groupOf('login'),
+  my: groupOf('my'),
+  home: groupOf('home'),
+} as unknown as Api;

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createPinia, setActivePinia } from 'pinia';
 import { closeToast } from 'vant';
+import { isRef } from 'vue';
 import { ScriptedServer } from '@/test/scriptedServer.ts';
 import { noticeText, until } from '@/test/mountApp.ts';
 import { settings } from '@/shell/settings.ts';
@@ -9,7 +9,7 @@ import { connectClient } from '@/shell/clientLink.ts';
 import { OPERATIONS } from '@quorvane/protocol';
 import { $API } from './api.ts';
 import { request } from './request.ts';
-import { useSession } from './session.ts';
+import { restartSession, useSession } from './session.ts';
 import { setStorage, getStorage } from './storage.ts';
 
 const server = new ScriptedServer();
@@ -22,7 +22,7 @@ beforeAll(async () => {
 afterAll(() => server.stop());
 beforeEach(() => {
   localStorage.clear();
-  setActivePinia(createPinia());
+  restartSession();
   server.reset();
 });
 afterEach(() => {
@@ -165,7 +165,7 @@ describe('request client judging replies', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     setStorage('Authorization', 'old');
     setStorage('userInfo', { account: 'a' });
-    setActivePinia(createPinia());
+    restartSession();
     navigator.restartAt('/pages/home/more/more');
     server.on('/api/user/getUserInfo', { json: { code: 10004, message: 'x' } });
     await $API.my.reqUserInfo();
@@ -198,5 +198,12 @@ describe('catalogue', () => {
       });
     }
     expect(OPERATIONS.length).toBe(57);
+  });
+
+  it('is taken for neither a promise nor a ref when handed around', async () => {
+    for (const group of [$API.login, $API.my, $API.home]) {
+      expect(await group).toBe(group);
+      expect(isRef(group)).toBe(false);
+    }
   });
 });

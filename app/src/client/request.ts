@@ -1,6 +1,6 @@
-import type { KyInstance } from 'ky';
+import ky, { type KyInstance } from 'ky';
 import type { HttpMethod } from '@quorvane/protocol';
-import type * as ResultCodes from '@quorvane/protocol/result-codes';
+import { Code, resultMessage } from '@quorvane/protocol/result-codes';
 import { clientLink } from './link.ts';
 import { codeOf, parseBody } from './reply.ts';
 import { ifChanged, replyText, requestKey } from './taggedReplies.ts';
@@ -36,42 +36,26 @@ export function formBody(data: Record<string, unknown> | string | undefined): st
 
 export const TIMEOUT_MS = 60_000;
 
-/** The HTTP client, and the result codes with the texts a failure is worded with. */
-interface Client {
-  send: KyInstance;
-  codes: typeof ResultCodes;
-}
-
-let client: Promise<Client> | undefined;
+let client: KyInstance | undefined;
 
 /**
  * Installs the header hook once: every request carries the stored token and the form content
- * type. The client is made with the first request and its library and the result-code table
- * fetched then, so that they are not among the scripts the first screen waits for (Home sends no
- * request).
+ * type. The request client, its library and the result-code texts a failure is worded with come
+ * with the catalogue's first call, not with the first screen (Home sends no request).
  */
-export function installHeaderHook(): Promise<Client> {
-  client ??= Promise.all([import('ky'), import('@quorvane/protocol/result-codes')]).then(
-    ([{ default: ky }, codes]) => ({
-      codes,
-      send: ky.create({
-        timeout: TIMEOUT_MS,
-        retry: 0,
-        throwHttpErrors: false,
-        hooks: {
-          beforeRequest: [
-            (request) => {
-              request.headers.set('Authorization', storedToken());
-              request.headers.set('content-type', 'application/x-www-form-urlencoded');
-            },
-          ],
+export function installHeaderHook(): KyInstance {
+  client ??= ky.create({
+    timeout: TIMEOUT_MS,
+    retry: 0,
+    throwHttpErrors: false,
+    hooks: {
+      beforeRequest: [
+        (request) => {
+          request.headers.set('Authorization', storedToken());
+          request.headers.set('content-type', 'application/x-www-form-urlencoded');
         },
-      }),
-    }),
-  );
-  // A library that could not be fetched (no network) is fetched again by the next request.
-  client.catch(() => {
-    client = undefined;
+      ],
+    },
   });
   return client;
 }
@@ -80,11 +64,7 @@ export function installHeaderHook(): Promise<Client> {
  * Shows the notice of a code and, for "not logged in", ends the login at once and tells the app,
  * with the place the request was sent from, so that it can lead the user to sign in.
  */
-export function statusCodeHanle(
-  code: number,
-  sentFrom: unknown,
-  { Code, resultMessage }: typeof ResultCodes,
-): void {
+export function statusCodeHanle(code: number, sentFrom: unknown): void {
   const message = resultMessage(code);
   const link = clientLink();
   if (message !== undefined) link.notice(message);
@@ -96,12 +76,15 @@ export function statusCodeHanle(
 
 /**
  * Sends one request and gives back the reply body: the parsed Result envelope, or the text of a
- * body that is not JSON. Rejects only when no reply arrives (no connection or time-out).
+ * body that is not JSON. Rejects only when no reply arrives (no connection or time-out). A
+ * "not logged in" reply is told with `sentFrom`, where the user was when the request was asked for.
  */
-export async function request(description: RequestDescription): Promise<unknown> {
+export async function request(
+  description: RequestDescription,
+  sentFrom: unknown = clientLink().whereNow(),
+): Promise<unknown> {
   const link = clientLink();
-  const sentFrom = link.whereNow();
-  const { send, codes } = await installHeaderHook();
+  const send = installHeaderHook();
   const body = description.method === 'POST' ? formBody(description.data) : undefined;
   const key = requestKey(description.method, description.url, body);
   const response = await send(link.baseUrl + description.url, {
@@ -111,8 +94,8 @@ export async function request(description: RequestDescription): Promise<unknown>
   });
   const { status, text } = await replyText(key, response);
   const reply = parseBody(text);
-  if (status !== 200) statusCodeHanle(status, sentFrom, codes);
+  if (status !== 200) statusCodeHanle(status, sentFrom);
   const code = codeOf(reply);
-  if (code !== codes.Code.OK) statusCodeHanle(code, sentFrom, codes);
+  if (code !== Code.OK) statusCodeHanle(code, sentFrom);
   return reply;
 }

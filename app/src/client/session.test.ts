@@ -1,11 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createPinia, setActivePinia } from 'pinia';
-import { useSession } from './session.ts';
+import { effectScope, watchEffect } from 'vue';
+import { restartSession, useSession } from './session.ts';
 import { getStorage, setStorage } from './storage.ts';
 
 /** A new store over the same storage: what the app sees after a restart. */
 function restart() {
-  setActivePinia(createPinia());
+  restartSession();
   return useSession();
 }
 
@@ -60,5 +60,28 @@ describe('session store', () => {
     expect(again.userInfo).toEqual({});
     expect(again.community).toEqual({ id: 3, name: '榕城花园' });
     expect(again.auditId).toBe(9);
+  });
+
+  it('is reactive: a watcher of a value runs again after its mutation', () => {
+    const s = restart();
+    const seen: string[] = [];
+    const scope = effectScope();
+    scope.run(() => watchEffect(() => void seen.push(s.community.name), { flush: 'sync' }));
+    s.SET_COMMUNITY({ id: 3, name: '榕城花园' });
+    scope.stop();
+    expect(seen).toEqual(['请先选择社区', '榕城花园']);
+  });
+
+  it('tells logout listeners after the values are cleared, until their scope ends', () => {
+    const s = restart();
+    const seen: unknown[] = [];
+    const scope = effectScope();
+    scope.run(() => s.onLogout(() => seen.push(getStorage('Authorization'))));
+    const stop = s.onLogout(() => seen.push('outside'));
+    s.user_logout();
+    scope.stop();
+    stop();
+    s.user_logout();
+    expect(seen).toEqual(['', 'outside']);
   });
 });

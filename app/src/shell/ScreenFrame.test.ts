@@ -2,7 +2,7 @@ import { expect, it } from 'vitest';
 import { nextTick } from 'vue';
 import { serveFunctionList, useScreenTest } from '@/test/screenTest.ts';
 import { navigator } from './nav.ts';
-import { prefetchPages } from './pages.ts';
+import { loadTitleBar, prefetchPages } from './pages.ts';
 
 const { mount } = useScreenTest();
 serveFunctionList();
@@ -21,6 +21,7 @@ it('draws an already loaded page in the same render that opens its screen', asyn
 });
 
 it("holds a title-bar tap made before the page's code is in, and acts on it once it is", async () => {
+  await loadTitleBar();
   const app = await mount('/pages/home/home');
   navigator.switchTab(DOOR);
   await nextTick();

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createPinia, setActivePinia } from 'pinia';
 import { closeToast } from 'vant';
 import { $API } from '@/client/api.ts';
+import { restartSession } from '@/client/session.ts';
 import { noticeText, until } from '@/test/mountApp.ts';
 import { ScriptedServer } from '@/test/scriptedServer.ts';
 import { connectClient, SWITCH_AFTER_LOGOUT_MS } from './clientLink.ts';
@@ -19,7 +19,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.stop());
 beforeEach(() => {
-  setActivePinia(createPinia());
+  restartSession();
   server.reset();
   server.on('/api/user/getUserInfo', { json: { code: 10004, message: '' } });
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });

@@ -1,7 +1,7 @@
 import { expect, it } from 'vitest';
 import { until } from '@/test/mountApp.ts';
 import { serveFunctionList, useScreenTest } from '@/test/screenTest.ts';
-import { firstScreenDrawn } from './launch.ts';
+import { closeLaunchScreen, firstScreenDrawn, launchScreenGone } from './launch.ts';
 
 const { mount } = useScreenTest();
 serveFunctionList();
@@ -14,4 +14,17 @@ it('counts the first screen drawn only once its page is in the document', async 
   await mount('/pages/home/home');
   await until(() => pageAtSignal !== undefined);
   expect(pageAtSignal).toBe(true);
+});
+
+it('counts the launch screen gone once it has faded out, not when it starts to', async () => {
+  const launch = document.body.appendChild(document.createElement('div'));
+  launch.id = 'launch';
+  let gone = false;
+  void launchScreenGone.then(() => (gone = true));
+  closeLaunchScreen();
+  await Promise.resolve();
+  expect(gone).toBe(false);
+  launch.dispatchEvent(new Event('transitionend'));
+  await until(() => gone);
+  expect(document.getElementById('launch')).toBeNull();
 });

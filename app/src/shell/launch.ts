@@ -7,11 +7,23 @@ export function screenDrawn(): void {
   reportDrawn();
 }
 
+let reportGone: () => void = () => undefined;
+
+/** Settles once the launch screen has faded out: the first screen is then in full view. */
+export const launchScreenGone = new Promise<void>((resolve) => (reportGone = resolve));
+
 /** Closes the launch screen (drawn by index.html), fading it out over the entry screen. */
 export function closeLaunchScreen(doc: Document = document): void {
   const launch = doc.getElementById('launch');
-  if (!launch) return;
+  if (!launch) {
+    reportGone();
+    return;
+  }
   launch.classList.add('launch--closing');
-  launch.addEventListener('transitionend', () => launch.remove(), { once: true });
-  setTimeout(() => launch.remove(), 400);
+  const remove = (): void => {
+    launch.remove();
+    reportGone();
+  };
+  launch.addEventListener('transitionend', remove, { once: true });
+  setTimeout(remove, 400);
 }

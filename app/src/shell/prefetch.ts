@@ -1,4 +1,5 @@
 import { readFunctionList } from './functionList.ts';
+import { launchScreenGone } from './launch.ts';
 import { loadNotices } from './notice.ts';
 import { prefetchPages } from './pages.ts';
 import { ROUTES } from './routes.ts';
@@ -61,11 +62,16 @@ function registerServiceWorker(): void {
  * could land behind. Then the service worker is installed.
  */
 export async function prefetchFirstScreens(): Promise<void> {
+  // Nothing is fetched while the first screen comes into view, nor ahead of Home's grid, which is
+  // drawn from the same list: the page can have loaded before the list came.
+  await launchScreenGone;
+  await whenIdle();
+  const grid = await gridRoutes();
   await whenIdle();
   await loadNotices().catch(() => undefined);
   await loadFonts();
   const tabs = ROUTES.filter((route) => route.tab !== undefined).map((route) => route.path);
-  for (const route of new Set([...tabs, ...(await gridRoutes())])) {
+  for (const route of new Set([...tabs, ...grid])) {
     await whenIdle();
     await prefetchPages([route]);
   }

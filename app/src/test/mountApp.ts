@@ -1,5 +1,4 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { createPinia, setActivePinia } from 'pinia';
 import { closeToast } from 'vant';
 import { nextTick } from 'vue';
 import App from '@/shell/App.vue';
@@ -7,6 +6,7 @@ import { navigator } from '@/shell/nav.ts';
 import { settings } from '@/shell/settings.ts';
 import { connectClient } from '@/shell/clientLink.ts';
 import { loadNotices } from '@/shell/notice.ts';
+import { restartSession } from '@/client/session.ts';
 
 // The app fetches what draws notices with the first one; the tests read notices as they are drawn,
 // so it is here from the start (shell/notice.test.ts covers a notice asked for before it came).
@@ -51,11 +51,10 @@ export interface MountedApp {
  */
 export async function mountApp(route: string, baseUrl: string): Promise<MountedApp> {
   settings.baseUrl = baseUrl;
-  const pinia = createPinia();
-  setActivePinia(pinia);
+  restartSession();
   connectClient();
   navigator.restartAt(route);
-  const wrapper = mount(App, { global: { plugins: [pinia] }, attachTo: document.body });
+  const wrapper = mount(App, { attachTo: document.body });
   const settle = async () => {
     for (let i = 0; i < 5; i++) {
       await flushPromises();

@@ -88,14 +88,14 @@ export function openPushedMessage(message: Pick<MessageRecord, 'id' | 'about' | 
   screens.open(route);
 }
 
-/** At start: listens for the service worker handing over a tapped notification. */
-export function listenForPushedMessages(): void {
-  if (!('serviceWorker' in window.navigator)) return;
-  window.navigator.serviceWorker.addEventListener('message', (event: MessageEvent<unknown>) => {
-    const data = event.data as { type?: unknown; message?: Partial<MessageRecord> } | null;
-    const message = data?.type === 'quorvane-open-message' ? data.message : undefined;
-    if (typeof message?.id === 'number' && typeof message.about === 'string') {
-      openPushedMessage({ id: message.id, about: message.about, aboutId: message.aboutId ?? null });
-    }
-  });
+/**
+ * What the service worker posts to the app when a notification is tapped (public/push-sw.js):
+ * opens the message it names, and leaves anything else alone.
+ */
+export function openHandedMessage(data: unknown): void {
+  const handed = data as { type?: unknown; message?: Partial<MessageRecord> } | null;
+  const message = handed?.type === 'quorvane-open-message' ? handed.message : undefined;
+  if (typeof message?.id === 'number' && typeof message.about === 'string') {
+    openPushedMessage({ id: message.id, about: message.about, aboutId: message.aboutId ?? null });
+  }
 }
