@@ -65,8 +65,39 @@ async function startChromium(profile: string): Promise<{ port: number; stop: () 
   return { port, stop };
 }
 
-/** Lighthouse's mobile run (its default: phone screen, simulated slow 4G and 4× slower CPU). */
+/**
+ * Failures Lighthouse itself reports as its own ("Please run Lighthouse again"): the trace lost the
+ * navigation's start, which happens now and then on a loaded machine and says nothing of the page.
+ */
+const RUN_AGAIN = new Set(['NO_NAVSTART']);
+
+/** Lighthouse's own failure, with its code, so that a run it asks to repeat can be repeated. */
+class LighthouseFailed extends CheckFailed {
+  constructor(
+    message: string,
+    readonly code: string | undefined,
+  ) {
+    super(message);
+  }
+}
+
+/**
+ * Lighthouse's mobile run (its default: phone screen, simulated slow 4G and 4× slower CPU). A run
+ * that Lighthouse asks to repeat is repeated, at most twice; every other failure stops the bench.
+ */
 export async function runLighthouse(url: string): Promise<LighthouseResult> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await runOnce(url);
+    } catch (error) {
+      if (!(error instanceof LighthouseFailed && RUN_AGAIN.has(error.code ?? '')) || attempt === 3)
+        throw error;
+      console.log(`# lighthouse ${url}: ${error.code}, run again (attempt ${attempt + 1} of 3)`);
+    }
+  }
+}
+
+async function runOnce(url: string): Promise<LighthouseResult> {
   const profile = await mkdtemp(path.join(tmpdir(), 'quorvane-lighthouse-'));
   const chrome = await startChromium(profile);
   try {
@@ -79,8 +110,9 @@ export async function runLighthouse(url: string): Promise<LighthouseResult> {
     const lhr = result?.lhr;
     const score = lhr?.categories.performance?.score;
     if (!lhr || typeof score !== 'number') {
-      throw new CheckFailed(
+      throw new LighthouseFailed(
         `lighthouse ${url}: no performance score (${lhr?.runtimeError?.message ?? 'no report'})`,
+        lhr?.runtimeError?.code,
       );
     }
     const metrics: Record<string, number> = {};
