@@ -77,6 +77,29 @@ function check(spec: LoadSpec, result: AutocannonResult, warmup: boolean): void 
   if (problems.length > 0) throw new CheckFailed(`${spec.name}: ${problems.join('; ')}`);
 }
 
+/**
+ * One request per token or body, so that many users take part. On one thread the connections
+ * share one turn: each request takes the next user, so the requests in flight at once are those of
+ * different users (every connection starting from the first user would send one account's
+ * sign-ins at once, which its lock on guessing rightly refuses past its limit). Threads take no
+ * functions: each connection goes through the list in turn, which only the token-signed reads do.
+ */
+function requestsOf(spec: LoadSpec, base: AutocannonRequest, threaded: boolean): AutocannonRequest[] {
+  const variants: AutocannonRequest[] =
+    spec.bodies && spec.bodies.length > 0
+      ? spec.bodies.map((body) => ({ ...base, body }))
+      : spec.tokens && spec.tokens.length > 0
+        ? spec.tokens.map((token) => ({ ...base, headers: { ...base.headers, authorization: token } }))
+        : [base];
+  if (threaded || variants.length === 1) return variants;
+  let next = 0;
+  const setupRequest = (request: AutocannonRequest): AutocannonRequest => {
+    const variant = variants[next++ % variants.length] ?? base;
+    return { ...request, ...variant, headers: { ...request.headers, ...variant.headers } };
+  };
+  return [{ ...base, setupRequest }];
+}
+
 async function once(spec: LoadSpec, durationS: number, warmup = false): Promise<RoundResult> {
   const url = new URL(spec.url);
   const base: AutocannonRequest = {
@@ -85,19 +108,13 @@ async function once(spec: LoadSpec, durationS: number, warmup = false): Promise<
     headers: { ...spec.headers },
     ...(spec.body !== undefined ? { body: spec.body } : {}),
   };
-  // Each connection sends these in turn: one per token or body, so that many users take part.
-  const requests: AutocannonRequest[] =
-    spec.bodies && spec.bodies.length > 0
-      ? spec.bodies.map((body) => ({ ...base, body }))
-      : spec.tokens && spec.tokens.length > 0
-        ? spec.tokens.map((token) => ({ ...base, headers: { ...base.headers, authorization: token } }))
-        : [base];
   // The threads take the envelope check as a file, and the expected code from the environment.
   process.env.BENCH_EXPECT_CODE = String(spec.expectCode ?? 200);
   const connections = spec.connections ?? DEFAULT_CONNECTIONS;
+  const threaded = connections >= 4 * LOAD_THREADS && connections % LOAD_THREADS === 0;
+  const requests = requestsOf(spec, base, threaded);
   const cpuBefore = process.cpuUsage();
   const started = performance.now();
-  const threaded = connections >= 4 * LOAD_THREADS && connections % LOAD_THREADS === 0;
   const result = await autocannon({
     url: url.origin,
     connections,
