@@ -448,6 +448,8 @@ test('a decision, a move-out and an import with the keyboard alone', async ({ br
   await desk.keyboard.press('Enter');
   await expect(desk.locator('.el-message').filter({ hasText: '已导入 1 间房屋' })).toBeVisible();
   await expect(desk.getByRole('treeitem', { name: '6栋' })).toBeVisible();
+  // Until the dialog has gone, it keeps the focus inside it, as it should.
+  await expect(dialog).toBeHidden();
 
   // A resident found by phone number: the room's unit opens in the tree, then the room's file.
   await tabTo(desk, desk.getByRole('combobox', { name: '搜索房屋或住户' }));
